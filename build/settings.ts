@@ -1,0 +1,56 @@
+// Build-time settings: read from the environment when the app is built, with the local demo's values as defaults.
+import type { AppSettings } from '../src/app/settings-types.ts';
+
+export const DEMO_APP_KEY = 'DEMOKEY';
+
+export class SettingsError extends Error {}
+
+function absoluteUrl(name: string, value: string): URL {
+  try {
+    return new URL(value);
+  } catch {
+    throw new SettingsError(`${name} doit être une adresse absolue (reçu : "${value}")`);
+  }
+}
+
+/** Reads and checks every build setting; throws SettingsError with a clear message on a bad value. */
+export function readBuildSettings(env: Record<string, string | undefined> = process.env): AppSettings {
+  const get = (name: string, fallback: string) => {
+    const v = env[name];
+    return v === undefined || v === '' ? fallback : v;
+  };
+  const demoOrigin = `http://${get('HOST', '127.0.0.1')}:${get('PORT', '8080')}`;
+
+  const apiBaseUrl = get('API_BASE_URL', `${demoOrigin}/rest/`);
+  const api = absoluteUrl('API_BASE_URL', apiBaseUrl);
+  if (!api.pathname.endsWith('/rest/')) {
+    throw new SettingsError(`API_BASE_URL doit se terminer par "/rest/" (reçu : "${apiBaseUrl}")`);
+  }
+  const appKey = get('APP_KEY', DEMO_APP_KEY);
+  if (!/^[A-Za-z0-9]{7}$/.test(appKey)) {
+    throw new SettingsError('APP_KEY doit comporter exactement 7 lettres ou chiffres.');
+  }
+  const tileUrl = get('TILE_URL', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png');
+  const geocodeUrl = get('GEOCODE_URL', `${demoOrigin}/maps/api/geocode/json`);
+  absoluteUrl('GEOCODE_URL', geocodeUrl);
+  const siteUrl = get('SITE_URL', 'https://www.kelvora.fr');
+  absoluteUrl('SITE_URL', siteUrl);
+
+  return {
+    apiBaseUrl,
+    appKey,
+    tileUrl,
+    geocodeUrl,
+    geocodeKey: get('GEOCODE_KEY', 'demo-geocode-key'),
+    geocodeLanguage: get('GEOCODE_LANGUAGE', 'fr'),
+    siteUrl,
+    privacyUrl: get('PRIVACY_URL', siteUrl.replace(/\/+$/, '') + '/fr/regles-confidentialite'),
+    youtubeThumbHost: get('YOUTUBE_THUMB_HOST', 'img.youtube.com'),
+    youtubeHost: get('YOUTUBE_HOST', 'www.youtube.com'),
+    dailymotionHost: get('DAILYMOTION_HOST', 'www.dailymotion.com'),
+    vimeoHost: get('VIMEO_HOST', 'vimeo.com'),
+    vimeoApiHost: get('VIMEO_API_HOST', 'vimeo.com'),
+    portalHost: get('PORTAL_HOST', 'www.service-public.fr'),
+    accountHost: get('ACCOUNT_HOST', 'mon.service-public.fr'),
+  };
+}

@@ -1,0 +1,54 @@
+// Push notifications: token registration with the content API, and routing of each notification.
+import type { Device, PushNotification } from '@/device';
+import { getReqParam } from './request';
+import type { MyHttp } from './services/MyHttp';
+import type { ConfirmDialog } from './services/dialogs';
+
+export interface PushDeps {
+  device: Device;
+  MyHttp: MyHttp;
+  ConfirmDialog: ConfirmDialog;
+  go: (path: string) => void;
+}
+
+const isMissingId = (id: unknown) => id === undefined || id === null || id === '' || id === 0;
+
+/** Route path for a notification's type and id. */
+export function notificationPath(type: unknown, id: unknown): string {
+  const suffix = isMissingId(id) ? '' : String(id);
+  if (type === 'actus') return '/alaune/actus/' + suffix;
+  if (type === 'agenda') return '/alaune/agenda/' + suffix;
+  if (type === 'travaux') return '/travaux';
+  return '/';
+}
+
+export function createPushRouting(deps: PushDeps) {
+  function onNotificationOpenHandler(n: PushNotification): void {
+    const data = n.data ?? {};
+    if (data.profile === 0) return;
+    const title = data.title === undefined || data.title === null ? '' : String(data.title);
+    const body = data.body === undefined || data.body === null ? '' : String(data.body);
+    const target = notificationPath(data.type, data.id);
+    if (n.wasTapped) deps.go(target);
+    else deps.ConfirmDialog.open(title, body, target);
+  }
+
+  function onToken(token: string | null | undefined): void {
+    if (!token) return;
+    deps.MyHttp.postRaw(getReqParam('POST', 'fcm'), { registration_id: token }, () => undefined);
+    deps.device.push?.onNotification(onNotificationOpenHandler);
+  }
+
+  return {
+    onNotificationOpenHandler,
+    /** Starts registration: the current token now, and every renewal later. */
+    start(): void {
+      deps.device.push?.getToken(onToken);
+      deps.device.push?.onTokenRefresh(onToken);
+    },
+    /** Android resume: registers the notification callback again. */
+    resume(): void {
+      deps.device.push?.onNotification(onNotificationOpenHandler);
+    },
+  };
+}

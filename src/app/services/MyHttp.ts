@@ -1,0 +1,107 @@
+// The only road to the content API. Failures never reach the caller: they lead to the offline screen.
+import type { ApiRequest, ApiResponse } from '../request';
+import type { LoadingOverlay } from './overlay';
+import { formEncode } from './formEncode';
+
+export type Handler<T = unknown> = (response: ApiResponse<T>) => void;
+
+export interface MyHttpDeps {
+  fetch: typeof fetch;
+  overlay: LoadingOverlay;
+  /** Moves to the offline route. */
+  goOffline: () => void;
+  /** Hands an address to the system's opener. */
+  openUrl: (url: string) => void;
+  log?: (...args: unknown[]) => void;
+}
+
+export interface MyHttp {
+  get<T = unknown>(req: ApiRequest, handler: Handler<T>): void;
+  post<T = unknown>(req: ApiRequest, record: Record<string, unknown>, handler: Handler<T>): void;
+  postRaw<T = unknown>(req: ApiRequest, record: Record<string, unknown>, handler: Handler<T>): void;
+  openExternal(url: string): void;
+}
+
+/** Removes every escaped line break (backslash-r / backslash-n) from a raw body. */
+export function cleanBody(text: string): string {
+  return text.replace(/(?:\\[rn])+/g, '');
+}
+
+// Schemes that would run code inside the app's own web view.
+const RUNNABLE_SCHEMES = /^\s*(javascript|data|vbscript):/i;
+
+export function isRunnableAddress(url: string): boolean {
+  // Browsers ignore tabs and line breaks inside a scheme ("java\tscript:").
+  return RUNNABLE_SCHEMES.test(url.replace(/[\t\r\n]/g, ''));
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((v, k) => (out[k] = v));
+  return out;
+}
+
+class Failure extends Error {}
+
+export function createMyHttp(deps: MyHttpDeps): MyHttp {
+  const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
+
+  async function send<T>(
+    req: ApiRequest,
+    init: RequestInit,
+    read: (raw: string) => unknown,
+    handler: Handler<T>,
+    overlay: boolean,
+  ): Promise<void> {
+    let response: ApiResponse<T>;
+    try {
+      const res = await deps.fetch(req.url, { ...init, method: req.method, headers: req.headers });
+      const raw = await res.text();
+      if (res.status < 200 || res.status > 299) throw new Failure(`HTTP ${res.status}`);
+      let data: unknown;
+      try {
+        data = read(raw);
+      } catch {
+        throw new Failure('unreadable body');
+      }
+      response = { status: res.status, headers: headersOf(res), data: data as ApiResponse<T>['data'] };
+    } catch (e) {
+      log('request failed', req.method, req.url, e instanceof Error ? e.message : e);
+      deps.goOffline();
+      if (overlay) deps.overlay.hide();
+      return;
+    }
+    try {
+      handler(response);
+    } catch (e) {
+      console.error(e);
+    } finally {
+      if (overlay) deps.overlay.hide();
+    }
+  }
+
+  return {
+    get(req, handler) {
+      deps.overlay.show({ text: 'Chargement...', backdrop: false });
+      void send(req, {}, (raw) => JSON.parse(cleanBody(raw)), handler, true);
+    },
+    post(req, record, handler) {
+      deps.overlay.show({ backdrop: true });
+      req.body = record;
+      req.headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      void send(req, { body: formEncode(record) }, (raw) => JSON.parse(raw), handler, true);
+    },
+    postRaw(req, record, handler) {
+      req.body = record;
+      req.headers['Content-Type'] = 'application/json';
+      void send(req, { body: JSON.stringify(record) }, (raw) => JSON.parse(raw), handler, false);
+    },
+    openExternal(url) {
+      if (isRunnableAddress(url)) {
+        log('openExternal refused', url.slice(0, 40));
+        return;
+      }
+      deps.openUrl(url);
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// Service HTML shown as rich text: formatting, links and images stay; anything that could run goes.
+import DOMPurify from 'dompurify';
+import { isSafeImage, isSafeLink } from './addresses';
+
+let hooked = false;
+
+function installHooks(): void {
+  if (hooked) return;
+  hooked = true;
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element;
+    if (el.tagName === 'A' && el.hasAttribute('href')) {
+      if (!isSafeLink(el.getAttribute('href'))) {
+        el.removeAttribute('href');
+      } else if (!el.getAttribute('href')!.startsWith('#')) {
+        // Pages from the service open in the system browser, never inside the app.
+        el.setAttribute('target', '_blank');
+        el.setAttribute('rel', 'noopener noreferrer');
+      }
+    }
+    if (el.tagName === 'IMG' && el.hasAttribute('src') && !isSafeImage(el.getAttribute('src'))) {
+      el.removeAttribute('src');
+    }
+  });
+}
+
+/** Sanitised HTML for v-html; a missing or empty text gives "". */
+export function to_trusted(html: string | null | undefined): string {
+  if (html === null || html === undefined || html === '') return '';
+  installHooks();
+  return DOMPurify.sanitize(String(html), {
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    ADD_ATTR: ['target'],
+  });
+}

@@ -1,0 +1,22 @@
+/** Settings fixed when the app is built (see README for the environment variables). */
+export interface AppSettings {
+  /** Absolute address ending in "/rest/"; every API path is appended to it. */
+  apiBaseUrl: string;
+  /** 7 letters or digits, sent as X-Applikey. */
+  appKey: string;
+  /** Map tile template with {s}, {z}, {x}, {y}. */
+  tileUrl: string;
+  /** Reverse-geocoding endpoint in Google's Geocoding JSON form. */
+  geocodeUrl: string;
+  geocodeKey: string;
+  geocodeLanguage: string;
+  siteUrl: string;
+  privacyUrl: string;
+  youtubeThumbHost: string;
+  youtubeHost: string;
+  dailymotionHost: string;
+  vimeoHost: string;
+  vimeoApiHost: string;
+  portalHost: string;
+  accountHost: string;
+}

@@ -1,0 +1,124 @@
+// Device facilities on a phone, through the Capacitor 7 plugins. Only this folder imports them.
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Share } from '@capacitor/share';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { Keyboard } from '@capacitor/keyboard';
+import { Geolocation } from '@capacitor/geolocation';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { PushNotifications } from '@capacitor/push-notifications';
+import type { Device, Platform, PushClient } from '../types';
+
+function pushClient(): PushClient | null {
+  if (!Capacitor.isPluginAvailable('PushNotifications')) return null;
+  let tokenHandlers: ((t: string | null | undefined) => void)[] = [];
+  let notificationCb: ((n: { data: Record<string, unknown>; wasTapped: boolean }) => void) | null = null;
+  void PushNotifications.addListener('registration', (t) => tokenHandlers.forEach((h) => h(t.value)));
+  void PushNotifications.addListener('pushNotificationReceived', (n) =>
+    notificationCb?.({ data: (n.data ?? {}) as Record<string, unknown>, wasTapped: false }),
+  );
+  void PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
+    notificationCb?.({ data: (a.notification.data ?? {}) as Record<string, unknown>, wasTapped: true }),
+  );
+  return {
+    getToken(handler) {
+      tokenHandlers = [...tokenHandlers, handler];
+      void PushNotifications.requestPermissions()
+        .then((p) => (p.receive === 'granted' ? PushNotifications.register() : undefined))
+        .catch((e) => console.log('push registration', e));
+    },
+    onTokenRefresh(handler) {
+      // The registration event fires again on every renewal.
+      if (!tokenHandlers.includes(handler)) tokenHandlers = [...tokenHandlers, handler];
+    },
+    onNotification(cb) {
+      notificationCb = cb;
+    },
+  };
+}
+
+export function createDevice(): Device {
+  const platform = Capacitor.getPlatform() as Platform;
+  return {
+    opener: {
+      open(url) {
+        void AppLauncher.openUrl({ url }).catch((e) => console.log('open failed', e));
+      },
+    },
+    share: {
+      shareText(text) {
+        void Share.share({ text }).catch(() => undefined);
+      },
+    },
+    statusBar: {
+      setOverlaysWebView: (overlay) => StatusBar.setOverlaysWebView({ overlay }),
+      async setBackgroundColor(named) {
+        await StatusBar.setStyle({ style: Style.Dark });
+        await StatusBar.setBackgroundColor({ color: named === 'black' ? '#000000' : named });
+      },
+    },
+    keyboard: Capacitor.isPluginAvailable('Keyboard')
+      ? { hideFormAccessoryBar: (hide) => Keyboard.setAccessoryBarVisible({ isVisible: !hide }) }
+      : null,
+    app: {
+      platform,
+      onReady(cb) {
+        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => cb(), { once: true });
+        else setTimeout(cb, 0);
+      },
+      onResume(cb) {
+        void App.addListener('resume', () => cb());
+      },
+    },
+    push: pushClient(),
+    position: {
+      async current(options) {
+        try {
+          const p = await Geolocation.getCurrentPosition(options);
+          return { kind: 'position', latitude: p.coords.latitude, longitude: p.coords.longitude };
+        } catch (e) {
+          const msg = String((e as Error)?.message ?? e);
+          return { kind: 'failed', reason: /denied|permission/i.test(msg) ? 'denied' : /timeout/i.test(msg) ? 'timeout' : 'unavailable' };
+        }
+      },
+    },
+    photos: {
+      async pick(o) {
+        try {
+          const photo = await Camera.getPhoto({
+            quality: o.quality,
+            resultType: CameraResultType.Uri,
+            source: o.source === 'gallery' ? CameraSource.Photos : CameraSource.Camera,
+            allowEditing: o.allowEditing,
+            saveToGallery: o.saveToAlbum,
+          });
+          const ref = photo.path ?? photo.webPath;
+          return ref ? { kind: 'picked', ref } : { kind: 'cancelled' };
+        } catch (e) {
+          return /cancel/i.test(String((e as Error)?.message ?? e)) ? { kind: 'cancelled' } : { kind: 'unavailable' };
+        }
+      },
+    },
+    uploader: {
+      async upload(r) {
+        try {
+          // The plugin names the part's file after the path's last segment.
+          const res = await FileTransfer.uploadFile({
+            url: r.url,
+            path: r.ref,
+            fileKey: r.fileKey,
+            mimeType: r.mimeType,
+            headers: r.headers,
+            chunkedMode: r.chunkedMode,
+          });
+          const status = Number(res.responseCode);
+          return status >= 200 && status < 300 ? { kind: 'done', status, body: res.response ?? '' } : { kind: 'failed', status };
+        } catch {
+          return { kind: 'failed' };
+        }
+      },
+    },
+  };
+}

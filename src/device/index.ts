@@ -1,0 +1,27 @@
+// The device set is chosen once at start-up; screens reach facilities through device().
+import type { Device } from './types';
+
+export type * from './types';
+
+let current: Device | null = null;
+
+export function setDevice(d: Device): void {
+  current = d;
+}
+
+export function device(): Device {
+  if (!current) throw new Error('device layer not installed');
+  return current;
+}
+
+/** True inside the native shell (the shell injects its bridge before the page runs). */
+export function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return !!cap?.isNativePlatform?.();
+}
+
+/** Chooses the adapters: plugins on a phone, the browser's own APIs in a web page. */
+export async function loadDevice(): Promise<Device> {
+  const mod = isNativeShell() ? await import('./capacitor') : await import('./browser');
+  return mod.createDevice();
+}

@@ -1,0 +1,98 @@
+// Device facilities the app uses, each behind an interface of ours. Screens only see these types.
+
+export type Platform = 'android' | 'ios' | 'web';
+
+export interface Opener {
+  /** Hands a web, tel:, sms: or other address to the system; returns at once. */
+  open(url: string): void;
+}
+
+export interface ShareSheet {
+  /** Opens the share sheet with one text; the outcome is not observed. */
+  shareText(text: string): void;
+}
+
+export interface StatusBar {
+  setOverlaysWebView(overlay: boolean): Promise<void>;
+  setBackgroundColor(named: string): Promise<void>;
+}
+
+export interface KeyboardAccessory {
+  /** false keeps the accessory bar shown above the keyboard. */
+  hideFormAccessoryBar(hide: boolean): Promise<void>;
+}
+
+export interface AppEvents {
+  platform: Platform;
+  /** Calls back once the device facilities can be used. */
+  onReady(cb: () => void): void;
+  /** Calls back each time the app comes back to the foreground. */
+  onResume(cb: () => void): void;
+}
+
+export interface PushNotification {
+  data: Record<string, unknown>;
+  wasTapped: boolean;
+}
+
+export interface PushClient {
+  /** Asks for the current token; the handler may get an empty one. */
+  getToken(handler: (token: string | null | undefined) => void): void;
+  onTokenRefresh(handler: (token: string | null | undefined) => void): void;
+  /** Registering again replaces the earlier callback. */
+  onNotification(cb: (n: PushNotification) => void): void;
+}
+
+export type PositionResult =
+  | { kind: 'position'; latitude: number; longitude: number }
+  | { kind: 'failed'; reason: 'denied' | 'timeout' | 'unavailable' };
+
+export interface PositionService {
+  current(options: { timeout: number; enableHighAccuracy: boolean; maximumAge: number }): Promise<PositionResult>;
+}
+
+export type PhotoSource = 'gallery' | 'camera';
+
+export interface PickOptions {
+  source: PhotoSource;
+  quality: number;
+  allowEditing: boolean;
+  encoding: 'jpeg';
+  saveToAlbum: boolean;
+}
+
+export type PickResult = { kind: 'picked'; ref: string } | { kind: 'cancelled' } | { kind: 'unavailable' };
+
+export interface PhotoPicker {
+  pick(options: PickOptions): Promise<PickResult>;
+}
+
+export interface UploadRequest {
+  /** Local picture reference returned by the picker. */
+  ref: string;
+  url: string;
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  headers: Record<string, string>;
+  chunkedMode: boolean;
+}
+
+export type UploadResult = { kind: 'done'; status: number; body: string } | { kind: 'failed'; status?: number };
+
+export interface FileUploader {
+  upload(req: UploadRequest): Promise<UploadResult>;
+}
+
+/** Every facility; optional ones are null when the platform lacks them. */
+export interface Device {
+  opener: Opener;
+  share: ShareSheet;
+  statusBar: StatusBar;
+  keyboard: KeyboardAccessory | null;
+  app: AppEvents;
+  push: PushClient | null;
+  position: PositionService;
+  photos: PhotoPicker;
+  uploader: FileUploader;
+}

@@ -1,0 +1,68 @@
+// Start-up, in order: routes, theme, API client, shell, launch route; then the platform-ready steps.
+import { createApp } from 'vue';
+import '@fontsource/open-sans/300.css';
+import '@fontsource/open-sans/300-italic.css';
+import '@fontsource/open-sans/400.css';
+import '@fontsource/open-sans/400-italic.css';
+import '@fontsource/open-sans/600.css';
+import '@fontsource/open-sans/600-italic.css';
+import '@fontsource/open-sans/700.css';
+import '@fontsource/open-sans/700-italic.css';
+import './styles/app.css';
+import App from './App.vue';
+import { createAppRouter } from './app/router';
+import { config } from './app/config';
+import { settings } from './app/settings';
+import { createMyHttp } from './app/services/MyHttp';
+import { createOverlay } from './app/services/overlay';
+import { createDialogs } from './app/services/dialogs';
+import { createNavigation } from './app/services/navigation';
+import { installServices } from './app/services';
+import { onPlatformReady } from './app/startup';
+import { MenuController } from './controllers/MenuController';
+import { loadDevice, setDevice } from './device';
+
+async function start() {
+  // 1. Route table and fallback.
+  const router = createAppRouter();
+  const nav = createNavigation(router);
+  const device = await loadDevice();
+  setDevice(device);
+
+  // 2-3. Theme configuration and the API client.
+  const overlay = createOverlay();
+  const MyHttp = createMyHttp({
+    fetch: (...a) => fetch(...a),
+    overlay,
+    goOffline: () => nav.go('/offline'),
+    openUrl: (url) => device.opener.open(url),
+  });
+  const dialogs = createDialogs((path) => nav.go(path));
+  installServices({
+    MyHttp,
+    AlertDialog: dialogs.AlertDialog,
+    ConfirmDialog: dialogs.ConfirmDialog,
+    nav,
+    overlay,
+    device,
+    config,
+    settings,
+    router,
+    dialogs,
+  });
+
+  // 4. The shell; the side menu starts its requests at once.
+  const menu = MenuController({ MyHttp });
+  const app = createApp(App, { menu, overlay: overlay.state, dialogs });
+  app.use(router);
+
+  // 5. Launch route (hash history falls back to home for unknown paths).
+  app.mount('#app');
+
+  // 6. Platform steps, once.
+  device.app.onReady(() =>
+    onPlatformReady({ device, MyHttp, ConfirmDialog: dialogs.ConfirmDialog, go: nav.go, router }),
+  );
+}
+
+void start();

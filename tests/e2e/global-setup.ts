@@ -1,0 +1,37 @@
+// Builds the app against a local service on a fixed port, starts that service once for every e2e file.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 18765);
+export const E2E_KEY = 'E2EKEY1';
+export const E2E_ADMIN = 'e2e-admin-token';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    adminToken: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const root = resolve(__dirname, '../..');
+  const outDir = join(root, '.e2e-dist');
+  const origin = `http://127.0.0.1:${E2E_PORT}`;
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(E2E_PORT), API_BASE_URL: `${origin}/rest/`, APP_KEY: E2E_KEY, GEOCODE_URL: `${origin}/maps/api/geocode/json` },
+  });
+  const dataDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-'));
+  const { startServer } = await import('../../server/app');
+  const server = await startServer({ port: E2E_PORT, host: '127.0.0.1', dataDir, appKey: E2E_KEY, distDir: outDir, adminToken: E2E_ADMIN, quiet: true });
+  project.provide('baseUrl', server.url);
+  project.provide('adminToken', E2E_ADMIN);
+  return async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

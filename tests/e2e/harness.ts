@@ -1,0 +1,84 @@
+// Chromium at phone size against the local service, animations off.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium introuvable : installez-le ou réglez CHROMIUM_PATH');
+}
+
+let browser: Browser | null = null;
+
+export async function getBrowser(): Promise<Browser> {
+  if (browser) return browser;
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export const baseUrl = () => inject('baseUrl');
+
+export interface OpenOptions {
+  geolocation?: { latitude: number; longitude: number };
+  /** Called before the first navigation, e.g. to route or fail requests. */
+  before?: (page: Page, context: BrowserContext) => Promise<void> | void;
+}
+
+const NO_ANIMATIONS = `*,*::before,*::after{transition:none!important;animation:none!important;scroll-behavior:auto!important}`;
+
+/** Opens the app at a route path (hash history) in a fresh phone-sized context. */
+export async function openApp(path = '/', options: OpenOptions = {}): Promise<{ page: Page; context: BrowserContext; logs: string[] }> {
+  const b = await getBrowser();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    reducedMotion: 'reduce',
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  await context.addInitScript((css: string) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const s = document.createElement('style');
+      s.textContent = css;
+      document.head.appendChild(s);
+    });
+  }, NO_ANIMATIONS);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  await options.before?.(page, context);
+  await page.goto(`${baseUrl()}/index.html#${path}`);
+  return { page, context, logs };
+}
+
+/** Reads what the service stored, through its admin API. */
+export async function adminGet<T = unknown>(path: string): Promise<T> {
+  const res = await fetch(`${baseUrl()}${path}`, { headers: { Authorization: `Bearer ${inject('adminToken')}` } });
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** Screenshots for people to look at; not compared. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `screenshots/${name}.png` });
+}

@@ -1,0 +1,30 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+import { readBuildSettings, SettingsError } from './build/settings.ts';
+
+function settingsOrExit() {
+  try {
+    return readBuildSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`\nRéglage invalide : ${e.message}\n`);
+      process.exit(1);
+    }
+    throw e;
+  }
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [vue()],
+  define: { __APP_SETTINGS__: JSON.stringify(settingsOrExit()) },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  test: {
+    environment: 'happy-dom',
+    include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'src/**/*.test.ts'],
+    testTimeout: 20000,
+  },
+});
