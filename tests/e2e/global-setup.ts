@@ -9,6 +9,10 @@ export const E2E_PORT = Number(process.env.E2E_PORT ?? 18765);
 export const E2E_KEY = 'E2EKEY1';
 export const E2E_ADMIN = 'e2e-admin-token';
 
+interface ServerModule {
+  startServer(opts: { port?: number; host?: string; dataDir: string; appKey: string; distDir?: string; adminToken?: string; quiet?: boolean }): Promise<{ url: string; close(): Promise<void> }>;
+}
+
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
@@ -26,7 +30,8 @@ export default async function setup(project: TestProject) {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(E2E_PORT), API_BASE_URL: `${origin}/rest/`, APP_KEY: E2E_KEY, GEOCODE_URL: `${origin}/maps/api/geocode/json` },
   });
   const dataDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-'));
-  const { startServer } = await import('../../server/app');
+  const serverModule = '../../server/app';
+  const { startServer } = (await import(/* @vite-ignore */ serverModule)) as ServerModule;
   const server = await startServer({ port: E2E_PORT, host: '127.0.0.1', dataDir, appKey: E2E_KEY, distDir: outDir, adminToken: E2E_ADMIN, quiet: true });
   project.provide('baseUrl', server.url);
   project.provide('adminToken', E2E_ADMIN);
