@@ -209,10 +209,10 @@ export interface EventSummary {
   thumb?: Thumb;
 }
 
-/** `data` of GET event?...; `categories` is read from unfiltered answers only. */
+/** `data` of GET event?...; only an unfiltered answer (no month, no category) carries `categories`. */
 export interface EventsAnswer {
   events: EventSummary[];
-  categories: Category[];
+  categories?: Category[];
 }
 
 /** `data` of GET event/:id. */
@@ -254,7 +254,7 @@ export interface CouncilGroup {
 
 // ---------------------------------------------------------------- directories and maps
 
-/** `data` of the filtered directory lists; `categories` is read from unfiltered answers only. */
+/** `data` of the directory lists; only an unfiltered answer carries `categories`. */
 export interface ListAnswer<T> {
   list: T[];
   categories?: Category[];
@@ -265,11 +265,11 @@ export interface CityCentre {
   longitude: Coordinate;
 }
 
-/** `data` of the category marker maps (equipment, publicworks). */
+/** `data` of the category marker maps (equipment, publicworks); only an unfiltered answer carries `categories`. */
 export interface CategoryMarkerMapAnswer<T> {
   list: T[];
   city: CityCentre;
-  categories: MapCategory[];
+  categories?: MapCategory[];
 }
 
 /** `data` of GET equipment; a filtered answer also carries its `category`. */
