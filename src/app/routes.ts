@@ -30,6 +30,8 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/alaune',
     name: 'alaune',
+    // A container is never shown alone.
+    redirect: '/',
     component: () => import('@/templates/alaune/alaune.vue'),
     meta: { ctrl: 'AlauneCtrl' },
     children: [
@@ -42,6 +44,8 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/maville',
     name: 'maville',
+    // A container is never shown alone.
+    redirect: '/',
     component: () => import('@/templates/maville/maville.vue'),
     meta: { ctrl: 'MavilleCtrl' },
     children: [
@@ -55,6 +59,8 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/annuaires',
     name: 'annuaires',
+    // A container is never shown alone.
+    redirect: '/',
     component: () => import('@/templates/annuaires/annuaires.vue'),
     meta: { ctrl: 'AnnuairesCtrl' },
     children: [
@@ -69,6 +75,8 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/tourisme',
     name: 'tourisme',
+    // A container is never shown alone.
+    redirect: '/',
     component: () => import('@/templates/tourisme/tourisme.vue'),
     meta: { ctrl: 'TourismeCtrl' },
     children: [

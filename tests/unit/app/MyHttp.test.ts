@@ -1,0 +1,211 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMyHttp, type MyHttp } from '@/app/services/MyHttp';
+import type { ApiRequest, ApiResponse } from '@/app/request';
+import type { LoadingOverlay, OverlayOptions } from '@/app/services/overlay';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+// Each path answers a fixed status and raw body; everything received is recorded.
+const answers: Record<string, { status: number; body: string; type?: string }> = {
+  '/rest/ok': { status: 200, body: '{"status":"success","data":{"text":"a\\nb"}}' },
+  '/rest/crlf': { status: 200, body: '{"data":"un\\r\\n\\r\\ndeux"}' },
+  '/rest/backslash-valid': { status: 200, body: '{"data":"x\\\\rnb"}' },
+  '/rest/backslash-invalid': { status: 200, body: '{"data":"C:\\\\new"}' },
+  '/rest/empty': { status: 200, body: '' },
+  '/rest/html': { status: 200, body: '<!doctype html><p>maintenance</p>', type: 'text/html' },
+  '/rest/text-json': { status: 200, body: '{"data":[1,2]}', type: 'text/plain' },
+  '/rest/error': { status: 500, body: '{"status":"error","data":null}' },
+  '/rest/redirect-like': { status: 302, body: '{"data":1}' },
+  '/rest/refused': { status: 200, body: '{"status":"error","data":{"msg":"a\\nb"}}' },
+};
+
+let server: Server;
+let base: string;
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      const a = answers[req.url!.split('?')[0]] ?? { status: 404, body: '{}' };
+      res.writeHead(a.status, { 'Content-Type': a.type ?? 'application/json' });
+      res.end(a.body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rest/`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+function fakeOverlay() {
+  const events: (OverlayOptions | 'hide')[] = [];
+  const overlay: LoadingOverlay = { show: (o) => void events.push(o), hide: () => void events.push('hide') };
+  return { overlay, events };
+}
+
+let http: MyHttp;
+let events: (OverlayOptions | 'hide')[];
+let offline: ReturnType<typeof vi.fn>;
+let opened: string[];
+
+beforeEach(() => {
+  seen.length = 0;
+  const o = fakeOverlay();
+  events = o.events;
+  offline = vi.fn();
+  opened = [];
+  http = createMyHttp({ fetch, overlay: o.overlay, goOffline: offline, openUrl: (u) => opened.push(u), log: () => undefined });
+});
+
+const req = (method: 'GET' | 'POST', path: string, url = base): ApiRequest => ({ method, url: url + path, headers: { 'X-Applikey': 'ABC1234' } });
+
+function call(kind: 'get' | 'post' | 'postRaw', r: ApiRequest, record: Record<string, unknown> = {}): Promise<ApiResponse | 'offline'> {
+  return new Promise((resolve) => {
+    offline.mockImplementation(() => resolve('offline'));
+    if (kind === 'get') http.get(r, resolve);
+    else http[kind](r, record, resolve);
+  });
+}
+
+describe('get', () => {
+  it('sends the key, cleans escaped line breaks and hands over the whole answer', async () => {
+    const res = await call('get', req('GET', 'ok'));
+    expect(res).not.toBe('offline');
+    const r = res as ApiResponse<{ text: string }>;
+    expect(r.status).toBe(200);
+    expect(r.data.data.text).toBe('ab');
+    expect(r.headers['content-type']).toContain('application/json');
+    expect(seen[0].headers['x-applikey']).toBe('ABC1234');
+    expect(seen[0].method).toBe('GET');
+  });
+
+  it.each([
+    ['a run of escaped CR/LF disappears as a whole', 'crlf', 'undeux'],
+    ['a real backslash before r turns into a valid escape, silently', 'backslash-valid', 'x\nb'],
+    ['JSON with another declared content type is still read', 'text-json', [1, 2]],
+  ])('%s', async (_name, path, expected) => {
+    const r = (await call('get', req('GET', path))) as ApiResponse;
+    expect(r.data.data).toEqual(expected);
+    expect(offline).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a real backslash before n that breaks the JSON', 'backslash-invalid'],
+    ['an empty 200 body', 'empty'],
+    ['an HTML page', 'html'],
+    ['a 500', 'error'],
+    ['a status outside 2xx', 'redirect-like'],
+  ])('%s leads to the offline screen without calling the handler', async (_name, path) => {
+    const handler = vi.fn();
+    await new Promise<void>((resolve) => {
+      offline.mockImplementation(() => resolve());
+      http.get(req('GET', path), handler);
+    });
+    expect(handler).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(events.at(-1)).toBe('hide'));
+  });
+
+  it('a refused connection leads to the offline screen', async () => {
+    expect(await call('get', req('GET', 'x', 'http://127.0.0.1:9/rest/'))).toBe('offline');
+    expect(events).toEqual([{ text: 'Chargement...', backdrop: false }, 'hide']);
+  });
+
+  it('shows "Chargement..." without backdrop, and hides the overlay after the handler, even when it throws', async () => {
+    await new Promise<void>((resolve) => {
+      http.get(req('GET', 'ok'), () => {
+        expect(events).toEqual([{ text: 'Chargement...', backdrop: false }]);
+        setTimeout(resolve, 20);
+        throw new Error('screen bug');
+      });
+    });
+    expect(events).toEqual([{ text: 'Chargement...', backdrop: false }, 'hide']);
+    expect(offline).not.toHaveBeenCalled();
+  });
+
+  it('two requests together: the first answer hides the one overlay', async () => {
+    const a = call('get', req('GET', 'ok'));
+    const b = call('get', req('GET', 'crlf'));
+    await Promise.all([a, b]);
+    expect(events.filter((e) => e === 'hide')).toHaveLength(2);
+    expect(events.slice(0, 2)).toEqual([{ text: 'Chargement...', backdrop: false }, { text: 'Chargement...', backdrop: false }]);
+  });
+});
+
+describe('post', () => {
+  it('form-encodes the record byte for byte, in insertion order, lists as name[] pairs', async () => {
+    const r = req('POST', 'ok');
+    await call('post', r, { field_subject: 'a é', field_files: [4, 7] });
+    expect(seen[0].body).toBe('field_subject=a%20%C3%A9&field_files[]=4&field_files[]=7');
+    expect(seen[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(seen[0].headers['x-applikey']).toBe('ABC1234');
+    expect(r.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    expect(r.body).toEqual({ field_subject: 'a é', field_files: [4, 7] });
+  });
+
+  it.each([
+    [{ field_files: [] }, ''],
+    [{ a: "-_.!~*'()", b: 'x+y&z=1' }, "a=-_.!~*'()&b=x%2By%26z%3D1"],
+    [{ n: 12, e: '' }, 'n=12&e='],
+    [{ 'field name': 'l\u2019été\n' }, 'field%20name=l%E2%80%99%C3%A9t%C3%A9%0A'],
+  ])('encodes %o as %s', async (record, body) => {
+    await call('post', req('POST', 'ok'), record);
+    expect(seen[0].body).toBe(body);
+  });
+
+  it('uses the default overlay look with a backdrop', async () => {
+    await call('post', req('POST', 'ok'), { a: 1 });
+    await vi.waitFor(() => expect(events).toEqual([{ backdrop: true }, 'hide']));
+  });
+
+  it('a refused message is not a failure and keeps its escaped line breaks', async () => {
+    const r = (await call('post', req('POST', 'refused'), {})) as ApiResponse<{ msg: string }>;
+    expect(r.data.status).toBe('error');
+    expect(r.data.data.msg).toBe('a\nb');
+    expect(offline).not.toHaveBeenCalled();
+  });
+
+  it('a 500 leads to the offline screen', async () => {
+    expect(await call('post', req('POST', 'error'), {})).toBe('offline');
+  });
+});
+
+describe('postRaw', () => {
+  it('sends JSON without overlay', async () => {
+    await call('postRaw', req('POST', 'ok'), { registration_id: 'tok' });
+    expect(JSON.parse(seen[0].body)).toEqual({ registration_id: 'tok' });
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(events).toEqual([]);
+  });
+
+  it('a failure still leads to the offline screen', async () => {
+    expect(await call('postRaw', req('POST', 'error'), {})).toBe('offline');
+  });
+});
+
+describe('openExternal', () => {
+  it.each(['https://example.org/a b', 'tel:0102030405', 'sms:0600000000', 'http://x', 'geo:0,0', 'mailto:a@b.fr'])(
+    'hands %s over unchanged',
+    (url) => {
+      http.openExternal(url);
+      expect(opened).toEqual([url]);
+    },
+  );
+
+  it.each(['javascript:alert(1)', ' JaVaScRiPt:alert(1)', 'java\tscript:alert(1)', 'data:text/html,<script>x</script>', 'vbscript:msgbox'])(
+    'refuses %s',
+    (url) => {
+      http.openExternal(url);
+      expect(opened).toEqual([]);
+    },
+  );
+});

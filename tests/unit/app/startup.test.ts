@@ -1,0 +1,117 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAppRouter } from '@/app/router';
+import { onPlatformReady } from '@/app/startup';
+import { createPushRouting, notificationPath } from '@/app/push';
+import { createFakeDevice } from '@/device/fake';
+import type { MyHttp } from '@/app/services/MyHttp';
+
+function fakeHttp() {
+  const posts: { url: string; body: unknown }[] = [];
+  const http: MyHttp = {
+    get: vi.fn(),
+    post: vi.fn(),
+    postRaw: (req, record) => void posts.push({ url: req.url, body: record }),
+    openExternal: vi.fn(),
+  };
+  return { http, posts };
+}
+
+function setup(opts: Parameters<typeof createFakeDevice>[0] = {}) {
+  const device = createFakeDevice(opts);
+  const { http, posts } = fakeHttp();
+  const confirm = { open: vi.fn() };
+  const go = vi.fn();
+  const log: string[] = [];
+  const router = createAppRouter(true);
+  device.app.onReady(() => onPlatformReady({ device, MyHttp: http, ConfirmDialog: confirm, go, router, log: (l) => log.push(l) }));
+  return { device, posts, confirm, go, log, router };
+}
+
+describe('platform-ready steps', () => {
+  it('without push client nor keyboard: "No FCM", status bar, and nothing registered', async () => {
+    const s = setup();
+    await s.router.push('/travaux');
+    expect(s.log).toEqual([]);
+    s.device.ready();
+    expect(s.log).toEqual(['No FCM']);
+    await vi.waitFor(() => expect(s.device.calls.statusBar).toEqual(['overlay:false', 'color:black', 'overlay:false']));
+    expect(s.device.calls.keyboard).toEqual([]);
+    expect(s.posts).toEqual([]);
+  });
+
+  it('logs each route change that starts after ready, with its own URL segment', async () => {
+    const s = setup();
+    s.device.ready();
+    await s.router.push('/alaune/actus');
+    await s.router.push('/alaune/actus/12');
+    expect(s.log.slice(1)).toEqual(['alaune.actus url : /actus', 'actusDetails url : /alaune/actus/12']);
+  });
+
+  it('keeps the keyboard accessory bar when the facility exists', () => {
+    const s = setup({ keyboard: true });
+    s.device.ready();
+    expect(s.device.calls.keyboard).toEqual([false]);
+  });
+
+  it('registers each non-empty token and re-registers the callback on Android resume', () => {
+    const s = setup({ push: true, platform: 'android' });
+    s.device.ready();
+    expect(s.log).not.toContain('No FCM');
+    s.device.pushToken('');
+    s.device.pushToken(null);
+    expect(s.posts).toEqual([]);
+    s.device.deliver({ data: { type: 'travaux' }, wasTapped: true });
+    expect(s.go).not.toHaveBeenCalled();
+    s.device.pushToken('tok-1');
+    expect(s.posts).toEqual([{ url: expect.stringMatching(/\/rest\/fcm$/), body: { registration_id: 'tok-1' } }]);
+    s.device.deliver({ data: { type: 'travaux', id: 4 }, wasTapped: true });
+    expect(s.go).toHaveBeenCalledWith('/travaux');
+    s.device.resume();
+    s.device.deliver({ data: { type: 'actus', id: 3 }, wasTapped: true });
+    expect(s.go).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('notification routing', () => {
+  it.each([
+    ['actus', 12, '/alaune/actus/12'],
+    ['actus', '12', '/alaune/actus/12'],
+    ['agenda', undefined, '/alaune/agenda/'],
+    ['agenda', 0, '/alaune/agenda/'],
+    ['agenda', '', '/alaune/agenda/'],
+    ['travaux', 9, '/travaux'],
+    ['autre', 1, '/'],
+    [undefined, 1, '/'],
+  ])('type %j id %j goes to %s', (type, id, path) => {
+    expect(notificationPath(type, id)).toBe(path);
+  });
+
+  function routing() {
+    const confirm = { open: vi.fn() };
+    const go = vi.fn();
+    const { http } = fakeHttp();
+    const r = createPushRouting({ device: createFakeDevice({ push: true }), MyHttp: http, ConfirmDialog: confirm, go });
+    return { ...r, confirm, go };
+  }
+
+  it('a tapped notification goes at once; a foreground one asks first', () => {
+    const r = routing();
+    r.onNotificationOpenHandler({ data: { type: 'actus', id: 12, title: 'Titre', body: '<b>Corps</b>' }, wasTapped: true });
+    expect(r.go).toHaveBeenCalledWith('/alaune/actus/12');
+    r.onNotificationOpenHandler({ data: { type: 'actus', id: 12, title: 'Titre', body: '<b>Corps</b>' }, wasTapped: false });
+    expect(r.confirm.open).toHaveBeenCalledWith('Titre', '<b>Corps</b>', '/alaune/actus/12');
+    r.onNotificationOpenHandler({ data: { type: 'agenda' }, wasTapped: false });
+    expect(r.confirm.open).toHaveBeenLastCalledWith('', '', '/alaune/agenda/');
+  });
+
+  it.each([
+    [0, false],
+    ['0', true],
+    [1, true],
+    [undefined, true],
+  ])('profile %j routed: %s', (profile, routed) => {
+    const r = routing();
+    r.onNotificationOpenHandler({ data: { type: 'travaux', profile }, wasTapped: true });
+    expect(r.go).toHaveBeenCalledTimes(routed ? 1 : 0);
+  });
+});
