@@ -89,15 +89,17 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ];
 
+type RouteLike = Pick<RouteLocationNormalized, 'matched' | 'params' | 'path'> & { name?: RouteLocationNormalized['name'] | null };
+
 /** Title of the screen shown, null on home. */
-export function titleOf(route: RouteLocationNormalized, cfg: ThemeConfig): string | null {
+export function titleOf(route: RouteLike, cfg: ThemeConfig): string | null {
   const meta = route.matched[route.matched.length - 1]?.meta;
   const title = meta?.title?.(cfg);
   return title === undefined ? null : title === null ? null : title.toUpperCase();
 }
 
 /** "name url : /own/path" with each :param replaced by its value (first occurrence only). */
-export function routeLogLine(route: RouteLocationNormalized): string {
+export function routeLogLine(route: RouteLike): string {
   const record = route.matched[route.matched.length - 1];
   let url = record?.meta.ownPath ?? route.path;
   for (const [key, value] of Object.entries(route.params)) {
