@@ -3,13 +3,13 @@ import { AlauneCtrl, AnnuairesCtrl, MavilleCtrl, TourismeCtrl, type ContainerDep
 
 function deps(currentRoute: string) {
   let listener: ((t: string) => void) | null = null;
-  const d: ContainerDeps & { start(target: string): void; goName: ReturnType<typeof vi.fn> } = {
+  const d: ContainerDeps & { start(target: string): void; goName: ReturnType<typeof vi.fn<(name: string) => void>> } = {
     currentRoute,
     onRouteChangeStart: (cb) => {
       listener = cb;
       return () => (listener = null);
     },
-    goName: vi.fn(),
+    goName: vi.fn<(name: string) => void>(),
     start: (t) => listener?.(t),
   };
   return d;
