@@ -55,14 +55,14 @@ function fakeOverlay() {
 
 let http: MyHttp;
 let events: (OverlayOptions | 'hide')[];
-let offline: ReturnType<typeof vi.fn>;
+let offline: ReturnType<typeof vi.fn<() => void>>;
 let opened: string[];
 
 beforeEach(() => {
   seen.length = 0;
   const o = fakeOverlay();
   events = o.events;
-  offline = vi.fn();
+  offline = vi.fn<() => void>();
   opened = [];
   http = createMyHttp({ fetch, overlay: o.overlay, goOffline: offline, openUrl: (u) => opened.push(u), log: () => undefined });
 });
