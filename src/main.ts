@@ -34,7 +34,8 @@ async function start() {
   const MyHttp = createMyHttp({
     fetch: (...a) => fetch(...a),
     overlay,
-    goOffline: () => nav.go('/offline'),
+    // Wait for the launch route, so that a failure at start still leaves home behind the offline screen.
+    goOffline: () => void router.isReady().then(() => nav.go('/offline')),
     openUrl: (url) => device.opener.open(url),
   });
   const dialogs = createDialogs((path) => nav.go(path));
