@@ -26,5 +26,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'src/**/*.test.ts'],
     testTimeout: 20000,
+    // Vant's components import their CSS; inlining lets Vitest load them.
+    server: { deps: { inline: ['vant'] } },
   },
 });
