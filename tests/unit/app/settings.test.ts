@@ -1,0 +1,38 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { readBuildSettings, SettingsError } from '../../../build/settings';
+
+describe('build settings', () => {
+  it('defaults to the local demo service, following HOST and PORT', () => {
+    const s = readBuildSettings({ HOST: '127.0.0.1', PORT: '9090' });
+    expect(s.apiBaseUrl).toBe('http://127.0.0.1:9090/rest/');
+    expect(s.geocodeUrl).toBe('http://127.0.0.1:9090/maps/api/geocode/json');
+    expect(s.appKey).toBe('DEMOKEY');
+    expect(s.privacyUrl).toBe(`${s.siteUrl}/fr/regles-confidentialite`);
+    expect(s.tileUrl).toContain('{s}');
+  });
+
+  it('takes every value from the environment', () => {
+    const s = readBuildSettings({
+      API_BASE_URL: 'https://api.ville.fr/v2/rest/',
+      APP_KEY: 'Ab3De5G',
+      GEOCODE_URL: 'https://maps.googleapis.com/maps/api/geocode/json',
+      GEOCODE_KEY: 'k',
+      SITE_URL: 'https://produit.example/',
+    });
+    expect(s).toMatchObject({ apiBaseUrl: 'https://api.ville.fr/v2/rest/', appKey: 'Ab3De5G', geocodeKey: 'k' });
+    expect(s.privacyUrl).toBe('https://produit.example/fr/regles-confidentialite');
+  });
+
+  it.each([
+    [{ APP_KEY: 'ABC123' }, /APP_KEY/],
+    [{ APP_KEY: 'ABCD1234' }, /APP_KEY/],
+    [{ APP_KEY: 'ABC-123' }, /APP_KEY/],
+    [{ API_BASE_URL: 'https://api.ville.fr/api/' }, /rest/],
+    [{ API_BASE_URL: '/rest/' }, /absolue/],
+    [{ GEOCODE_URL: 'maps' }, /GEOCODE_URL/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readBuildSettings(env)).toThrow(SettingsError);
+    expect(() => readBuildSettings(env)).toThrow(message);
+  });
+});
