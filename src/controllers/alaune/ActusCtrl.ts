@@ -1,0 +1,52 @@
+// News list: loads "news" when built, pull-to-refresh replaces the whole list.
+import { computed, ref } from 'vue';
+import { getReqParam } from '@/app/request';
+import { paths, type NewsSummary } from '@/app/contract';
+import type { AppServices } from '@/app/services';
+import { NO_IMAGE, newsImage } from './newsImage';
+
+export type ActusDeps = Pick<AppServices, 'MyHttp' | 'nav'>;
+
+export function ActusCtrl(deps: ActusDeps) {
+  const actus = ref<NewsSummary[]>([]);
+  /** Bound to the pull-to-refresh control: true while a refresh runs. */
+  const refreshing = ref(false);
+
+  function load(after?: () => void) {
+    deps.MyHttp.get<NewsSummary[]>(getReqParam('GET', paths.news), (r) => {
+      const data = r.data.data;
+      actus.value = Array.isArray(data) ? data : [];
+      after?.();
+    });
+  }
+
+  function loadActus() {
+    load();
+  }
+
+  function doRefresh() {
+    refreshing.value = true;
+    load(() => (refreshing.value = false));
+  }
+
+  /** The lead article; undefined while the list is empty. */
+  const lead = computed<NewsSummary | undefined>(() => actus.value[0]);
+  const rows = computed(() => actus.value.slice(1));
+
+  /** List picture of an article: its image, or the placeholder. */
+  function listImage(a: NewsSummary | undefined): string {
+    return newsImage(a?.thumb) ?? NO_IMAGE;
+  }
+
+  /** Opens an article. Without an article (empty list) the lead block does nothing. */
+  function openActu(a: NewsSummary | undefined) {
+    if (!a || a.id === undefined || a.id === null) return;
+    deps.nav.goName('actusDetails', { id: String(a.id) });
+  }
+
+  loadActus();
+
+  return { actus, refreshing, lead, rows, listImage, loadActus, doRefresh, openActu };
+}
+
+export type ActusController = ReturnType<typeof ActusCtrl>;
