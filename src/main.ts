@@ -53,7 +53,7 @@ async function start() {
   });
 
   // 4. The shell; the side menu starts its requests at once.
-  const menu = MenuController({ MyHttp });
+  const menu = MenuController({ MyHttp, nav, config, settings });
   const app = createApp(App, { menu, overlay: overlay.state, dialogs });
   app.use(router);
 

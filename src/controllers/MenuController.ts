@@ -1,17 +1,134 @@
 // Side menu: lives for the whole run and loads the city information once, at start.
-import { ref, type Ref } from 'vue';
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { AppServices } from '@/app/services';
+import type { AppSettings } from '@/app/settings-types';
+import type { ThemeConfig } from '@/app/config';
 import { getReqParam } from '@/app/request';
+import { paths, type CityInfos, type ContactRecipient, type SocialKey } from '@/app/contract';
+import { safeLink } from '@/app/services/addresses';
+import { closeMenu } from '@/app/shell';
 
-export interface MenuController {
-  edito: Ref<Record<string, unknown>>;
-  contacts: Ref<unknown[]>;
+export interface SectionEntry {
+  kind: 'heading' | 'sub';
+  label: string;
+  /** Route name. */
+  route: string;
 }
 
-export function MenuController(s: Pick<AppServices, 'MyHttp'>): MenuController {
-  const edito = ref<Record<string, unknown>>({});
-  const contacts = ref<unknown[]>([]);
-  s.MyHttp.get<Record<string, unknown>>(getReqParam('GET', 'cityinfos'), (r) => (edito.value = r.data.data));
-  s.MyHttp.get<unknown[]>(getReqParam('GET', 'contact'), (r) => (contacts.value = r.data.data));
-  return { edito, contacts };
+export interface SocialEntry {
+  key: SocialKey;
+  label: string;
+  /** Icon-font style name. */
+  icon: string;
+  url: string;
+}
+
+export interface LinkEntry {
+  label: string;
+  picture: string;
+  url: string;
+}
+
+/** Networks in the order the menu lists them. */
+export const SOCIAL_TABLE: readonly { key: SocialKey; label: string; icon: string }[] = [
+  { key: 'web', label: 'Site web', icon: 'icon-internet' },
+  { key: 'facebook', label: 'Facebook', icon: 'icon-facebook' },
+  { key: 'twitter', label: 'Twitter', icon: 'icon-twitter' },
+  { key: 'youtube', label: 'Youtube', icon: 'icon-youtube' },
+  { key: 'dailymotion', label: 'Dailymotion', icon: 'icon-dailymotion' },
+  { key: 'instagram', label: 'Instagram', icon: 'icon-instagram' },
+  { key: 'foursquare', label: 'Foursquare', icon: 'icon-socialcheck' },
+  { key: 'flickr', label: 'Flickr', icon: 'icon-flickr' },
+  { key: 'googleplus', label: 'Google +', icon: 'icon-googleplus' },
+  { key: 'pinterest', label: 'Pinterest', icon: 'icon-pinterest' },
+  { key: 'linkedin', label: 'Linkedin', icon: 'icon-linkedin' },
+  { key: 'picasa', label: 'Picasa', icon: 'icon-picasa' },
+];
+
+export function sectionEntries(config: ThemeConfig): SectionEntry[] {
+  const heading = (i: number, route: string): SectionEntry => ({ kind: 'heading', label: config.thematiques[i].title.toUpperCase(), route });
+  const sub = (label: string, route: string): SectionEntry => ({ kind: 'sub', label, route });
+  return [
+    heading(0, 'alaune.actus'),
+    sub('Actualités', 'alaune.actus'),
+    sub('Agenda', 'alaune.agenda'),
+    heading(1, 'maville.edito'),
+    sub('Mes élus', 'maville.meselus'),
+    sub('Mes démarches', 'maville.mesdemarches'),
+    sub('Équipements', 'maville.equipements'),
+    heading(2, 'tourisme.patrimoine'),
+    sub(config.pageLibre, 'tourisme.patrimoine'),
+    sub('Annuaire', 'tourisme.annuaire'),
+    heading(3, 'annuaires.numerosutiles'),
+    sub('Numéros utiles', 'annuaires.numerosutiles'),
+    sub('Professionnels', 'annuaires.professionnels'),
+    sub('Associations', 'annuaires.associations'),
+    heading(4, 'travaux'),
+    heading(5, 'signaler'),
+  ];
+}
+
+/** The social entries of a city information record, in table order, empty addresses left out. */
+export function socialEntries(edito: CityInfos | null | undefined): SocialEntry[] {
+  const social = (edito?.social ?? {}) as Record<string, unknown>;
+  const out: SocialEntry[] = [];
+  for (const row of SOCIAL_TABLE) {
+    const url = social[row.key];
+    if (typeof url === 'string' && url.trim() !== '') out.push({ ...row, url });
+  }
+  return out;
+}
+
+export interface MenuController {
+  edito: Ref<CityInfos>;
+  contacts: Ref<ContactRecipient[]>;
+  /** Header: the city's name in capitals, "" until it arrives. */
+  city: ComputedRef<string>;
+  sections: SectionEntry[];
+  socials: ComputedRef<SocialEntry[]>;
+  links: LinkEntry[];
+  /** A section entry: closes the menu and moves. */
+  goTo(entry: SectionEntry): void;
+  /** A social or product link: opens outside, the menu stays open. */
+  openLink(entry: { url: string }): void;
+}
+
+export interface MenuDeps {
+  MyHttp: Pick<AppServices['MyHttp'], 'get' | 'openExternal'>;
+  nav: Pick<AppServices['nav'], 'goName'>;
+  config: ThemeConfig;
+  settings: Pick<AppSettings, 'siteUrl' | 'privacyUrl'>;
+}
+
+export function MenuController(s: MenuDeps): MenuController {
+  const edito = ref<CityInfos>({});
+  const contacts = ref<ContactRecipient[]>([]);
+  s.MyHttp.get<CityInfos>(getReqParam('GET', paths.cityinfos), (r) => (edito.value = r.data.data ?? {}));
+  s.MyHttp.get<ContactRecipient[]>(getReqParam('GET', paths.contact), (r) => (contacts.value = r.data.data ?? []));
+
+  const city = computed(() => {
+    const name = edito.value?.infos?.city;
+    return typeof name === 'string' ? name.toUpperCase() : '';
+  });
+
+  return {
+    edito,
+    contacts,
+    city,
+    sections: sectionEntries(s.config),
+    socials: computed(() => socialEntries(edito.value)),
+    links: [
+      { label: 'Kelvora', picture: 'img/icons/icon-kvr.svg', url: s.settings.siteUrl },
+      { label: 'Confidentialité', picture: 'img/icons/icon-cadena.svg', url: s.settings.privacyUrl },
+    ],
+    goTo(entry) {
+      closeMenu();
+      s.nav.goName(entry.route);
+    },
+    openLink(entry) {
+      // Addresses from the service follow the link rules; an unusable one makes the entry inert.
+      const url = safeLink(entry.url);
+      if (url) s.MyHttp.openExternal(url);
+    },
+  };
 }
