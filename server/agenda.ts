@@ -1,0 +1,45 @@
+// Places the seeded events on the calendar relative to the current month and writes their date texts.
+import type { EventWhen } from './seed/events.ts';
+
+export interface Dated {
+  /** Days since the epoch, first and last day. */
+  start: number;
+  end: number;
+  formatted: string;
+}
+
+const DAY = 86_400_000;
+const two = (n: number) => String(n).padStart(2, '0');
+
+function dayNumber(year: number, month0: number, day: number): number {
+  return Math.floor(Date.UTC(year, month0, day) / DAY);
+}
+
+function dayText(n: number): string {
+  const d = new Date(n * DAY);
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+}
+
+/** Dates of an event for the month `now` falls in. */
+export function placeEvent(when: EventWhen, now: Date): Dated {
+  const base = new Date(Date.UTC(now.getFullYear(), now.getMonth() + when.month, 1));
+  const y = base.getUTCFullYear();
+  const m = base.getUTCMonth();
+  const last = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
+  const start = dayNumber(y, m, Math.min(when.day, last));
+  const end = start + Math.max(1, when.days ?? 1) - 1;
+  let formatted: string;
+  if (end > start) formatted = `Du ${dayText(start)} au ${dayText(end)}`;
+  else if (when.from !== undefined && when.to !== undefined) formatted = `Le ${dayText(start)} de ${when.from}h à ${when.to}h`;
+  else formatted = `Le ${dayText(start)}`;
+  return { start, end, formatted };
+}
+
+/** First and last day numbers of a calendar month (month 1 to 12). */
+export function monthRange(year: number, month: number): [number, number] {
+  return [dayNumber(year, month - 1, 1), dayNumber(year, month, 0)];
+}
+
+export function currentMonthStart(now: Date): number {
+  return dayNumber(now.getFullYear(), now.getMonth(), 1);
+}

@@ -1,0 +1,122 @@
+// The local content service: the built app at "/", the content API at "/rest/", demo geocoding at "/maps/".
+import Fastify, { type FastifyError } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { registerAdmin, sameSecret } from './admin.ts';
+import { registerContent } from './content.ts';
+import { openDatabase } from './db.ts';
+import { registerGeocode } from './geocode.ts';
+import { ApiError, errorBody, parseForm, setCors } from './http.ts';
+import { registerPosts } from './posts.ts';
+import { MEDIA_DIR } from './seed/media.ts';
+import { createStore } from './store.ts';
+
+export interface ServerOptions {
+  /** 0 = any free port. */
+  port?: number;
+  host?: string;
+  /** Where the database and the uploaded photos live; created and seeded on first start. */
+  dataDir: string;
+  /** Expected X-Applikey. */
+  appKey: string;
+  /** The built app, served at "/". */
+  distDir?: string;
+  /** Turns the read-only admin page and API on. */
+  adminToken?: string;
+  uploadLimitBytes?: number;
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
+const BODY_LIMIT = 64 * 1024;
+
+const isApi = (path: string) => path === '/rest' || path.startsWith('/rest/');
+const isMaps = (path: string) => path.startsWith('/maps/');
+const pathOf = (url: string) => url.split('?')[0];
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const db = openDatabase(opts.dataDir);
+  const store = createStore(db);
+  const uploadDir = join(opts.dataDir, 'uploads');
+  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, requestTimeout: 120_000 });
+  let ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${opts.port ?? 0}`;
+
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as string));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+
+  // CORS and the key check run before any body is read, so a refused request stores nothing.
+  app.addHook('onRequest', async (req, reply) => {
+    const path = pathOf(req.url);
+    if (!isApi(path) && !isMaps(path)) return;
+    setCors(reply);
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+    if (isApi(path)) {
+      const key = req.headers['x-applikey'];
+      if (!sameSecret(typeof key === 'string' ? key : undefined, opts.appKey)) {
+        return reply.code(401).send(errorBody('BAD_APP_KEY', 'Clé d’application absente ou invalide'));
+      }
+    }
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    // Paths only: query strings may carry keys (geocoding).
+    log(`${req.method} ${pathOf(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      console.error(`Erreur sur ${req.method} ${pathOf(req.url)} :`, err);
+      return reply.code(500).send(errorBody('INTERNAL', 'Erreur interne du service'));
+    }
+    return reply.code(status).send(errorBody(err.code ?? 'BAD_REQUEST', err.message));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
+
+  registerContent(app, store, () => ownOrigin);
+  registerPosts(app, db, store, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT });
+  registerGeocode(app, store);
+  if (opts.adminToken) registerAdmin(app, db, opts.adminToken, uploadDir);
+
+  await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
+  if (opts.distDir) {
+    const root = resolve(opts.distDir);
+    if (!existsSync(join(root, 'index.html'))) throw new Error(`Application introuvable : ${join(root, 'index.html')}`);
+    await app.register(fastifyStatic, { root, prefix: '/', index: 'index.html', decorateReply: false });
+  }
+
+  try {
+    await app.listen({ port: opts.port ?? 0, host });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    url: ownOrigin,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

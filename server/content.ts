@@ -1,0 +1,163 @@
+// The GET calls of the content API.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  Association,
+  AssociationSummary,
+  CityInfos,
+  ContactRecipient,
+  CouncilGroup,
+  CouncilMember,
+  Equipment,
+  EquipmentAnswer,
+  EventItem,
+  EventSummary,
+  EventsAnswer,
+  ListAnswer,
+  MapCategory,
+  NewsArticle,
+  NewsSummary,
+  PublicWork,
+  CategoryMarkerMapAnswer,
+  TourismPage,
+} from '../src/app/contract.ts';
+import { currentMonthStart, monthRange, placeEvent } from './agenda.ts';
+import { ApiError, absolutize, notFound, originOf, success } from './http.ts';
+import type { AssociationSeed } from './seed/directories.ts';
+import type { EventSeed } from './seed/events.ts';
+import type { NewsSeed } from './seed/news.ts';
+import type { Store } from './store.ts';
+
+type Query = Record<string, string | string[] | undefined>;
+
+function single(q: Query, name: string): string | undefined {
+  const v = q[name];
+  if (Array.isArray(v)) throw new ApiError(400, 'BAD_QUERY', `Paramètre en double : ${name}`);
+  return v === '' ? undefined : v;
+}
+
+/** The `category` filter: undefined for all categories (absent or -1). */
+function categoryFilter(q: Query): number | undefined {
+  const v = single(q, 'category');
+  if (v === undefined || v === '-1') return undefined;
+  if (!/^\d{1,9}$/.test(v)) throw new ApiError(400, 'BAD_QUERY', 'Catégorie invalide');
+  return Number(v);
+}
+
+function idParam(req: FastifyRequest): number {
+  const id = (req.params as { id?: string }).id ?? '';
+  if (!/^\d{1,9}$/.test(id)) throw notFound();
+  return Number(id);
+}
+
+export function registerContent(app: FastifyInstance, store: Store, fallbackOrigin: () => string): void {
+  const answer = <T>(req: FastifyRequest, data: T) => success(absolutize(data, originOf(req, fallbackOrigin())));
+  const centre = () => store.commune().centre;
+
+  app.get('/rest/cityinfos', async (req) => answer(req, store.get<CityInfos>('cityinfos', 1)!.data));
+
+  app.get('/rest/contact', async (req) => answer(req, store.list<ContactRecipient>('contact').map((r) => r.data)));
+
+  app.get('/rest/news', async (req) =>
+    answer<NewsSummary[]>(
+      req,
+      store.list<NewsSeed>('news').map(({ data: n }) => {
+        const s: NewsSummary = { id: n.id, title: n.article.title ?? '', description: n.intro };
+        if (n.article.thumb) s.thumb = n.article.thumb;
+        return s;
+      }),
+    ),
+  );
+
+  app.get('/rest/news/:id', async (req) => {
+    const row = store.get<NewsSeed>('news', idParam(req));
+    if (!row) throw notFound('Article introuvable');
+    return answer<NewsArticle>(req, { id: row.id, ...row.data.article });
+  });
+
+  app.get('/rest/event', async (req) => {
+    const q = req.query as Query;
+    const year = single(q, 'year');
+    const month = single(q, 'month');
+    const category = categoryFilter(q);
+    if ((year === undefined) !== (month === undefined)) throw new ApiError(400, 'BAD_QUERY', 'Année et mois vont ensemble');
+    if (year !== undefined && !/^\d{4}$/.test(year)) throw new ApiError(400, 'BAD_QUERY', 'Année invalide');
+    if (month !== undefined && !/^(0?[1-9]|1[0-2])$/.test(month)) throw new ApiError(400, 'BAD_QUERY', 'Mois invalide');
+
+    const now = new Date();
+    // Without a month: from the start of the current month on.
+    const [from, to] = year ? monthRange(Number(year), Number(month)) : [currentMonthStart(now), Infinity];
+    const events = store
+      .list<EventSeed>('event', category)
+      .map(({ data: e }) => ({ e, when: placeEvent(e.when, now) }))
+      .filter(({ when }) => when.end >= from && when.start <= to)
+      .sort((a, b) => a.when.start - b.when.start || a.e.id - b.e.id)
+      .map(({ e, when }) => {
+        const s: EventSummary = { id: e.id, title: e.item.title ?? '', formatted_date: when.formatted, description: e.intro };
+        if (e.item.thumb) s.thumb = e.item.thumb;
+        return s;
+      });
+    const data: EventsAnswer = { events };
+    if (year === undefined && category === undefined) data.categories = store.categories('event');
+    return answer(req, data);
+  });
+
+  app.get('/rest/event/:id', async (req) => {
+    const row = store.get<EventSeed>('event', idParam(req));
+    if (!row) throw notFound('Événement introuvable');
+    const e = row.data;
+    return answer<EventItem>(req, { id: e.id, ...e.item, formatted_date: placeEvent(e.when, new Date()).formatted });
+  });
+
+  app.get('/rest/municipal-council', async (req) => {
+    const members = store.list<CouncilMember>('council-member');
+    const groups: CouncilGroup[] = store.list<{ cat_name: string }>('council-group').map((g) => ({
+      cat_name: g.data.cat_name,
+      members: members.filter((m) => m.categoryId === g.id).map((m) => m.data),
+    }));
+    return answer(req, groups);
+  });
+
+  function markerMap<T>(kind: string, q: Query): CategoryMarkerMapAnswer<T> & { category?: MapCategory } {
+    const category = categoryFilter(q);
+    const data: CategoryMarkerMapAnswer<T> & { category?: MapCategory } = {
+      list: store.list<T>(kind, category).map((r) => r.data),
+      city: centre(),
+    };
+    if (category === undefined) data.categories = store.categories(kind) as MapCategory[];
+    else {
+      const c = store.category(kind, category);
+      if (c && kind === 'equipment') data.category = c as MapCategory;
+    }
+    return data;
+  }
+
+  app.get('/rest/equipment', async (req) => answer<EquipmentAnswer>(req, markerMap<Equipment>('equipment', req.query as Query)));
+  app.get('/rest/publicworks', async (req) => answer(req, markerMap<PublicWork>('publicworks', req.query as Query)));
+
+  function directory<T>(kind: string, q: Query, shape: (row: T, id: number) => unknown = (x) => x): ListAnswer<unknown> {
+    const category = categoryFilter(q);
+    const data: ListAnswer<unknown> = { list: store.list<T>(kind, category).map((r) => shape(r.data, r.id)) };
+    if (category === undefined) data.categories = store.categories(kind);
+    return data;
+  }
+
+  app.get('/rest/useful-number', async (req) => answer(req, directory('useful-number', req.query as Query)));
+  app.get('/rest/professional', async (req) => answer(req, directory('professional', req.query as Query)));
+  app.get('/rest/tourism', async (req) => answer(req, directory('tourism', req.query as Query)));
+  app.get('/rest/association', async (req) =>
+    answer(
+      req,
+      directory<AssociationSeed>('association', req.query as Query, (a, id): AssociationSummary => ({ id, ...a.summary })),
+    ),
+  );
+
+  app.get('/rest/association/:id', async (req) => {
+    const row = store.get<AssociationSeed>('association', idParam(req));
+    if (!row) throw notFound('Association introuvable');
+    return answer<Association>(req, { id: row.id, ...row.data.page });
+  });
+
+  app.get('/rest/tourism-page', async (req) => answer(req, store.get<TourismPage>('tourism-page', 1)!.data));
+
+  app.get('/rest/alert', async (req) => answer(req, store.categories('alert').map(({ id, name }) => ({ id, name }))));
+}

@@ -1,0 +1,201 @@
+// The POST calls: contact messages, push tokens, report photos and reports. Each one is stored in one transaction.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import { ALERT_FILE_PART, type ContactRecipient, type Professional } from '../src/app/contract.ts';
+import { now, type DB } from './db.ts';
+import { ApiError, isEmail, isFilled, notFound, readForm, refused, success, type FieldRule } from './http.ts';
+import type { Store } from './store.ts';
+
+const NAME = { max: 100 };
+const SHORT = { max: 200 };
+const EMAIL = { max: 254 };
+const LONG = { max: 5000 };
+const ID = { max: 12 };
+
+const CONTACT_RULES: Record<string, FieldRule> = {
+  field_lastname: NAME,
+  field_firstname: NAME,
+  field_subject: SHORT,
+  field_email: EMAIL,
+  field_message: LONG,
+};
+
+const REPORT_RULES: Record<string, FieldRule> = {
+  field_files: { max: 20, list: true },
+  field_description: LONG,
+  field_address: { max: 300 },
+  field_lastname: NAME,
+  field_firstname: NAME,
+  field_phone: { max: 30 },
+  field_email: EMAIL,
+  field_type: ID,
+};
+
+/** The app never sends more than three photos with a report. */
+const MAX_REPORT_FILES = 3;
+
+interface ContactTarget {
+  kind: string;
+  /** Whether the screen asks for a subject. */
+  subject: boolean;
+  /** Finds the item the message is for, or throws 404; false when the item cannot receive mail. */
+  find(req: FastifyRequest): { itemId: number | null; reachable: boolean };
+}
+
+export interface PostOptions {
+  uploadDir: string;
+  uploadLimitBytes: number;
+}
+
+function numericId(req: FastifyRequest): number {
+  const id = (req.params as { id?: string }).id ?? '';
+  if (!/^\d{1,9}$/.test(id)) throw notFound();
+  return Number(id);
+}
+
+const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg', 'application/octet-stream']);
+
+export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: PostOptions): void {
+  const insertMessage = db.prepare('INSERT INTO messages (created_at, path, kind, item_id, fields) VALUES (?, ?, ?, ?, ?)');
+  const upsertToken = db.prepare(
+    `INSERT INTO push_tokens (token, created_at, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(token) DO UPDATE SET updated_at = excluded.updated_at, registrations = registrations + 1`,
+  );
+  const insertUpload = db.prepare('INSERT INTO uploads (stored_name, client_name, size, created_at) VALUES (?, ?, ?, ?)');
+  const uploadExists = db.prepare('SELECT 1 FROM uploads WHERE id = ?');
+  const insertReport = db.prepare('INSERT INTO reports (created_at, type_id, fields) VALUES (?, ?, ?)');
+  const insertReportFile = db.prepare('INSERT INTO report_files (report_id, position, upload_id, value) VALUES (?, ?, ?, ?)');
+
+  const byId = (kind: string, hasMail: (data: Record<string, unknown>) => boolean = (d) => isFilled(d.email as string)) =>
+    (req: FastifyRequest) => {
+      const id = numericId(req);
+      const row = store.get<Record<string, unknown>>(kind, id);
+      if (!row) throw notFound();
+      return { itemId: id, reachable: hasMail(row.data) };
+    };
+
+  const targets: Record<string, ContactTarget> = {
+    '/rest/contact': { kind: 'contact', subject: true, find: () => ({ itemId: null, reachable: true }) },
+    '/rest/event/:id': { kind: 'event', subject: false, find: byId('event', (d) => isFilled((d.item as { email?: string }).email)) },
+    '/rest/municipal-council/:id': { kind: 'council-member', subject: false, find: byId('council-member') },
+    '/rest/equipment/:id': { kind: 'equipment', subject: false, find: byId('equipment') },
+    '/rest/professional/:id': {
+      kind: 'professional',
+      subject: true,
+      find: (req) => {
+        const id = numericId(req);
+        const row = store.get<Professional>('professional', id);
+        const type = (req.query as { type?: unknown }).type;
+        // The type is part of the item's address: a professional asked for under another type is unknown.
+        if (!row || typeof type !== 'string' || type !== String(row.data.type)) throw notFound();
+        return { itemId: id, reachable: isFilled(row.data.email) };
+      },
+    },
+    '/rest/association/:id': { kind: 'association', subject: true, find: byId('association', (d) => isFilled((d.page as { email?: string }).email)) },
+    '/rest/tourism/:id': { kind: 'tourism', subject: true, find: byId('tourism') },
+  };
+
+  for (const [route, target] of Object.entries(targets)) {
+    app.post(route, async (req) => {
+      const { itemId, reachable } = target.find(req);
+      const rules = target.kind === 'contact' ? { ...CONTACT_RULES, field_destinataire: ID } : CONTACT_RULES;
+      const { values } = readForm(req.body, rules);
+
+      const errors: string[] = [];
+      for (const f of ['field_lastname', 'field_firstname', 'field_message']) if (!isFilled(values[f])) errors.push(f);
+      if (target.subject && !isFilled(values.field_subject)) errors.push('field_subject');
+      if (!isEmail(values.field_email)) errors.push('field_email');
+      if (target.kind === 'contact') {
+        const dest = values.field_destinataire;
+        const known = dest !== undefined && /^\d+$/.test(dest) && store.get<ContactRecipient>('contact', Number(dest));
+        if (!known) errors.push('field_destinataire');
+      }
+      if (!reachable) errors.push('recipient_email');
+      if (errors.length > 0) return refused(errors);
+
+      const stored = insertMessage.run(now(), req.url.slice('/rest/'.length), target.kind, itemId, JSON.stringify(values));
+      return success({ id: Number(stored.lastInsertRowid) });
+    });
+  }
+
+  app.post('/rest/fcm', { bodyLimit: 8 * 1024 }, async (req) => {
+    if (!req.headers['content-type']?.startsWith('application/json')) {
+      throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le corps doit être du JSON');
+    }
+    const body = req.body as { registration_id?: unknown } | null;
+    const token = body && typeof body === 'object' ? body.registration_id : undefined;
+    if (typeof token !== 'string' || token.trim() === '' || token.length > 4096) {
+      throw new ApiError(400, 'BAD_TOKEN', 'registration_id manquant ou invalide');
+    }
+    const t = now();
+    upsertToken.run(token, t, t);
+    return success(null);
+  });
+
+  app.post('/rest/alert', async (req) => {
+    const { values, lists } = readForm(req.body, REPORT_RULES);
+    const files = lists.field_files ?? [];
+    if (files.length > MAX_REPORT_FILES) throw new ApiError(400, 'TOO_MANY_VALUES', `Au plus ${MAX_REPORT_FILES} photos par signalement`);
+
+    const errors: string[] = [];
+    const type = values.field_type;
+    if (type === undefined || !/^\d+$/.test(type) || !store.category('alert', Number(type))) errors.push('field_type');
+    if (!isFilled(values.field_description)) errors.push('field_description');
+    if (!isEmail(values.field_email)) errors.push('field_email');
+    if (files.some((f) => !/^\d{1,12}$/.test(f) || !uploadExists.get(Number(f)))) errors.push('field_files');
+    if (errors.length > 0) return refused(errors);
+
+    const id = db.transaction(() => {
+      const r = insertReport.run(now(), Number(type), JSON.stringify(values));
+      const reportId = Number(r.lastInsertRowid);
+      files.forEach((f, i) => insertReportFile.run(reportId, i, Number(f), f));
+      return reportId;
+    })();
+    return success({ id });
+  });
+
+  mkdirSync(opts.uploadDir, { recursive: true });
+
+  app.post('/rest/alert-file', async (req, reply) => {
+    if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envoi attendu en multipart/form-data');
+    let file: { buffer: Buffer; part: MultipartFile } | undefined;
+    for await (const part of req.parts({ limits: { fileSize: opts.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 } })) {
+      if (part.type !== 'file') continue;
+      if (file) {
+        part.file.resume();
+        reply.header('Connection', 'close');
+        throw new ApiError(400, 'TOO_MANY_FILES', 'Un seul fichier par envoi');
+      }
+      if (part.fieldname !== ALERT_FILE_PART) {
+        part.file.resume();
+        throw new ApiError(400, 'UNEXPECTED_PART', `Le fichier doit être envoyé sous le nom "${ALERT_FILE_PART}"`);
+      }
+      // toBuffer throws a 413 as soon as the size limit is passed.
+      file = { buffer: await part.toBuffer(), part };
+    }
+    if (!file) throw new ApiError(400, 'NO_FILE', 'Aucun fichier reçu');
+    const { buffer, part } = file;
+    if (!JPEG_TYPES.has(part.mimetype.toLowerCase())) throw new ApiError(415, 'NOT_JPEG', 'Seules les photos JPEG sont acceptées');
+    if (buffer.length < 4 || buffer[0] !== 0xff || buffer[1] !== 0xd8 || buffer[2] !== 0xff) {
+      throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
+    }
+
+    // The client's file name is kept as information only; the file is stored under a name of ours.
+    const storedName = `${randomBytes(16).toString('hex')}.jpg`;
+    const finalPath = join(opts.uploadDir, storedName);
+    const tmpPath = `${finalPath}.part`;
+    writeFileSync(tmpPath, buffer);
+    renameSync(tmpPath, finalPath);
+    try {
+      const clientName = basename((part.filename ?? '').replace(/\\/g, '/')).slice(0, 200);
+      const r = insertUpload.run(storedName, clientName, buffer.length, now());
+      return success(Number(r.lastInsertRowid));
+    } catch (e) {
+      rmSync(finalPath, { force: true });
+      throw e;
+    }
+  });
+}
