@@ -1,9 +1,11 @@
 // Regenerates the icon font, its style sheet and every picture of public/img from the SVG sources in assets/.
 // Run with `npm run assets`; the outputs are committed so that installing the app builds nothing.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
+import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
+import jpeg from 'jpeg-js';
 import opentype from 'opentype.js';
 import svgpath from 'svgpath';
 import ttf2woff from 'ttf2woff';
@@ -387,6 +389,29 @@ function styleSheet(glyphs: GlyphSource[]): string {
   return lines.join('\n');
 }
 
+function tableChecksum(buf: Buffer, offset: number, length: number): number {
+  let sum = 0;
+  const padded = Buffer.concat([buf.subarray(offset, offset + length), Buffer.alloc(3)]);
+  for (let i = 0; i < length; i += 4) sum = (sum + padded.readUInt32BE(i)) >>> 0;
+  return sum;
+}
+
+/** opentype.js stamps the build time as the font's modification date; use the fixed date and redo the checksums. */
+function pinModifiedDate(sfnt: Buffer): Buffer {
+  const tables = sfnt.readUInt16BE(4);
+  for (let i = 0; i < tables; i++) {
+    const entry = 12 + 16 * i;
+    if (sfnt.toString('latin1', entry, entry + 4) !== 'head') continue;
+    const offset = sfnt.readUInt32BE(entry + 8);
+    const length = sfnt.readUInt32BE(entry + 12);
+    sfnt.copy(sfnt, offset + 28, offset + 20, offset + 28);
+    sfnt.writeUInt32BE(0, offset + 8);
+    sfnt.writeUInt32BE(tableChecksum(sfnt, offset, length), entry + 4);
+    sfnt.writeUInt32BE((0xb1b0afba - tableChecksum(sfnt, 0, sfnt.length)) >>> 0, offset + 8);
+  }
+  return sfnt;
+}
+
 async function buildFont(): Promise<void> {
   const sources = readGlyphSources();
   const notdef = new opentype.Glyph({ name: '.notdef', unicode: 0, advanceWidth: EM, path: new opentype.Path() });
@@ -404,7 +429,7 @@ async function buildFont(): Promise<void> {
     createdTimestamp: FONT_DATE,
     glyphs: [notdef, ...glyphs],
   } as ConstructorParameters<typeof opentype.Font>[0]);
-  const otf = Buffer.from(font.toArrayBuffer());
+  const otf = pinModifiedDate(Buffer.from(font.toArrayBuffer()));
   fs.mkdirSync(FONT_DIR, { recursive: true });
   fs.writeFileSync(path.join(FONT_DIR, 'kvr-icon.woff2'), Buffer.from(await wawoff2.compress(otf)));
   fs.writeFileSync(path.join(FONT_DIR, 'kvr-icon.woff'), Buffer.from(ttf2woff(new Uint8Array(otf))));
@@ -414,8 +439,85 @@ async function buildFont(): Promise<void> {
 
 // ---------------------------------------------------------------- pictures
 
+const IMG_SRC = path.join(ASSETS, 'img');
+const IMG_OUT = path.join(PUBLIC, 'img');
+const HOME_SECTIONS = ['alaune', 'maville', 'tourisme', 'annuaire', 'travaux', 'signaler'];
+
+/** Every picture of the app: source under assets/img, output under public/img (its extension picks the format). */
+function pictures(): [string, string][] {
+  const list: [string, string][] = [
+    ['logo.svg', 'logo.png'],
+    ['fond_accueil.svg', 'fond_accueil@2x.jpg'],
+    ['map/map-geoloc.svg', 'map/map-geoloc.png'],
+    ['toutescateg.svg', 'toutescateg.png'],
+    ['no-image.svg', 'no-image.png'],
+    ['transparent.svg', 'transparent.png'],
+    ['photo-new.svg', 'photo-new.png'],
+    ['play.svg', 'play.svg'],
+    ['republique.svg', 'republique.png'],
+  ];
+  for (let i = 1; i <= 9; i++) list.push([`map/map-0${i}.svg`, `map/map-0${i}.png`]);
+  for (let i = 1; i <= 4; i++) list.push([`map/map-special-0${i}.svg`, `map/map-special-0${i}.png`]);
+  for (const icon of ['call-15', 'call-17', 'call-18', 'call-112', 'petitbillets', 'alert', 'kvr', 'cadena']) {
+    list.push([`icons/icon-${icon}.svg`, `icons/icon-${icon}.svg`]);
+  }
+  for (const section of HOME_SECTIONS) {
+    for (let i = 1; i <= 5; i++) list.push([`home-icons/${section}-0${i}.svg`, `home-icons/${section}-0${i}.svg`]);
+  }
+  return list;
+}
+
+/** Open Sans from @fontsource as TrueType files, which is what resvg reads, for the texts drawn in pictures. */
+async function textFonts(): Promise<string[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvr-assets-'));
+  const files: string[] = [];
+  for (const style of ['400-normal', '400-italic', '600-normal', '700-normal', '800-normal']) {
+    const woff2 = fs.readFileSync(
+      path.join(ROOT, 'node_modules', '@fontsource', 'open-sans', 'files', `open-sans-latin-${style}.woff2`),
+    );
+    const file = path.join(dir, `open-sans-${style}.ttf`);
+    fs.writeFileSync(file, Buffer.from(await wawoff2.decompress(woff2)));
+    files.push(file);
+  }
+  return files;
+}
+
+/** usvg's simplified form: texts become outlines, so the picture looks the same without our fonts. */
+function plainSvg(svg: string, options: ResvgRenderOptions): string {
+  return (
+    new Resvg(svg, options)
+      .toString()
+      .replace(/(\.\d{2})\d+/g, '$1')
+      .replace(/>\s+</g, '><')
+      .trim() + '\n'
+  );
+}
+
+async function buildPictures(): Promise<void> {
+  const options: ResvgRenderOptions = {
+    font: { loadSystemFonts: false, fontFiles: await textFonts(), defaultFontFamily: 'Open Sans' },
+    shapeRendering: 2,
+    textRendering: 1,
+  };
+  for (const [src, out] of pictures()) {
+    const svg = fs.readFileSync(path.join(IMG_SRC, src), 'utf8');
+    const file = path.join(IMG_OUT, out);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (out.endsWith('.svg')) fs.writeFileSync(file, plainSvg(svg, options));
+    else if (out.endsWith('.png')) fs.writeFileSync(file, new Resvg(svg, options).render().asPng());
+    else {
+      const img = new Resvg(svg, { ...options, background: '#ffffff' }).render();
+      const data = Buffer.from(img.pixels);
+      fs.writeFileSync(file, jpeg.encode({ data, width: img.width, height: img.height }, 82).data);
+    }
+  }
+  console.log(`pictures: ${pictures().length} files in public/img`);
+}
+
 async function main(): Promise<void> {
-  await buildFont();
+  const only = process.argv[2];
+  if (only !== 'pictures') await buildFont();
+  if (only !== 'font') await buildPictures();
 }
 
 await main();
