@@ -1,5 +1,6 @@
 // Regenerates the icon font, its style sheet and every picture of public/img from the SVG sources in assets/.
-// Run with `npm run assets`; the outputs are committed so that installing the app builds nothing.
+// Run with `npm run assets` (or `npm run assets -- font`, `-- pictures` for one half); the outputs are committed so
+// that installing the app builds nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -468,8 +469,7 @@ function pictures(): [string, string][] {
 }
 
 /** Open Sans from @fontsource as TrueType files, which is what resvg reads, for the texts drawn in pictures. */
-async function textFonts(): Promise<string[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvr-assets-'));
+async function textFonts(dir: string): Promise<string[]> {
   const files: string[] = [];
   for (const style of ['400-normal', '400-italic', '600-normal', '700-normal', '800-normal']) {
     const woff2 = fs.readFileSync(
@@ -494,8 +494,18 @@ function plainSvg(svg: string, options: ResvgRenderOptions): string {
 }
 
 async function buildPictures(): Promise<void> {
+  const fontDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvr-assets-'));
+  try {
+    await renderPictures(fontDir);
+  } finally {
+    fs.rmSync(fontDir, { recursive: true, force: true });
+  }
+  console.log(`pictures: ${pictures().length} files in public/img`);
+}
+
+async function renderPictures(fontDir: string): Promise<void> {
   const options: ResvgRenderOptions = {
-    font: { loadSystemFonts: false, fontFiles: await textFonts(), defaultFontFamily: 'Open Sans' },
+    font: { loadSystemFonts: false, fontFiles: await textFonts(fontDir), defaultFontFamily: 'Open Sans' },
     shapeRendering: 2,
     textRendering: 1,
   };
@@ -511,7 +521,6 @@ async function buildPictures(): Promise<void> {
       fs.writeFileSync(file, jpeg.encode({ data, width: img.width, height: img.height }, 82).data);
     }
   }
-  console.log(`pictures: ${pictures().length} files in public/img`);
 }
 
 async function main(): Promise<void> {
