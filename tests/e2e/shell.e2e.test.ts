@@ -1,0 +1,180 @@
+// Home, side menu, dialogs and the offline screen against the local service, at phone size.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openApp, snap } from './harness';
+
+afterAll(closeBrowser);
+
+const hash = (page: Page) => new URL(page.url()).hash;
+
+/** Counts the API calls of each path ("cityinfos", "news", ...) made by a page. */
+function countApi(page: Page): Map<string, number> {
+  const counts = new Map<string, number>();
+  page.on('request', (r) => {
+    const m = /\/rest\/([^?]*)/.exec(r.url());
+    if (m) counts.set(m[1], (counts.get(m[1]) ?? 0) + 1);
+  });
+  return counts;
+}
+
+/** Addresses handed to the system's opener (window.open in a browser). */
+async function recordOpened(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { opened: string[] };
+    w.opened = [];
+    window.open = (url?: string | URL) => {
+      w.opened.push(String(url));
+      return null;
+    };
+  });
+}
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+
+async function expectTarget(page: Page, selector: string) {
+  for (const box of await page.locator(selector).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))) {
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+  }
+}
+
+describe('home screen', () => {
+  it('logo band over the six tiles, pictures loaded, nothing else loaded', async () => {
+    const scripts: string[] = [];
+    let counts = new Map<string, number>();
+    const { page, context, logs } = await openApp('/', {
+      before: (p) => {
+        counts = countApi(p);
+        p.on('request', (r) => r.resourceType() === 'script' && scripts.push(r.url()));
+      },
+    });
+    await page.locator('.home-tile').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('.nav-bar').count()).toBe(0);
+    expect(await page.locator('.home-label').allTextContents()).toEqual(['ACTUS', 'MAIRIE', 'DIVERS', 'UTILE', 'TRAVAUX', 'SIGNALER']);
+
+    const images = await page.locator('.home img').evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((i) => ({ src: i.getAttribute('src'), ok: i.complete && i.naturalWidth > 0 })),
+    );
+    expect(images.filter((i) => !i.ok)).toEqual([]);
+    expect(images.map((i) => i.src)).toContain('img/home-icons/annuaire-03.svg');
+
+    const band = (await page.locator('.home-logo').boundingBox())!;
+    const area = (await page.locator('.home-tiles').boundingBox())!;
+    const grid = (await page.locator('.home-grid').boundingBox())!;
+    expect(band.height).toBeCloseTo(844 / 4, 0);
+    expect(area.height).toBeCloseTo((844 * 3) / 4, 0);
+    expect(grid.width / area.width).toBeCloseTo(0.84, 2);
+    expect(grid.height / area.height).toBeCloseTo(0.84, 2);
+    const logo = (await page.locator('.home-logo img').boundingBox())!;
+    expect(logo.y).toBeGreaterThanOrEqual(band.y);
+    expect(logo.y + logo.height).toBeLessThanOrEqual(band.y + band.height + 0.5);
+    await expectTarget(page, '.home-tile');
+
+    // Only the side menu's two requests; no screen's code but home's.
+    expect([...counts.keys()].sort()).toEqual(['cityinfos', 'contact']);
+    expect(scripts.filter((s) => /leaflet|travaux|signaler|alaune|maville|annuaires|tourisme/i.test(s))).toEqual([]);
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await snap(page, 'shell-home');
+
+    await page.getByRole('button', { name: 'UTILE' }).click();
+    await expect.poll(() => hash(page)).toBe('#/annuaires/numerosutiles');
+    await context.close();
+  });
+});
+
+describe('side menu', () => {
+  it('city name in capitals, sections, the town’s networks in order, the product links', async () => {
+    let counts = new Map<string, number>();
+    const { page, context } = await openApp('/travaux', {
+      before: async (p) => {
+        counts = countApi(p);
+        await recordOpened(p);
+      },
+    });
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    const menu = page.getByRole('navigation', { name: 'Menu principal' });
+    await expect.poll(() => menu.locator('.menu-city').textContent()).toBe('SAINTE-AURÉLIE-SUR-LOIRE');
+    const rows = (await menu.locator('li').allInnerTexts()).map((t) => t.trim());
+    expect(rows.slice(0, 4)).toEqual(['ACTUS', 'Actualités', 'Agenda', 'MAIRIE']);
+    expect(rows.slice(rows.indexOf('EN RESEAU'))).toEqual([
+      'EN RESEAU', 'Site web', 'Facebook', 'Twitter', 'Youtube', 'Instagram', 'Linkedin', 'Kelvora', 'Confidentialité',
+    ]);
+    const pictures = await menu.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth > 0));
+    expect(pictures).toEqual([true, true]);
+    expect((await menu.boundingBox())!.width).toBe(260);
+    await expectTarget(page, '.menu-item');
+    await snap(page, 'shell-menu');
+    await menu.locator('.menu-list').evaluate((l) => l.scrollTo(0, l.scrollHeight));
+    await snap(page, 'shell-menu-networks');
+
+    // A network opens outside and the menu stays open.
+    await menu.getByRole('button', { name: 'Facebook' }).click();
+    await menu.getByRole('button', { name: 'Confidentialité' }).click();
+    expect(await opened(page)).toEqual(['https://www.facebook.com/sainteaureliesurloire', expect.stringMatching(/\/fr\/regles-confidentialite$/)]);
+    expect(await menu.isVisible()).toBe(true);
+
+    // A section entry closes the menu and moves.
+    await menu.getByRole('button', { name: 'Mes élus' }).click();
+    await expect.poll(() => hash(page)).toBe('#/maville/meselus');
+    await expect.poll(() => menu.isVisible()).toBe(false);
+
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await menu.getByRole('button', { name: 'SIGNALER' }).click();
+    await expect.poll(() => hash(page)).toBe('#/signaler');
+    await page.getByRole('button', { name: 'Accueil', exact: true }).click();
+    await expect.poll(() => hash(page)).toBe('#/');
+    // Loaded once per run, at start.
+    expect([counts.get('cityinfos'), counts.get('contact')]).toEqual([1, 1]);
+    await context.close();
+  });
+});
+
+describe('offline screen', () => {
+  it('a failed request lands there; "Réessayer" returns to the screen that failed, which loads again', async () => {
+    let counts = new Map<string, number>();
+    let failing = true;
+    const { page, context } = await openApp('/alaune/actus', {
+      before: async (p) => {
+        counts = countApi(p);
+        await p.route(/\/rest\/news$/, (route) => (failing ? route.abort('internetdisconnected') : route.fallback()));
+      },
+    });
+    await expect.poll(() => hash(page)).toBe('#/offline');
+    await expect.poll(() => page.locator('.nav-title').textContent()).toBe('HORS-LIGNE');
+    expect(await page.locator('.offline p').allTextContents()).toEqual([
+      'Connexion impossible aux serveurs de l’application.',
+      'Nous vous invitons à vérifier votre connexion et à réessayer.',
+    ]);
+    expect(await page.locator('.offline img').evaluate((i: HTMLImageElement) => i.getAttribute('src') === 'img/icons/icon-alert.svg' && i.naturalWidth > 0)).toBe(true);
+    await expectTarget(page, '.offline-retry');
+    await snap(page, 'shell-offline');
+
+    failing = false;
+    expect(counts.get('news')).toBe(1);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect.poll(() => hash(page)).toBe('#/alaune/actus');
+    await expect.poll(() => counts.get('news')).toBe(2);
+    await expect.poll(() => page.locator('.nav-title').textContent()).toBe('ACTUS');
+    await page.waitForLoadState('networkidle');
+    expect(hash(page)).toBe('#/alaune/actus');
+    await context.close();
+  });
+
+  it.each([
+    ['the side menu’s two requests at start, on home', '/', /\/rest\/(cityinfos|contact)$/, '#/'],
+    ['the side menu and the screen together', '/alaune/actus', /\/rest\/(cityinfos|news)$/, '#/alaune/actus'],
+  ])('two failures together (%s) give one offline screen; one "Réessayer" goes back', async (_, start, failing, back) => {
+    let aborted = 0;
+    const { page, context } = await openApp(start, {
+      before: (p) => p.route(failing, (route) => (aborted++, route.abort('internetdisconnected'))),
+    });
+    await expect.poll(() => aborted).toBe(2);
+    await expect.poll(() => hash(page)).toBe('#/offline');
+    await page.waitForLoadState('networkidle');
+    await page.unrouteAll();
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect.poll(() => hash(page)).toBe(back);
+    await page.waitForLoadState('networkidle');
+    expect(hash(page)).toBe(back);
+    await context.close();
+  });
+});
