@@ -16,7 +16,7 @@ export async function uploadFile(req: UploadRequest, fetchFn: typeof fetch = (..
     return { kind: 'failed' };
   }
   const form = new FormData();
-  form.append(req.fileKey, new Blob([picture], { type: req.mimeType }), req.fileName);
+  form.append(req.fileKey, new File([picture], req.fileName, { type: req.mimeType }), req.fileName);
   // The multipart Content-Type with its boundary is set by fetch itself.
   const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-type'));
   try {
