@@ -165,7 +165,9 @@ describe('offline screen', () => {
   ])('two failures together (%s) give one offline screen; one "Réessayer" goes back', async (_, start, failing, back) => {
     let aborted = 0;
     const { page, context } = await openApp(start, {
-      before: (p) => p.route(failing, (route) => (aborted++, route.abort('internetdisconnected'))),
+      before: async (p) => {
+        await p.route(failing, (route) => (aborted++, route.abort('internetdisconnected')));
+      },
     });
     await expect.poll(() => aborted).toBe(2);
     await expect.poll(() => hash(page)).toBe('#/offline');
