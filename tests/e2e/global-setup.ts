@@ -3,9 +3,21 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
 
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 18765);
+// Each run gets its own port and build folder, so that several runs on one machine do not collide.
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolvePort(port));
+    });
+  });
+}
+
 export const E2E_KEY = 'E2EKEY1';
 export const E2E_ADMIN = 'e2e-admin-token';
 
@@ -22,21 +34,23 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   const root = resolve(__dirname, '../..');
-  const outDir = join(root, '.e2e-dist');
-  const origin = `http://127.0.0.1:${E2E_PORT}`;
+  const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
+  const outDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-dist-'));
+  const origin = `http://127.0.0.1:${port}`;
   execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(E2E_PORT), API_BASE_URL: `${origin}/rest/`, APP_KEY: E2E_KEY, GEOCODE_URL: `${origin}/maps/api/geocode/json` },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), API_BASE_URL: `${origin}/rest/`, APP_KEY: E2E_KEY, GEOCODE_URL: `${origin}/maps/api/geocode/json` },
   });
   const dataDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-'));
   const serverModule = '../../server/app';
   const { startServer } = (await import(/* @vite-ignore */ serverModule)) as ServerModule;
-  const server = await startServer({ port: E2E_PORT, host: '127.0.0.1', dataDir, appKey: E2E_KEY, distDir: outDir, adminToken: E2E_ADMIN, quiet: true });
+  const server = await startServer({ port, host: '127.0.0.1', dataDir, appKey: E2E_KEY, distDir: outDir, adminToken: E2E_ADMIN, quiet: true });
   project.provide('baseUrl', server.url);
   project.provide('adminToken', E2E_ADMIN);
   return async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
   };
 }
