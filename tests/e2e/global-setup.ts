@@ -1,4 +1,4 @@
-// Builds the app against a local service on a fixed port, starts that service once for every e2e file.
+// Builds the app against a local service on a free port, starts that service once for every e2e file.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
