@@ -38,7 +38,7 @@ export const baseUrl = () => inject('baseUrl');
 export interface OpenOptions {
   geolocation?: { latitude: number; longitude: number };
   /** Called before the first navigation, e.g. to route or fail requests. */
-  before?: (page: Page, context: BrowserContext) => Promise<void> | void;
+  before?: (page: Page, context: BrowserContext) => unknown;
 }
 
 const NO_ANIMATIONS = `*,*::before,*::after{transition:none!important;animation:none!important;scroll-behavior:auto!important}`;
