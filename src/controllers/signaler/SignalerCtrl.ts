@@ -125,6 +125,8 @@ export function SignalerCtrl(deps: SignalerDeps) {
   }
 
   function closeModal(): void {
+    // A backdrop tap can report the closing twice; leave home once.
+    if (!modalShown.value) return;
     modalShown.value = false;
     if (modaltitle.value === TITLE_SENT) nav.go('/');
   }

@@ -124,6 +124,7 @@ describe('report screen layout', () => {
     ['its header', '.sig-result-bar', false],
     ['its message', '.sig-result-message', true],
     ['"OK"', '.sig-ok', true],
+    ['the darkened band above it', 'backdrop', true],
   ])('"Envoi effectué": a tap on %s closes and leads home: %s', async (_name, target, closes) => {
     const s = mountScreen();
     s.gets[0].answer(CATEGORIES);
@@ -140,7 +141,8 @@ describe('report screen layout', () => {
     await flushPromises();
     const sheet = visibleDialog('Envoi effectué')!;
     expect(sheet.querySelector('.sig-result-bar')?.textContent?.trim()).toBe('Envoi effectué');
-    sheet.querySelector<HTMLElement>(target)!.click();
+    const overlays = $$('.van-overlay').filter((o) => o.style.display !== 'none');
+    (target === 'backdrop' ? overlays.at(-1) : sheet.querySelector<HTMLElement>(target))!.click();
     await flushPromises();
     expect(!!visibleDialog('Envoi effectué')).toBe(!closes);
     expect(s.nav.go).toHaveBeenCalledTimes(closes ? 1 : 0);
