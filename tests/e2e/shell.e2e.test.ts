@@ -128,6 +128,35 @@ describe('side menu', () => {
   });
 });
 
+describe('dialogs over a screen', () => {
+  it('a message dialog keeps its sheet for a tap on its title and closes for a tap on its message, and only itself', async () => {
+    const { page, context } = await openApp('/maville/edito');
+    await page.getByRole('button', { name: 'Écrire à la mairie' }).click();
+    // Sending without a recipient shows the form's warning.
+    await page.getByRole('button', { name: 'Envoyer le message' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Attention' });
+    await dialog.waitFor();
+    const box = (await dialog.boundingBox())!;
+    expect(box.y).toBeGreaterThan(100);
+    expect(box.y + box.height).toBeCloseTo(844, 0);
+    const sheetBox = (await dialog.locator('.dialog-box').boundingBox())!;
+    expect(sheetBox.width / 390).toBeCloseTo(0.9, 2);
+    const content = (await dialog.locator('.dialog-content').boundingBox())!;
+    expect(content.height).toBeGreaterThanOrEqual(160);
+    expect(content.height).toBeLessThanOrEqual(190);
+    await expectTarget(page, '.dialog-btn');
+    await snap(page, 'shell-dialog');
+
+    await dialog.locator('.dialog-title').click();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.locator('.dialog-message').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    // The contact sheet under it stays.
+    expect(await page.getByRole('button', { name: 'Envoyer le message' }).isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
 describe('offline screen', () => {
   it('a failed request lands there; "Réessayer" returns to the screen that failed, which loads again', async () => {
     let counts = new Map<string, number>();
