@@ -1,0 +1,142 @@
+// `npm start`: builds the app when needed, then serves it with the local content service.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_APP_KEY, SettingsError, readBuildSettings } from '../build/settings.ts';
+import { DEFAULT_UPLOAD_LIMIT, startServer } from '../server/app.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DIST = join(ROOT, 'dist');
+const STAMP = join(DIST, '.build-stamp.json');
+/** Everything the bundle is made from. */
+const INPUTS = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
+
+class StartError extends Error {}
+
+const env = (name: string): string | undefined => {
+  const v = process.env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+};
+
+function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+interface Stamp {
+  builtAt: number;
+  /** Hash only: the stamp is served with the rest of dist/. */
+  settings: string;
+}
+
+function buildIfStale(settingsHash: string): void {
+  let stamp: Stamp | undefined;
+  try {
+    stamp = JSON.parse(readFileSync(STAMP, 'utf8')) as Stamp;
+  } catch {
+    stamp = undefined;
+  }
+  const newest = Math.max(...INPUTS.map((p) => newestMtime(join(ROOT, p))));
+  const reason = !existsSync(join(DIST, 'index.html'))
+    ? 'aucune version construite'
+    : !stamp
+      ? 'version construite sans empreinte'
+      : stamp.settings !== settingsHash
+        ? 'réglages de construction modifiés'
+        : newest > stamp.builtAt
+          ? 'sources modifiées'
+          : null;
+  if (!reason) return;
+
+  console.log(`Construction de l’application (${reason})…`);
+  const startedAt = Date.now();
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, env: process.env, stdio: 'inherit' });
+  if (r.status !== 0) throw new StartError('la construction de l’application a échoué (voir ci-dessus).');
+  const written: Stamp = { builtAt: startedAt, settings: settingsHash };
+  writeFileSync(STAMP, JSON.stringify(written));
+}
+
+function readPort(): number {
+  const raw = env('PORT') ?? '8080';
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port < 1 || port > 65535) throw new StartError(`PORT doit être un numéro de port entre 1 et 65535 (reçu : "${raw}").`);
+  return port;
+}
+
+function readUploadLimit(): number {
+  const raw = env('UPLOAD_LIMIT_BYTES');
+  if (raw === undefined) return DEFAULT_UPLOAD_LIMIT;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1024) throw new StartError(`UPLOAD_LIMIT_BYTES doit être un nombre d’octets (1024 au moins ; reçu : "${raw}").`);
+  return Number(raw);
+}
+
+async function main(): Promise<void> {
+  const host = env('HOST') ?? '127.0.0.1';
+  const port = readPort();
+  const appKey = env('APP_KEY') ?? DEMO_APP_KEY;
+  const adminToken = env('ADMIN_TOKEN');
+  const dataDir = resolve(ROOT, env('DATA_DIR') ?? 'data');
+  const uploadLimitBytes = readUploadLimit();
+
+  if (!isLoopback(host) && appKey === DEMO_APP_KEY) {
+    throw new StartError(
+      `refus d’écouter sur ${host} avec la clé de démonstration : ` +
+        'choisissez une clé à vous (APP_KEY, 7 lettres ou chiffres) ou gardez HOST=127.0.0.1.',
+    );
+  }
+
+  let settingsHash: string;
+  try {
+    settingsHash = createHash('sha256').update(JSON.stringify(readBuildSettings(process.env))).digest('hex');
+  } catch (e) {
+    if (e instanceof SettingsError) throw new StartError(`réglage invalide : ${e.message}`);
+    throw e;
+  }
+  buildIfStale(settingsHash);
+
+  let server;
+  try {
+    server = await startServer({ port, host, dataDir, appKey, distDir: DIST, adminToken, uploadLimitBytes });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new StartError(`le port ${port} est déjà utilisé : arrêtez l’autre service ou choisissez un autre PORT.`);
+    if (code === 'EADDRNOTAVAIL') throw new StartError(`l’adresse ${host} n’est pas disponible sur cette machine (HOST).`);
+    throw e;
+  }
+
+  console.log('');
+  console.log(`Application prête : ${server.url}/`);
+  console.log(`Données : ${dataDir}`);
+  if (adminToken) console.log(`Messages et signalements reçus : ${server.url}/admin/ (jeton ADMIN_TOKEN)`);
+  if (!isLoopback(host)) {
+    console.log('Accès depuis un autre appareil : construisez avec API_BASE_URL et GEOCODE_URL sur l’adresse de cette machine.');
+  }
+  console.log('Ctrl+C pour arrêter.');
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  if (e instanceof StartError) console.error(`\nImpossible de démarrer : ${e.message}\n`);
+  else console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,17 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { placeEvent } from '../../server/agenda.ts';
+
+describe('event dates relative to the current month', () => {
+  const jan31 = new Date(2027, 0, 31, 12);
+  it.each([
+    ['a day this month, with hours', { month: 0, day: 14, from: 20, to: 22 }, 'Le 14/01/2027 de 20h à 22h'],
+    ['a day without hours', { month: 1, day: 3 }, 'Le 03/02/2027'],
+    ['the 31st of a short month, kept in that month', { month: 1, day: 31, from: 9, to: 12 }, 'Le 28/02/2027 de 9h à 12h'],
+    ['last month, across the year', { month: -1, day: 15, from: 20, to: 23 }, 'Le 15/12/2026 de 20h à 23h'],
+    ['several days, across a month end', { month: 2, day: 30, days: 3 }, 'Du 30/03/2027 au 01/04/2027'],
+    ['a year ahead', { month: 12, day: 5 }, 'Le 05/01/2028'],
+  ])('%s', (_n, when, text) => {
+    expect(placeEvent(when, jan31).formatted).toBe(text);
+  });
+});

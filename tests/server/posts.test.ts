@@ -1,0 +1,208 @@
+// @vitest-environment node
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JPEG, contactFields, form, startTestService, upload, type TestService } from './helpers.ts';
+
+interface StoredMessage {
+  id: number;
+  path: string;
+  kind: string;
+  item_id: number | null;
+  fields: Record<string, string>;
+}
+interface StoredReport {
+  id: number;
+  type_id: number;
+  fields: Record<string, string>;
+  field_files: string[];
+  photos: { id: number; stored_name: string; client_name: string; size: number; url: string }[];
+}
+interface StoredToken {
+  token: string;
+  registrations: number;
+}
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService({ uploadLimitBytes: 200 * 1024 });
+});
+afterAll(() => svc.stop());
+
+const post = (path: string, pairs: [string, string | number][]) => svc.json<{ status: string; data: unknown }>(path, form(pairs));
+const without = (pairs: [string, string][], name: string) => pairs.filter(([k]) => k !== name);
+const noSubject = (m: string) => without(contactFields(m), 'field_subject');
+
+async function uploadOne(init: RequestInit = upload([{ bytes: JPEG }])) {
+  const res = await svc.api('alert-file', init);
+  return { status: res.status, body: (await res.json()) as { status: string; data: unknown } };
+}
+
+describe('contact messages', () => {
+  it.each<[string, [string, string | number][], string, number | null]>([
+    ['contact', [...contactFields('mairie'), ['field_destinataire', 3]], 'contact', null],
+    ['event/1', noSubject('event'), 'event', 1],
+    ['municipal-council/2', noSubject('élu'), 'council-member', 2],
+    ['equipment/7', noSubject('équipement'), 'equipment', 7],
+    ['professional/1?type=1', contactFields('pro'), 'professional', 1],
+    ['association/1', contactFields('asso'), 'association', 1],
+    ['tourism/1', contactFields('tourisme'), 'tourism', 1],
+  ])('POST %s is stored with its path and every field, and survives a restart', async (path, pairs, kind, itemId) => {
+    const { status, body } = await post(path, pairs);
+    expect(status).toBe(200);
+    expect(body.status).toBe('success');
+    await svc.restart();
+    const found = (await svc.admin<StoredMessage[]>('messages')).filter((m) => m.path === path);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatchObject({ kind, item_id: itemId, fields: Object.fromEntries(pairs.map(([k, v]) => [k, String(v)])) });
+  });
+
+  it.each<[string, string, [string, string | number][], string]>([
+    ['an empty message', 'event/1', [], 'field_message'],
+    ['a blank last name', 'equipment/7', [...without(noSubject('x'), 'field_lastname'), ['field_lastname', '  ']], 'field_lastname'],
+    ['a malformed e-mail', 'tourism/1', [...without(contactFields('x'), 'field_email'), ['field_email', 'pas-une-adresse']], 'field_email'],
+    ['no subject where one is asked', 'association/1', noSubject('x'), 'field_subject'],
+    ['no recipient at the city hall', 'contact', contactFields('x'), 'field_destinataire'],
+    ['an unknown recipient at the city hall', 'contact', [...contactFields('x'), ['field_destinataire', 99]], 'field_destinataire'],
+    ['the placeholder recipient', 'contact', [...contactFields('x'), ['field_destinataire', -1]], 'field_destinataire'],
+    ['an item without e-mail', 'equipment/2', noSubject('x'), 'recipient_email'],
+  ])('refuses %s with a status other than success, storing nothing', async (_n, path, pairs, error) => {
+    const before = (await svc.admin<unknown[]>('messages')).length;
+    const { status, body } = await post(path, pairs);
+    expect(status).toBe(200);
+    expect(body.status).not.toBe('success');
+    expect((body.data as { errors: string[] }).errors).toContain(error);
+    expect((await svc.admin<unknown[]>('messages')).length).toBe(before);
+  });
+
+  it('stores a burst of concurrent messages, each exactly once', async () => {
+    const n = 300;
+    const markers = Array.from({ length: n }, (_, i) => `rafale-${i}`);
+    const answers = await Promise.all(markers.map((m) => post('tourism/2', contactFields(m))));
+    expect(answers.every((a) => a.status === 200 && a.body.status === 'success')).toBe(true);
+    const ids = answers.map((a) => (a.body.data as { id: number }).id);
+    expect(new Set(ids).size).toBe(n);
+    const subjects = (await svc.admin<StoredMessage[]>('messages')).filter((m) => m.path === 'tourism/2').map((m) => m.fields.field_subject);
+    expect(subjects.sort()).toEqual(markers.map((m) => `Objet ${m}`).sort());
+  });
+
+  it('lists messages newest first', async () => {
+    await post('tourism/4', contactFields('avant'));
+    await post('tourism/4', contactFields('après'));
+    const list = (await svc.admin<StoredMessage[]>('messages')).filter((m) => m.path === 'tourism/4');
+    expect(list.map((m) => m.fields.field_subject)).toEqual(['Objet après', 'Objet avant']);
+  });
+});
+
+describe('push tokens', () => {
+  it('keeps one row per token however often it is sent, across restarts', async () => {
+    const send = (t: string) => svc.json('fcm', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: t }) });
+    expect((await send('token-A')).status).toBe(200);
+    await send('token-B');
+    await svc.restart();
+    await send('token-A');
+    const tokens = await svc.admin<StoredToken[]>('tokens');
+    expect(tokens.filter((t) => t.token === 'token-A')).toEqual([expect.objectContaining({ registrations: 2 })]);
+    expect(tokens.filter((t) => t.token === 'token-B')).toHaveLength(1);
+    expect(tokens[0].token).toBe('token-A');
+  });
+});
+
+describe('report photos', () => {
+  const uploadDir = () => join(svc.dataDir, 'uploads');
+
+  it('stores a JPEG under a generated name and answers the value the report will carry', async () => {
+    const { status, body } = await uploadOne(upload([{ bytes: JPEG, filename: 'IMG_0042.jpg.jpg' }]));
+    expect(status).toBe(200);
+    expect(body).toEqual({ status: 'success', data: expect.any(Number) });
+    const files = readdirSync(uploadDir());
+    expect(files.every((f) => /^[0-9a-f]{32}\.jpg$/.test(f))).toBe(true);
+    expect(files.map((f) => readFileSync(join(uploadDir(), f)).equals(JPEG))).toContain(true);
+  });
+
+  it.each([
+    ['a parent path', '../../../evil.jpg'],
+    ['an absolute path', '/etc/cron.d/evil.jpg'],
+    ['a Windows path', '..\\..\\evil.jpg'],
+  ])('never uses the client’s file name (%s)', async (_n, filename) => {
+    const before = new Set(readdirSync(uploadDir()));
+    const { status } = await uploadOne(upload([{ bytes: JPEG, filename }]));
+    expect(status).toBe(200);
+    const added = readdirSync(uploadDir()).filter((f) => !before.has(f));
+    expect(added).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
+    expect(existsSync(join(svc.dataDir, 'evil.jpg'))).toBe(false);
+    expect(existsSync(join(svc.dataDir, '..', 'evil.jpg'))).toBe(false);
+  });
+
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  it.each<[string, RequestInit, number]>([
+    ['PNG bytes declared as JPEG', upload([{ bytes: png }]), 415],
+    ['JPEG bytes declared as text', upload([{ bytes: JPEG, type: 'text/plain' }]), 415],
+    ['an empty file', upload([{ bytes: new Uint8Array(0) }]), 415],
+    ['a file over the size limit', upload([{ bytes: Buffer.concat([JPEG, Buffer.alloc(250 * 1024)]) }]), 413],
+    ['two files', upload([{ bytes: JPEG }, { bytes: JPEG, filename: 'b.jpg' }]), 400],
+    ['the file under another part name', upload([{ bytes: JPEG, name: 'file' }]), 400],
+    ['no file at all', { method: 'POST', body: (() => { const f = new FormData(); f.append('x', 'y'); return f; })() }, 400],
+    ['a body that is not multipart', { method: 'POST', headers: { 'Content-Type': 'image/jpeg' }, body: JPEG }, 415],
+  ])('refuses %s and stores nothing', async (_n, init, status) => {
+    const before = readdirSync(uploadDir()).length;
+    const res = await uploadOne(init);
+    expect(res.status).toBe(status);
+    expect(res.body.status).toBe('error');
+    expect(readdirSync(uploadDir()).length).toBe(before);
+    expect((await uploadOne()).status).toBe(200);
+  });
+});
+
+describe('reports', () => {
+  const base: [string, string | number][] = [
+    ['field_description', 'Lampadaire éteint depuis une semaine'],
+    ['field_address', '12 rue Nationale, 45560 Sainte-Aurélie-sur-Loire'],
+    ['field_lastname', 'Martin'],
+    ['field_phone', '0601020304'],
+    ['field_email', 'l.martin@example.fr'],
+    ['field_type', 2],
+  ];
+
+  it('stores a report with its photos, in order, and keeps it across a restart', async () => {
+    const values = [];
+    for (const name of ['un.jpg', 'deux.jpg', 'trois.jpg']) values.push((await uploadOne(upload([{ bytes: JPEG, filename: name }]))).body.data);
+    const { status, body } = await post('alert', [...values.map((v) => ['field_files[]', v as number] as [string, number]), ...base]);
+    expect(status).toBe(200);
+    expect(body.status).toBe('success');
+    const reportId = (body.data as { id: number }).id;
+
+    await svc.restart();
+    const report = (await svc.admin<StoredReport[]>('reports')).find((r) => r.id === reportId)!;
+    expect(report).toMatchObject({ type_id: 2, fields: Object.fromEntries(base.map(([k, v]) => [k, String(v)])), field_files: values.map(String) });
+    expect(report.photos.map((p) => p.client_name)).toEqual(['un.jpg', 'deux.jpg', 'trois.jpg']);
+    const photo = await fetch(`${svc.url}${report.photos[1].url}`, { headers: { Authorization: 'Bearer admin-token-for-tests' } });
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true);
+    expect((await fetch(`${svc.url}${report.photos[1].url}`)).status).toBe(401);
+  });
+
+  it('stores a report without photos', async () => {
+    const { body } = await post('alert', [['field_description', 'Dépôt sauvage'], ['field_email', 'a@b.fr'], ['field_type', 3]]);
+    expect(body.status).toBe('success');
+    const report = (await svc.admin<StoredReport[]>('reports'))[0];
+    expect(report).toMatchObject({ type_id: 3, field_files: [], photos: [] });
+  });
+
+  it.each<[string, [string, string | number][], string]>([
+    ['an unknown file value', [['field_files[]', 99999], ...base], 'field_files'],
+    ['a file value that is not a number', [['field_files[]', '../x.jpg'], ...base], 'field_files'],
+    ['no category', base.filter(([k]) => k !== 'field_type'), 'field_type'],
+    ['an unknown category', [...base.filter(([k]) => k !== 'field_type'), ['field_type', -1]], 'field_type'],
+    ['no description', base.filter(([k]) => k !== 'field_description'), 'field_description'],
+    ['an empty description', [...base.filter(([k]) => k !== 'field_description'), ['field_description', '']], 'field_description'],
+    ['no e-mail', base.filter(([k]) => k !== 'field_email'), 'field_email'],
+  ])('refuses a report with %s, storing nothing', async (_n, pairs, error) => {
+    const before = (await svc.admin<unknown[]>('reports')).length;
+    const { status, body } = await post('alert', pairs);
+    expect(status).toBe(200);
+    expect(body.status).not.toBe('success');
+    expect((body.data as { errors: string[] }).errors).toContain(error);
+    expect((await svc.admin<unknown[]>('reports')).length).toBe(before);
+  });
+});
