@@ -5,6 +5,7 @@ export interface OfflineCtrl {
   goBack(): void;
 }
 
-export function OfflineCtrl(s: { nav: Pick<Navigation, 'back'> }): OfflineCtrl {
-  return { goBack: () => s.nav.back() };
+// Opened directly (nothing behind it), the retry has no screen to return to and opens home instead.
+export function OfflineCtrl(s: { nav: Pick<Navigation, 'goback'> }): OfflineCtrl {
+  return { goBack: () => s.nav.goback() };
 }

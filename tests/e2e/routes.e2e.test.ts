@@ -61,4 +61,11 @@ describe('every route opens with its navigation-bar title', () => {
     expect(logs).toContain('maville.meselus url : /meselus');
     await context.close();
   });
+
+  it('a back step with nothing behind opens home (offline screen opened directly)', async () => {
+    const { page, context } = await openApp('/offline');
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/');
+    await context.close();
+  });
 });

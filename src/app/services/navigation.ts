@@ -24,9 +24,10 @@ export function createNavigation(router: Router): Navigation {
       router.back();
     },
     goback() {
-      const state = typeof window !== 'undefined' ? (window.history.state as { back?: string | null } | null) : null;
-      if (state?.back) router.back();
-      else router.push('/').catch(ignore);
+      // Web history records the previous entry; a memory history (tests) does not, and just goes back.
+      const state = router.options.history.state as { back?: unknown } | undefined;
+      if (state && 'back' in state && !state.back) router.push('/').catch(ignore);
+      else router.back();
     },
   };
 }
