@@ -1,0 +1,112 @@
+// City hall information: welcome text, address, hours, numbers, social links and the recipient-choosing contact sheet.
+import { computed, ref } from 'vue';
+import { getReqParam } from '@/app/request';
+import { paths, type CityInfos, type ContactRecipient, type SocialKey } from '@/app/contract';
+import type { AppServices } from '@/app/services';
+import { safeImage, safeLink } from '@/app/services/addresses';
+import { createContactSheet } from '@/controllers/contact/contactSheet';
+
+/** The chooser's first entry, and the recipient of a fresh message: nobody chosen yet. */
+export const PLACEHOLDER_RECIPIENT: ContactRecipient = { email: '', id: -1, name: 'Choisissez un contact' };
+
+export const NO_IMAGE = 'img/no-image.png';
+
+/** The page's social row: icons only, `dailymotion` before `youtube`. */
+export const SOCIAL_ROW: readonly { key: SocialKey; label: string; icon: string }[] = [
+  { key: 'web', label: 'Site web', icon: 'icon-internet' },
+  { key: 'facebook', label: 'Facebook', icon: 'icon-facebook' },
+  { key: 'twitter', label: 'Twitter', icon: 'icon-twitter' },
+  { key: 'dailymotion', label: 'Dailymotion', icon: 'icon-dailymotion' },
+  { key: 'youtube', label: 'Youtube', icon: 'icon-youtube' },
+  { key: 'instagram', label: 'Instagram', icon: 'icon-instagram' },
+  { key: 'foursquare', label: 'Foursquare', icon: 'icon-socialcheck' },
+  { key: 'flickr', label: 'Flickr', icon: 'icon-flickr' },
+  { key: 'googleplus', label: 'Google +', icon: 'icon-googleplus' },
+  { key: 'pinterest', label: 'Pinterest', icon: 'icon-pinterest' },
+  { key: 'linkedin', label: 'Linkedin', icon: 'icon-linkedin' },
+  { key: 'picasa', label: 'Picasa', icon: 'icon-picasa' },
+];
+
+export interface SocialLink {
+  key: SocialKey;
+  label: string;
+  icon: string;
+  url: string;
+}
+
+const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+export type MaVilleEditoDeps = Pick<AppServices, 'MyHttp' | 'AlertDialog'>;
+
+export function MaVilleEditoCtrl(deps: MaVilleEditoDeps) {
+  const { MyHttp } = deps;
+  const edito = ref<CityInfos>({});
+  const contacts = ref<ContactRecipient[]>([]);
+
+  const contact = createContactSheet(deps, {
+    path: () => paths.contact,
+    contacts,
+    initial: () => ({ field_dest: PLACEHOLDER_RECIPIENT }),
+  });
+
+  MyHttp.get<CityInfos>(getReqParam('GET', paths.cityinfos), (r) => {
+    const data = r.data.data;
+    edito.value = data && typeof data === 'object' && !Array.isArray(data) ? data : {};
+  });
+  MyHttp.get<ContactRecipient[]>(getReqParam('GET', paths.contact), (r) => {
+    const list = Array.isArray(r.data.data) ? r.data.data : [];
+    contacts.value = [PLACEHOLDER_RECIPIENT, ...list];
+  });
+
+  /** The welcome picture: the thumb's url when it has a name, else the placeholder drawn at 200 %. */
+  const welcomeImage = computed(() => {
+    const thumb = edito.value.edito?.thumb;
+    if (thumb && filled(thumb.name)) return { src: safeImage(thumb.url), placeholder: false };
+    return { src: NO_IMAGE, placeholder: true };
+  });
+
+  const infos = computed(() => edito.value.infos ?? {});
+  const hasPhone = computed(() => filled(infos.value.phone));
+  const hasFax = computed(() => filled(infos.value.fax));
+
+  const socials = computed<SocialLink[]>(() => {
+    const social = (edito.value.social ?? {}) as Record<string, unknown>;
+    return SOCIAL_ROW.flatMap((row) => {
+      const url = social[row.key];
+      return filled(url) ? [{ ...row, url }] : [];
+    });
+  });
+
+  /** The phone action: dials the city hall; inert without a number. */
+  function openTel(): void {
+    if (!hasPhone.value) return;
+    const link = safeLink(`tel:${infos.value.phone}`);
+    if (link) MyHttp.openExternal(link);
+  }
+
+  function openSocial(entry: Pick<SocialLink, 'url'>): void {
+    const link = safeLink(entry.url);
+    if (link) MyHttp.openExternal(link);
+  }
+
+  return {
+    edito,
+    contacts,
+    infos,
+    welcomeImage,
+    hasPhone,
+    hasFax,
+    socials,
+    openTel,
+    openSocial,
+    contact,
+    message: contact.message,
+    contactSubmited: contact.contactSubmited,
+    openModalContact: () => contact.openModalContact(),
+    closeModalContact: contact.closeModalContact,
+    sendMessage: contact.sendMessage,
+    dispose: contact.dispose,
+  };
+}
+
+export type MaVilleEdito = ReturnType<typeof MaVilleEditoCtrl>;

@@ -1,0 +1,173 @@
+// The city hall page and its contact sheet against the local service: two messages in one visit, each to a chosen recipient.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { adminGet, closeBrowser, openApp, snap } from './harness';
+
+interface StoredMessage {
+  id: number;
+  path: string;
+  kind: string;
+  fields: Record<string, string>;
+}
+
+async function messagesWith(text: string): Promise<StoredMessage[]> {
+  const all = await adminGet<StoredMessage[]>('/admin/api/messages');
+  return all.filter((m) => m.fields.field_message === text);
+}
+
+const sheetOf = (page: Page) => page.getByRole('dialog', { name: 'Contact par email' });
+
+async function dialogTitled(page: Page, title: string) {
+  const d = page.getByRole('dialog', { name: title });
+  await d.waitFor();
+  return d;
+}
+
+async function closeDialog(page: Page, title: string) {
+  const d = await dialogTitled(page, title);
+  await d.getByRole('button', { name: 'OK' }).click();
+  await d.waitFor({ state: 'detached' });
+}
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+describe('city hall contact', () => {
+  it('choose, write, send: "Envoi effectué" and the stored message; the next one needs a new choice', async () => {
+    const { page, context, logs } = await openApp('/maville/edito');
+    try {
+      await page.locator('.edito-divider-text em').filter({ hasText: /\S/ }).waitFor();
+      // No tab of the container is active on this page.
+      expect(await page.locator('.tabs .tab.active').count()).toBe(0);
+      await snap(page, 'contact-edito');
+      await page.locator('.edito-social').scrollIntoViewIfNeeded();
+      expect(await page.locator('.edito-social button').count()).toBeGreaterThan(0);
+      await snap(page, 'contact-edito-bottom');
+
+      await page.getByRole('button', { name: 'Écrire à la mairie' }).click();
+      const sheet = sheetOf(page);
+      await sheet.waitFor();
+      await expect.poll(() => sheet.locator('select option').count()).toBeGreaterThan(1);
+      expect(await sheet.locator('.contact-dest-text').textContent()).toBe('Destinataire : \u00a0Choisissez un contact');
+
+      const first = `Trottoir abîmé rue des Quais ${Date.now()}`;
+      await sheet.locator('select').selectOption({ label: 'Urbanisme' });
+      await sheet.getByPlaceholder('Nom ', { exact: true }).fill('Martin');
+      await sheet.getByPlaceholder('Prénom ', { exact: true }).fill('Jeanne');
+      await sheet.getByPlaceholder('Objet ', { exact: true }).fill('Voirie');
+      await sheet.getByPlaceholder('Email ', { exact: true }).fill('jeanne.martin@exemple.fr');
+      await sheet.getByPlaceholder('Message', { exact: true }).fill(first);
+      expect(await sheet.locator('.contact-dest-text').textContent()).toBe('Destinataire : \u00a0Urbanisme');
+      await snap(page, 'contact-sheet');
+
+      await sheet.getByRole('button', { name: 'Envoyer le message' }).click();
+      const sent = await dialogTitled(page, 'Envoi effectué');
+      expect(await sent.locator('.dialog-message').textContent()).toBe(
+        "Le message a bien été transmis à son destinataire. Vous recevrez une copie sur l'adresse email indiquée dans le formulaire.",
+      );
+      await sheet.waitFor({ state: 'hidden' });
+      await snap(page, 'contact-sent');
+      await closeDialog(page, 'Envoi effectué');
+
+      const stored = await messagesWith(first);
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({ path: 'contact', kind: 'contact' });
+      expect(stored[0].fields).toEqual({
+        field_destinataire: '3',
+        field_lastname: 'Martin',
+        field_firstname: 'Jeanne',
+        field_subject: 'Voirie',
+        field_email: 'jeanne.martin@exemple.fr',
+        field_message: first,
+      });
+
+      // Second message of the visit: the form is empty again and the recipient back to the placeholder.
+      await page.getByRole('button', { name: 'Écrire à la mairie' }).click();
+      await sheet.waitFor();
+      expect(await sheet.locator('.contact-dest-text').textContent()).toBe('Destinataire : \u00a0Choisissez un contact');
+      expect(await sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe('');
+      expect(await sheet.locator('.icon-care').count()).toBe(0);
+
+      const second = `Horaires de l’état civil ${Date.now()}`;
+      await sheet.getByPlaceholder('Nom ', { exact: true }).fill('Martin');
+      await sheet.getByPlaceholder('Prénom ', { exact: true }).fill('Jeanne');
+      await sheet.getByPlaceholder('Objet ', { exact: true }).fill('Question');
+      await sheet.getByPlaceholder('Email ', { exact: true }).fill('jeanne.martin@exemple.fr');
+      await sheet.getByPlaceholder('Message', { exact: true }).fill(second);
+      await sheet.getByRole('button', { name: 'Envoyer le message' }).click();
+      const warn = await dialogTitled(page, 'Attention');
+      expect(await warn.locator('.dialog-message').textContent()).toBe(
+        'Le formulaire contient des erreurs (champs obligatoires non remplis). Nous vous invitons à le vérifier.',
+      );
+      // Only the recipient row is marked.
+      expect(await sheet.locator('.icon-care').count()).toBe(1);
+      await snap(page, 'contact-no-recipient');
+      await closeDialog(page, 'Attention');
+      expect(await sheet.isVisible()).toBe(true);
+      expect(await messagesWith(second)).toHaveLength(0);
+
+      await sheet.locator('select').selectOption({ label: 'État civil et élections' });
+      expect(await sheet.locator('.icon-care').count()).toBe(0);
+      await sheet.getByRole('button', { name: 'Envoyer le message' }).click();
+      await closeDialog(page, 'Envoi effectué');
+      const again = await messagesWith(second);
+      expect(again).toHaveLength(1);
+      expect(again[0].fields.field_destinataire).toBe('2');
+
+      expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a message the service refuses keeps the sheet open with its text', async () => {
+    const { page, context } = await openApp('/maville/edito');
+    try {
+      await page.getByRole('button', { name: 'Écrire à la mairie' }).click();
+      const sheet = sheetOf(page);
+      await expect.poll(() => sheet.locator('select option').count()).toBeGreaterThan(1);
+      await sheet.locator('select').selectOption({ label: 'Accueil de la mairie' });
+      const text = `Sans adresse ${Date.now()}`;
+      await sheet.getByPlaceholder('Email ', { exact: true }).fill('pas-une-adresse');
+      await sheet.getByPlaceholder('Message', { exact: true }).fill(text);
+      await sheet.getByRole('button', { name: 'Envoyer le message' }).click();
+      await closeDialog(page, 'Attention');
+      expect(await sheet.isVisible()).toBe(true);
+      expect(await sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe(text);
+      // Last name, first name, subject, e-mail.
+      expect(await sheet.locator('.icon-care').count()).toBe(4);
+      await snap(page, 'contact-refused');
+      expect(await messagesWith(text)).toHaveLength(0);
+
+      // A tap on the backdrop only hides the sheet: text, recipient and markers are there at the next opening.
+      await page.locator('.van-overlay').last().click({ position: { x: 195, y: 20 } });
+      await sheet.waitFor({ state: 'hidden' });
+      await page.getByRole('button', { name: 'Écrire à la mairie' }).click();
+      await sheet.waitFor();
+      expect(await sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe(text);
+      expect(await sheet.locator('.contact-dest-text').textContent()).toBe('Destinataire : \u00a0Accueil de la mairie');
+      expect(await sheet.locator('.icon-care').count()).toBe(4);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('procedures page', () => {
+  it('each entry opens the portal outside the app', async () => {
+    const { page, context } = await openApp('/maville/mesdemarches');
+    try {
+      // The portal is unreachable here: only the address asked for matters.
+      await context.route(/service-public\.fr/, (route) => route.fulfill({ status: 200, body: 'ok' }));
+      await page.getByRole('button', { name: 'Associations' }).waitFor();
+      await snap(page, 'contact-mesdemarches');
+      const popup = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Associations' }).click();
+      expect((await popup).url()).toBe('https://www.service-public.fr/associations');
+      expect(page.url()).toContain('#/maville/mesdemarches');
+    } finally {
+      await context.close();
+    }
+  });
+});
