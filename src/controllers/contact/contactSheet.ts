@@ -1,4 +1,7 @@
-// The e-mail contact sheet's logic, configured by the screen that owns it.
+// The e-mail contact sheet's logic, configured by the screen that owns it. For example:
+//   event page:    createContactSheet(deps, { path: () => paths.eventItem(id), from: 'noobj', resetOnSuccess: false })
+//   professionals: createContactSheet(deps, { path: (p) => paths.professionalItem(p!.id, p!.type), current, clearCurrentOnClose: true })
+// The layout renders <ContactSheet :sheet="..."> and calls `dispose` when it is unmounted.
 import { computed, reactive, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { getReqParam } from '@/app/request';
 import { STATUS_SUCCESS } from '@/app/contract';
