@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   console.log(`Données : ${dataDir}`);
   if (adminToken) console.log(`Messages et signalements reçus : ${server.url}/admin/ (jeton ADMIN_TOKEN)`);
   if (!isLoopback(host)) {
-    console.log('Accès depuis un autre appareil : construisez avec API_BASE_URL et GEOCODE_URL sur l’adresse de cette machine.');
+    console.log('Accès depuis un autre appareil : réglez aussi API_BASE_URL et GEOCODE_URL sur l’adresse de cette machine.');
   }
   console.log('Ctrl+C pour arrêter.');
 

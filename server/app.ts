@@ -12,6 +12,7 @@ import { ApiError, errorBody, parseForm, setCors } from './http.ts';
 import { registerPosts } from './posts.ts';
 import { MEDIA_DIR } from './seed/media.ts';
 import { createStore } from './store.ts';
+import { registerVideoStandIns } from './videos.ts';
 
 export interface ServerOptions {
   /** 0 = any free port. */
@@ -93,6 +94,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   registerContent(app, store, () => ownOrigin);
   registerPosts(app, db, store, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT });
   registerGeocode(app, store);
+  registerVideoStandIns(app, () => ownOrigin);
   if (opts.adminToken) registerAdmin(app, db, opts.adminToken, uploadDir);
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });

@@ -289,3 +289,18 @@ describe('demo reverse geocoding', () => {
     expect(a.results).toEqual([]);
   });
 });
+
+describe('video thumbnail stand-ins', () => {
+  it('answers the Vimeo information request with a thumbnail the service serves', async () => {
+    const info = await (await fetch(`${svc.url}/api/v2/video/76979871.json`)).json();
+    expect(info[0].thumbnail_medium).toMatch(new RegExp(`^${svc.url}/media/pictures/.+\\.jpg$`));
+    expect((await fetch(info[0].thumbnail_medium)).status).toBe(200);
+    expect((await fetch(`${svc.url}/api/v2/video/..%2Fx.json`)).status).toBe(404);
+  });
+
+  it('answers the Dailymotion thumbnail address with a picture', async () => {
+    const res = await fetch(`${svc.url}/thumbnail/video/x8k2mq7`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+  });
+});
