@@ -8,10 +8,12 @@ export function encodeFormValue(value: unknown): string {
 export function formEncode(record: Record<string, unknown>): string {
   const pairs: string[] = [];
   for (const [name, value] of Object.entries(record)) {
+    // A member holding no value (a malformed e-mail, say) is not part of the form.
+    if (value === undefined) continue;
     if (Array.isArray(value)) {
       for (const el of value) pairs.push(`${encodeFormValue(name)}[]=${encodeFormValue(el)}`);
     } else {
-      pairs.push(`${encodeFormValue(name)}=${encodeFormValue(value ?? '')}`);
+      pairs.push(`${encodeFormValue(name)}=${encodeFormValue(value === null ? '' : value)}`);
     }
   }
   return pairs.join('&');

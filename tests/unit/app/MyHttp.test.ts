@@ -156,6 +156,7 @@ describe('post', () => {
     [{ field_files: [] }, ''],
     [{ a: "-_.!~*'()", b: 'x+y&z=1' }, "a=-_.!~*'()&b=x%2By%26z%3D1"],
     [{ n: 12, e: '' }, 'n=12&e='],
+    [{ a: 'x', field_email: undefined, b: null }, 'a=x&b='],
     [{ 'field name': 'l\u2019été\n' }, 'field%20name=l%E2%80%99%C3%A9t%C3%A9%0A'],
   ])('encodes %o as %s', async (record, body) => {
     await call('post', req('POST', 'ok'), record);
