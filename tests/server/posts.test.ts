@@ -120,6 +120,21 @@ describe('report photos', () => {
     expect(files.map((f) => readFileSync(join(uploadDir(), f)).equals(JPEG))).toContain(true);
   });
 
+  it('accepts the photo sent with chunked transfer, as the phone sends it', async () => {
+    const boundary = 'kvr-boundary';
+    const chunks = [
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="alertfile"; filename="1234.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      JPEG.subarray(0, 1000),
+      JPEG.subarray(1000),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ];
+    const body = new ReadableStream({ pull: (c) => (chunks.length ? c.enqueue(chunks.shift()!) : c.close()) });
+    const init = { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body, duplex: 'half' };
+    const { status, body: answer } = await uploadOne(init as RequestInit);
+    expect(status).toBe(200);
+    expect(answer.status).toBe('success');
+  });
+
   it.each([
     ['a parent path', '../../../evil.jpg'],
     ['an absolute path', '/etc/cron.d/evil.jpg'],
