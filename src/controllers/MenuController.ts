@@ -4,9 +4,10 @@ import type { AppServices } from '@/app/services';
 import type { AppSettings } from '@/app/settings-types';
 import type { ThemeConfig } from '@/app/config';
 import { getReqParam } from '@/app/request';
-import { paths, type CityInfos, type ContactRecipient, type SocialKey } from '@/app/contract';
+import { paths, type CityInfos, type ContactRecipient } from '@/app/contract';
 import { safeLink } from '@/app/services/addresses';
 import { closeMenu } from '@/app/shell';
+import { MENU_SOCIAL_ORDER, socialLinks, type SocialLink } from '@/app/social';
 
 export interface SectionEntry {
   kind: 'heading' | 'sub';
@@ -15,13 +16,7 @@ export interface SectionEntry {
   route: string;
 }
 
-export interface SocialEntry {
-  key: SocialKey;
-  label: string;
-  /** Icon-font style name. */
-  icon: string;
-  url: string;
-}
+export type SocialEntry = SocialLink;
 
 export interface LinkEntry {
   label: string;
@@ -29,21 +24,6 @@ export interface LinkEntry {
   url: string;
 }
 
-/** Networks in the order the menu lists them. */
-export const SOCIAL_TABLE: readonly { key: SocialKey; label: string; icon: string }[] = [
-  { key: 'web', label: 'Site web', icon: 'icon-internet' },
-  { key: 'facebook', label: 'Facebook', icon: 'icon-facebook' },
-  { key: 'twitter', label: 'Twitter', icon: 'icon-twitter' },
-  { key: 'youtube', label: 'Youtube', icon: 'icon-youtube' },
-  { key: 'dailymotion', label: 'Dailymotion', icon: 'icon-dailymotion' },
-  { key: 'instagram', label: 'Instagram', icon: 'icon-instagram' },
-  { key: 'foursquare', label: 'Foursquare', icon: 'icon-socialcheck' },
-  { key: 'flickr', label: 'Flickr', icon: 'icon-flickr' },
-  { key: 'googleplus', label: 'Google +', icon: 'icon-googleplus' },
-  { key: 'pinterest', label: 'Pinterest', icon: 'icon-pinterest' },
-  { key: 'linkedin', label: 'Linkedin', icon: 'icon-linkedin' },
-  { key: 'picasa', label: 'Picasa', icon: 'icon-picasa' },
-];
 
 export function sectionEntries(config: ThemeConfig): SectionEntry[] {
   const heading = (i: number, route: string): SectionEntry => ({ kind: 'heading', label: config.thematiques[i].title.toUpperCase(), route });
@@ -68,15 +48,9 @@ export function sectionEntries(config: ThemeConfig): SectionEntry[] {
   ];
 }
 
-/** The social entries of a city information record, in table order, empty addresses left out. */
+/** The social entries of a city information record, in the menu's order, empty addresses left out. */
 export function socialEntries(edito: CityInfos | null | undefined): SocialEntry[] {
-  const social = (edito?.social ?? {}) as Record<string, unknown>;
-  const out: SocialEntry[] = [];
-  for (const row of SOCIAL_TABLE) {
-    const url = social[row.key];
-    if (typeof url === 'string' && url.trim() !== '') out.push({ ...row, url });
-  }
-  return out;
+  return socialLinks(edito?.social, MENU_SOCIAL_ORDER);
 }
 
 export interface MenuController {

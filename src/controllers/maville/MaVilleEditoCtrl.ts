@@ -1,38 +1,18 @@
 // City hall information: welcome text, address, hours, numbers, social links and the recipient-choosing contact sheet.
 import { computed, ref } from 'vue';
 import { getReqParam } from '@/app/request';
-import { paths, type CityInfos, type ContactRecipient, type SocialKey } from '@/app/contract';
+import { paths, type CityInfos, type ContactRecipient } from '@/app/contract';
 import type { AppServices } from '@/app/services';
 import { safeImage, safeLink } from '@/app/services/addresses';
 import { createContactSheet } from '@/controllers/contact/contactSheet';
+import { CITY_HALL_SOCIAL_ORDER, socialLinks, type SocialLink } from '@/app/social';
 
 /** The chooser's first entry, and the recipient of a fresh message: nobody chosen yet. */
 export const PLACEHOLDER_RECIPIENT: ContactRecipient = { email: '', id: -1, name: 'Choisissez un contact' };
 
 export const NO_IMAGE = 'img/no-image.png';
 
-/** The page's social row: icons only, `dailymotion` before `youtube`. */
-export const SOCIAL_ROW: readonly { key: SocialKey; label: string; icon: string }[] = [
-  { key: 'web', label: 'Site web', icon: 'icon-internet' },
-  { key: 'facebook', label: 'Facebook', icon: 'icon-facebook' },
-  { key: 'twitter', label: 'Twitter', icon: 'icon-twitter' },
-  { key: 'dailymotion', label: 'Dailymotion', icon: 'icon-dailymotion' },
-  { key: 'youtube', label: 'Youtube', icon: 'icon-youtube' },
-  { key: 'instagram', label: 'Instagram', icon: 'icon-instagram' },
-  { key: 'foursquare', label: 'Foursquare', icon: 'icon-socialcheck' },
-  { key: 'flickr', label: 'Flickr', icon: 'icon-flickr' },
-  { key: 'googleplus', label: 'Google +', icon: 'icon-googleplus' },
-  { key: 'pinterest', label: 'Pinterest', icon: 'icon-pinterest' },
-  { key: 'linkedin', label: 'Linkedin', icon: 'icon-linkedin' },
-  { key: 'picasa', label: 'Picasa', icon: 'icon-picasa' },
-];
 
-export interface SocialLink {
-  key: SocialKey;
-  label: string;
-  icon: string;
-  url: string;
-}
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -70,11 +50,7 @@ export function MaVilleEditoCtrl(deps: MaVilleEditoDeps) {
   const hasFax = computed(() => filled(infos.value.fax));
 
   const socials = computed<SocialLink[]>(() => {
-    const social = (edito.value.social ?? {}) as Record<string, unknown>;
-    return SOCIAL_ROW.flatMap((row) => {
-      const url = social[row.key];
-      return filled(url) ? [{ ...row, url }] : [];
-    });
+    return socialLinks(edito.value.social, CITY_HALL_SOCIAL_ORDER);
   });
 
   /** The phone action: dials the city hall; inert without a number. */
