@@ -1,28 +1,17 @@
 // The contact form's record: what each input puts into it and what of it is posted.
 import type { ContactMessage, ContactRecipient } from '@/app/contract';
 
+import { TITLE_SENT, TITLE_WARNING, MSG_SENT, MSG_FORM_ERRORS, isEmail } from '@/app/forms';
+
 export type { ContactMessage, ContactRecipient };
 
 /** The text fields of the sheet, in the record's own names. */
 export type ContactField = 'field_lastname' | 'field_firstname' | 'field_subject' | 'field_email' | 'field_message';
 
-export const TITLE_SENT = 'Envoi effectué';
-export const TITLE_WARNING = 'Attention';
-export const MSG_SENT =
-  "Le message a bien été transmis à son destinataire. Vous recevrez une copie sur l'adresse email indiquée dans le formulaire.";
-export const MSG_FORM_ERRORS =
-  'Le formulaire contient des erreurs (champs obligatoires non remplis). Nous vous invitons à le vérifier.';
+export { TITLE_SENT, TITLE_WARNING, MSG_SENT, MSG_FORM_ERRORS, isEmail };
 
 /** Subject switch value of the screens that ask for no subject. */
 export const NO_SUBJECT = 'noobj';
-
-// The check of an <input type="email"> (a single address).
-const EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-
-export function isEmail(text: string): boolean {
-  return EMAIL.test(text);
-}
 
 /**
  * Writes one input's text into the record: trimmed, and for the e-mail no value while it is not well formed.

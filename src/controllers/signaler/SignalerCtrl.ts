@@ -7,16 +7,12 @@ import type { PhotoSource } from '@/device/types';
 import { lookUpAddress } from './geocode';
 import { rewritePhotoRef, uploadFileName } from './photoRef';
 import { storedFileValue } from './uploadAnswer';
+import { TITLE_SENT, TITLE_WARNING, MSG_FORM_ERRORS, MSG_SENT, isEmail } from '@/app/forms';
 
 export const PLACEHOLDER: AlertCategory = { id: -1, name: 'Type de problématique' };
 export const MAX_PHOTOS = 3;
 
-export const TITLE_SENT = 'Envoi effectué';
-export const TITLE_WARNING = 'Attention';
-export const MSG_FORM_ERRORS =
-  'Le formulaire contient des erreurs (champs obligatoires non remplis). Nous vous invitons à le vérifier.';
-export const MSG_SENT =
-  "Le message a bien été transmis à son destinataire. Vous recevrez une copie sur l'adresse email indiquée dans le formulaire.";
+export { TITLE_SENT, TITLE_WARNING, MSG_FORM_ERRORS, MSG_SENT, isEmail };
 
 export const GEO_PROGRESS = 'Détermination de votre position en cours...';
 export const GEO_ERROR =
@@ -34,13 +30,6 @@ export type ReportField =
 
 /** Colour of the locate button: grey by default, red after a failed lookup. */
 export type LocateStyle = 'calm' | 'assertive';
-
-/** The same rule as the browser's e-mail input. */
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-
-export function isEmail(text: string): boolean {
-  return text.length <= 254 && EMAIL.test(text);
-}
 
 export type SignalerDeps = Pick<AppServices, 'MyHttp' | 'overlay' | 'nav' | 'device' | 'settings'> & {
   /** For the reverse-geocoding request. */
