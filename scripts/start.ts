@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_APP_KEY, SettingsError, readBuildSettings } from '../build/settings.ts';
 import { DEFAULT_UPLOAD_LIMIT, startServer } from '../server/app.ts';
+import { isLoopback } from '../server/net.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -19,11 +20,6 @@ const env = (name: string): string | undefined => {
   const v = process.env[name];
   return v === undefined || v.trim() === '' ? undefined : v.trim();
 };
-
-function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
-}
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEMO_APP_KEY } from '../build/settings.ts';
 import { registerAdmin, sameSecret } from './admin.ts';
 import { registerContent } from './content.ts';
 import { openDatabase } from './db.ts';
@@ -11,6 +12,7 @@ import { registerGeocode } from './geocode.ts';
 import { ApiError, errorBody, parseForm, setCors } from './http.ts';
 import { registerPosts } from './posts.ts';
 import { MEDIA_DIR } from './seed/media.ts';
+import { isLoopback } from './net.ts';
 import { createStore } from './store.ts';
 import { registerVideoStandIns } from './videos.ts';
 
@@ -44,6 +46,9 @@ const pathOf = (url: string) => url.split('?')[0];
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
+  if (!isLoopback(host) && opts.appKey === DEMO_APP_KEY) {
+    throw new Error(`Refus d’écouter sur ${host} avec la clé de démonstration : choisissez une autre clé d’application.`);
+  }
   const db = openDatabase(opts.dataDir);
   const store = createStore(db);
   const uploadDir = join(opts.dataDir, 'uploads');

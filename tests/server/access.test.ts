@@ -44,6 +44,10 @@ describe('the application key', () => {
     },
   );
 
+  it('is never the demo key on an address other machines can reach', async () => {
+    await expect(startTestService({ host: '0.0.0.0', appKey: 'DEMOKEY' })).rejects.toThrow(/clé de démonstration/);
+  });
+
   it('an unknown /rest/ path without the key is refused before anything else', async () => {
     expect((await fetch(`${svc.url}/rest/nope`)).status).toBe(401);
   });
