@@ -1,0 +1,14 @@
+// Popup texts are built from service fields: every field is escaped, so a field is always shown as text.
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** The field as HTML text; a missing field gives "". */
+export function escapeHtml(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+/** Wraps already-built popup lines (HTML) in the white popup text block, one line each. */
+export function phoneyText(lines: string[]): string {
+  return `<div class="phoneytext">${lines.join('<br>')}</div>`;
+}

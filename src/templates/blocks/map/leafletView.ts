@@ -1,0 +1,97 @@
+// The map view on Leaflet, with the settings every map of the app shares.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './map.css';
+import { settings } from '@/app/settings';
+import {
+  INITIAL_VIEW,
+  MARKER_ANCHOR,
+  MARKER_SIZE,
+  PLACE_MARKER_IMAGE,
+  POPUP_ANCHOR,
+  type LatLng,
+  type MapView,
+  type MarkerSpec,
+} from '@/controllers/map/mapView';
+
+const OUT = 'target="_blank" rel="noopener noreferrer"';
+export const OSM_SITE = 'https://www.openstreetmap.org/';
+export const CC_BY_SA = 'https://creativecommons.org/licenses/by-sa/2.0/';
+export const ATTRIBUTION = `Map data &copy; <a href="${OSM_SITE}" ${OUT}>OpenStreetMap</a> contributors, <a href="${CC_BY_SA}" ${OUT}>CC-BY-SA</a>`;
+
+export interface LeafletViewOptions {
+  /** Tile address template with {s}, {z}, {x}, {y}. */
+  tileUrl?: string;
+  /** Pixels covered at the top of the map by the screen's own controls; popups pan clear of them. */
+  topInset?: number;
+}
+
+export interface LeafletView {
+  map: L.Map;
+  view: MapView;
+}
+
+/** Creates the map in `el` at the initial view, zoom control bottom right, with the tile layer and its attribution. */
+export function createLeafletView(el: HTMLElement, options: LeafletViewOptions = {}): LeafletView {
+  const map = L.map(el, { center: INITIAL_VIEW.center, zoom: INITIAL_VIEW.zoom, zoomControl: false });
+  L.control.zoom({ position: 'bottomright', zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }).addTo(map);
+  map.attributionControl.setPrefix(false);
+  // Tiles may be unreachable: the map, its markers and popups work without them.
+  L.tileLayer(options.tileUrl ?? settings.tileUrl, { attribution: ATTRIBUTION }).addTo(map);
+
+  // One icon object per image, however many markers use it.
+  const icons = new Map<string, L.Icon>();
+  const iconOf = (url: string) => {
+    let icon = icons.get(url);
+    if (!icon) {
+      icon = L.icon({ iconUrl: url, iconSize: MARKER_SIZE, iconAnchor: MARKER_ANCHOR, popupAnchor: POPUP_ANCHOR });
+      icons.set(url, icon);
+    }
+    return icon;
+  };
+  const popupOptions: L.PopupOptions = {
+    className: 'kvrPopup',
+    closeButton: false,
+    autoPanPaddingTopLeft: [5, (options.topInset ?? 0) + 5],
+  };
+
+  let markers: L.LayerGroup | null = null;
+  let removed = false;
+
+  const view: MapView = {
+    setView(at: LatLng, zoom: number, animate = true) {
+      if (!removed) map.setView(at, zoom, { animate });
+    },
+    fitBounds(points: LatLng[], margin: number) {
+      if (removed || points.length === 0) return;
+      // Not animated: a tap during a zoom animation would open a popup that then drifts off its marker.
+      map.fitBounds(L.latLngBounds(points), { paddingTopLeft: [margin, margin], paddingBottomRight: [margin, margin], animate: false });
+    },
+    replaceMarkers(specs: MarkerSpec[]) {
+      if (removed) return;
+      // Removing the group removes its markers, and a marker's removal closes its popup.
+      if (markers) map.removeLayer(markers);
+      const group = L.layerGroup();
+      for (const s of specs) {
+        const m = L.marker(s.position, { icon: iconOf(s.icon), alt: s.label ?? '', riseOnHover: false });
+        m.bindPopup(s.popup, popupOptions);
+        group.addLayer(m);
+      }
+      markers = group.addTo(map);
+    },
+    addPlaceMarker(at: LatLng) {
+      const m = L.marker(at, { icon: iconOf(PLACE_MARKER_IMAGE), alt: 'Emplacement', interactive: false, keyboard: false });
+      if (!removed) m.addTo(map);
+      return { setPosition: (p: LatLng) => void m.setLatLng(p) };
+    },
+    invalidateSize() {
+      if (!removed) map.invalidateSize(false);
+    },
+    remove() {
+      if (removed) return;
+      removed = true;
+      map.remove();
+    },
+  };
+  return { map, view };
+}
