@@ -1,0 +1,49 @@
+// Works map: current public works as markers by kind, a popup per works, the menu filtering in place.
+import { categorySuffix, paths, type Category, type PublicWork } from '@/app/contract';
+import type { AppServices } from '@/app/services';
+import { CategoryMarkerMap, type IconTable } from '@/controllers/map/CategoryMarkerMap';
+import { escapeHtml as e, phoneyText } from '@/controllers/map/popupText';
+
+/** The numbers in the file names do not follow the category numbers. */
+export const TRAVAUX_ICONS: IconTable = Object.freeze({
+  0: 'img/toutescateg.png',
+  1: 'img/map/map-special-02.png',
+  2: 'img/map/map-special-03.png',
+  3: 'img/map/map-special-01.png',
+  4: 'img/map/map-special-04.png',
+});
+
+/** Title in bold, address and comma, postcode and city, details in italics. */
+export function travauxPopup(w: PublicWork): string {
+  const l = w.location ?? {};
+  return phoneyText([`<b>${e(w.title)}</b>`, `${e(l.address)},`, `${e(l.postcode)} ${e(l.city)}`, `<i>${e(w.details)}</i>`]);
+}
+
+export type TravauxDeps = Pick<AppServices, 'MyHttp'>;
+
+export function TravauxCtrl(deps: TravauxDeps) {
+  const map = CategoryMarkerMap<PublicWork>({
+    MyHttp: deps.MyHttp,
+    path: paths.publicWorks,
+    icons: TRAVAUX_ICONS,
+    popupOf: travauxPopup,
+    labelOf: (w) => String(w.title ?? ''),
+  });
+
+  function loadAnnuaire() {
+    map.load();
+  }
+
+  /** The menu action: close the menu, filter by the category (none for the all-categories entry), reload. */
+  function changeCateg(c: Pick<Category, 'id'>) {
+    map.showMenu.value = false;
+    map.categToSend.value = categorySuffix(c.id);
+    loadAnnuaire();
+  }
+
+  loadAnnuaire();
+
+  return { ...map, loadAnnuaire, changeCateg };
+}
+
+export type TravauxController = ReturnType<typeof TravauxCtrl>;
