@@ -239,6 +239,19 @@ describe('news list and article', () => {
     await context.close();
   });
 
+  it('an empty list shows the placeholder without a title, and a tap on it does nothing', async () => {
+    const { page, context } = await open('/alaune/actus', (p) =>
+      p.route(/\/rest\/news$/, (r) => r.fulfill({ contentType: 'application/json', body: '{"status":"success","data":[]}' })),
+    );
+    await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
+    expect(await page.locator('.lead-image img').getAttribute('src')).toBe('img/no-image.png');
+    expect(await page.locator('.lead-title, .rows .row').count()).toBe(0);
+    await page.locator('.lead-image').click({ force: true });
+    await page.waitForTimeout(200);
+    expect(page.url()).toMatch(/#\/alaune\/actus$/);
+    await context.close();
+  });
+
   it('a failed load leads to the offline screen', async () => {
     const { page, context } = await open('/alaune/actus', (p) => p.route(/\/rest\/news$/, (r) => r.abort()));
     await page.waitForURL(/#\/offline$/);
