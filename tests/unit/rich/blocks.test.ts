@@ -181,6 +181,16 @@ describe('video block', () => {
     expect(w.find('.video-play').exists()).toBe(true);
   });
 
+  it('a thumbnail that cannot load leaves the badge alone, still opening the page', async () => {
+    const video = { type: 2, id: 'x2abc' };
+    const w = mount(VideoBlock, { props: { video, rules: blockRules.news, urlvimeo: '', hosts } });
+    await w.find('.video-thumb').trigger('error');
+    expect(w.find('.video-thumb').exists()).toBe(false);
+    expect(w.find('.video-frame').classes()).toContain('badge-only');
+    await w.find('.video-play').trigger('click');
+    expect(w.emitted('show')).toEqual([[video]]);
+  });
+
   it.each([
     ['a failed request', async () => Promise.reject(new TypeError('network'))],
     ['an error status', async () => new Response('nope', { status: 404 })],
