@@ -3,6 +3,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readBuildSettings, SettingsError } from './build/settings.ts';
+import { precompress } from './build/compress.ts';
+import { preloadLaunchScreen } from './build/preload.ts';
 
 function settingsOrExit() {
   try {
@@ -18,10 +20,16 @@ function settingsOrExit() {
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
-  define: { __APP_SETTINGS__: JSON.stringify(settingsOrExit()) },
+  plugins: [vue(), preloadLaunchScreen(), precompress()],
+  define: {
+    __APP_SETTINGS__: JSON.stringify(settingsOrExit()),
+    // The app uses the Composition API only.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   test: {
     environment: 'happy-dom',
     include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'src/**/*.test.ts'],

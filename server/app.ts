@@ -106,7 +106,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (opts.distDir) {
     const root = resolve(opts.distDir);
     if (!existsSync(join(root, 'index.html'))) throw new Error(`Application introuvable : ${join(root, 'index.html')}`);
-    await app.register(fastifyStatic, { root, prefix: '/', index: 'index.html', decorateReply: false });
+    // The build writes .br/.gz beside its text files; browsers that accept them get them.
+    await app.register(fastifyStatic, { root, prefix: '/', index: 'index.html', decorateReply: false, preCompressed: true });
   }
 
   try {

@@ -1,13 +1,13 @@
 // Start-up, in order: routes, theme, API client, shell, launch route; then the platform-ready steps.
 import { createApp } from 'vue';
-import '@fontsource/open-sans/300.css';
-import '@fontsource/open-sans/300-italic.css';
-import '@fontsource/open-sans/400.css';
-import '@fontsource/open-sans/400-italic.css';
-import '@fontsource/open-sans/600.css';
-import '@fontsource/open-sans/600-italic.css';
-import '@fontsource/open-sans/700.css';
-import '@fontsource/open-sans/700-italic.css';
+import '@fontsource/open-sans/latin-300.css';
+import '@fontsource/open-sans/latin-300-italic.css';
+import '@fontsource/open-sans/latin-400.css';
+import '@fontsource/open-sans/latin-400-italic.css';
+import '@fontsource/open-sans/latin-600.css';
+import '@fontsource/open-sans/latin-600-italic.css';
+import '@fontsource/open-sans/latin-700.css';
+import '@fontsource/open-sans/latin-700-italic.css';
 import './styles/app.css';
 import App from './App.vue';
 import { createAppRouter } from './app/router';
@@ -20,13 +20,15 @@ import { createNavigation } from './app/services/navigation';
 import { installServices } from './app/services';
 import { onPlatformReady } from './app/startup';
 import { MenuController } from './controllers/MenuController';
-import { loadDevice, setDevice } from './device';
+import { isNativeShell, setDevice } from './device';
+import { createDevice as createBrowserDevice } from './device/browser';
 
 async function start() {
   // 1. Route table and fallback.
   const router = createAppRouter();
   const nav = createNavigation(router);
-  const device = await loadDevice();
+  // The phone's plugins load only inside the native shell; a web page starts at once.
+  const device = isNativeShell() ? (await import('./device/capacitor')).createDevice() : createBrowserDevice();
   setDevice(device);
 
   // 2-3. Theme configuration and the API client.

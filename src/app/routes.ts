@@ -1,6 +1,7 @@
-// The route table: every screen a user can reach, with its title and the container it lives in.
-import type { RouteRecordRaw, RouteLocationNormalized } from 'vue-router';
+// The router's records, built from the route table; layouts load on demand.
+import type { RouteComponent, RouteRecordRaw, RouteLocationNormalized } from 'vue-router';
 import type { ThemeConfig } from './config';
+import { ROUTE_TABLE, type RouteSpec, type TitleSpec } from './routeTable';
 
 export interface RouteMetaInfo {
   /** Navigation-bar title; null hides the bar. */
@@ -16,79 +17,40 @@ declare module 'vue-router' {
   interface RouteMeta extends Partial<RouteMetaInfo> {}
 }
 
-const t = (i: number) => (cfg: ThemeConfig) => cfg.thematiques[i].title;
-const fixed = (s: string) => () => s;
-// A parameter is one path segment, possibly empty ("/alaune/actus/" opens an article with an empty id).
-const ID = ':id([^/]*)';
+// Screen layouts only: shared pieces (shell, blocks, dialogs, the tab container, the menu) are imported normally.
+const layouts = import.meta.glob<RouteComponent>([
+  '../templates/*.vue',
+  '../templates/*/*.vue',
+  '!../templates/{shell,blocks,dialogs,directives}/**',
+  '!../templates/{menu,SectionContainer}.vue',
+]);
 
-function sub(path: string, name: string, ctrl: string, title: RouteMetaInfo['title'], load: RouteRecordRaw['component']): RouteRecordRaw {
-  return { path, name, component: load, meta: { title, ownPath: path.startsWith('/') ? path : '/' + path, ctrl } } as RouteRecordRaw;
+function layout(path: string): () => Promise<RouteComponent> {
+  const load = layouts[`../templates/${path}.vue`];
+  if (!load) throw new Error(`layout introuvable : templates/${path}`);
+  return load;
+}
+
+function titleFn(spec: TitleSpec): RouteMetaInfo['title'] {
+  if (spec === null) return () => null;
+  if ('theme' in spec) return (cfg) => cfg.thematiques[spec.theme].title;
+  return () => spec.fixed;
+}
+
+function record(spec: RouteSpec): RouteRecordRaw {
+  const meta = { ctrl: spec.ctrl, ownPath: spec.path.startsWith('/') ? spec.path : '/' + spec.path };
+  if (spec.children) {
+    // A container is never shown alone.
+    return { path: spec.path, name: spec.name, redirect: '/', component: layout(spec.layout), meta, children: spec.children.map(record) };
+  }
+  return { path: spec.path, name: spec.name, component: layout(spec.layout), meta: { ...meta, title: titleFn(spec.title ?? null) } };
 }
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'home', component: () => import('@/templates/home.vue'), meta: { title: () => null, ownPath: '/', ctrl: 'HomeCtrl' } },
-  {
-    path: '/alaune',
-    name: 'alaune',
-    // A container is never shown alone.
-    redirect: '/',
-    component: () => import('@/templates/alaune/alaune.vue'),
-    meta: { ctrl: 'AlauneCtrl' },
-    children: [
-      sub('actus', 'alaune.actus', 'ActusCtrl', t(0), () => import('@/templates/alaune/alaune-actus.vue')),
-      sub('agenda', 'alaune.agenda', 'AgendaCtrl', t(0), () => import('@/templates/alaune/alaune-agenda.vue')),
-    ],
-  },
-  sub(`/alaune/actus/${ID}`, 'actusDetails', 'ActusDetailsCtrl', fixed('ACTUALITES'), () => import('@/templates/alaune/alaune-actus-details.vue')),
-  sub(`/alaune/agenda/${ID}`, 'agendaDetails', 'AgendaDetailsCtrl', fixed('AGENDA'), () => import('@/templates/alaune/alaune-agenda-details.vue')),
-  {
-    path: '/maville',
-    name: 'maville',
-    // A container is never shown alone.
-    redirect: '/',
-    component: () => import('@/templates/maville/maville.vue'),
-    meta: { ctrl: 'MavilleCtrl' },
-    children: [
-      sub('edito', 'maville.edito', 'MaVilleEditoCtrl', t(1), () => import('@/templates/maville/maville-edito.vue')),
-      sub('meselus', 'maville.meselus', 'MeselusCtrl', t(1), () => import('@/templates/maville/maville-meselus.vue')),
-      sub('mesdemarches', 'maville.mesdemarches', 'MesdemarchesCtrl', t(1), () => import('@/templates/maville/maville-mesdemarches.vue')),
-      sub('equipements', 'maville.equipements', 'EquipementsCtrl', t(1), () => import('@/templates/maville/maville-equipements.vue')),
-    ],
-  },
-  sub(`/maville/equipementsDetails/${ID}`, 'equipementsDetails', 'EquipementsDetailsCtrl', fixed('EQUIPEMENTS'), () => import('@/templates/maville/maville-equipements-details.vue')),
-  {
-    path: '/annuaires',
-    name: 'annuaires',
-    // A container is never shown alone.
-    redirect: '/',
-    component: () => import('@/templates/annuaires/annuaires.vue'),
-    meta: { ctrl: 'AnnuairesCtrl' },
-    children: [
-      sub('associations', 'annuaires.associations', 'AssociationsCtrl', t(3), () => import('@/templates/annuaires/annuaires-associations.vue')),
-      sub('professionnels', 'annuaires.professionnels', 'ProfessionnelsCtrl', t(3), () => import('@/templates/annuaires/annuaires-professionnels.vue')),
-      sub('numerosutiles', 'annuaires.numerosutiles', 'NumerosutilesCtrl', t(3), () => import('@/templates/annuaires/annuaires-numerosutiles.vue')),
-    ],
-  },
-  sub(`/annuaires/associationsDetails/${ID}`, 'associationsDetails', 'AssociationsDetailsCtrl', t(3), () => import('@/templates/annuaires/annuaires-associations-details.vue')),
-  sub('/travaux', 'travaux', 'TravauxCtrl', t(4), () => import('@/templates/travaux/travaux.vue')),
-  sub('/signaler', 'signaler', 'SignalerCtrl', t(5), () => import('@/templates/signaler/signaler.vue')),
-  {
-    path: '/tourisme',
-    name: 'tourisme',
-    // A container is never shown alone.
-    redirect: '/',
-    component: () => import('@/templates/tourisme/tourisme.vue'),
-    meta: { ctrl: 'TourismeCtrl' },
-    children: [
-      sub('patrimoine', 'tourisme.patrimoine', 'PatrimoineCtrl', t(2), () => import('@/templates/tourisme/tourisme-patrimoine.vue')),
-      sub('annuaire', 'tourisme.annuaire', 'AnnuaireCtrl', t(2), () => import('@/templates/tourisme/tourisme-annuaire.vue')),
-    ],
-  },
-  sub('/offline', 'offline', 'OfflineCtrl', fixed('HORS-LIGNE'), () => import('@/templates/offline.vue')),
+  ...ROUTE_TABLE.map(record),
   // Anything else, the empty path included, opens home.
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ];
-
 type RouteLike = Pick<RouteLocationNormalized, 'matched' | 'params' | 'path'> & { name?: RouteLocationNormalized['name'] | null };
 
 /** Title of the screen shown, null on home. */

@@ -19,9 +19,3 @@ export function isNativeShell(): boolean {
   const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return !!cap?.isNativePlatform?.();
 }
-
-/** Chooses the adapters: plugins on a phone, the browser's own APIs in a web page. */
-export async function loadDevice(): Promise<Device> {
-  const mod = isNativeShell() ? await import('./capacitor') : await import('./browser');
-  return mod.createDevice();
-}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createAppRouter } from '@/app/router';
 import { routeLogLine, titleOf } from '@/app/routes';
 import { config, type ThemeConfig } from '@/app/config';
+import { routeMatchers } from '@/app/routeTable';
 
 const router = createAppRouter(true);
 
@@ -89,5 +90,19 @@ describe('route-change log line', () => {
     ['/annuaires/associationsDetails/9', 'associationsDetails url : /annuaires/associationsDetails/9'],
   ])('%s logs %j', (path, line) => {
     expect(routeLogLine(router.resolve(path))).toBe(line);
+  });
+});
+
+describe('the launch-screen preload table reads paths as the router does', () => {
+  const matchers = routeMatchers();
+  it.each([
+    '/', '/alaune/actus', '/alaune/actus/', '/alaune/actus/12', '/alaune/agenda', '/alaune/agenda/3', '/maville/edito',
+    '/maville/equipementsDetails/4', '/annuaires/associationsDetails/', '/travaux', '/travaux12', '/signaler',
+    '/tourisme/annuaire', '/offline', '/alaune', '/nowhere', '/alaune/actus/1/2',
+  ])('%s', (path) => {
+    const resolved = router.resolve(path);
+    const last = resolved.matched.at(-1);
+    const expected = !last || last.redirect ? undefined : resolved.name;
+    expect(matchers.find((m) => new RegExp(m.re).test(path))?.name).toBe(expected);
   });
 });

@@ -1,0 +1,88 @@
+// The route table as plain data: every screen a user can reach, its URL, layout under templates/, controller and
+// title. Kept free of imports so the build can read it too (it preloads the screen a launch address opens).
+
+/** Navigation-bar title: an entry of the theme's sections, a fixed text, or none (the bar is hidden). */
+export type TitleSpec = { theme: number } | { fixed: string } | null;
+
+export interface RouteSpec {
+  name: string;
+  /** Own URL pattern; sub-routes' patterns are relative to their container's. */
+  path: string;
+  /** Layout path under templates/. */
+  layout: string;
+  ctrl: string;
+  /** Containers take the title of their sub-route. */
+  title?: TitleSpec;
+  children?: RouteSpec[];
+}
+
+// A parameter is one path segment, possibly empty ("/alaune/actus/" opens an article with an empty id).
+export const ID = ':id([^/]*)';
+
+export const ROUTE_TABLE: RouteSpec[] = [
+  { name: 'home', path: '/', layout: 'home', ctrl: 'HomeCtrl', title: null },
+  {
+    name: 'alaune',
+    path: '/alaune',
+    layout: 'alaune/alaune',
+    ctrl: 'AlauneCtrl',
+    children: [
+      { name: 'alaune.actus', path: 'actus', layout: 'alaune/alaune-actus', ctrl: 'ActusCtrl', title: { theme: 0 } },
+      { name: 'alaune.agenda', path: 'agenda', layout: 'alaune/alaune-agenda', ctrl: 'AgendaCtrl', title: { theme: 0 } },
+    ],
+  },
+  { name: 'actusDetails', path: `/alaune/actus/${ID}`, layout: 'alaune/alaune-actus-details', ctrl: 'ActusDetailsCtrl', title: { fixed: 'ACTUALITES' } },
+  { name: 'agendaDetails', path: `/alaune/agenda/${ID}`, layout: 'alaune/alaune-agenda-details', ctrl: 'AgendaDetailsCtrl', title: { fixed: 'AGENDA' } },
+  {
+    name: 'maville',
+    path: '/maville',
+    layout: 'maville/maville',
+    ctrl: 'MavilleCtrl',
+    children: [
+      { name: 'maville.edito', path: 'edito', layout: 'maville/maville-edito', ctrl: 'MaVilleEditoCtrl', title: { theme: 1 } },
+      { name: 'maville.meselus', path: 'meselus', layout: 'maville/maville-meselus', ctrl: 'MeselusCtrl', title: { theme: 1 } },
+      { name: 'maville.mesdemarches', path: 'mesdemarches', layout: 'maville/maville-mesdemarches', ctrl: 'MesdemarchesCtrl', title: { theme: 1 } },
+      { name: 'maville.equipements', path: 'equipements', layout: 'maville/maville-equipements', ctrl: 'EquipementsCtrl', title: { theme: 1 } },
+    ],
+  },
+  { name: 'equipementsDetails', path: `/maville/equipementsDetails/${ID}`, layout: 'maville/maville-equipements-details', ctrl: 'EquipementsDetailsCtrl', title: { fixed: 'EQUIPEMENTS' } },
+  {
+    name: 'annuaires',
+    path: '/annuaires',
+    layout: 'annuaires/annuaires',
+    ctrl: 'AnnuairesCtrl',
+    children: [
+      { name: 'annuaires.associations', path: 'associations', layout: 'annuaires/annuaires-associations', ctrl: 'AssociationsCtrl', title: { theme: 3 } },
+      { name: 'annuaires.professionnels', path: 'professionnels', layout: 'annuaires/annuaires-professionnels', ctrl: 'ProfessionnelsCtrl', title: { theme: 3 } },
+      { name: 'annuaires.numerosutiles', path: 'numerosutiles', layout: 'annuaires/annuaires-numerosutiles', ctrl: 'NumerosutilesCtrl', title: { theme: 3 } },
+    ],
+  },
+  { name: 'associationsDetails', path: `/annuaires/associationsDetails/${ID}`, layout: 'annuaires/annuaires-associations-details', ctrl: 'AssociationsDetailsCtrl', title: { theme: 3 } },
+  { name: 'travaux', path: '/travaux', layout: 'travaux/travaux', ctrl: 'TravauxCtrl', title: { theme: 4 } },
+  { name: 'signaler', path: '/signaler', layout: 'signaler/signaler', ctrl: 'SignalerCtrl', title: { theme: 5 } },
+  {
+    name: 'tourisme',
+    path: '/tourisme',
+    layout: 'tourisme/tourisme',
+    ctrl: 'TourismeCtrl',
+    children: [
+      { name: 'tourisme.patrimoine', path: 'patrimoine', layout: 'tourisme/tourisme-patrimoine', ctrl: 'PatrimoineCtrl', title: { theme: 2 } },
+      { name: 'tourisme.annuaire', path: 'annuaire', layout: 'tourisme/tourisme-annuaire', ctrl: 'AnnuaireCtrl', title: { theme: 2 } },
+    ],
+  },
+  { name: 'offline', path: '/offline', layout: 'offline', ctrl: 'OfflineCtrl', title: { fixed: 'HORS-LIGNE' } },
+];
+
+/**
+ * For each screen, a regular expression of the full paths it matches and the layouts it shows (container first).
+ * Same reading as the router: strict trailing slashes, a parameter is one segment.
+ */
+export function routeMatchers(table: RouteSpec[] = ROUTE_TABLE): { name: string; re: string; layouts: string[] }[] {
+  // Patterns are letters and slashes, plus the one-segment parameter.
+  const toRe = (full: string) => '^' + full.split(ID).join('[^/]*') + '$';
+  return table.flatMap((r) =>
+    r.children
+      ? r.children.map((c) => ({ name: c.name, re: toRe(`${r.path}/${c.path}`), layouts: [r.layout, c.layout] }))
+      : [{ name: r.name, re: toRe(r.path), layouts: [r.layout] }],
+  );
+}
