@@ -53,6 +53,7 @@ export function createFakeDevice(opts: { push?: boolean; keyboard?: boolean; pla
       },
     },
     photos: {
+      displayUrl: (ref) => ref,
       async pick(o) {
         calls.picks.push(o);
         return take(script.picks, { kind: 'cancelled' } as PickResult);

@@ -19,3 +19,8 @@ export function isNativeShell(): boolean {
   const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return !!cap?.isNativePlatform?.();
 }
+
+/** The address that shows a local picture: the phone's web view cannot load its file references as they are. */
+export function localPictureUrl(ref: string): string {
+  return current ? current.photos.displayUrl(ref) : ref;
+}

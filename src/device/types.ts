@@ -65,6 +65,8 @@ export type PickResult = { kind: 'picked'; ref: string } | { kind: 'cancelled' }
 
 export interface PhotoPicker {
   pick(options: PickOptions): Promise<PickResult>;
+  /** An address the web view can show for a reference the picker returned. */
+  displayUrl(ref: string): string;
 }
 
 export interface UploadRequest {

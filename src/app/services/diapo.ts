@@ -1,6 +1,7 @@
 // diapo: the photo slideshow's logic. It works on the owner's own list, never a copy, so a deletion is seen by the
 // owner at once (the report form counts and uploads what remains).
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import { localPictureUrl } from '@/device';
 
 /** A service photo (non-empty `url`) or a local picture (the address the camera or picker returned). */
 export type Photo = { url?: unknown } | string;
@@ -14,7 +15,7 @@ export function isServicePhoto(p: unknown): p is { url: string } {
 /** The address to show for a photo, taken per element on each display. */
 export function photoAddress(p: unknown): string {
   if (isServicePhoto(p)) return p.url;
-  return typeof p === 'string' ? p : '';
+  return typeof p === 'string' ? localPictureUrl(p) : '';
 }
 
 /** Grid order: service photos first, then local pictures, each kind in list order; `index` is the position in the list. */

@@ -41,6 +41,8 @@ export async function jpegReference(file: Blob, quality: number): Promise<PickRe
 }
 
 export const browserPhotoPicker: PhotoPicker = {
+  // blob: references show as they are.
+  displayUrl: (ref) => ref,
   pick(options: PickOptions) {
     return new Promise<PickResult>((resolve) => {
       const input = document.createElement('input');

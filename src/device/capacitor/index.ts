@@ -85,6 +85,7 @@ export function createDevice(): Device {
       },
     },
     photos: {
+      displayUrl: (ref) => Capacitor.convertFileSrc(ref),
       async pick(o) {
         try {
           const photo = await Camera.getPhoto({
