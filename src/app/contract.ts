@@ -277,16 +277,21 @@ export interface EquipmentAnswer extends CategoryMarkerMapAnswer<Equipment> {
   category?: MapCategory;
 }
 
-export interface Equipment {
+/** What the directory cards and their action rows read; each directory adds its title and hours fields. */
+export interface DirectoryItem {
   id: number;
-  name: string;
   activity?: string;
   thumb?: Thumb;
   location?: Location;
-  /** Opening hours, HTML (facilities use `schedule`, not `schedules`). */
-  schedule?: string;
   email?: string;
   phone?: string;
+  website?: string;
+}
+
+export interface Equipment extends Omit<DirectoryItem, 'website'> {
+  name: string;
+  /** Opening hours, HTML (facilities use `schedule`, not `schedules`). */
+  schedule?: string;
   /** Number of the category, key of the facilities icon table (1 to 9). */
   cat_id: number;
 }
@@ -310,19 +315,12 @@ export interface UsefulNumber {
   phone?: string;
 }
 
-export interface Professional {
-  id: number;
+export interface Professional extends DirectoryItem {
   /** Passed back as it came in the contact path. */
   type: number | string;
   name: string;
-  activity?: string;
-  thumb?: Thumb;
-  location?: Location;
   /** HTML */
   schedules?: string;
-  email?: string;
-  phone?: string;
-  website?: string;
 }
 
 /** Element of GET association's `list`. */
@@ -368,17 +366,10 @@ export interface TourismPage {
   video?: VideoField;
 }
 
-export interface TourismItem {
-  id: number;
+export interface TourismItem extends DirectoryItem {
   title: string;
-  activity?: string;
-  thumb?: Thumb;
-  location?: Location;
   /** HTML */
   schedules?: string;
-  email?: string;
-  phone?: string;
-  website?: string;
 }
 
 // ---------------------------------------------------------------- reports
