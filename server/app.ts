@@ -106,8 +106,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (opts.distDir) {
     const root = resolve(opts.distDir);
     if (!existsSync(join(root, 'index.html'))) throw new Error(`Application introuvable : ${join(root, 'index.html')}`);
-    // The build writes .br/.gz beside its text files; browsers that accept them get them.
-    await app.register(fastifyStatic, { root, prefix: '/', index: 'index.html', decorateReply: false, preCompressed: true });
+    // The build writes .br/.gz beside its text files; browsers that accept them get them. The plugin's own index
+    // handling then misses "/" for such browsers, so the app's page has a route of its own.
+    await app.register(fastifyStatic, { root, prefix: '/', index: false, preCompressed: true });
+    app.get('/', (_req, reply) => reply.sendFile('index.html'));
   }
 
   try {

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp } from './harness';
+import { baseUrl, closeBrowser, getBrowser, openApp } from './harness';
 
 afterAll(closeBrowser);
 
@@ -66,6 +66,15 @@ describe('every route opens with its navigation-bar title', () => {
     const { page, context } = await openApp('/offline');
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await expect.poll(() => new URL(page.url()).hash).toBe('#/');
+    await context.close();
+  });
+
+  it('the address the service prints opens the app', async () => {
+    const context = await (await getBrowser()).newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const res = await page.goto(`${baseUrl()}/`);
+    expect(res?.status()).toBe(200);
+    await page.locator('.home').first().waitFor();
     await context.close();
   });
 });

@@ -1,0 +1,40 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './helpers';
+
+// A build as the bundler leaves it: text files with their .br and .gz beside them.
+const page = `<!doctype html><html lang="fr"><body>${'<p>application</p>'.repeat(100)}</body></html>`;
+let dist: string;
+let s: TestService;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'kvr-dist-'));
+  writeFileSync(join(dist, 'index.html'), page);
+  writeFileSync(join(dist, 'index.html.gz'), gzipSync(page));
+  writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(page));
+  s = await startTestService({ distDir: dist });
+});
+afterAll(async () => {
+  await s.stop();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('the app page', () => {
+  it.each([
+    ['/', '', undefined],
+    ['/', 'gzip, deflate, br', 'br'],
+    ['/', 'gzip', 'gzip'],
+    ['/index.html', 'br', 'br'],
+    ['/index.html', '', undefined],
+  ])('%s with Accept-Encoding %j is served (%s)', async (path, encoding, expected) => {
+    const res = await fetch(s.url + path, { headers: { 'Accept-Encoding': encoding } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding') ?? undefined).toBe(expected);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(await res.text()).toBe(page);
+  });
+});
