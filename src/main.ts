@@ -50,8 +50,6 @@ async function start() {
     device,
     config,
     settings,
-    router,
-    dialogs,
   });
 
   // 4. The shell; the side menu starts its requests at once.

@@ -1,10 +1,9 @@
 // Application-wide services, installed once at start-up and shared by every screen.
-import type { Router } from 'vue-router';
 import type { Device } from '@/device';
 import type { ThemeConfig } from '../config';
 import type { AppSettings } from '../settings-types';
 import type { MyHttp } from './MyHttp';
-import type { AlertDialog, ConfirmDialog, DialogStack } from './dialogs';
+import type { AlertDialog, ConfirmDialog } from './dialogs';
 import type { LoadingOverlay } from './overlay';
 import type { Navigation } from './navigation';
 
@@ -17,8 +16,6 @@ export interface AppServices {
   device: Device;
   config: ThemeConfig;
   settings: AppSettings;
-  router?: Router;
-  dialogs?: DialogStack;
 }
 
 let installed: AppServices | null = null;
