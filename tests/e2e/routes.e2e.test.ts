@@ -77,4 +77,19 @@ describe('every route opens with its navigation-bar title', () => {
     await page.locator('.home').first().waitFor();
     await context.close();
   });
+
+  it.each(['/maville/meselus', '/annuaires/numerosutiles'])('%s: the three tab labels fit their tabs, between 11.9 and 15.9 px', async (path) => {
+    const { page, context } = await openApp(path);
+    await page.locator('.tab').first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await expect
+      .poll(() => page.$$eval('.tab', (tabs) => tabs.map((t) => t.scrollWidth <= t.clientWidth)))
+      .toEqual([true, true, true]);
+    const sizes = await page.$$eval('.tab', (tabs) => tabs.map((t) => parseFloat(getComputedStyle(t).fontSize)));
+    for (const size of sizes) {
+      expect(size).toBeGreaterThanOrEqual(11.9);
+      expect(size).toBeLessThanOrEqual(15.9);
+    }
+    await context.close();
+  });
 });
