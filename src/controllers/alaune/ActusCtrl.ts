@@ -3,14 +3,13 @@ import { computed, ref } from 'vue';
 import { getReqParam } from '@/app/request';
 import { paths, type NewsSummary } from '@/app/contract';
 import type { AppServices } from '@/app/services';
+import { refreshable } from '../refresh';
 import { NO_IMAGE, newsImage } from './newsImage';
 
 export type ActusDeps = Pick<AppServices, 'MyHttp' | 'nav'>;
 
 export function ActusCtrl(deps: ActusDeps) {
   const actus = ref<NewsSummary[]>([]);
-  /** Bound to the pull-to-refresh control: true while a refresh runs. */
-  const refreshing = ref(false);
 
   function load(after?: () => void) {
     deps.MyHttp.get<NewsSummary[]>(getReqParam('GET', paths.news), (r) => {
@@ -24,10 +23,8 @@ export function ActusCtrl(deps: ActusDeps) {
     load();
   }
 
-  function doRefresh() {
-    refreshing.value = true;
-    load(() => (refreshing.value = false));
-  }
+  /** `refreshing` is bound to the pull-to-refresh control. */
+  const { refreshing, doRefresh } = refreshable(load);
 
   /** The lead article; undefined while the list is empty. */
   const lead = computed<NewsSummary | undefined>(() => actus.value[0]);

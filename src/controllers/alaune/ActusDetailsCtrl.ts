@@ -5,6 +5,7 @@ import { paths, type NewsArticle } from '@/app/contract';
 import type { AppServices } from '@/app/services';
 import { createVideoActions } from '@/templates/blocks/video/video';
 import { shareText } from '@/templates/blocks/share/share';
+import { refreshable } from '../refresh';
 import { newsImage } from './newsImage';
 
 export interface ActusDetailsDeps extends Pick<AppServices, 'MyHttp' | 'device' | 'settings'> {
@@ -15,7 +16,6 @@ export interface ActusDetailsDeps extends Pick<AppServices, 'MyHttp' | 'device' 
 export function ActusDetailsCtrl(deps: ActusDetailsDeps, id: string) {
   // An empty record until the answer: every block field counts as missing.
   const actu = ref<NewsArticle>({});
-  const refreshing = ref(false);
 
   function load(after?: () => void) {
     deps.MyHttp.get<NewsArticle>(getReqParam('GET', paths.newsItem(id)), (r) => {
@@ -29,10 +29,7 @@ export function ActusDetailsCtrl(deps: ActusDetailsDeps, id: string) {
     load();
   }
 
-  function doRefresh() {
-    refreshing.value = true;
-    load(() => (refreshing.value = false));
-  }
+  const { refreshing, doRefresh } = refreshable(load);
 
   /** The article's image; none at all (no placeholder) when it has none. */
   const image = computed(() => newsImage(actu.value.thumb));
