@@ -18,11 +18,13 @@ function settingsOrExit() {
   }
 }
 
+const settings = settingsOrExit();
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadLaunchScreen(), precompress()],
+  plugins: [vue(), preloadLaunchScreen(settings), precompress()],
   define: {
-    __APP_SETTINGS__: JSON.stringify(settingsOrExit()),
+    __APP_SETTINGS__: JSON.stringify(settings),
     // The app uses the Composition API only.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
