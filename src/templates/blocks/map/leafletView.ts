@@ -19,6 +19,24 @@ export const OSM_SITE = 'https://www.openstreetmap.org/';
 export const CC_BY_SA = 'https://creativecommons.org/licenses/by-sa/2.0/';
 export const ATTRIBUTION = `Map data &copy; <a href="${OSM_SITE}" ${OUT}>OpenStreetMap</a> contributors, <a href="${CC_BY_SA}" ${OUT}>CC-BY-SA</a>`;
 
+type ZoomAwareMap = L.Map & { kvrZooming?: boolean };
+/** Leaflet's own marker update (re-reads the position), which its typings leave out. */
+type Updatable = { update(): unknown };
+type ManyMarker = L.Marker & { _map?: ZoomAwareMap; _icon?: HTMLElement };
+
+// A category map holds hundreds of markers. While the zoom changes they are not moved (see createLeafletView).
+const ManyMarker = L.Marker.extend({
+  update(this: ManyMarker) {
+    if (this._map?.kvrZooming) return this;
+    return (L.Marker.prototype as unknown as Updatable).update.call(this);
+  },
+  _setPos(this: ManyMarker, pos: L.Point) {
+    (L.Marker.prototype as unknown as { _setPos(p: L.Point): void })._setPos.call(this, pos);
+    // Moved in 2D: a 3D move gives each of the hundreds of images a compositing layer of its own.
+    if (this._icon) this._icon.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+  },
+}) as unknown as typeof L.Marker;
+
 export interface LeafletViewOptions {
   /** Tile address template with {s}, {z}, {x}, {y}. */
   tileUrl?: string;
@@ -33,7 +51,7 @@ export interface LeafletView {
 
 /** Creates the map in `el` at the initial view, zoom control bottom right, with the tile layer and its attribution. */
 export function createLeafletView(el: HTMLElement, options: LeafletViewOptions = {}): LeafletView {
-  const map = L.map(el, { center: INITIAL_VIEW.center, zoom: INITIAL_VIEW.zoom, zoomControl: false });
+  const map = L.map(el, { center: INITIAL_VIEW.center, zoom: INITIAL_VIEW.zoom, zoomControl: false, markerZoomAnimation: false });
   L.control.zoom({ position: 'bottomright', zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }).addTo(map);
   map.attributionControl.setPrefix(false);
   // Tiles may be unreachable: the map, its markers and popups work without them.
@@ -58,6 +76,19 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
   let markers: L.LayerGroup | null = null;
   let removed = false;
 
+  // While the zoom changes (a pinch, an animated zoom) the markers are hidden and left where they are, and come back
+  // in place when it ends: moving hundreds of images at every frame of a pinch makes it stutter.
+  const zoomAware = map as ZoomAwareMap;
+  map.on('zoomstart', () => {
+    zoomAware.kvrZooming = true;
+    el.classList.add('kvr-zooming');
+  });
+  map.on('zoomend', () => {
+    zoomAware.kvrZooming = false;
+    markers?.eachLayer((m) => void (m as unknown as Updatable).update());
+    el.classList.remove('kvr-zooming');
+  });
+
   const view: MapView = {
     setView(at: LatLng, zoom: number, animate = true) {
       if (!removed) map.setView(at, zoom, { animate });
@@ -73,7 +104,7 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
       if (markers) map.removeLayer(markers);
       const group = L.layerGroup();
       for (const s of specs) {
-        const m = L.marker(s.position, { icon: iconOf(s.icon), alt: s.label ?? '', riseOnHover: false });
+        const m = new ManyMarker(s.position, { icon: iconOf(s.icon), alt: s.label ?? '', riseOnHover: false });
         m.bindPopup(s.popup, popupOptions);
         group.addLayer(m);
       }
