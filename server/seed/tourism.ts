@@ -63,22 +63,23 @@ export const tourismItems: (TourismItem & { categoryId: number })[] = [
   },
 ];
 
+// Named after their marker pictures (icon 1 the water drop, 2 the crane, 3 the cone, 4 the lightning bolt).
 export const publicWorkCategories: MapCategory[] = [
-  { id: 1, name: 'Voirie', icon: 1 },
-  { id: 2, name: 'Réseaux (eau, électricité, fibre)', icon: 2 },
-  { id: 3, name: 'Bâtiments communaux', icon: 3 },
-  { id: 4, name: 'Espaces verts', icon: 4 },
+  { id: 1, name: 'Réseaux (eau, assainissement, fibre)', icon: 1 },
+  { id: 2, name: 'Bâtiments communaux', icon: 2 },
+  { id: 3, name: 'Voirie', icon: 3 },
+  { id: 4, name: 'Éclairage public', icon: 4 },
 ];
 
 export const publicWorks: PublicWork[] = [
-  { id: 1, cat_id: 1, title: 'Réfection de la chaussée', details: 'Circulation alternée du lundi au vendredi, 8h - 17h', location: at(30, 'Rue Nationale', 5) },
-  { id: 2, cat_id: 1, title: 'Rénovation du pont de la Loire', details: 'Circulation alternée par feux, poids lourds déviés', location: at(null, 'Quai de la Loire', 5) },
-  { id: 3, cat_id: 1, title: 'Création d’un plateau ralentisseur', details: 'Route barrée 3 jours, déviation par la rue de la Gare', location: at(15, 'Rue des Écoles', 6) },
-  { id: 4, cat_id: 2, title: 'Remplacement de la conduite d’eau potable', details: 'Coupures d’eau ponctuelles, les riverains sont prévenus', location: at(12, 'Avenue des Tilleuls', 2) },
-  { id: 5, cat_id: 2, title: 'Déploiement de la fibre optique', details: 'Travaux sur trottoir, stationnement interdit', location: at(20, 'Rue du Moulin', 4) },
-  { id: 6, cat_id: 3, title: 'Extension de l’école Jules-Verne', details: 'Accès des livraisons par la rue des Écoles', location: at(10, 'Rue des Écoles', 1) },
-  { id: 7, cat_id: 3, title: 'Mise aux normes de la salle des fêtes', details: 'Salle fermée jusqu’à la fin des travaux', location: at(3, 'Rue des Écoles', 3) },
-  { id: 8, cat_id: 4, title: 'Aménagement du parc des Peupliers', details: 'Plantation de 40 arbres et création d’une aire de jeux', location: at(null, 'Allée des Peupliers', 2) },
+  { id: 1, cat_id: 3, title: 'Réfection de la chaussée', details: 'Circulation alternée du lundi au vendredi, 8h - 17h', location: at(30, 'Rue Nationale', 5) },
+  { id: 2, cat_id: 3, title: 'Rénovation du pont de la Loire', details: 'Circulation alternée par feux, poids lourds déviés', location: at(null, 'Quai de la Loire', 5) },
+  { id: 3, cat_id: 3, title: 'Création d’un plateau ralentisseur', details: 'Route barrée 3 jours, déviation par la rue de la Gare', location: at(15, 'Rue des Écoles', 6) },
+  { id: 4, cat_id: 1, title: 'Remplacement de la conduite d’eau potable', details: 'Coupures d’eau ponctuelles, les riverains sont prévenus', location: at(12, 'Avenue des Tilleuls', 2) },
+  { id: 5, cat_id: 1, title: 'Déploiement de la fibre optique', details: 'Travaux sur trottoir, stationnement interdit', location: at(20, 'Rue du Moulin', 4) },
+  { id: 6, cat_id: 2, title: 'Extension de l’école Jules-Verne', details: 'Accès des livraisons par la rue des Écoles', location: at(10, 'Rue des Écoles', 1) },
+  { id: 7, cat_id: 2, title: 'Mise aux normes de la salle des fêtes', details: 'Salle fermée jusqu’à la fin des travaux', location: at(3, 'Rue des Écoles', 3) },
+  { id: 8, cat_id: 4, title: 'Éclairage du parc des Peupliers passé en LED', details: 'Allée éclairée par moitié pendant les travaux', location: at(null, 'Allée des Peupliers', 2) },
 ];
 
 export const alertCategories: AlertCategory[] = [
