@@ -87,7 +87,7 @@ describe('report form: a tapped identity field comes to the top', () => {
         await page.locator('.main-slot').evaluate((m, y) => m.scrollTo(0, y), tap * 60);
         await field.tap();
         await page.waitForTimeout(400);
-        const item = (await field.locator('xpath=..').boundingBox())!;
+        const item = (await field.locator('xpath=ancestor::div[contains(@class, "sig-item")][1]').boundingBox())!;
         expect(item.y).toBeCloseTo(top, 0);
       }
     } finally {
