@@ -4,10 +4,11 @@ import { ref, shallowRef } from 'vue';
 import { getReqParam } from '@/app/request';
 import type { CategoryMarkerMapAnswer, Location, MapCategory } from '@/app/contract';
 import type { MyHttp } from '@/app/services/MyHttp';
+import { ALL_CATEGORIES_NAME, categoryList } from '../categoryList';
 import { CITY_ZOOM, FIT_MARGIN, PLACE_MARKER_IMAGE, toLatLng, type LatLng, type MapView, type MarkerSpec } from './mapView';
 
 /** The menu's own first entry; its `icon` 0 is the all-categories image of the icon table. */
-export const ALL_CATEGORIES: Readonly<MapCategory> = Object.freeze({ id: -1, icon: 0, name: 'Toutes les catégories' });
+export const ALL_CATEGORIES: Readonly<MapCategory> = Object.freeze({ id: -1, icon: 0, name: ALL_CATEGORIES_NAME });
 
 export interface MarkerItem {
   location?: Location;
@@ -31,7 +32,8 @@ export interface CategoryMarkerMapParams<T> {
 export function CategoryMarkerMap<T extends MarkerItem>(p: CategoryMarkerMapParams<T>) {
   /** Items of the last answer. */
   const elems = shallowRef<T[]>([]);
-  const categories = ref<MapCategory[]>([]);
+  const menu = categoryList<MapCategory>(ALL_CATEGORIES);
+  const categories = menu.categories;
   /** "" for all categories, else "?category=" and the id. */
   const categToSend = ref('');
   const showMenu = ref(false);
@@ -82,9 +84,7 @@ export function CategoryMarkerMap<T extends MarkerItem>(p: CategoryMarkerMapPara
       };
       elems.value = answer.list;
       draw(answer);
-      if (filter === '') {
-        categories.value = [{ ...ALL_CATEGORIES }, ...(Array.isArray(data.categories) ? data.categories : [])];
-      }
+      menu.fromAnswer(filter === '', data.categories);
     });
   }
 
