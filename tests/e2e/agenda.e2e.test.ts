@@ -102,6 +102,14 @@ describe('events agenda', () => {
       await snap(page, 'agenda-list');
       await page.setViewportSize({ width: 320, height: 640 });
       await snap(page, 'agenda-list-320');
+      // The filter bar stays above the list as it scrolls.
+      const barTop = async () => (await page.locator('.agenda-bar').boundingBox())!.y;
+      const before = await barTop();
+      await page.locator('.section-body').evaluate((e) => (e.scrollTop = 300));
+      await expect.poll(() => page.locator('.section-body').evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+      expect(await barTop()).toBe(before);
+      await snap(page, 'agenda-list-320-scrolled');
+      await page.locator('.section-body').evaluate((e) => (e.scrollTop = 0));
       await page.setViewportSize({ width: 390, height: 844 });
       await expectAccessible(page, 'agenda');
 
