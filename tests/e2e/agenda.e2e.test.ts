@@ -103,7 +103,7 @@ describe('events agenda', () => {
       await page.setViewportSize({ width: 320, height: 640 });
       await snap(page, 'agenda-list-320');
       // The filter bar stays above the list as it scrolls.
-      const barTop = async () => (await page.locator('.agenda-bar').boundingBox())!.y;
+      const barTop = async () => (await page.locator('.filter-bar').boundingBox())!.y;
       const before = await barTop();
       await page.locator('.section-body').evaluate((e) => (e.scrollTop = 300));
       await expect.poll(() => page.locator('.section-body').evaluate((e) => e.scrollTop)).toBeGreaterThan(0);

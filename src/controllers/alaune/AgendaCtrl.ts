@@ -1,10 +1,9 @@
 // Events agenda: the town's events, narrowed by month and by category; a card opens the event page.
 import { ref } from 'vue';
-import { getReqParam } from '@/app/request';
-import { paths, type Category, type EventSummary, type EventsAnswer, type Thumb } from '@/app/contract';
+import { paths, type Category, type EventSummary, type Thumb } from '@/app/contract';
 import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
-import { ALL_CATEGORIES_NAME, categoryList } from '../categoryList';
+import { ALL_CATEGORIES, createCategoryFilter } from '../directory/categoryFilter';
 import { refreshable } from '../refresh';
 import { NO_IMAGE } from './newsImage';
 
@@ -16,8 +15,8 @@ export function monthPart(d: Date): string {
 }
 
 /** Category part of the request: "&category=" and the id, nothing for the all-categories entry. */
-export function categoryPart(c: Pick<Category, 'id'>): string {
-  return String(c.id) === '-1' ? '' : `&category=${c.id}`;
+export function categoryPart(id: number | string): string {
+  return String(id) === '-1' ? '' : `&category=${id}`;
 }
 
 /** The month picker's text ("2027-03"), "" when it holds no month. */
@@ -46,36 +45,33 @@ export function cardImage(thumb: Thumb | null | undefined): string | undefined {
 export type AgendaDeps = Pick<AppServices, 'MyHttp' | 'nav'>;
 
 export function AgendaCtrl(deps: AgendaDeps, today: Date = new Date()) {
-  const events = ref<EventSummary[]>([]);
   /** This screen's all-categories entry. */
-  const categSelected: Category = { id: -1, name: ALL_CATEGORIES_NAME };
-  const menu = categoryList<Category>(categSelected);
-  const categories = menu.categories;
-  const selectedItem = ref<Category | null>(null);
+  const categSelected: Category = { ...ALL_CATEGORIES };
   /** The month picker's value: it shows the current month from the start, though the first load has no month. */
   const date = ref<Date | null>(today);
   const dateToSend = ref('');
-  const categToSend = ref('');
+
+  // The filtered-list cycle, with the month part in front of the category part: "event?" + month + category.
+  const filter = createCategoryFilter<EventSummary, Category>({
+    MyHttp: deps.MyHttp,
+    path: paths.events(),
+    all: categSelected,
+    query: () => dateToSend.value,
+    categoryPart,
+    listField: 'events',
+  });
+  const { categories, selectedItem, categToSend } = filter;
+  const events = filter.elems;
 
   function loadAgendas(after?: () => void) {
-    const query = dateToSend.value + categToSend.value;
-    // Decided now: an answer that arrives after the filters changed still counts for the request it answers.
-    const unfiltered = query === '';
-    deps.MyHttp.get<EventsAnswer>(getReqParam('GET', paths.events(query)), (r) => {
-      const data = r.data?.data as Partial<EventsAnswer> | undefined;
-      events.value = Array.isArray(data?.events) ? data.events : [];
-      after?.();
-      if (menu.fromAnswer(unfiltered, data?.categories)) selectedItem.value = categories.value[0] ?? null;
-    });
+    filter.loadAnnuaire(after);
   }
 
   /** `refreshing` is bound to the pull-to-refresh control; a pull reloads with the filters in force. */
   const { refreshing, doRefresh } = refreshable(loadAgendas);
 
   function changeCateg(c: Category) {
-    selectedItem.value = c;
-    categToSend.value = categoryPart(c);
-    loadAgendas();
+    filter.changeCateg(c);
   }
 
   /**

@@ -216,17 +216,17 @@ describe('agenda layout', () => {
   it('the choosers lie over their icons; the category chooser waits for the first answer', async () => {
     const { gets, moves } = mountAgenda();
     const now = new Date();
-    const bar = wrapper!.get('.agenda-bar');
+    const bar = wrapper!.get('.filter-bar');
     expect(bar.text()).toBe('Recherche par :');
     const picker = bar.get('.icon-une').element.parentElement!.querySelector('input')!;
     expect(picker.type).toBe('month');
     expect(picker.value).toBe(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`);
-    const select = bar.get('.icon-list').element.parentElement!.querySelector('select')!;
-    expect(select.disabled).toBe(true);
+    // No chooser over the list icon until the categories are known.
+    expect(bar.get('.icon-list').element.parentElement!.querySelector('select')).toBeNull();
 
     gets[0].answer(ok({ events: [summary(1), { ...summary(2), thumb: { name: '', url: 'https://media.test/x.jpg' } }], categories: [CULTURE, SPORT] }));
     await nextTick();
-    expect(select.disabled).toBe(false);
+    const select = bar.get('.icon-list').element.parentElement!.querySelector('select')!;
     expect([...select.options].map((o) => o.text)).toEqual(['Toutes les catégories', 'Culture', 'Sport']);
     expect(select.selectedIndex).toBe(0);
     expect(wrapper!.findAll('.card-thumb img').map((i) => i.attributes('src'))).toEqual(['img/no-image.png', 'https://media.test/x.jpg']);
