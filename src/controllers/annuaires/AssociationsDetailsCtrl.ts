@@ -28,7 +28,8 @@ export interface BoardLine {
   value: string;
 }
 
-const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+// A blank text counts as empty: nothing to show, dial or write to.
+const filled = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
 
 /** "Bureau / Membres": one line per filled board field, in the fixed order, then the members count unless zero. */
 export function boardLines(a: Association): BoardLine[] {

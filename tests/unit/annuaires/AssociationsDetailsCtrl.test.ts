@@ -54,6 +54,7 @@ describe('board lines', () => {
   it.each<[string, Association, string[]]>([
     ['no board field', { name: 'Club' }, []],
     ['empty texts and null', { president: '', treasurer: null as unknown as string, secretary: 'Se' }, ['Secrétaire : Se']],
+    ['a blank text', { president: '  ' }, []],
     ['0 members', { president: 'Pr', nb_members: 0 }, ['Président (e) : Pr']],
     ['"0" members as text', { nb_members: '0' as unknown as number }, []],
     ['15 members as text', { nb_members: '15' as unknown as number }, ["Nombre d'adhérents : Actuellement 15"]],
@@ -97,7 +98,7 @@ describe('mail and phone', () => {
     expect(http.openExternal.mock.calls).toEqual([['tel:06 12 34 56 78'], ['https://media.test/statuts.pdf']]);
   });
 
-  it.each([[{ email: '' }], [{ email: undefined }]])('without e-mail (%j) the mail icon is inert', (extra) => {
+  it.each([[{ email: '' }], [{ email: ' ' }], [{ email: undefined }]])('without e-mail (%j) the mail icon is inert', (extra) => {
     const { ctrl } = loaded({ ...FOOT, ...extra });
     expect(ctrl.hasEmail.value).toBe(false);
     ctrl.openModalContact();
