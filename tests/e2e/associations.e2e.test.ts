@@ -37,6 +37,95 @@ async function pageOf(page: Page, name: string) {
   await expect.poll(() => page.locator('.asso-name').textContent()).toBe(name);
 }
 
+const cards = (page: Page) => page.locator('.asso-card');
+const cardTitles = (page: Page) => page.locator('.asso-card-title').allTextContents();
+const ALL = [
+  'AS Sainte-Aurélie Football',
+  'Les Mariniers de Sainte-Aurélie',
+  'Les Restos du Cœur - antenne locale',
+  'Club des Aînés du Val',
+  'Chorale Les Voix de Loire',
+  'Tennis Club du Val de Loire',
+  'Association des parents d’élèves des écoles publiques de Sainte-Aurélie-sur-Loire et des hameaux du Val',
+];
+
+describe('associations list', () => {
+  it('list, filter, open, write to the association, back to the list rebuilt and unfiltered', async () => {
+    const { page, context, logs } = await open('/annuaires/associations');
+    const loads: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/rest\/(association(?:\?.*)?)$/.exec(r.url());
+      if (m) loads.push(m[1]);
+    });
+    try {
+      await expect.poll(() => cardTitles(page)).toEqual(ALL);
+      const src = (i: number) => cards(page).nth(i).locator('img').getAttribute('src');
+      // 3 has a thumb with an empty name, 4 none.
+      expect(await src(2)).toMatch(/\/media\/pictures\/solidarite\.jpg$/);
+      expect(await src(3)).toBe('img/no-image.png');
+      expect(await cards(page).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))).toEqual(ALL.map(() => 100));
+      await snap(page, 'associations-list');
+      await expectAccessible(page, 'associations list');
+
+      // From here on every load is counted (the first one may have gone before the listener).
+      loads.length = 0;
+      const chooser = page.getByRole('combobox', { name: 'Catégorie' });
+      expect(await chooser.locator('option').allTextContents()).toEqual(['Toutes les catégories', 'Sport', 'Culture et patrimoine', 'Solidarité', 'Loisirs', 'Environnement']);
+      await chooser.selectOption({ label: 'Environnement' });
+      await expect.poll(() => cards(page).count()).toBe(0);
+      await chooser.selectOption({ label: 'Culture et patrimoine' });
+      await expect.poll(() => cardTitles(page)).toEqual(['Les Mariniers de Sainte-Aurélie', 'Chorale Les Voix de Loire']);
+      // Filtered answers leave the menu as it was.
+      expect(await chooser.locator('option').count()).toBe(6);
+      expect(loads).toEqual(['association?category=5', 'association?category=2']);
+      await snap(page, 'associations-filtered');
+
+      // A tap on the card's text, not on a button, opens the page.
+      await cards(page).nth(1).locator('.asso-card-object').click();
+      await page.waitForURL(/#\/annuaires\/associationsDetails\/5$/);
+      await pageOf(page, 'Chorale Les Voix de Loire');
+      expect(await boardLines(page)).toEqual(['Président (e) : Chantal Morel', 'Secrétaire : Jacques Teixeira', "Nombre d'adhérents : Actuellement 15"]);
+      // photos is [] here: no slideshow.
+      expect(await headings(page)).toEqual(['Bureau / Membres', 'Documents joints']);
+
+      await page.getByRole('button', { name: 'Écrire à l’association' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Contact par email' });
+      await sheet.waitFor();
+      const text = `Je chante ténor, puis-je venir lundi ? ${Date.now()}`;
+      await sheet.getByPlaceholder('Nom ', { exact: true }).fill('Lemoine');
+      await sheet.getByPlaceholder('Prénom ', { exact: true }).fill('Paul');
+      await sheet.getByPlaceholder('Objet ', { exact: true }).fill('Répétitions');
+      await sheet.getByPlaceholder('Email ', { exact: true }).fill('paul.lemoine@exemple.fr');
+      await sheet.getByPlaceholder('Message', { exact: true }).fill(text);
+      await sheet.getByRole('button', { name: 'Envoyer le message' }).click();
+      const sent = page.getByRole('dialog', { name: 'Envoi effectué' });
+      await sent.waitFor();
+      await sent.getByRole('button', { name: 'OK' }).click();
+      const stored = (await adminGet<StoredMessage[]>('/admin/api/messages')).filter((m) => m.fields.field_message === text);
+      expect(stored.map((m) => m.path)).toEqual(['association/5']);
+
+      // Back through the header: the list is built anew, loads unfiltered and offers every category again.
+      await page.locator('.asso-name').click();
+      await page.waitForURL(/#\/annuaires\/associations$/);
+      await expect.poll(() => cardTitles(page)).toEqual(ALL);
+      expect(loads.slice(2)).toEqual(['association']);
+      expect(await chooser.inputValue()).toBe('0');
+
+      await page.setViewportSize({ width: 320, height: 844 });
+      await snap(page, 'associations-list-320');
+      await page.goto(page.url().replace(/associations$/, 'associationsDetails/7'));
+      await pageOf(page, ALL[6]);
+      expect(await page.locator('.asso-band img').getAttribute('src')).toMatch(/ecole\.jpg$/);
+      expect(await page.locator('.asso-address-text').innerText()).toBe(`${ALL[6]}\n45560 Sainte-Aurélie-sur-Loire`);
+      await snap(page, 'association-7-320');
+      await expectAccessible(page, 'association page at 320 px');
+      expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('association page', () => {
   it('every block, lightbox and contact sheet pass the check; a message goes to "association/1" with its subject', async () => {
     const { page, context, logs } = await open('/annuaires/associationsDetails/1');
