@@ -77,7 +77,8 @@ describe('associations list layout', () => {
     wrapper = mount(AssociationsList, { attachTo: document.body });
     f.gets[0].answer(ok({ list: LIST, categories: CATEGORIES }));
     await nextTick();
-    const cards = [...wrapper.element.querySelectorAll<HTMLElement>('.asso-card')];
+    const el = wrapper.element as HTMLElement;
+    const cards = [...el.querySelectorAll<HTMLElement>('.asso-card')];
     expect(cards.map((c) => [c.querySelector('h3')!.textContent, c.querySelector('.asso-card-cat em')!.textContent, c.querySelector('img')!.getAttribute('src')])).toEqual([
       ['AS Football', 'Sport', 'https://media.test/foot.jpg'],
       ['Restos', 'Solidarité', 'https://media.test/coeur.jpg'],
