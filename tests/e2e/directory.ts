@@ -1,7 +1,7 @@
 // What the directory and tourism e2e files share: exits recorded, tiles left hanging, the contact sheet's steps.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { adminGet, openApp } from './harness';
+import { adminGet, openApp, type OpenOptions } from './harness';
 
 export interface StoredMessage {
   id: number;
@@ -19,10 +19,11 @@ export async function messagesWith(text: string): Promise<StoredMessage[]> {
  * Opens a screen with what leaves the app recorded: web addresses given to window.open, and the "tel:" and
  * "sms:" links the browser tries to load (Chromium reports them as failed requests).
  */
-export async function openRecorded(path: string) {
+export async function openRecorded(path: string, before?: OpenOptions['before']) {
   const dialled: string[] = [];
   const opened = await openApp(path, {
-    before: async (page) => {
+    before: async (page, context) => {
+      await before?.(page, context);
       // No network here: tile requests are left hanging.
       await page.route(/tile\.openstreetmap\.org/, () => new Promise<void>(() => undefined));
       await page.addInitScript(() => {
