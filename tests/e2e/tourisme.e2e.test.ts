@@ -43,6 +43,13 @@ describe('heritage page', () => {
       await snap(page, 'patrimoine');
       await expectAccessible(page, 'patrimoine');
 
+      await page.locator('.diapo-thumb').nth(2).click();
+      await page.locator('.diapo-lightbox .diapo-large').waitFor();
+      await snap(page, 'patrimoine-lightbox');
+      await expectAccessible(page, 'patrimoine, photo');
+      await page.locator('.diapo-stage').click({ position: { x: 10, y: 10 } });
+      await page.locator('.diapo-lightbox').waitFor({ state: 'hidden' });
+
       await page.locator('.document').first().tap();
       await page.locator('.video-play').tap();
       expect(await webOpened()).toEqual([expect.stringMatching(/\/media\/docs\/circuit-patrimoine\.pdf$/), 'https://vimeo.com/148751763']);
