@@ -29,6 +29,8 @@ export const professionalCategories: Category[] = [
   { id: 3, name: 'Artisans du bâtiment' },
   { id: 4, name: 'Services' },
   { id: 5, name: 'Restaurants et cafés' },
+  // No professional yet: an empty list under a working filter.
+  { id: 6, name: 'Animaux' },
 ];
 
 const shop = '<p>Du mardi au samedi : 7h00 - 13h00 et 15h30 - 19h30<br>Dimanche : 7h00 - 12h30</p>';
@@ -87,6 +89,12 @@ export const professionals: (Professional & { categoryId: number })[] = [
     id: 11, categoryId: 5, type: 1, name: 'Café de la Halle', activity: 'Bar, tabac, presse',
     location: { address: '4 place de la Mairie', postcode: '45560', city: 'Sainte-Aurélie-sur-Loire', latitude: 47.8107 },
   },
+  {
+    id: 12, categoryId: 4, type: 3, name: 'Atelier Couture Lemaire', activity: 'Retouches, ameublement et créations sur mesure pour toute la famille',
+    // Latitude 0 (no place for the map), empty hours, no postcode.
+    thumb: thumb('coiffeur.jpg'), schedules: '', email: 'atelier.lemaire@orange.fr', phone: '06 45 67 89 10',
+    location: { address: '11 rue Jeanne-d’Arc', city: 'Sainte-Aurélie-sur-Loire', latitude: 0, longitude: 2.1771 },
+  },
 ];
 
 export const associationCategories: Category[] = [
@@ -94,6 +102,8 @@ export const associationCategories: Category[] = [
   { id: 2, name: 'Culture et patrimoine' },
   { id: 3, name: 'Solidarité' },
   { id: 4, name: 'Loisirs' },
+  // No association in it yet: the filter gives an empty list.
+  { id: 5, name: 'Environnement' },
 ];
 
 export interface AssociationSeed {
@@ -207,6 +217,31 @@ export const associations: AssociationSeed[] = [
       vice_president: 'Sandrine Petit',
       treasurer: 'Marc Renaud',
       nb_members: 96,
+    },
+  },
+  {
+    id: 7,
+    categoryId: 4,
+    summary: {
+      title: 'Association des parents d’élèves des écoles publiques de Sainte-Aurélie-sur-Loire et des hameaux du Val',
+      cat_name: 'Loisirs, jeunesse et vie scolaire des écoles publiques',
+      object:
+        'Fêtes des écoles, bourse aux livres et aux jouets, soutien aux sorties scolaires, ' +
+        'accueil des nouveaux parents et lien avec les enseignants tout au long de l’année.',
+      thumb: thumb('ecole.jpg'),
+    },
+    page: {
+      name: 'Association des parents d’élèves des écoles publiques de Sainte-Aurélie-sur-Loire et des hameaux du Val',
+      cat_name: 'Loisirs, jeunesse et vie scolaire des écoles publiques',
+      // A picture without a name: the band still shows it.
+      thumb: { url: pic('ecole.jpg') },
+      description: '<p>Assemblée générale à la rentrée, puis une réunion par trimestre à l’école Jules-Verne.</p>',
+      location: { postcode: '45560', city: 'Sainte-Aurélie-sur-Loire' },
+      phone: '06 45 67 89 10',
+      secretary: 'Nadia Bensaïd',
+      contact: 'Claire Dumas',
+      nb_members: 87,
+      documents: [doc('programme-marche-noel.pdf', 'pdf', 'Programme de la fête de Noël des écoles')],
     },
   },
 ];

@@ -12,6 +12,14 @@ import { ActusCtrl } from '@/controllers/alaune/ActusCtrl';
 import { ActusDetailsCtrl } from '@/controllers/alaune/ActusDetailsCtrl';
 import { TravauxCtrl } from '@/controllers/travaux/TravauxCtrl';
 import { MaVilleEditoCtrl } from '@/controllers/maville/MaVilleEditoCtrl';
+import { AgendaCtrl } from '@/controllers/alaune/AgendaCtrl';
+import { AgendaDetailsCtrl } from '@/controllers/alaune/AgendaDetailsCtrl';
+import { AssociationsCtrl } from '@/controllers/annuaires/AssociationsCtrl';
+import { AssociationsDetailsCtrl } from '@/controllers/annuaires/AssociationsDetailsCtrl';
+import { ProfessionnelsCtrl } from '@/controllers/annuaires/ProfessionnelsCtrl';
+import { NumerosutilesCtrl } from '@/controllers/annuaires/NumerosutilesCtrl';
+import { PatrimoineCtrl } from '@/controllers/tourisme/PatrimoineCtrl';
+import { AnnuaireCtrl } from '@/controllers/tourisme/AnnuaireCtrl';
 import { createFakeDevice } from '@/device/fake';
 import { fakeHttp, fakeNav } from '../news/fakes';
 
@@ -103,17 +111,28 @@ describe('the launch preloader asks for the launch screen\'s first answer', () =
 });
 
 describe('each launch screen sends first the request the preloader sent', () => {
-  const firstGet = (build: (http: ReturnType<typeof fakeHttp>['http']) => unknown): ApiRequest => {
+  type Http = ReturnType<typeof fakeHttp>['http'];
+  const firstGet = (build: (http: Http) => unknown): ApiRequest => {
     const h = fakeHttp();
     build(h.http);
     return h.gets[0].req;
   };
   const device = createFakeDevice();
-  it.each([
-    ['#/alaune/actus', (http: ReturnType<typeof fakeHttp>['http']) => ActusCtrl({ MyHttp: http, nav: fakeNav().nav })],
-    ['#/alaune/actus/7', (http: ReturnType<typeof fakeHttp>['http']) => ActusDetailsCtrl({ MyHttp: http, device, settings, fetch }, '7')],
-    ['#/travaux', (http: ReturnType<typeof fakeHttp>['http']) => TravauxCtrl({ MyHttp: http })],
-    ['#/maville/edito', (http: ReturnType<typeof fakeHttp>['http']) => MaVilleEditoCtrl({ MyHttp: http, AlertDialog: { open: () => undefined } })],
+  const nav = fakeNav().nav;
+  const AlertDialog = { open: () => undefined };
+  it.each<[string, (http: Http) => unknown]>([
+    ['#/alaune/actus', (http) => ActusCtrl({ MyHttp: http, nav })],
+    ['#/alaune/actus/7', (http) => ActusDetailsCtrl({ MyHttp: http, device, settings, fetch }, '7')],
+    ['#/alaune/agenda', (http) => AgendaCtrl({ MyHttp: http, nav })],
+    ['#/alaune/agenda/7', (http) => AgendaDetailsCtrl({ MyHttp: http, AlertDialog, device }, '7')],
+    ['#/maville/edito', (http) => MaVilleEditoCtrl({ MyHttp: http, AlertDialog })],
+    ['#/annuaires/associations', (http) => AssociationsCtrl({ MyHttp: http, nav })],
+    ['#/annuaires/associationsDetails/12', (http) => AssociationsDetailsCtrl({ MyHttp: http, AlertDialog }, '12')],
+    ['#/annuaires/professionnels', (http) => ProfessionnelsCtrl({ MyHttp: http, AlertDialog })],
+    ['#/annuaires/numerosutiles', (http) => NumerosutilesCtrl({ MyHttp: http })],
+    ['#/tourisme/patrimoine', (http) => PatrimoineCtrl({ MyHttp: http, settings, fetch })],
+    ['#/tourisme/annuaire', (http) => AnnuaireCtrl({ MyHttp: http, AlertDialog })],
+    ['#/travaux', (http) => TravauxCtrl({ MyHttp: http })],
   ])('%s', (hash, build) => {
     const { early } = launchAt(hash);
     const launch = launchTakeOver(early!);

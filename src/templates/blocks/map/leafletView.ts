@@ -76,6 +76,14 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
   let markers: L.LayerGroup | null = null;
   let removed = false;
 
+  // A zoom animation ends on a timer that remove() does not clear: it would then move the panes of a removed
+  // map and throw (a screen left just after its map zoomed). The timer looks the method up when it is set.
+  const zoomable = map as unknown as { _onZoomTransitionEnd(): void };
+  const endZoom = zoomable._onZoomTransitionEnd;
+  zoomable._onZoomTransitionEnd = function (this: unknown) {
+    if (!removed) endZoom.call(this);
+  };
+
   // While the zoom changes (a pinch, an animated zoom) the markers are hidden and left where they are, and come back
   // in place when it ends: moving hundreds of images at every frame of a pinch makes it stutter.
   const zoomAware = map as ZoomAwareMap;
