@@ -130,7 +130,7 @@ describe('each launch screen sends first the request the preloader sent', () => 
     ['#/annuaires/associationsDetails/12', (http) => AssociationsDetailsCtrl({ MyHttp: http, AlertDialog }, '12')],
     ['#/annuaires/professionnels', (http) => ProfessionnelsCtrl({ MyHttp: http, AlertDialog })],
     ['#/annuaires/numerosutiles', (http) => NumerosutilesCtrl({ MyHttp: http })],
-    ['#/tourisme/patrimoine', (http) => PatrimoineCtrl({ MyHttp: http, settings, fetch })],
+    ['#/tourisme/patrimoine', (http) => PatrimoineCtrl({ MyHttp: http, settings, fetch, downloadDoc: () => undefined })],
     ['#/tourisme/annuaire', (http) => AnnuaireCtrl({ MyHttp: http, AlertDialog })],
     ['#/travaux', (http) => TravauxCtrl({ MyHttp: http })],
   ])('%s', (hash, build) => {
