@@ -85,9 +85,15 @@ describe('events agenda', () => {
     expect(festive.events.length).toBeGreaterThan(0);
     expect(festive.events.length).toBeLessThan(inNext.events.length);
 
-    const { page, context, logs } = await openApp('/alaune/agenda', { before: hangTiles });
+    // Recorded from the start: the page itself sends the agenda's first request while the scripts load.
+    let sent: string[] = [];
+    const { page, context, logs } = await openApp('/alaune/agenda', {
+      before: async (p) => {
+        sent = agendaRequests(p);
+        await hangTiles(p);
+      },
+    });
     try {
-      const sent = agendaRequests(page);
       await expect.poll(() => titles(page)).toEqual(unfiltered.events.map((e) => e.title));
       expect(sent).toEqual(['event?']);
       expect(await page.locator('[role=tab][aria-selected=true]').textContent()).toContain('Agenda');

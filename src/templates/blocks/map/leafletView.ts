@@ -24,12 +24,14 @@ type ZoomAwareMap = L.Map & { kvrZooming?: boolean };
 type Updatable = { update(): unknown };
 type ManyMarker = L.Marker & { _map?: ZoomAwareMap; _icon?: HTMLElement };
 
-// A category map holds hundreds of markers. While the zoom changes they are not moved (see createLeafletView).
+// A category map holds hundreds of markers. While the zoom changes they are hidden and not moved (see
+// createLeafletView); the place marker keeps Leaflet's own zoom animation.
 const ManyMarker = L.Marker.extend({
   update(this: ManyMarker) {
     if (this._map?.kvrZooming) return this;
     return (L.Marker.prototype as unknown as Updatable).update.call(this);
   },
+  _animateZoom() {},
   _setPos(this: ManyMarker, pos: L.Point) {
     (L.Marker.prototype as unknown as { _setPos(p: L.Point): void })._setPos.call(this, pos);
     // Moved in 2D: a 3D move gives each of the hundreds of images a compositing layer of its own.
@@ -51,7 +53,7 @@ export interface LeafletView {
 
 /** Creates the map in `el` at the initial view, zoom control bottom right, with the tile layer and its attribution. */
 export function createLeafletView(el: HTMLElement, options: LeafletViewOptions = {}): LeafletView {
-  const map = L.map(el, { center: INITIAL_VIEW.center, zoom: INITIAL_VIEW.zoom, zoomControl: false, markerZoomAnimation: false });
+  const map = L.map(el, { center: INITIAL_VIEW.center, zoom: INITIAL_VIEW.zoom, zoomControl: false });
   L.control.zoom({ position: 'bottomright', zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }).addTo(map);
   map.attributionControl.setPrefix(false);
   // Tiles may be unreachable: the map, its markers and popups work without them.
@@ -88,10 +90,12 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
   // in place when it ends: moving hundreds of images at every frame of a pinch makes it stutter.
   const zoomAware = map as ZoomAwareMap;
   map.on('zoomstart', () => {
+    if (!markers) return;
     zoomAware.kvrZooming = true;
     el.classList.add('kvr-zooming');
   });
   map.on('zoomend', () => {
+    if (!zoomAware.kvrZooming) return;
     zoomAware.kvrZooming = false;
     markers?.eachLayer((m) => void (m as unknown as Updatable).update());
     el.classList.remove('kvr-zooming');
