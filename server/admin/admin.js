@@ -28,7 +28,7 @@
   }
 
   function clientsText(n) {
-    return n === 0 ? 'aucun en ce moment' : n === 1 ? '1 navigateur' : n + ' navigateurs';
+    return n === 0 ? 'aucun navigateur' : n === 1 ? '1 navigateur' : n + ' navigateurs';
   }
 
   function fieldsText(fields) {

@@ -48,7 +48,7 @@ describe('push notifications from the local service', () => {
   });
 
   it('in the foreground: a dialog with the title and message, and "Ok" opens the article', async () => {
-    const { page, close } = await openRegistered('/travaux');
+    const { page, close } = await openRegistered('/');
     const title = await articleTitle(3);
     expect(await notify({ type: 'actus', id: 3, title: 'Fête des quais', body: 'Les <b>photos</b> sont en ligne.' })).toBeGreaterThanOrEqual(1);
 
@@ -80,7 +80,7 @@ describe('push notifications from the local service', () => {
   });
 
   it('tapped: goes to the screen at once, without asking', async () => {
-    const { page, close } = await openRegistered('/alaune/actus');
+    const { page, close } = await openRegistered('/');
     await notify({ type: 'travaux', id: 7, title: 'Chantier', body: 'Rue barrée.', wasTapped: true });
     await page.waitForURL(/#\/travaux$/);
     expect(await page.getByRole('dialog').count()).toBe(0);
