@@ -1,7 +1,7 @@
 // The tourism section: its free page, its directory, the public works and the report categories.
 import type { AlertCategory, Category, MapCategory, PublicWork, TourismItem, TourismPage } from '../../src/app/contract.ts';
 import { at } from './commune.ts';
-import { doc, photos, thumb } from './media.ts';
+import { doc, photos, pic, thumb } from './media.ts';
 
 export const tourismPage: TourismPage = {
   title: 'Découvrir Sainte-Aurélie-sur-Loire',
@@ -60,6 +60,12 @@ export const tourismItems: (TourismItem & { categoryId: number })[] = [
   {
     id: 8, categoryId: 3, title: 'Guinguette de la Cale', activity: 'Buvette, planches, concerts l’été', thumb: thumb('guinguette.jpg'),
     location: at(null, 'Quai de la Loire', 6),
+  },
+  {
+    id: 9, categoryId: 2, title: 'Sentier des Coteaux et point de vue sur le Val de Loire', activity: 'Randonnée balisée de 7 km au départ de l’église, table d’orientation',
+    // A picture without a name (placeholder), latitude 0, only a web site.
+    thumb: { name: '', url: pic('randonnee.jpg') }, website: 'https://www.tourisme-sainte-aurelie.fr/sentier-des-coteaux',
+    location: { address: 'Chemin des Vignes', postcode: '45560', city: 'Sainte-Aurélie-sur-Loire', latitude: 0, longitude: 2.1802 },
   },
 ];
 
