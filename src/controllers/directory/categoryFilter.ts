@@ -15,6 +15,12 @@ export interface CategoryFilterParams<C extends Category> {
   all?: Readonly<C>;
   /** Runs once the list is replaced, before the categories: the whole `data` and whether it was unfiltered. */
   onAnswer?(data: Record<string, unknown>, unfiltered: boolean): void;
+  /** A filter of the screen's own sent before the category part (the agenda's month); "" when none. */
+  query?(): string;
+  /** The category part for a category id; "?category=" + id by default, nothing for the all-categories entry. */
+  categoryPart?(id: number | string): string;
+  /** Field of `data` that holds the items; "list" by default. */
+  listField?: string;
 }
 
 export interface CategoryFilter<T, C extends Category = Category> {
@@ -45,10 +51,11 @@ export function createCategoryFilter<T, C extends Category = Category>(p: Catego
 
   function loadAnnuaire(after?: () => void) {
     // Judged by the request it answers, not by the filter when the answer arrives.
-    const filter = categToSend.value;
+    const filter = (p.query?.() ?? '') + categToSend.value;
     p.MyHttp.get(getReqParam('GET', p.path + filter), (r) => {
       const data = recordOf(r.data?.data);
-      elems.value = Array.isArray(data.list) ? (data.list as T[]) : [];
+      const list = data[p.listField ?? 'list'];
+      elems.value = Array.isArray(list) ? (list as T[]) : [];
       p.onAnswer?.(data, filter === '');
       if (filter === '') {
         const first = { ...all } as C;
@@ -62,7 +69,7 @@ export function createCategoryFilter<T, C extends Category = Category>(p: Catego
   function changeCateg(category?: C) {
     if (category !== undefined) selectedItem.value = category;
     const id = selectedItem.value?.id ?? all.id;
-    categToSend.value = categorySuffix(id);
+    categToSend.value = (p.categoryPart ?? categorySuffix)(id);
     loadAnnuaire();
   }
 

@@ -90,10 +90,6 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
     remove() {
       if (removed) return;
       removed = true;
-      // Leaflet ends a zoom animation from a timer that does not check whether the map still exists, and
-      // throws when the map went in between; ending it now leaves that timer nothing to do.
-      const zooming = map as unknown as { _animatingZoom?: boolean; _onZoomTransitionEnd?: () => void };
-      if (zooming._animatingZoom) zooming._onZoomTransitionEnd?.();
       map.remove();
     },
   };
