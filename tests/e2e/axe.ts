@@ -7,9 +7,12 @@ import type { Page } from 'playwright-core';
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
-// Markers stand where their places are, so neighbours may overlap: the target-size criterion's "essential"
-// exception (every facility and works is also reachable from its list or the map's other controls).
-const MARKER = '.leaflet-marker-icon';
+
+// Findings that the success criterion itself exempts: rule, the elements it does not apply to, and why.
+const EXEMPT: { rule: string; selector: string }[] = [
+  // Map pins sit where their places are: close places give close pins (WCAG 2.5.8, "essential" exception).
+  { rule: 'target-size', selector: '.leaflet-marker-icon' },
+];
 
 export interface AxeFinding {
   rule: string;
@@ -18,25 +21,36 @@ export interface AxeFinding {
   help: string;
 }
 
+interface AxeResults {
+  violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[];
+}
+
 /** Serious and critical violations on the page as it stands. */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
-  const violations = await page.evaluate(
-    async ({ tags, marker }) => {
-      type Violation = { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] };
-      const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }> } }).axe;
-      const results = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-      const isMarker = (n: { target: unknown[] }) => {
-        const sel = n.target.at(-1);
-        return typeof sel === 'string' && !!document.querySelector(sel)?.closest(marker);
-      };
-      return results.violations.map((v) => (v.id === 'target-size' ? { ...v, nodes: v.nodes.filter((n) => !isMarker(n)) } : v));
+  // Evaluated rather than added as a script tag, so that the app's content security policy does not block it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const results = await page.evaluate(
+    async ({ tags, exempt }) => {
+      const run = await (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResults> } }).axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        resultTypes: ['violations'],
+      });
+      const isExempt = (rule: string, target: unknown[]) =>
+        exempt.some((x) => x.rule === rule && target.length === 1 && !!document.querySelector(String(target[0]))?.closest(x.selector));
+      for (const v of run.violations) v.nodes = v.nodes.filter((n) => !isExempt(v.id, n.target));
+      run.violations = run.violations.filter((v) => v.nodes.length > 0);
+      return run;
     },
-    { tags: TAGS, marker: MARKER },
+    { tags: TAGS, exempt: EXEMPT },
   );
-  return violations
-    .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.nodes.length > 0)
-    .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.map(String).join(' ')) }));
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.map(String).join(' ') + (n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').trim()})` : '')),
+    }));
 }
 
 /** Fails with each violation's rule, targets and the screen's label. */
