@@ -7,7 +7,7 @@ import { safeImage } from '@/app/services/addresses';
 import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
 import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
 import { NO_SUBJECT } from '@/controllers/contact/ContactMessage';
-import { shareText } from '@/templates/blocks/share/share';
+import { shareText } from '@/controllers/blocks/share';
 
 const filled = (v: unknown): boolean => (typeof v === 'string' && v.trim() !== '') || typeof v === 'number';
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
