@@ -1,0 +1,23 @@
+// The native shells' settings. The application id and name come from the environment when the projects are
+// synced (`npx cap sync`), with the demo's values as defaults.
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const env = process.env;
+const appId = env.APP_ID || 'fr.kelvora.commune';
+const appName = env.APP_NAME || 'Ma commune';
+
+const config: CapacitorConfig = {
+  appId,
+  appName,
+  webDir: 'dist',
+  // The web view's own origin: capacitor://localhost on iOS, https://localhost on Android.
+  server: { androidScheme: 'https', iosScheme: 'capacitor', cleartext: false },
+  android: { allowMixedContent: false },
+  plugins: {
+    // API calls go through CapacitorHttp explicitly (src/device/capacitor); the page's own fetch stays as it is.
+    CapacitorHttp: { enabled: false },
+    PushNotifications: { presentationOptions: [] },
+  },
+};
+
+export default config;
