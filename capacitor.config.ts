@@ -6,6 +6,11 @@ const env = process.env;
 const appId = env.APP_ID || 'fr.kelvora.commune';
 const appName = env.APP_NAME || 'Ma commune';
 
+// Written into the native projects' build files: Java package form only (which also suits iOS).
+if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(appId)) {
+  throw new Error(`APP_ID doit avoir la forme fr.ville.application (reçu : "${appId}")`);
+}
+
 const config: CapacitorConfig = {
   appId,
   appName,
