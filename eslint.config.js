@@ -39,7 +39,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/device/capacitor/**'],
+    // The device adapters, and the native shells' own settings and build steps.
+    files: ['src/device/capacitor/**', 'capacitor.config.ts', 'scripts/**', 'tests/native/**', 'tests/unit/device/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -47,5 +47,6 @@ export function createDevice(): Device {
     },
     photos: browserPhotoPicker,
     uploader: browserUploader,
+    http: { fetch: (...a) => fetch(...a) },
   };
 }
