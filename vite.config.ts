@@ -5,10 +5,15 @@ import { fileURLToPath, URL } from 'node:url';
 import { readBuildSettings, SettingsError } from './build/settings.ts';
 import { precompress } from './build/compress.ts';
 import { preloadLaunchScreen } from './build/preload.ts';
+import { buildPolicy, contentSecurityPolicy, readCspSettings } from './build/csp.ts';
 
 function settingsOrExit() {
   try {
-    return readBuildSettings();
+    const settings = readBuildSettings();
+    const csp = readCspSettings(settings);
+    // Checked now, so that a bad host stops the build with a clear message.
+    buildPolicy(csp, { inline: [], handlers: [] });
+    return { settings, csp };
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(`\nRéglage invalide : ${e.message}\n`);
@@ -18,11 +23,13 @@ function settingsOrExit() {
   }
 }
 
+const { settings, csp } = settingsOrExit();
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadLaunchScreen(), precompress()],
+  plugins: [vue(), preloadLaunchScreen(), contentSecurityPolicy(csp), precompress()],
   define: {
-    __APP_SETTINGS__: JSON.stringify(settingsOrExit()),
+    __APP_SETTINGS__: JSON.stringify(settings),
     // The app uses the Composition API only.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
