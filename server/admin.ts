@@ -49,12 +49,11 @@ export function registerAdmin(app: FastifyInstance, db: DB, token: string, uploa
     if (!sameSecret(given, token)) throw new ApiError(401, 'BAD_ADMIN_TOKEN', 'Jeton d’administration absent ou invalide');
   }
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/admin')) {
-      reply.header('Cache-Control', 'no-store');
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
-    }
+  // Registered in the admin's own scope: every answer of its routes, whatever spelling of the path reached them.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
     return payload;
   });
 
@@ -101,5 +100,9 @@ export function registerAdmin(app: FastifyInstance, db: DB, token: string, uploa
     const path = join(uploadDir, name);
     if (!existsSync(path)) throw page404();
     return reply.type('image/jpeg').send(createReadStream(path));
+  });
+
+  app.all('/admin/*', async () => {
+    throw page404();
   });
 }

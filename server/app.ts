@@ -1,15 +1,16 @@
 // The local content service: the built app at "/", the content API at "/rest/", demo geocoding at "/maps/".
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
 import { registerAdmin, sameSecret } from './admin.ts';
 import { registerContent } from './content.ts';
 import { openDatabase } from './db.ts';
 import { registerGeocode } from './geocode.ts';
-import { ApiError, errorBody, parseForm, setCors } from './http.ts';
+import { ApiError, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { registerPosts } from './posts.ts';
 import { MEDIA_DIR } from './seed/media.ts';
 import { isLoopback } from './net.ts';
@@ -30,6 +31,8 @@ export interface ServerOptions {
   adminToken?: string;
   uploadLimitBytes?: number;
   quiet?: boolean;
+  /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
+  log?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -40,9 +43,25 @@ export interface RunningServer {
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 const BODY_LIMIT = 64 * 1024;
 
-const isApi = (path: string) => path === '/rest' || path.startsWith('/rest/');
-const isMaps = (path: string) => path.startsWith('/maps/');
 const pathOf = (url: string) => url.split('?')[0];
+
+// A request the HTTP parser could not read: the same envelope as every other refusal, then the connection ends.
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, reason] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'REQUEST_TIMEOUT', 'Request Timeout']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'HEADERS_TOO_LARGE', 'Request Header Fields Too Large']
+        : [400, 'BAD_REQUEST', 'Bad Request'];
+  const body = JSON.stringify(errorBody(code, 'Requête illisible'));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -52,34 +71,42 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dataDir);
   const store = createStore(db);
   const uploadDir = join(opts.dataDir, 'uploads');
-  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, requestTimeout: 120_000 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    requestTimeout: 120_000,
+    // The router's own refusals (undecodable path, over-long parameter) in the service's envelope.
+    frameworkErrors: (err, _req, res) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void (res as FastifyReply).code(status).send(errorBody(err.code === 'FST_ERR_BAD_URL' ? 'BAD_URL' : err.code, 'Adresse mal formée'));
+    },
+    clientErrorHandler: clientError,
+  });
   let ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${opts.port ?? 0}`;
 
-  app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  // Bodies are read as bytes so that text that is not UTF-8 is refused instead of stored garbled.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
     try {
-      done(null, parseForm(body as string));
+      text = utf8Text(body as Buffer);
+    } catch (e) {
+      return done(e as Error, undefined);
+    }
+    json(req, text, done);
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(utf8Text(body as Buffer)));
     } catch (e) {
       done(e as Error, undefined);
     }
   });
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-
-  // CORS and the key check run before any body is read, so a refused request stores nothing.
-  app.addHook('onRequest', async (req, reply) => {
-    const path = pathOf(req.url);
-    if (!isApi(path) && !isMaps(path)) return;
-    setCors(reply);
-    if (req.method === 'OPTIONS') return reply.code(204).send();
-    if (isApi(path)) {
-      const key = req.headers['x-applikey'];
-      if (!sameSecret(typeof key === 'string' ? key : undefined, opts.appKey)) {
-        return reply.code(401).send(errorBody('BAD_APP_KEY', 'Clé d’application absente ou invalide'));
-      }
-    }
-  });
 
   app.addHook('onResponse', async (req, reply) => {
     // Paths only: query strings may carry keys (geocoding).
@@ -94,13 +121,41 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     return reply.code(status).send(errorBody(err.code ?? 'BAD_REQUEST', err.message));
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
+  const unknownAddress = () => errorBody('NOT_FOUND', 'Adresse inconnue');
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(unknownAddress()));
 
-  registerContent(app, store, () => ownOrigin);
-  registerPosts(app, db, store, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT });
-  registerGeocode(app, store);
+  // The rules of each part hang on the routes the router matched, whatever spelling of the path the client sent:
+  // every route of the API sits in this scope, down to the catch-all for the paths under /rest/ it does not know.
+  await app.register(async (api) => {
+    // CORS and the key check run before any body is read, so a refused request stores nothing.
+    api.addHook('onRequest', async (req, reply) => {
+      setCors(reply);
+      if (req.method === 'OPTIONS') return reply.code(204).send();
+      const key = req.headers['x-applikey'];
+      if (!sameSecret(typeof key === 'string' ? key : undefined, opts.appKey)) {
+        return reply.code(401).send(errorBody('BAD_APP_KEY', 'Clé d’application absente ou invalide'));
+      }
+    });
+    registerContent(api, store, () => ownOrigin);
+    registerPosts(api, db, store, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, log });
+    api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));
+    api.all('/rest/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
+  });
+
+  await app.register(async (maps) => {
+    maps.addHook('onRequest', async (req, reply) => {
+      setCors(reply);
+      if (req.method === 'OPTIONS') return reply.code(204).send();
+    });
+    registerGeocode(maps, store);
+    maps.all('/maps/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
+  });
+
   registerVideoStandIns(app, () => ownOrigin);
-  if (opts.adminToken) registerAdmin(app, db, opts.adminToken, uploadDir);
+  if (opts.adminToken) {
+    const token = opts.adminToken;
+    await app.register(async (admin) => registerAdmin(admin, db, token, uploadDir));
+  }
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
   if (opts.distDir) {

@@ -44,6 +44,17 @@ function decode(part: string): string {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Body bytes as text; bytes that are not UTF-8 are refused rather than stored as replacement characters. */
+export function utf8Text(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new ApiError(400, 'BAD_ENCODING', 'Le corps doit être encodé en UTF-8');
+  }
+}
+
 export function parseForm(text: string): FormBody {
   const pairs: [string, string][] = [];
   if (text.length > 0) {
@@ -133,6 +144,16 @@ export function absolutize<T>(value: T, origin: string): T {
   };
   walk(value);
   return value;
+}
+
+/**
+ * The path the router matched, parameters filled in, without "/rest/": the same whatever spelling the client used
+ * ("/%72est/contact", absolute form...).
+ */
+export function routedApiPath(req: FastifyRequest): string {
+  const params = req.params as Record<string, string>;
+  const pattern = req.routeOptions.url ?? '';
+  return pattern.replace(/^\/rest\//, '').replace(/:(\w+)/g, (_m, name: string) => params[name] ?? '');
 }
 
 export function setCors(reply: FastifyReply): void {

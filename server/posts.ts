@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { ALERT_FILE_PART, type ContactRecipient, type Professional } from '../src/app/contract.ts';
 import { now, type DB } from './db.ts';
-import { ApiError, isEmail, isFilled, notFound, readForm, refused, success, type FieldRule } from './http.ts';
+import { ApiError, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
+import { isJpeg } from './jpeg.ts';
 import type { Store } from './store.ts';
 
 const NAME = { max: 100 };
@@ -42,12 +43,13 @@ interface ContactTarget {
   /** Whether the screen asks for a subject. */
   subject: boolean;
   /** Finds the item the message is for, or throws 404; false when the item cannot receive mail. */
-  find(req: FastifyRequest): { itemId: number | null; reachable: boolean };
+  find(req: FastifyRequest): { itemId: number | null; reachable: boolean; path?: string };
 }
 
 export interface PostOptions {
   uploadDir: string;
   uploadLimitBytes: number;
+  log: (line: string) => void;
 }
 
 function numericId(req: FastifyRequest): number {
@@ -91,7 +93,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
         const type = (req.query as { type?: unknown }).type;
         // The type is part of the item's address: a professional asked for under another type is unknown.
         if (!row || typeof type !== 'string' || type !== String(row.data.type)) throw notFound();
-        return { itemId: id, reachable: isFilled(row.data.email) };
+        return { itemId: id, reachable: isFilled(row.data.email), path: `${routedApiPath(req)}?type=${type}` };
       },
     },
     '/rest/association/:id': { kind: 'association', subject: true, find: byId('association', (d) => isFilled((d.page as { email?: string }).email)) },
@@ -100,7 +102,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
 
   for (const [route, target] of Object.entries(targets)) {
     app.post(route, async (req) => {
-      const { itemId, reachable } = target.find(req);
+      const { itemId, reachable, path } = target.find(req);
       const rules = target.kind === 'contact' ? { ...CONTACT_RULES, field_destinataire: ID } : CONTACT_RULES;
       const { values } = readForm(req.body, rules);
 
@@ -116,7 +118,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
       if (!reachable) errors.push('recipient_email');
       if (errors.length > 0) return refused(errors);
 
-      const stored = insertMessage.run(now(), req.url.slice('/rest/'.length), target.kind, itemId, JSON.stringify(values));
+      const stored = insertMessage.run(now(), path ?? routedApiPath(req), target.kind, itemId, JSON.stringify(values));
       return success({ id: Number(stored.lastInsertRowid) });
     });
   }
@@ -162,26 +164,33 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
   app.post('/rest/alert-file', async (req, reply) => {
     if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envoi attendu en multipart/form-data');
     let file: { buffer: Buffer; part: MultipartFile } | undefined;
-    for await (const part of req.parts({ limits: { fileSize: opts.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 } })) {
-      if (part.type !== 'file') continue;
-      if (file) {
-        part.file.resume();
-        reply.header('Connection', 'close');
-        throw new ApiError(400, 'TOO_MANY_FILES', 'Un seul fichier par envoi');
+    try {
+      for await (const part of req.parts({ limits: { fileSize: opts.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 } })) {
+        if (part.type !== 'file') continue;
+        if (file) {
+          part.file.resume();
+          reply.header('Connection', 'close');
+          throw new ApiError(400, 'TOO_MANY_FILES', 'Un seul fichier par envoi');
+        }
+        if (part.fieldname !== ALERT_FILE_PART) {
+          part.file.resume();
+          throw new ApiError(400, 'UNEXPECTED_PART', `Le fichier doit être envoyé sous le nom "${ALERT_FILE_PART}"`);
+        }
+        // toBuffer throws a 413 as soon as the size limit is passed.
+        file = { buffer: await part.toBuffer(), part };
       }
-      if (part.fieldname !== ALERT_FILE_PART) {
-        part.file.resume();
-        throw new ApiError(400, 'UNEXPECTED_PART', `Le fichier doit être envoyé sous le nom "${ALERT_FILE_PART}"`);
-      }
-      // toBuffer throws a 413 as soon as the size limit is passed.
-      file = { buffer: await part.toBuffer(), part };
+    } catch (e) {
+      // Our refusals and the size limits carry their status; anything else is a body the parser could not follow
+      // (no boundary, cut short, client gone): the client's fault, one line in the log, no stack.
+      if (e instanceof ApiError || (e as { statusCode?: number }).statusCode) throw e;
+      opts.log(`POST alert-file : envoi multipart illisible (${String((e as Error)?.message ?? e).split('\n')[0]})`);
+      reply.header('Connection', 'close');
+      throw new ApiError(400, 'MALFORMED_MULTIPART', 'Envoi multipart incomplet ou mal formé');
     }
     if (!file) throw new ApiError(400, 'NO_FILE', 'Aucun fichier reçu');
     const { buffer, part } = file;
     if (!JPEG_TYPES.has(part.mimetype.toLowerCase())) throw new ApiError(415, 'NOT_JPEG', 'Seules les photos JPEG sont acceptées');
-    if (buffer.length < 4 || buffer[0] !== 0xff || buffer[1] !== 0xd8 || buffer[2] !== 0xff) {
-      throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
-    }
+    if (!isJpeg(buffer)) throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
 
     // The client's file name is kept as information only; the file is stored under a name of ours.
     const storedName = `${randomBytes(16).toString('hex')}.jpg`;

@@ -94,6 +94,8 @@ export const associationCategories: Category[] = [
   { id: 2, name: 'Culture et patrimoine' },
   { id: 3, name: 'Solidarité' },
   { id: 4, name: 'Loisirs' },
+  // No association in it yet: the filter gives an empty list.
+  { id: 5, name: 'Environnement' },
 ];
 
 export interface AssociationSeed {
@@ -207,6 +209,31 @@ export const associations: AssociationSeed[] = [
       vice_president: 'Sandrine Petit',
       treasurer: 'Marc Renaud',
       nb_members: 96,
+    },
+  },
+  {
+    id: 7,
+    categoryId: 4,
+    summary: {
+      title: 'Association des parents d’élèves des écoles publiques de Sainte-Aurélie-sur-Loire et des hameaux du Val',
+      cat_name: 'Loisirs, jeunesse et vie scolaire des écoles publiques',
+      object:
+        'Fêtes des écoles, bourse aux livres et aux jouets, soutien aux sorties scolaires, ' +
+        'accueil des nouveaux parents et lien avec les enseignants tout au long de l’année.',
+      thumb: thumb('ecole.jpg'),
+    },
+    page: {
+      name: 'Association des parents d’élèves des écoles publiques de Sainte-Aurélie-sur-Loire et des hameaux du Val',
+      cat_name: 'Loisirs, jeunesse et vie scolaire des écoles publiques',
+      // A picture without a name: the band still shows it.
+      thumb: { url: pic('ecole.jpg') },
+      description: '<p>Assemblée générale à la rentrée, puis une réunion par trimestre à l’école Jules-Verne.</p>',
+      location: { postcode: '45560', city: 'Sainte-Aurélie-sur-Loire' },
+      phone: '06 45 67 89 10',
+      secretary: 'Nadia Bensaïd',
+      contact: 'Claire Dumas',
+      nb_members: 87,
+      documents: [doc('programme-marche-noel.pdf', 'pdf', 'Programme de la fête de Noël des écoles')],
     },
   },
 ];

@@ -36,6 +36,11 @@ const place = (placeName: string, num: number | null, street: string, shift = 0)
   const l = at(num, street, shift);
   return { place: placeName, address: l.address, city_postcode: POSTCODE, city_name: CITY, latitude: l.latitude, longitude: l.longitude };
 };
+/** Coordinates, postcode and town only. */
+const spotOnly = (street: string, shift = 0) => {
+  const { latitude, longitude } = at(null, street, shift);
+  return { city_postcode: POSTCODE, city_name: CITY, latitude, longitude };
+};
 const link = (slug: string) => `${SITE}/agenda/${slug}`;
 
 export const events: EventSeed[] = [
@@ -199,6 +204,38 @@ export const events: EventSeed[] = [
       location: place('Médiathèque Louise-Michel', 8, 'Rue Jeanne-d’Arc'),
       email: 'mediatheque@sainte-aurelie-sur-loire.fr',
       phone: '02 38 59 40 30',
+    },
+  },
+  {
+    id: 12,
+    categoryId: 1,
+    when: { month: 0, day: 27, from: 20, to: 22 },
+    intro: '<p>La chorale Les Voix de Loire chante Fauré et des airs de Loire en l’église Saint-Aurélien.</p>',
+    item: {
+      title: 'Concert de la chorale Les Voix de Loire',
+      link: link('concert-chorale'),
+      thumb: thumb('chorale.jpg'),
+      description: '<p>Entrée libre, participation au chapeau au profit de la restauration de l’orgue.</p>',
+      // Free entry: the booking field comes empty.
+      billeterie: '',
+      // A venue everyone knows, without street address.
+      location: { ...place('Église Saint-Aurélien', null, 'Rue de l’Église'), address: '' },
+      email: 'voixdeloire@asaurelie.fr',
+      phone: '06 45 12 78 90',
+    },
+  },
+  {
+    id: 13,
+    categoryId: 3,
+    when: { month: 1, day: 8, days: 2 },
+    intro: '<p>Deux soirées de bal musette et de friture au bord de l’eau.</p>',
+    item: {
+      title: 'Guinguette du bord de l’eau',
+      // No public page on the town's site: sharing gives the title alone.
+      thumb: thumb('guinguette.jpg'),
+      description: '<p>Orchestre à partir de 19h, buvette et restauration tenues par le comité des fêtes.</p>',
+      // Along the quay, with neither venue nor address.
+      location: spotOnly('Quai de la Loire', 5),
     },
   },
 ];

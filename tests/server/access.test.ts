@@ -1,6 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, JPEG, contactFields, form, startTestService, upload, type TestService } from './helpers.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { ADMIN, JPEG, KEY, contactFields, form, raw, startTestService, upload, type TestService } from './helpers.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -12,6 +15,7 @@ const stored = async () => ({
   messages: (await svc.admin<unknown[]>('messages')).length,
   reports: (await svc.admin<unknown[]>('reports')).length,
   tokens: (await svc.admin<unknown[]>('tokens')).length,
+  uploads: readdirSync(join(svc.dataDir, 'uploads')).length,
 });
 
 describe('the application key', () => {
@@ -74,8 +78,16 @@ describe('cross-origin use', () => {
 });
 
 describe('bad input', () => {
-  const contact = (body: string, type = 'application/x-www-form-urlencoded'): RequestInit => ({ method: 'POST', headers: { 'Content-Type': type }, body });
+  const contact = (body: string | Uint8Array, type = 'application/x-www-form-urlencoded'): RequestInit => ({ method: 'POST', headers: { 'Content-Type': type }, body: typeof body === 'string' ? body : new Uint8Array(body) });
   const good = form([...contactFields('ok'), ['field_destinataire', 1]]).body as string;
+  // "é" in Latin-1 where UTF-8 is expected
+  const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+  const photoPart = Buffer.concat([
+    Buffer.from('--B\r\nContent-Disposition: form-data; name="alertfile"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n'),
+    JPEG,
+    Buffer.from('\r\n--B--\r\n'),
+  ]);
+  const multipart = (bytes: Uint8Array, type: string): RequestInit => ({ method: 'POST', headers: { 'Content-Type': type }, body: new Uint8Array(bytes) });
 
   it.each<[string, string, RequestInit, number]>([
     ['a broken percent-encoding', 'contact', contact('field_lastname=%E9%ZZ&field_email=a%40b.fr'), 400],
@@ -96,6 +108,14 @@ describe('bad input', () => {
     ['a message to a non-numeric id', 'tourism/abc', contact(good), 404],
     ['a message to a professional under another type', 'professional/1?type=2', contact(good), 404],
     ['a message to a professional without type', 'professional/1', contact(good), 404],
+    ['a form in Latin-1', 'contact', contact(latin1(good.replace('Durand', 'Hélène'))), 400],
+    ['a form with a stray continuation byte', 'contact', contact(Buffer.concat([Buffer.from(good), Buffer.from([0x80])])), 400],
+    ['percent-encoded bytes that are not UTF-8', 'contact', contact(good.replace('Durand', '%E9l%E8ne')), 400],
+    ['a token in Latin-1', 'fcm', contact(latin1('{"registration_id":"jeton-é"}'), 'application/json'), 400],
+    ['a report in Latin-1', 'alert', contact(latin1('field_type=1&field_description=Trou dans la chaussée&field_email=a%40b.fr')), 400],
+    ['a photo without multipart boundary', 'alert-file', multipart(photoPart, 'multipart/form-data'), 400],
+    ['a photo whose body stops early', 'alert-file', multipart(photoPart.subarray(0, 400), 'multipart/form-data; boundary=B'), 400],
+    ['a photo whose body never closes its part', 'alert-file', multipart(photoPart.subarray(0, photoPart.length - 8), 'multipart/form-data; boundary=B'), 400],
   ])('%s gets a clear %s… and stores nothing', async (_name, path, init, status) => {
     const before = await stored();
     const res = await svc.api(path, init);
@@ -136,6 +156,74 @@ describe('the admin view', () => {
       }
     } finally {
       await other.stop();
+    }
+  });
+});
+
+describe('the framework’s own refusals', () => {
+  /** Writes bytes on a fresh connection and reads what comes back until the service closes it. */
+  const wire = (bytes: string) =>
+    new Promise<string>((resolve, reject) => {
+      const { port } = new URL(svc.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      let out = '';
+      socket.on('data', (d) => (out += d));
+      socket.on('close', () => resolve(out));
+      socket.on('error', reject);
+      socket.end(bytes);
+    });
+  const envelope = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
+
+  it.each<[string, number, () => Promise<{ status: number; text: string }>]>([
+    ['an undecodable percent sequence', 400, () => raw(svc.url, 'GET', '/rest/news/%FF', { 'X-Applikey': KEY })],
+    ['a lone percent sign', 400, () => raw(svc.url, 'GET', '/rest/%', { 'X-Applikey': KEY })],
+    ['an unknown address outside the API', 404, () => raw(svc.url, 'GET', '/nulle-part')],
+    ['an empty JSON body', 400, () => raw(svc.url, 'POST', '/rest/fcm', { 'X-Applikey': KEY, 'Content-Type': 'application/json' }, '')],
+    ['a JSON body that sets __proto__', 400, () => raw(svc.url, 'POST', '/rest/fcm', { 'X-Applikey': KEY, 'Content-Type': 'application/json' }, '{"__proto__":{"x":1},"registration_id":"t"}')],
+    ['an unknown content type', 415, () => raw(svc.url, 'POST', '/rest/contact', { 'X-Applikey': KEY, 'Content-Type': 'application/xml' }, '<a/>')],
+  ])('%s: %s in the envelope', async (_n, status, send) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.text)).toMatchObject({ status: 'error', data: null, error: { code: expect.any(String), message: expect.any(String) } });
+  });
+
+  it.each([
+    ['a header line without colon', 400, 'GET /rest/news HTTP/1.1\r\nHost: x\r\nnot a header\r\n\r\n'],
+    ['headers too large', 431, `GET /rest/news HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20 * 1024)}\r\n\r\n`],
+  ])('a request the HTTP parser cannot read (%s): %s in the envelope', async (_n, status, bytes) => {
+    const answer = await wire(bytes);
+    expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(envelope(answer)).toMatchObject({ status: 'error', data: null, error: { code: expect.any(String) } });
+  });
+});
+
+describe('a broken photo upload', () => {
+  it('is logged as one line without a stack trace, for a missing boundary and for a client that goes away', async () => {
+    const lines: string[] = [];
+    const errors: unknown[] = [];
+    const consoleError = console.error;
+    console.error = (...a: unknown[]) => void errors.push(a);
+    const own = await startTestService({ quiet: false, log: (l) => lines.push(l) });
+    const uploads = join(own.dataDir, 'uploads');
+    try {
+      const res = await own.api('alert-file', { method: 'POST', headers: { 'Content-Type': 'multipart/form-data' }, body: new Uint8Array(JPEG) });
+      expect(res.status).toBe(400);
+      expect(lines.filter((l) => /multipart/.test(l))).toHaveLength(1);
+
+      // Headers announce the whole photo; a part of it arrives, then the connection drops.
+      const head = `POST /rest/alert-file HTTP/1.1\r\nHost: x\r\nX-Applikey: ${KEY}\r\nContent-Type: multipart/form-data; boundary=B\r\nContent-Length: ${JPEG.length + 200}\r\n\r\n`;
+      const socket = connect(Number(new URL(own.url).port), '127.0.0.1');
+      socket.write(head + '--B\r\nContent-Disposition: form-data; name="alertfile"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n');
+      socket.write(JPEG.subarray(0, 1000), () => setTimeout(() => socket.destroy(), 50));
+      await vi.waitFor(() => expect(lines.filter((l) => /multipart/.test(l))).toHaveLength(2), { timeout: 5000 });
+
+      expect(lines.every((l) => !l.includes('\n'))).toBe(true);
+      expect(errors).toEqual([]);
+      expect(readdirSync(uploads)).toEqual([]);
+      expect((await own.api('alert-file', upload([{ bytes: JPEG }]))).status).toBe(200);
+    } finally {
+      console.error = consoleError;
+      await own.stop();
     }
   });
 });

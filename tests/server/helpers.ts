@@ -1,6 +1,7 @@
 // Starts the real service on loopback with a throw-away data folder, and talks to it over HTTP.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app.ts';
 
@@ -80,3 +81,31 @@ export const contactFields = (marker: string): [string, string][] => [
   ['field_email', 'camille.durand@example.fr'],
   ['field_message', `Bonjour, ${marker} : une question sur l’inscription.`],
 ];
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/** Sends the request line exactly as given (fetch would normalise the path). */
+export function raw(base: string, method: string, target: string, headers: Record<string, string> = {}, body?: Uint8Array | string): Promise<RawAnswer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: hostname, port, method, path: target, headers: { Connection: 'close', ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A RequestInit's body as bytes with its content type, for raw(). */
+export async function encoded(init: RequestInit): Promise<{ body: Uint8Array; headers: Record<string, string> }> {
+  const r = new Request('http://x/', { method: 'POST', ...init });
+  const body = new Uint8Array(await r.arrayBuffer());
+  const type = r.headers.get('content-type');
+  return { body, headers: type ? { 'Content-Type': type } : {} };
+}

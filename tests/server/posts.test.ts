@@ -152,6 +152,8 @@ describe('report photos', () => {
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
   it.each<[string, RequestInit, number]>([
     ['PNG bytes declared as JPEG', upload([{ bytes: png }]), 415],
+    ['the JFIF start followed by HTML', upload([{ bytes: Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('<html><script>alert(1)</script></html>')]) }]), 415],
+    ['a photo cut short', upload([{ bytes: JPEG.subarray(0, JPEG.length - 300) }]), 415],
     ['JPEG bytes declared as text', upload([{ bytes: JPEG, type: 'text/plain' }]), 415],
     ['an empty file', upload([{ bytes: new Uint8Array(0) }]), 415],
     ['a file over the size limit', upload([{ bytes: Buffer.concat([JPEG, Buffer.alloc(250 * 1024)]) }]), 413],

@@ -28,11 +28,25 @@ export function cleanBody(text: string): string {
 }
 
 // Schemes that would run code inside the app's own web view.
-const RUNNABLE_SCHEMES = /^\s*(javascript|data|vbscript):/i;
+const RUNNABLE_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:']);
+
+/** The scheme an opener would see, read as browsers read addresses ("\u0001javascript:" is javascript:). */
+function schemeOf(url: string): string | null {
+  try {
+    return new URL(url).protocol.toLowerCase();
+  } catch {
+    // Not a whole address for the parser ("javascript://[", "www.ville.fr"): read the scheme with the parser's own
+    // clean-up, leading controls and spaces dropped, tabs and line breaks removed.
+    let start = 0;
+    while (start < url.length && url.charCodeAt(start) <= 0x20) start++;
+    const m = /^([a-z][a-z0-9+.-]*):/i.exec(url.slice(start).replace(/[\t\r\n]/g, ''));
+    return m ? `${m[1].toLowerCase()}:` : null;
+  }
+}
 
 export function isRunnableAddress(url: string): boolean {
-  // Browsers ignore tabs and line breaks inside a scheme ("java\tscript:").
-  return RUNNABLE_SCHEMES.test(url.replace(/[\t\r\n]/g, ''));
+  const scheme = schemeOf(url);
+  return scheme !== null && RUNNABLE_SCHEMES.has(scheme);
 }
 
 function headersOf(res: Response): Record<string, string> {

@@ -7,8 +7,8 @@ export interface Navigation {
   goName(name: string, params?: RouteParamsRaw): void;
   /** One step back in the history of visited paths. */
   back(): void;
-  /** Back when there is a previous screen, else home. */
-  goback(): void;
+  /** Back when there is a previous screen, else home (or the named route a page falls back to). */
+  goback(fallback?: string): void;
 }
 
 export function createNavigation(router: Router): Navigation {
@@ -23,10 +23,10 @@ export function createNavigation(router: Router): Navigation {
     back() {
       router.back();
     },
-    goback() {
+    goback(fallback) {
       // Web history records the previous entry; a memory history (tests) does not, and just goes back.
       const state = router.options.history.state as { back?: unknown } | undefined;
-      if (state && 'back' in state && !state.back) router.push('/').catch(ignore);
+      if (state && 'back' in state && !state.back) router.push(fallback ? { name: fallback } : '/').catch(ignore);
       else router.back();
     },
   };

@@ -1,9 +1,9 @@
 // A full-screen map with one marker per item, its image chosen by the item's category, and a category menu.
 // The works map and the facilities map are built on it with their own path, icon table and popup builder.
-import { ref, shallowRef } from 'vue';
-import { getReqParam } from '@/app/request';
+import { ref } from 'vue';
 import type { CategoryMarkerMapAnswer, Location, MapCategory } from '@/app/contract';
 import type { MyHttp } from '@/app/services/MyHttp';
+import { createCategoryFilter } from '@/controllers/directory/categoryFilter';
 import { CITY_ZOOM, FIT_MARGIN, PLACE_MARKER_IMAGE, toLatLng, type LatLng, type MapView, type MarkerSpec } from './mapView';
 
 /** The menu's own first entry; its `icon` 0 is the all-categories image of the icon table. */
@@ -29,11 +29,15 @@ export interface CategoryMarkerMapParams<T> {
 }
 
 export function CategoryMarkerMap<T extends MarkerItem>(p: CategoryMarkerMapParams<T>) {
-  /** Items of the last answer. */
-  const elems = shallowRef<T[]>([]);
-  const categories = ref<MapCategory[]>([]);
-  /** "" for all categories, else "?category=" and the id. */
-  const categToSend = ref('');
+  // The same cycle as the directory lists; the answer's city and markers are drawn before the menu is rebuilt.
+  const filter = createCategoryFilter<T, MapCategory>({
+    MyHttp: p.MyHttp,
+    path: p.path,
+    all: ALL_CATEGORIES,
+    onAnswer: (data) =>
+      draw({ list: filter.elems.value, city: data.city as CategoryMarkerMapAnswer<T>['city'], categories: data.categories as MapCategory[] }),
+  });
+  const { elems, categories, categToSend } = filter;
   const showMenu = ref(false);
 
   let view: MapView | null = null;
@@ -71,21 +75,7 @@ export function CategoryMarkerMap<T extends MarkerItem>(p: CategoryMarkerMapPara
 
   /** Loads the path with the current filter and redraws the markers. */
   function load() {
-    // An answer counts as unfiltered by the request it answers, not by the filter when it arrives.
-    const filter = categToSend.value;
-    p.MyHttp.get<CategoryMarkerMapAnswer<T>>(getReqParam('GET', p.path + filter), (r) => {
-      const data = (r.data?.data ?? {}) as Partial<CategoryMarkerMapAnswer<T>>;
-      const answer: CategoryMarkerMapAnswer<T> = {
-        list: Array.isArray(data.list) ? data.list : [],
-        city: data.city as CategoryMarkerMapAnswer<T>['city'],
-        categories: data.categories,
-      };
-      elems.value = answer.list;
-      draw(answer);
-      if (filter === '') {
-        categories.value = [{ ...ALL_CATEGORIES }, ...(Array.isArray(data.categories) ? data.categories : [])];
-      }
-    });
+    filter.loadAnnuaire();
   }
 
   /** Opens the menu list when it is closed, closes it when it is open. */

@@ -194,19 +194,40 @@ describe('postRaw', () => {
 });
 
 describe('openExternal', () => {
-  it.each(['https://example.org/a b', 'tel:0102030405', 'sms:0600000000', 'http://x', 'geo:0,0', 'mailto:a@b.fr'])(
-    'hands %s over unchanged',
-    (url) => {
-      http.openExternal(url);
-      expect(opened).toEqual([url]);
-    },
-  );
+  it.each([
+    'https://example.org/a b',
+    'tel:0102030405',
+    'tel:02 38 00 00 10',
+    'sms:0600000000',
+    'http://x',
+    'geo:0,0',
+    'mailto:a@b.fr',
+    'www.ville.fr',
+    'https://example.org/?next=javascript:alert(1)',
+    'https://example.org/#data:text/html,x',
+  ])('hands %j over unchanged', (url) => {
+    http.openExternal(url);
+    expect(opened).toEqual([url]);
+  });
 
-  it.each(['javascript:alert(1)', ' JaVaScRiPt:alert(1)', 'java\tscript:alert(1)', 'data:text/html,<script>x</script>', 'vbscript:msgbox'])(
-    'refuses %s',
-    (url) => {
-      http.openExternal(url);
-      expect(opened).toEqual([]);
-    },
-  );
+  // What a browser's address parser makes of each one is a runnable scheme.
+  it.each([
+    'javascript:alert(1)',
+    ' JaVaScRiPt:alert(1)',
+    'java\tscript:alert(1)',
+    'java\nscript:alert(1)',
+    'data:text/html,<script>x</script>',
+    'vbscript:msgbox',
+    '\u0001javascript:alert(1)',
+    '\u0000javascript:alert(1)',
+    '\u001fdata:text/html,x',
+    '\u0008\u000b\u000c vbscript:msgbox',
+    '\r\n\tjavascript:alert(1)',
+    'javascript:alert(1)\u0000',
+    'javascript://[',
+    '\u0001javascript://[',
+  ])('refuses %j', (url) => {
+    http.openExternal(url);
+    expect(opened).toEqual([]);
+  });
 });

@@ -1,0 +1,108 @@
+// Event page: loads "event/" + id; booking, telephone and sharing leave the app, the contact sheet writes to the event.
+import { computed, ref } from 'vue';
+import { getReqParam } from '@/app/request';
+import { paths, type EventItem, type EventLocation } from '@/app/contract';
+import type { AppServices } from '@/app/services';
+import { safeImage, safeLink } from '@/app/services/addresses';
+import { createContactSheet } from '@/controllers/contact/contactSheet';
+import { NO_SUBJECT } from '@/controllers/contact/ContactMessage';
+import { shareText } from '@/templates/blocks/share/share';
+
+const filled = (v: unknown): boolean => (typeof v === 'string' && v.trim() !== '') || typeof v === 'number';
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/**
+ * The place block's lines: the venue and the address each on a line of their own when they are there,
+ * then postcode, one space, town.
+ */
+export function placeLines(l: EventLocation | null | undefined): string[] {
+  const lines: string[] = [];
+  if (filled(l?.place)) lines.push(text(l?.place));
+  if (filled(l?.address)) lines.push(text(l?.address));
+  lines.push(`${text(l?.city_postcode)} ${text(l?.city_name)}`);
+  return lines;
+}
+
+export type AgendaDetailsDeps = Pick<AppServices, 'MyHttp' | 'AlertDialog' | 'device'>;
+
+export function AgendaDetailsCtrl(deps: AgendaDetailsDeps, id: string) {
+  const { MyHttp } = deps;
+  // An empty record until the answer.
+  const event = ref<EventItem>({});
+
+  const contact = createContactSheet(deps, {
+    path: () => paths.eventItem(id),
+    from: NO_SUBJECT,
+    // The message just sent is there again when the sheet is reopened.
+    resetOnSuccess: false,
+  });
+
+  MyHttp.get<EventItem>(getReqParam('GET', paths.eventItem(id)), (r) => {
+    const data = r.data?.data;
+    event.value = data && typeof data === 'object' && !Array.isArray(data) ? data : {};
+  });
+
+  /** The picture block: shown whenever the event has a thumb; `src` is missing when its address is empty or unsafe. */
+  const image = computed(() => {
+    const thumb = event.value.thumb;
+    return thumb && typeof thumb === 'object' ? { src: safeImage(thumb.url) } : null;
+  });
+
+  const hasBooking = computed(() => filled(event.value.billeterie));
+  const hasEmail = computed(() => filled(event.value.email));
+  const hasPhone = computed(() => filled(event.value.phone));
+  const lines = computed(() => placeLines(event.value.location));
+
+  function downloadDoc(url: string) {
+    MyHttp.openExternal(url);
+  }
+
+  /** The "Réserver" button. */
+  function book() {
+    if (hasBooking.value) downloadDoc(text(event.value.billeterie));
+  }
+
+  /** The phone action: the system dials; inert without a number. */
+  function openTel() {
+    if (!hasPhone.value) return;
+    const link = safeLink(`tel:${text(event.value.phone)}`);
+    if (link) MyHttp.openExternal(link);
+  }
+
+  /** The mail action: opens the contact sheet; inert when the event has no e-mail. */
+  function openModalContact() {
+    if (hasEmail.value) contact.openModalContact();
+  }
+
+  function shareLink(t: string) {
+    deps.device.share.shareText(t);
+  }
+
+  /** The share icon: title, one space, link. */
+  function share() {
+    shareLink(shareText(event.value.title, event.value.link));
+  }
+
+  return {
+    event,
+    image,
+    hasBooking,
+    hasEmail,
+    hasPhone,
+    lines,
+    downloadDoc,
+    book,
+    openTel,
+    shareLink,
+    share,
+    contact,
+    message: contact.message,
+    contactSubmited: contact.contactSubmited,
+    openModalContact,
+    closeModalContact: contact.closeModalContact,
+    sendMessage: contact.sendMessage,
+    dispose: contact.dispose,
+  };
+}
+
+export type AgendaDetailsController = ReturnType<typeof AgendaDetailsCtrl>;

@@ -1,0 +1,111 @@
+// Association page: loads "association/" + id once; picture band, address, board, documents, photos, mail and call.
+import { computed, ref } from 'vue';
+import { getReqParam } from '@/app/request';
+import { paths, type Association } from '@/app/contract';
+import type { AppServices } from '@/app/services';
+import { safeImage, safeLink } from '@/app/services/addresses';
+import { createContactSheet } from '@/controllers/contact/contactSheet';
+
+export type AssociationsDetailsDeps = Pick<AppServices, 'MyHttp' | 'AlertDialog'>;
+
+/** The list the page is reached from; its header leads back there, also when the page was opened first. */
+export const ASSOCIATIONS_ROUTE = 'annuaires.associations';
+
+type BoardField = 'president' | 'vice_president' | 'treasurer' | 'secretary' | 'contact';
+
+const BOARD: [string, BoardField][] = [
+  ['Président (e) :', 'president'],
+  ['Vice Président (e) :', 'vice_president'],
+  ['Trésorier (ère) :', 'treasurer'],
+  ['Secrétaire :', 'secretary'],
+  ["Contact au sein de l'association :", 'contact'],
+];
+
+export const MEMBERS_LABEL = "Nombre d'adhérents :";
+
+export interface BoardLine {
+  label: string;
+  value: string;
+}
+
+// A blank text counts as empty: nothing to show, dial or write to.
+const filled = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
+
+/** "Bureau / Membres": one line per filled board field, in the fixed order, then the members count unless zero. */
+export function boardLines(a: Association): BoardLine[] {
+  const lines = BOARD.filter(([, field]) => filled(a[field])).map(([label, field]) => ({ label, value: String(a[field]) }));
+  const n: unknown = a.nb_members;
+  // A count sent as text counts the same: "0" hides the line too.
+  if (filled(n) && Number(n) !== 0) lines.push({ label: MEMBERS_LABEL, value: `Actuellement ${n}` });
+  return lines;
+}
+
+/** Address block: name, street, then postcode and city; missing parts are left out. */
+export function addressLines(a: Association): string[] {
+  const loc = a.location ?? {};
+  const town = [loc.postcode, loc.city].filter(filled).join(' ');
+  return [a.name, loc.address, town].filter((l): l is string => filled(l));
+}
+
+export function AssociationsDetailsCtrl(deps: AssociationsDetailsDeps, id: string) {
+  // An empty record until the answer: every field counts as missing.
+  const association = ref<Association>({});
+
+  const contact = createContactSheet(deps, { path: () => paths.associationItem(id) });
+
+  function loadAssociation() {
+    deps.MyHttp.get<Association>(getReqParam('GET', paths.associationItem(id)), (r) => {
+      const data = r.data.data;
+      association.value = data && typeof data === 'object' && !Array.isArray(data) ? data : {};
+    });
+  }
+
+  /** The picture band: shown whenever a thumb comes, whatever its name. */
+  const picture = computed(() => {
+    const thumb: unknown = association.value.thumb;
+    if (!thumb || typeof thumb !== 'object') return null;
+    return { src: safeImage((thumb as { url?: string }).url) };
+  });
+
+  const board = computed(() => boardLines(association.value));
+  const address = computed(() => addressLines(association.value));
+  const hasEmail = computed(() => filled(association.value.email));
+  const hasPhone = computed(() => filled(association.value.phone));
+
+  function openModalContact() {
+    if (hasEmail.value) contact.openModalContact();
+  }
+
+  function openTel() {
+    if (!hasPhone.value) return;
+    const link = safeLink(`tel:${association.value.phone}`);
+    if (link) deps.MyHttp.openExternal(link);
+  }
+
+  function downloadDoc(url: string) {
+    deps.MyHttp.openExternal(url);
+  }
+
+  loadAssociation();
+
+  return {
+    association,
+    picture,
+    board,
+    address,
+    hasEmail,
+    hasPhone,
+    loadAssociation,
+    openTel,
+    downloadDoc,
+    contact,
+    message: contact.message,
+    contactSubmited: contact.contactSubmited,
+    openModalContact,
+    closeModalContact: contact.closeModalContact,
+    sendMessage: contact.sendMessage,
+    dispose: contact.dispose,
+  };
+}
+
+export type AssociationsDetailsController = ReturnType<typeof AssociationsDetailsCtrl>;

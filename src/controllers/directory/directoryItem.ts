@@ -1,0 +1,130 @@
+// What a directory card shows of an item and which actions of its row the item can offer.
+import type { DirectoryItem } from '@/app/contract';
+import { safeImage } from '@/app/services/addresses';
+import { NO_IMAGE } from '@/controllers/alaune/newsImage';
+import { toLatLng } from '@/controllers/map/mapView';
+
+export { NO_IMAGE };
+
+/** Any directory's item: the shared fields plus each list's own title and hours fields, all optional. */
+export type DirectoryEntry = Partial<DirectoryItem> & {
+  name?: string;
+  title?: string;
+  schedules?: string;
+  schedule?: string;
+};
+
+export type ActionKey = 'map' | 'hours' | 'mail' | 'phone' | 'website';
+
+/** How one list reads its items: title field, hours field and the actions of its row, in order. */
+export interface DirectoryKind {
+  title: 'name' | 'title';
+  hours: 'schedules' | 'schedule';
+  actions: readonly ActionKey[];
+}
+
+export const FULL_ACTIONS: readonly ActionKey[] = Object.freeze(['map', 'hours', 'mail', 'phone', 'website']);
+
+export const directoryKinds = {
+  professionals: { title: 'name', hours: 'schedules', actions: FULL_ACTIONS },
+  tourism: { title: 'title', hours: 'schedules', actions: FULL_ACTIONS },
+  // Facilities have no website action and keep their hours in `schedule`.
+  facilities: { title: 'name', hours: 'schedule', actions: ['map', 'hours', 'mail', 'phone'] },
+} as const satisfies Record<string, DirectoryKind>;
+
+/** Present and not empty; a blank text counts as empty (nothing to dial or open). */
+export function filled(v: unknown): boolean {
+  if (v === undefined || v === null) return false;
+  return String(v).trim() !== '';
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export function titleOf(item: DirectoryEntry, kind: DirectoryKind): string {
+  return text(item[kind.title]);
+}
+
+/** The item's hours as the service sent them (HTML), "" when it has none. */
+export function hoursOf(item: DirectoryEntry | null | undefined, kind: DirectoryKind): string {
+  return item ? text(item[kind.hours]) : '';
+}
+
+export function isEnabled(action: ActionKey, item: DirectoryEntry | null | undefined, kind: DirectoryKind): boolean {
+  if (!item || !kind.actions.includes(action)) return false;
+  switch (action) {
+    case 'map':
+      // Both coordinates present, not empty and not zero.
+      return toLatLng(item.location) !== null;
+    case 'hours':
+      return filled(item[kind.hours]);
+    case 'mail':
+      return filled(item.email);
+    case 'phone':
+      return filled(item.phone);
+    case 'website':
+      return filled(item.website);
+  }
+}
+
+/** Glyph and enabled colour of each action. */
+export const ACTION_LOOK: Readonly<Record<ActionKey, { icon: string; colour: string }>> = Object.freeze({
+  map: { icon: 'icon-cible', colour: 'icon-assertive' },
+  hours: { icon: 'icon-clock', colour: 'icon-salmon' },
+  mail: { icon: 'icon-mail', colour: 'icon-positive' },
+  phone: { icon: 'icon-phone', colour: 'icon-balanced' },
+  website: { icon: 'icon-lien', colour: 'icon-links' },
+});
+
+const LABELS: Record<ActionKey, (title: string) => string> = {
+  map: (t) => (t ? `Voir ${t} sur la carte` : 'Voir sur la carte'),
+  hours: (t) => (t ? `Horaires de ${t}` : 'Horaires'),
+  mail: (t) => (t ? `Écrire à ${t}` : 'Écrire un message'),
+  phone: (t) => (t ? `Appeler ${t}` : 'Appeler'),
+  website: (t) => (t ? `Site web de ${t}` : 'Site web'),
+};
+
+export interface RowAction {
+  key: ActionKey;
+  icon: string;
+  /** The action's colour when enabled, the grey "stable" otherwise. */
+  colour: string;
+  enabled: boolean;
+  /** Accessible name, in French. */
+  label: string;
+}
+
+/** The card's action row: every action of the list in order, grey and inert when the item lacks the datum. */
+export function actionRow(item: DirectoryEntry, kind: DirectoryKind): RowAction[] {
+  const title = titleOf(item, kind).trim();
+  return kind.actions.map((key) => {
+    const enabled = isEnabled(key, item, kind);
+    return { key, icon: ACTION_LOOK[key].icon, colour: enabled ? ACTION_LOOK[key].colour : 'icon-stable', enabled, label: LABELS[key](title) };
+  });
+}
+
+const NBSP = '\u00a0';
+
+export interface CardLines {
+  title: string;
+  activity: string;
+  /** The picture when `thumb.name` is present and not empty, else the placeholder. */
+  image: string;
+  address: string;
+  /** Postcode and a space, or a non-breaking space; then the city, or a non-breaking space. */
+  cityLine: string;
+}
+
+export function cardOf(item: DirectoryEntry, kind: DirectoryKind): CardLines {
+  const thumb = item.thumb;
+  const named = !!thumb && typeof thumb === 'object' && filled(thumb.name);
+  const loc = item.location ?? {};
+  const postcode = text(loc.postcode);
+  const city = text(loc.city);
+  return {
+    title: titleOf(item, kind),
+    activity: text(item.activity),
+    image: (named && safeImage(thumb!.url)) || NO_IMAGE,
+    address: text(loc.address),
+    cityLine: (postcode !== '' ? `${postcode} ` : NBSP) + (city !== '' ? city : NBSP),
+  };
+}
