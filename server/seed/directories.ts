@@ -29,6 +29,8 @@ export const professionalCategories: Category[] = [
   { id: 3, name: 'Artisans du bâtiment' },
   { id: 4, name: 'Services' },
   { id: 5, name: 'Restaurants et cafés' },
+  // No professional yet: an empty list under a working filter.
+  { id: 6, name: 'Animaux' },
 ];
 
 const shop = '<p>Du mardi au samedi : 7h00 - 13h00 et 15h30 - 19h30<br>Dimanche : 7h00 - 12h30</p>';
@@ -86,6 +88,12 @@ export const professionals: (Professional & { categoryId: number })[] = [
   {
     id: 11, categoryId: 5, type: 1, name: 'Café de la Halle', activity: 'Bar, tabac, presse',
     location: { address: '4 place de la Mairie', postcode: '45560', city: 'Sainte-Aurélie-sur-Loire', latitude: 47.8107 },
+  },
+  {
+    id: 12, categoryId: 4, type: 3, name: 'Atelier Couture Lemaire', activity: 'Retouches, ameublement et créations sur mesure pour toute la famille',
+    // Latitude 0 (no place for the map), empty hours, no postcode.
+    thumb: thumb('coiffeur.jpg'), schedules: '', email: 'atelier.lemaire@orange.fr', phone: '06 45 67 89 10',
+    location: { address: '11 rue Jeanne-d’Arc', city: 'Sainte-Aurélie-sur-Loire', latitude: 0, longitude: 2.1771 },
   },
 ];
 

@@ -28,7 +28,7 @@ export const news: NewsSeed[] = [
         '<ul><li>remplacement des câbles porteurs et des suspentes ;</li>\n<li>réfection du tablier et des trottoirs ;</li>\n' +
         '<li>mise en lumière de l’ouvrage.</li></ul>\r\n' +
         '<p>Pendant toute la durée du chantier, la circulation sera alternée par feux. Les poids lourds seront déviés par ' +
-        'le pont de Jargeau. Une réunion publique se tiendra à la salle des fêtes ; les documents présentés sont joints ci-dessous.</p>',
+        'le pont de Jargeau (<a href="' + link('deviations-pont-de-la-loire') + '">plan des déviations</a>). Une réunion publique se tiendra à la salle des fêtes ; les documents présentés sont joints ci-dessous.</p>',
       documents: [
         doc('deliberation-pont.pdf', 'pdf', 'Délibération du conseil municipal'),
         doc('formulaire-riverains.rtf', 'doc', 'Formulaire d’accès riverains'),

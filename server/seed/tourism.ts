@@ -1,7 +1,7 @@
 // The tourism section: its free page, its directory, the public works and the report categories.
 import type { AlertCategory, Category, MapCategory, PublicWork, TourismItem, TourismPage } from '../../src/app/contract.ts';
 import { at } from './commune.ts';
-import { doc, photos, thumb } from './media.ts';
+import { doc, photos, pic, thumb } from './media.ts';
 
 export const tourismPage: TourismPage = {
   title: 'Découvrir Sainte-Aurélie-sur-Loire',
@@ -61,24 +61,31 @@ export const tourismItems: (TourismItem & { categoryId: number })[] = [
     id: 8, categoryId: 3, title: 'Guinguette de la Cale', activity: 'Buvette, planches, concerts l’été', thumb: thumb('guinguette.jpg'),
     location: at(null, 'Quai de la Loire', 6),
   },
+  {
+    id: 9, categoryId: 2, title: 'Sentier des Coteaux et point de vue sur le Val de Loire', activity: 'Randonnée balisée de 7 km au départ de l’église, table d’orientation',
+    // A picture without a name (placeholder), latitude 0, only a web site.
+    thumb: { name: '', url: pic('randonnee.jpg') }, website: 'https://www.tourisme-sainte-aurelie.fr/sentier-des-coteaux',
+    location: { address: 'Chemin des Vignes', postcode: '45560', city: 'Sainte-Aurélie-sur-Loire', latitude: 0, longitude: 2.1802 },
+  },
 ];
 
+// Named after their marker pictures (icon 1 the water drop, 2 the crane, 3 the cone, 4 the lightning bolt).
 export const publicWorkCategories: MapCategory[] = [
-  { id: 1, name: 'Voirie', icon: 1 },
-  { id: 2, name: 'Réseaux (eau, électricité, fibre)', icon: 2 },
-  { id: 3, name: 'Bâtiments communaux', icon: 3 },
-  { id: 4, name: 'Espaces verts', icon: 4 },
+  { id: 1, name: 'Réseaux (eau, assainissement, fibre)', icon: 1 },
+  { id: 2, name: 'Bâtiments communaux', icon: 2 },
+  { id: 3, name: 'Voirie', icon: 3 },
+  { id: 4, name: 'Éclairage public', icon: 4 },
 ];
 
 export const publicWorks: PublicWork[] = [
-  { id: 1, cat_id: 1, title: 'Réfection de la chaussée', details: 'Circulation alternée du lundi au vendredi, 8h - 17h', location: at(30, 'Rue Nationale', 5) },
-  { id: 2, cat_id: 1, title: 'Rénovation du pont de la Loire', details: 'Circulation alternée par feux, poids lourds déviés', location: at(null, 'Quai de la Loire', 5) },
-  { id: 3, cat_id: 1, title: 'Création d’un plateau ralentisseur', details: 'Route barrée 3 jours, déviation par la rue de la Gare', location: at(15, 'Rue des Écoles', 6) },
-  { id: 4, cat_id: 2, title: 'Remplacement de la conduite d’eau potable', details: 'Coupures d’eau ponctuelles, les riverains sont prévenus', location: at(12, 'Avenue des Tilleuls', 2) },
-  { id: 5, cat_id: 2, title: 'Déploiement de la fibre optique', details: 'Travaux sur trottoir, stationnement interdit', location: at(20, 'Rue du Moulin', 4) },
-  { id: 6, cat_id: 3, title: 'Extension de l’école Jules-Verne', details: 'Accès des livraisons par la rue des Écoles', location: at(10, 'Rue des Écoles', 1) },
-  { id: 7, cat_id: 3, title: 'Mise aux normes de la salle des fêtes', details: 'Salle fermée jusqu’à la fin des travaux', location: at(3, 'Rue des Écoles', 3) },
-  { id: 8, cat_id: 4, title: 'Aménagement du parc des Peupliers', details: 'Plantation de 40 arbres et création d’une aire de jeux', location: at(null, 'Allée des Peupliers', 2) },
+  { id: 1, cat_id: 3, title: 'Réfection de la chaussée', details: 'Circulation alternée du lundi au vendredi, 8h - 17h', location: at(30, 'Rue Nationale', 5) },
+  { id: 2, cat_id: 3, title: 'Rénovation du pont de la Loire', details: 'Circulation alternée par feux, poids lourds déviés', location: at(null, 'Quai de la Loire', 5) },
+  { id: 3, cat_id: 3, title: 'Création d’un plateau ralentisseur', details: 'Route barrée 3 jours, déviation par la rue de la Gare', location: at(15, 'Rue des Écoles', 6) },
+  { id: 4, cat_id: 1, title: 'Remplacement de la conduite d’eau potable', details: 'Coupures d’eau ponctuelles, les riverains sont prévenus', location: at(12, 'Avenue des Tilleuls', 2) },
+  { id: 5, cat_id: 1, title: 'Déploiement de la fibre optique', details: 'Travaux sur trottoir, stationnement interdit', location: at(20, 'Rue du Moulin', 4) },
+  { id: 6, cat_id: 2, title: 'Extension de l’école Jules-Verne', details: 'Accès des livraisons par la rue des Écoles', location: at(10, 'Rue des Écoles', 1) },
+  { id: 7, cat_id: 2, title: 'Mise aux normes de la salle des fêtes', details: 'Salle fermée jusqu’à la fin des travaux', location: at(3, 'Rue des Écoles', 3) },
+  { id: 8, cat_id: 4, title: 'Éclairage du parc des Peupliers passé en LED', details: 'Allée éclairée par moitié pendant les travaux', location: at(null, 'Allée des Peupliers', 2) },
 ];
 
 export const alertCategories: AlertCategory[] = [

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { baseUrl, closeBrowser, getBrowser, openApp } from './harness';
+import { baseUrl, closeBrowser, getBrowser, openApp, snap } from './harness';
 
 afterAll(closeBrowser);
 
@@ -78,18 +78,41 @@ describe('every route opens with its navigation-bar title', () => {
     await context.close();
   });
 
-  it.each(['/maville/meselus', '/annuaires/numerosutiles'])('%s: the three tab labels fit their tabs, between 11.9 and 15.9 px', async (path) => {
-    const { page, context } = await openApp(path);
-    await page.locator('.tab').first().waitFor();
-    await page.evaluate(() => document.fonts.ready);
-    await expect
-      .poll(() => page.$$eval('.tab', (tabs) => tabs.map((t) => t.scrollWidth <= t.clientWidth)))
-      .toEqual([true, true, true]);
-    const sizes = await page.$$eval('.tab', (tabs) => tabs.map((t) => parseFloat(getComputedStyle(t).fontSize)));
-    for (const size of sizes) {
-      expect(size).toBeGreaterThanOrEqual(11.9);
-      expect(size).toBeLessThanOrEqual(15.9);
+  it.each([
+    // path, width, a short label and a long one of the same row
+    ['/maville/meselus', 390, 'Mes élus', 'Mes démarches'],
+    ['/maville/meselus', 320, 'Mes élus', 'Mes démarches'],
+    ['/annuaires/numerosutiles', 390, 'Associations', 'Numéros utiles'],
+    ['/annuaires/numerosutiles', 320, 'Associations', 'Numéros utiles'],
+  ])('%s at %i px: each of the three labels is fitted to its own tab, uncut, between 11.9 and 15.9 px', async (path, width, short, long) => {
+    const { page, context } = await openApp(path, { before: (p) => p.setViewportSize({ width, height: 844 }) });
+    try {
+      await page.locator('.tab').first().waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await expect
+        .poll(() => page.$$eval('.tab', (tabs) => tabs.map((t) => t.scrollWidth <= t.clientWidth)))
+        .toEqual([true, true, true]);
+      const tabs = await page.$$eval('.tab', (els) =>
+        els.map((t) => {
+          const label = t.querySelector('.tab-label') ?? t;
+          const style = getComputedStyle(t);
+          const room = t.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return { text: t.textContent!.trim(), size: parseFloat(getComputedStyle(label).fontSize), room, used: label.getBoundingClientRect().width };
+        }),
+      );
+      for (const t of tabs) {
+        expect(t.size).toBeGreaterThanOrEqual(11.9);
+        expect(t.size).toBeLessThanOrEqual(15.9);
+        // Fitted: at the largest size, or filling its tab.
+        if (t.size < 15.9) expect(t.used / t.room).toBeGreaterThan(0.95);
+      }
+      const size = (text: string) => tabs.find((t) => t.text === text)!.size;
+      // One common size would hold the short label to the long one's.
+      if (size(long) < 15.9) expect(size(short)).toBeGreaterThan(size(long));
+      else expect(size(short)).toBe(15.9);
+      await snap(page, `tabs-${path.split('/')[1]}-${width}`);
+    } finally {
+      await context.close();
     }
-    await context.close();
   });
 });

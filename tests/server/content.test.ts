@@ -1,5 +1,8 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   Association,
@@ -23,7 +26,10 @@ import type {
 } from '../../src/app/contract.ts';
 import { paths, categorySuffix } from '../../src/app/contract.ts';
 import { cleanBody } from '../../src/app/services/MyHttp.ts';
+import { TRAVAUX_ICONS } from '../../src/controllers/travaux/TravauxCtrl.ts';
 import { KEY, startTestService, type TestService } from './helpers.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let svc: TestService;
 beforeAll(async () => {
@@ -166,6 +172,24 @@ describe('show-rule variety in the news', () => {
       expect(JSON.parse(cleanBody(raw))).toEqual(dropBreaks(JSON.parse(raw)));
     },
   );
+});
+
+describe('works categories', () => {
+  // The marker picture a works shows is picked by its category number; the category's name must say what it shows.
+  it('each category is named after the picture of its markers', async () => {
+    const { categories, list } = await data<CategoryMarkerMapAnswer<PublicWork>>(paths.publicWorks);
+    const pictureTitle = (png: string) => {
+      const svg = readFileSync(join(ROOT, 'assets', png.replace(/\.png$/, '.svg')), 'utf8');
+      return /<title>([^<]+)<\/title>/.exec(svg)![1];
+    };
+    const named = categories!.map((c) => [c.name.split(/[ (]/)[0], pictureTitle(TRAVAUX_ICONS[c.id]!)]);
+    expect(named).toEqual(named.map(([, title]) => [title, title]));
+    expect(named.map(([, t]) => t)).toEqual(expect.arrayContaining(['Voirie', 'Réseaux', 'Bâtiments', 'Éclairage']));
+    // The road works show the cone, the water main the drop.
+    const markerOf = (title: string) => TRAVAUX_ICONS[list.find((w) => w.title === title)!.cat_id];
+    expect(markerOf('Réfection de la chaussée')).toBe('img/map/map-special-01.png');
+    expect(markerOf('Remplacement de la conduite d’eau potable')).toBe('img/map/map-special-02.png');
+  });
 });
 
 describe('filters', () => {

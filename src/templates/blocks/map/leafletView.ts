@@ -58,6 +58,14 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
   let markers: L.LayerGroup | null = null;
   let removed = false;
 
+  // A zoom animation ends on a timer that remove() does not clear: it would then move the panes of a removed
+  // map and throw (a screen left just after its map zoomed). The timer looks the method up when it is set.
+  const zoomable = map as unknown as { _onZoomTransitionEnd(): void };
+  const endZoom = zoomable._onZoomTransitionEnd;
+  zoomable._onZoomTransitionEnd = function (this: unknown) {
+    if (!removed) endZoom.call(this);
+  };
+
   const view: MapView = {
     setView(at: LatLng, zoom: number, animate = true) {
       if (!removed) map.setView(at, zoom, { animate });
