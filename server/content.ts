@@ -110,10 +110,11 @@ export function registerContent(app: FastifyInstance, store: Store, fallbackOrig
 
   app.get('/rest/municipal-council', async (req) => {
     const members = store.list<CouncilMember>('council-member');
-    const groups: CouncilGroup[] = store.list<{ cat_name: string }>('council-group').map((g) => ({
-      cat_name: g.data.cat_name,
-      members: members.filter((m) => m.categoryId === g.id).map((m) => m.data),
-    }));
+    const groups: CouncilGroup[] = store.list<{ cat_name: string; hasMembers?: boolean }>('council-group').map((g) =>
+      g.data.hasMembers === false
+        ? { cat_name: g.data.cat_name }
+        : { cat_name: g.data.cat_name, members: members.filter((m) => m.categoryId === g.id).map((m) => m.data) },
+    );
     return answer(req, groups);
   });
 

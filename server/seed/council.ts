@@ -5,7 +5,8 @@ import { thumb } from './media.ts';
 export interface CouncilGroupSeed {
   id: number;
   cat_name: string;
-  members: CouncilMember[];
+  /** Missing: the group is sent without `members`, and the app leaves it out. */
+  members?: CouncilMember[];
 }
 
 export const council: CouncilGroupSeed[] = [
@@ -56,7 +57,7 @@ export const council: CouncilGroupSeed[] = [
         lastname: 'Rousseau',
         thumb: thumb('elu-05.jpg'),
         domain: 'Adjointe aux affaires sociales et aux aînés',
-        permanence: 'le jeudi de 14h à 16h au CCAS',
+        permanence: 'le jeudi de 14h à 16h au CCAS, 1 place de la Mairie, et le premier lundi du mois à la maison de santé des Tilleuls',
         email: 'm.rousseau@sainte-aurelie-sur-loire.fr',
         phone: '02 38 59 40 15',
       },
@@ -103,5 +104,10 @@ export const council: CouncilGroupSeed[] = [
     id: 4,
     cat_name: 'Opposition municipale',
     members: [],
+  },
+  {
+    // Sent without a member list: not shown in the app.
+    id: 5,
+    cat_name: 'Commissions extra-municipales',
   },
 ];

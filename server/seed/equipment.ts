@@ -1,7 +1,7 @@
 // Public facilities, in the nine categories of the facilities map (category id = icon = cat_id).
 import type { Equipment, MapCategory } from '../../src/app/contract.ts';
 import { at } from './commune.ts';
-import { thumb } from './media.ts';
+import { pic, thumb } from './media.ts';
 
 export const equipmentCategories: MapCategory[] = [
   { id: 1, name: 'Administration', icon: 1 },
@@ -186,5 +186,25 @@ export const equipment: (Equipment & { website?: string; schedules?: string })[]
     name: 'Cimetière communal',
     location: at(null, 'Route d’Orléans'),
     schedule: '<p>Du 1er avril au 31 octobre : 8h - 19h<br>Du 1er novembre au 31 mars : 8h - 17h</p>',
+  },
+  {
+    // 0, 0 is how the service says "no coordinates": no marker on the map, a grey map action in the list.
+    id: 19,
+    cat_id: 7,
+    name: 'Composteur collectif des Tilleuls',
+    activity: 'Dépôt des déchets de cuisine et de jardin',
+    location: { ...at(null, 'Avenue des Tilleuls'), latitude: 0, longitude: 0 },
+    schedule: '<p>Samedi : 9h00 - 12h00</p>',
+    email: 'services-techniques@sainte-aurelie-sur-loire.fr',
+    phone: '02 38 59 46 00',
+  },
+  {
+    // A picture reference without a name: the list shows the placeholder.
+    id: 20,
+    cat_id: 2,
+    name: 'Bibliothèque de l’école Jules-Verne, salle polyvalente et accueil périscolaire du matin',
+    activity: 'Prêt aux élèves, ateliers de lecture le mercredi matin et le samedi, accueil des familles',
+    thumb: { name: '', url: pic('ecole.jpg') },
+    location: at(10, 'Rue des Écoles', 6),
   },
 ];

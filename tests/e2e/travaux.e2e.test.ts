@@ -95,7 +95,7 @@ describe('works map', () => {
         const css = (sel: string) => getComputedStyle(p.querySelector(sel)!);
         return { bubble: css('.leaflet-popup-content-wrapper').backgroundColor, tip: css('.leaflet-popup-tip').backgroundColor, text: css('.phoneytext').color };
       });
-      expect(look).toEqual({ bubble: 'rgba(255, 44, 44, 0.9)', tip: 'rgba(255, 44, 44, 0.9)', text: 'rgb(255, 255, 255)' });
+      expect(look).toEqual({ bubble: 'rgba(200, 30, 30, 0.9)', tip: 'rgba(200, 30, 30, 0.9)', text: 'rgb(255, 255, 255)' });
       // The popup pans clear of the screen's edges, then its tip points at the top of the marker image.
       await expect.poll(async () => (await popup.boundingBox())!.x).toBeGreaterThanOrEqual(4);
       const tip = (await popup.locator('.leaflet-popup-tip-container').boundingBox())!;

@@ -1,0 +1,64 @@
+// Facilities map: every facility as a marker by category; its popup and the category menu open the facilities lists.
+import { paths, type Equipment, type MapCategory } from '@/app/contract';
+import type { AppServices } from '@/app/services';
+import { CategoryMarkerMap, type IconTable } from '@/controllers/map/CategoryMarkerMap';
+import { escapeHtml as e, phoneyText } from '@/controllers/map/popupText';
+
+/** The numbers in the file names do not follow the category numbers. */
+export const EQUIPEMENTS_ICONS: IconTable = Object.freeze({
+  0: 'img/toutescateg.png',
+  1: 'img/map/map-07.png',
+  2: 'img/map/map-08.png',
+  3: 'img/map/map-09.png',
+  4: 'img/map/map-01.png',
+  5: 'img/map/map-05.png',
+  6: 'img/map/map-03.png',
+  7: 'img/map/map-06.png',
+  8: 'img/map/map-04.png',
+  9: 'img/map/map-02.png',
+});
+
+/** The facilities list's route path for a category; -1 lists every facility. */
+export function equipementsDetailsPath(id: number | string): string {
+  return `/maville/equipementsDetails/${encodeURIComponent(String(id))}`;
+}
+
+/** One link to the list of the facility's category: name in bold, address and comma, postcode and city. */
+export function equipementsPopup(item: Equipment): string {
+  const l = item.location ?? {};
+  const lines = [`<b>${e(item.name)}</b>`, `${e(l.address)},`, `${e(l.postcode)} ${e(l.city)}`];
+  return phoneyText([`<a href="#${e(equipementsDetailsPath(item.cat_id))}">${lines.join('<br>')}</a>`]);
+}
+
+export type EquipementsDeps = Pick<AppServices, 'MyHttp' | 'nav'>;
+
+export function EquipementsCtrl(deps: EquipementsDeps) {
+  const map = CategoryMarkerMap<Equipment>({
+    MyHttp: deps.MyHttp,
+    path: paths.equipment,
+    icons: EQUIPEMENTS_ICONS,
+    popupOf: equipementsPopup,
+    labelOf: (item) => String(item.name ?? ''),
+  });
+
+  /** The whole list, once per visit: this map is never filtered. */
+  function loadEquipements() {
+    map.load();
+  }
+
+  /** The menu action: the list of the entry's category (-1, all of them, for the all-categories entry). */
+  function openCateg(c: Pick<MapCategory, 'id'>) {
+    deps.nav.go(equipementsDetailsPath(c.id));
+  }
+
+  /** A popup's link, given as its route path. */
+  function openLink(path: string) {
+    deps.nav.go(path);
+  }
+
+  loadEquipements();
+
+  return { ...map, loadEquipements, openCateg, openLink };
+}
+
+export type EquipementsController = ReturnType<typeof EquipementsCtrl>;

@@ -1,0 +1,87 @@
+// Elected officials: the council group by group, each member with mail (contact sheet) and call buttons.
+import { ref, shallowRef } from 'vue';
+import { getReqParam } from '@/app/request';
+import { paths, type CouncilGroup, type CouncilMember } from '@/app/contract';
+import type { AppServices } from '@/app/services';
+import { safeImage, safeLink } from '@/app/services/addresses';
+import { createContactSheet } from '@/controllers/contact/contactSheet';
+import { NO_SUBJECT } from '@/controllers/contact/ContactMessage';
+
+export const NO_IMAGE = 'img/no-image.png';
+
+const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** A group's divider shows when it has a member list, an empty one included. */
+export function hasDivider(g: CouncilGroup): boolean {
+  return Array.isArray(g.members);
+}
+
+export function membersOf(g: CouncilGroup): CouncilMember[] {
+  return Array.isArray(g.members) ? g.members : [];
+}
+
+/** First name, a space, last name; a missing part is left out (the space stays). */
+export function nameLine(m: CouncilMember): string {
+  return `${m.firstname ?? ''} ${m.lastname ?? ''}`;
+}
+
+/** The member's picture when `thumb` is present, else the placeholder. */
+export function memberImage(m: CouncilMember): string {
+  if (!m.thumb) return NO_IMAGE;
+  // A picture address the app may not load shows the placeholder rather than a broken image.
+  return safeImage(m.thumb.url) ?? NO_IMAGE;
+}
+
+/** The "Permanence : " line's HTML, or null when the member receives nobody. */
+export function permanenceLine(m: CouncilMember): string | null {
+  return filled(m.permanence) ? `Permanence : ${m.permanence}` : null;
+}
+
+export const canMail = (m: CouncilMember) => filled(m.email);
+export const canCall = (m: CouncilMember) => filled(m.phone);
+
+export type MeselusDeps = Pick<AppServices, 'MyHttp' | 'AlertDialog'>;
+
+export function MeselusCtrl(deps: MeselusDeps) {
+  const elus = ref<CouncilGroup[]>([]);
+  const current = shallowRef<CouncilMember | null>(null);
+
+  const contact = createContactSheet<CouncilMember>(deps, {
+    path: (m) => paths.councilMember(m?.id ?? ''),
+    from: NO_SUBJECT,
+    current,
+  });
+
+  deps.MyHttp.get<CouncilGroup[]>(getReqParam('GET', paths.council), (r) => {
+    const data = r.data.data;
+    elus.value = Array.isArray(data) ? data.filter((g) => g && typeof g === 'object') : [];
+  });
+
+  /** The mail button: inert without an e-mail address. */
+  function openModalContact(m: CouncilMember): void {
+    if (!canMail(m)) return;
+    contact.openModalContact(m);
+  }
+
+  /** The phone button: dials the member; inert without a number. */
+  function openTel(m: CouncilMember): void {
+    if (!canCall(m)) return;
+    const link = safeLink(`tel:${m.phone}`);
+    if (link) deps.MyHttp.openExternal(link);
+  }
+
+  return {
+    elus,
+    current,
+    contact,
+    message: contact.message,
+    contactSubmited: contact.contactSubmited,
+    openModalContact,
+    closeModalContact: contact.closeModalContact,
+    sendMessage: contact.sendMessage,
+    openTel,
+    dispose: contact.dispose,
+  };
+}
+
+export type Meselus = ReturnType<typeof MeselusCtrl>;
