@@ -21,7 +21,8 @@ const config: CapacitorConfig = {
   plugins: {
     // API calls go through CapacitorHttp explicitly (src/device/capacitor); the page's own fetch stays as it is.
     CapacitorHttp: { enabled: false },
-    PushNotifications: { presentationOptions: [] },
+    // A notification that arrives while the app is in use is shown by the app's own dialog, not as a banner.
+    FirebaseMessaging: { presentationOptions: [] },
   },
 };
 

@@ -30,7 +30,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*'],
+              group: ['@capacitor/*', '@capacitor-firebase/*'],
               message: 'Device plugins live behind src/device: use device() and its interfaces instead.',
             },
           ],

@@ -33,6 +33,9 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
   const tileUrl = get('TILE_URL', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png');
   const geocodeUrl = get('GEOCODE_URL', `${demoOrigin}/maps/api/geocode/json`);
   absoluteUrl('GEOCODE_URL', geocodeUrl);
+  // The local demo's browser push stream; a build for another content service names its own, or has none.
+  const pushStreamUrl = get('PUSH_STREAM_URL', env.API_BASE_URL ? '' : `${demoOrigin}/push/stream`);
+  if (pushStreamUrl !== '') absoluteUrl('PUSH_STREAM_URL', pushStreamUrl);
   const siteUrl = get('SITE_URL', 'https://www.kelvora.fr');
   absoluteUrl('SITE_URL', siteUrl);
 
@@ -43,6 +46,7 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     geocodeUrl,
     geocodeKey: get('GEOCODE_KEY', 'demo-geocode-key'),
     geocodeLanguage: get('GEOCODE_LANGUAGE', 'fr'),
+    pushStreamUrl,
     siteUrl,
     privacyUrl: get('PRIVACY_URL', siteUrl.replace(/\/+$/, '') + '/fr/regles-confidentialite'),
     youtubeThumbHost: get('YOUTUBE_THUMB_HOST', 'img.youtube.com'),

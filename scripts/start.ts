@@ -1,6 +1,6 @@
 // `npm start`: builds the app when needed, then serves it with the local content service.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,7 +82,9 @@ async function main(): Promise<void> {
   const host = env('HOST') ?? '127.0.0.1';
   const port = readPort();
   const appKey = env('APP_KEY') ?? DEMO_APP_KEY;
-  const adminToken = env('ADMIN_TOKEN');
+  // On this machine only, the demo needs no setting: a token for this run, handed over in the printed address.
+  const givenAdminToken = env('ADMIN_TOKEN');
+  const adminToken = givenAdminToken ?? (isLoopback(host) ? randomBytes(18).toString('base64url') : undefined);
   const dataDir = resolve(ROOT, env('DATA_DIR') ?? 'data');
   const uploadLimitBytes = readUploadLimit();
 
@@ -115,7 +117,11 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Application prête : ${server.url}/`);
   console.log(`Données : ${dataDir}`);
-  if (adminToken) console.log(`Messages et signalements reçus : ${server.url}/admin/ (jeton ADMIN_TOKEN)`);
+  if (givenAdminToken) console.log(`Administration (messages, signalements, notifications) : ${server.url}/admin/ (jeton ADMIN_TOKEN)`);
+  else if (adminToken) {
+    // In the fragment: the browser never sends it, and the page takes it out of the address.
+    console.log(`Administration (messages, signalements, notifications) : ${server.url}/admin/#jeton=${adminToken}`);
+  }
   if (!isLoopback(host)) {
     console.log('Accès depuis un autre appareil : réglez aussi API_BASE_URL et GEOCODE_URL sur l’adresse de cette machine.');
   }

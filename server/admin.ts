@@ -1,11 +1,13 @@
-// Read-only view of what residents sent, for the people running the demo. Off unless an admin token is set.
+// What residents sent, for the people running the demo, and a form that sends a notification to the browsers that
+// run the app. Off unless an admin token is set.
 import { timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from './db.ts';
-import { ApiError } from './http.ts';
+import { ApiError, success } from './http.ts';
+import type { OutgoingNotification, PushHub } from './pushStream.ts';
 
 const LIMIT = 500;
 const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -27,7 +29,33 @@ export interface StoredPhoto {
   url: string;
 }
 
-export function registerAdmin(app: FastifyInstance, db: DB, token: string, uploadDir: string): void {
+type Member = { max: number; number?: boolean };
+const NOTIFICATION_MEMBERS: Record<'type' | 'id' | 'title' | 'body' | 'profile', Member> = {
+  type: { max: 40 },
+  id: { max: 20, number: true },
+  title: { max: 200 },
+  body: { max: 2000 },
+  profile: { max: 20, number: true },
+};
+
+/** The notification the admin page sends, members checked one by one; absent members stay absent. */
+export function readNotification(body: unknown): OutgoingNotification {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'BAD_NOTIFICATION', 'Notification attendue en JSON');
+  const b = body as Record<string, unknown>;
+  const out: OutgoingNotification = { wasTapped: false };
+  for (const [name, rule] of Object.entries(NOTIFICATION_MEMBERS) as [keyof typeof NOTIFICATION_MEMBERS, Member][]) {
+    const v = b[name];
+    if (v === undefined || v === null) continue;
+    const ok = typeof v === 'string' ? v.length <= rule.max : rule.number === true && typeof v === 'number' && Number.isFinite(v);
+    if (!ok) throw new ApiError(400, 'BAD_NOTIFICATION', `Valeur invalide pour ${name}`);
+    (out as unknown as Record<string, unknown>)[name] = v;
+  }
+  if (b.wasTapped !== undefined && typeof b.wasTapped !== 'boolean') throw new ApiError(400, 'BAD_NOTIFICATION', 'Valeur invalide pour wasTapped');
+  out.wasTapped = b.wasTapped === true;
+  return out;
+}
+
+export function registerAdmin(app: FastifyInstance, db: DB, token: string, uploadDir: string, push: PushHub): void {
   const page = readFileSync(fileURLToPath(new URL('./admin/index.html', import.meta.url)), 'utf8');
   const script = readFileSync(fileURLToPath(new URL('./admin/admin.js', import.meta.url)), 'utf8');
 
@@ -75,6 +103,19 @@ export function registerAdmin(app: FastifyInstance, db: DB, token: string, uploa
   app.get('/admin/api/tokens', async (req) => {
     authorise(req);
     return tokens.all();
+  });
+
+  app.get('/admin/api/push', async (req) => {
+    authorise(req);
+    return { clients: push.clients() };
+  });
+
+  // The token is checked before the body is read.
+  app.post('/admin/api/notifications', { bodyLimit: 8 * 1024, onRequest: async (req) => authorise(req) }, async (req) => {
+    if (!req.headers['content-type']?.startsWith('application/json')) {
+      throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le corps doit être du JSON');
+    }
+    return success({ sent: push.send(readNotification(req.body)) });
   });
 
   app.get('/admin/api/reports', async (req) => {

@@ -12,6 +12,7 @@ import { openDatabase } from './db.ts';
 import { registerGeocode } from './geocode.ts';
 import { ApiError, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { registerPosts } from './posts.ts';
+import { registerPushStream } from './pushStream.ts';
 import { MEDIA_DIR } from './seed/media.ts';
 import { isLoopback } from './net.ts';
 import { createStore } from './store.ts';
@@ -27,7 +28,7 @@ export interface ServerOptions {
   appKey: string;
   /** The built app, served at "/". */
   distDir?: string;
-  /** Turns the read-only admin page and API on. */
+  /** Turns the admin page and its API on. */
   adminToken?: string;
   uploadLimitBytes?: number;
   quiet?: boolean;
@@ -152,9 +153,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   registerVideoStandIns(app, () => ownOrigin);
+  const push = registerPushStream(app);
   if (opts.adminToken) {
     const token = opts.adminToken;
-    await app.register(async (admin) => registerAdmin(admin, db, token, uploadDir));
+    await app.register(async (admin) => registerAdmin(admin, db, token, uploadDir, push));
   }
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });

@@ -28,7 +28,7 @@ async function start() {
   const router = createAppRouter();
   const nav = createNavigation(router);
   // The phone's plugins load only inside the native shell; a web page starts at once.
-  const device = isNativeShell() ? (await import('./device/capacitor')).createDevice() : createBrowserDevice();
+  const device = isNativeShell() ? (await import('./device/capacitor')).createDevice() : createBrowserDevice({ pushStreamUrl: settings.pushStreamUrl });
   setDevice(device);
 
   // 2-3. Theme configuration and the API client.

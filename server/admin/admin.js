@@ -1,4 +1,5 @@
-// Read-only admin page: the token stays in this page's memory and goes only in the Authorization header.
+// Admin page: the token stays in this page's memory and goes only in the Authorization header. `npm start` may hand
+// it over in the address fragment, which browsers never send; it is taken out of the address at once.
 (function () {
   'use strict';
   var token = '';
@@ -12,12 +13,22 @@
     return e;
   }
 
-  function api(path) {
-    return fetch(path, { headers: { Authorization: 'Bearer ' + token } }).then(function (r) {
+  function api(path, body) {
+    var init = { headers: { Authorization: 'Bearer ' + token } };
+    if (body !== undefined) {
+      init.method = 'POST';
+      init.headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+    return fetch(path, init).then(function (r) {
       if (r.status === 401) throw new Error('Jeton refusé');
       if (!r.ok) throw new Error('Erreur ' + r.status);
       return path.indexOf('/photos/') >= 0 ? r.blob() : r.json();
     });
+  }
+
+  function clientsText(n) {
+    return n === 0 ? 'aucun navigateur' : n === 1 ? '1 navigateur' : n + ' navigateurs';
   }
 
   function fieldsText(fields) {
@@ -61,7 +72,8 @@
     blobs.forEach(function (u) { URL.revokeObjectURL(u); });
     blobs = [];
     $('state').textContent = 'Chargement…';
-    Promise.all([api('api/reports'), api('api/messages'), api('api/tokens')]).then(function (all) {
+    Promise.all([api('api/reports'), api('api/messages'), api('api/tokens'), api('api/push')]).then(function (all) {
+      $('clients').textContent = clientsText(all[3].clients);
       table('reports', ['N°', 'Reçu le', 'Catégorie', 'Champs', 'Photos'], all[0].map(function (r) {
         return [r.id, r.created_at, r.type_name || r.type_id, fieldsText(r.fields), photoCell(r.photos)];
       }));
@@ -84,4 +96,31 @@
     $('state').className = 'muted';
     load();
   });
+
+  $('notify').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    var state = $('n-state');
+    if (!token) { state.textContent = 'Saisissez d’abord le jeton ci-dessus.'; state.className = 'error'; return; }
+    var n = { type: $('n-type').value, title: $('n-title').value, body: $('n-body').value, wasTapped: $('n-tapped').checked };
+    var id = $('n-id').value.trim();
+    // A number when it is one, as the content service sends ids.
+    if (id !== '') n.id = /^[0-9]{1,9}$/.test(id) ? Number(id) : id;
+    state.className = 'muted';
+    state.textContent = 'Envoi…';
+    api('api/notifications', n).then(function (r) {
+      $('clients').textContent = clientsText(r.data.sent);
+      state.textContent = r.data.sent === 0 ? 'Aucun navigateur n’a l’application ouverte : rien n’est parti.' : 'Envoyée à ' + clientsText(r.data.sent) + '.';
+    }, function (e) {
+      state.textContent = e.message;
+      state.className = 'error';
+    });
+  });
+
+  var m = /^#jeton=(.+)$/.exec(location.hash);
+  if (m) {
+    history.replaceState(null, '', location.pathname + location.search);
+    $('token').value = decodeURIComponent(m[1]);
+    token = $('token').value;
+    load();
+  }
 })();

@@ -10,6 +10,8 @@ export interface AppSettings {
   geocodeUrl: string;
   geocodeKey: string;
   geocodeLanguage: string;
+  /** Server-sent event stream of the browser's push client; empty: no push client in a browser. */
+  pushStreamUrl: string;
   siteUrl: string;
   privacyUrl: string;
   youtubeThumbHost: string;

@@ -40,7 +40,15 @@ export default async function setup(project: TestProject) {
   execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), API_BASE_URL: `${origin}/rest/`, APP_KEY: E2E_KEY, GEOCODE_URL: `${origin}/maps/api/geocode/json` },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      API_BASE_URL: `${origin}/rest/`,
+      APP_KEY: E2E_KEY,
+      GEOCODE_URL: `${origin}/maps/api/geocode/json`,
+      PUSH_STREAM_URL: `${origin}/push/stream`,
+    },
   });
   const dataDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-'));
   const serverModule = '../../server/app';

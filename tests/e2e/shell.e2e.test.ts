@@ -69,8 +69,8 @@ describe('home screen', () => {
     expect(logo.y + logo.height).toBeLessThanOrEqual(band.y + band.height + 0.5);
     await expectTarget(page, '.home-tile');
 
-    // Only the side menu's two requests; no screen's code but home's.
-    expect([...counts.keys()].sort()).toEqual(['cityinfos', 'contact']);
+    // Only the side menu's two requests and the push token's registration; no screen's code but home's.
+    expect([...counts.keys()].sort()).toEqual(['cityinfos', 'contact', 'fcm']);
     expect(scripts.filter((s) => /leaflet|travaux|signaler|alaune|maville|annuaires|tourisme/i.test(s))).toEqual([]);
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await snap(page, 'shell-home');

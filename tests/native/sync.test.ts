@@ -61,7 +61,7 @@ describe('npx cap sync with the demo settings', () => {
 
   it('fills both projects with the app and every plugin of package.json', () => {
     const plugins = Object.keys(JSON.parse(read('package.json')).dependencies).filter(
-      (p) => p.startsWith('@capacitor/') && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(p),
+      (p) => /^@capacitor(-firebase)?\//.test(p) && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(p),
     );
     expect(existsSync(join(root, 'android/app/src/main/assets/public/index.html'))).toBe(true);
     expect(existsSync(join(root, 'ios/App/App/public/index.html'))).toBe(true);
@@ -104,6 +104,7 @@ describe('npx cap sync with the demo settings', () => {
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
     expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
+    expect(delegate).toContain('Notification.Name.init("didReceiveRemoteNotification")');
   });
 });
 

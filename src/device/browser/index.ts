@@ -2,8 +2,14 @@
 import type { Device, PositionResult } from '../types';
 import { browserPhotoPicker } from './photoPicker';
 import { browserUploader } from './fileUpload';
+import { streamPushClient } from './pushStream';
 
-export function createDevice(): Device {
+export interface BrowserDeviceOptions {
+  /** The push stream's address; without one the browser has no push client. */
+  pushStreamUrl?: string;
+}
+
+export function createDevice(options: BrowserDeviceOptions = {}): Device {
   return {
     opener: {
       open(url) {
@@ -32,7 +38,7 @@ export function createDevice(): Device {
         });
       },
     },
-    push: null,
+    push: options.pushStreamUrl && typeof EventSource !== 'undefined' ? streamPushClient(options.pushStreamUrl) : null,
     position: {
       current(options) {
         return new Promise<PositionResult>((resolve) => {

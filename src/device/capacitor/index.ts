@@ -9,38 +9,10 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
-import { PushNotifications } from '@capacitor/push-notifications';
-import type { Device, Platform, PushClient } from '../types';
+import type { Device, Platform } from '../types';
+import { fcmPushClient } from './push';
 import { nativeFetch } from './http';
 import { createUploader } from './upload';
-
-function pushClient(): PushClient | null {
-  if (!Capacitor.isPluginAvailable('PushNotifications')) return null;
-  let tokenHandlers: ((t: string | null | undefined) => void)[] = [];
-  let notificationCb: ((n: { data: Record<string, unknown>; wasTapped: boolean }) => void) | null = null;
-  void PushNotifications.addListener('registration', (t) => tokenHandlers.forEach((h) => h(t.value)));
-  void PushNotifications.addListener('pushNotificationReceived', (n) =>
-    notificationCb?.({ data: (n.data ?? {}) as Record<string, unknown>, wasTapped: false }),
-  );
-  void PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-    notificationCb?.({ data: (a.notification.data ?? {}) as Record<string, unknown>, wasTapped: true }),
-  );
-  return {
-    getToken(handler) {
-      tokenHandlers = [...tokenHandlers, handler];
-      void PushNotifications.requestPermissions()
-        .then((p) => (p.receive === 'granted' ? PushNotifications.register() : undefined))
-        .catch((e) => console.log('push registration', e));
-    },
-    onTokenRefresh(handler) {
-      // The registration event fires again on every renewal.
-      if (!tokenHandlers.includes(handler)) tokenHandlers = [...tokenHandlers, handler];
-    },
-    onNotification(cb) {
-      notificationCb = cb;
-    },
-  };
-}
 
 export function createDevice(): Device {
   const platform = Capacitor.getPlatform() as Platform;
@@ -75,7 +47,7 @@ export function createDevice(): Device {
         void App.addListener('resume', () => cb());
       },
     },
-    push: pushClient(),
+    push: fcmPushClient(),
     position: {
       async current(options) {
         try {

@@ -24,7 +24,16 @@ describe('build settings', () => {
     expect(s.privacyUrl).toBe('https://produit.example/fr/regles-confidentialite');
   });
 
+  it.each<[string, Record<string, string>, string]>([
+    ['the local demo', { HOST: '127.0.0.1', PORT: '9090' }, 'http://127.0.0.1:9090/push/stream'],
+    ['another content service', { API_BASE_URL: 'https://api.ville.fr/rest/' }, ''],
+    ['another service with a stream of its own', { API_BASE_URL: 'https://api.ville.fr/rest/', PUSH_STREAM_URL: 'https://api.ville.fr/push' }, 'https://api.ville.fr/push'],
+  ])('browser push stream for %s: %j', (_n, env, url) => {
+    expect(readBuildSettings(env).pushStreamUrl).toBe(url);
+  });
+
   it.each([
+    [{ PUSH_STREAM_URL: '/push/stream' }, /PUSH_STREAM_URL/],
     [{ APP_KEY: 'ABC123' }, /APP_KEY/],
     [{ APP_KEY: 'ABCD1234' }, /APP_KEY/],
     [{ APP_KEY: 'ABC-123' }, /APP_KEY/],

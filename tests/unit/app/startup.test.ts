@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppRouter } from '@/app/router';
 import { onPlatformReady } from '@/app/startup';
-import { createPushRouting, notificationPath } from '@/app/push';
 import { createFakeDevice } from '@/device/fake';
 import type { MyHttp } from '@/app/services/MyHttp';
 
@@ -69,49 +68,5 @@ describe('platform-ready steps', () => {
     s.device.resume();
     s.device.deliver({ data: { type: 'actus', id: 3 }, wasTapped: true });
     expect(s.go).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('notification routing', () => {
-  it.each([
-    ['actus', 12, '/alaune/actus/12'],
-    ['actus', '12', '/alaune/actus/12'],
-    ['agenda', undefined, '/alaune/agenda/'],
-    ['agenda', 0, '/alaune/agenda/'],
-    ['agenda', '', '/alaune/agenda/'],
-    ['travaux', 9, '/travaux'],
-    ['autre', 1, '/'],
-    [undefined, 1, '/'],
-  ])('type %j id %j goes to %s', (type, id, path) => {
-    expect(notificationPath(type, id)).toBe(path);
-  });
-
-  function routing() {
-    const confirm = { open: vi.fn() };
-    const go = vi.fn();
-    const { http } = fakeHttp();
-    const r = createPushRouting({ device: createFakeDevice({ push: true }), MyHttp: http, ConfirmDialog: confirm, go });
-    return { ...r, confirm, go };
-  }
-
-  it('a tapped notification goes at once; a foreground one asks first', () => {
-    const r = routing();
-    r.onNotificationOpenHandler({ data: { type: 'actus', id: 12, title: 'Titre', body: '<b>Corps</b>' }, wasTapped: true });
-    expect(r.go).toHaveBeenCalledWith('/alaune/actus/12');
-    r.onNotificationOpenHandler({ data: { type: 'actus', id: 12, title: 'Titre', body: '<b>Corps</b>' }, wasTapped: false });
-    expect(r.confirm.open).toHaveBeenCalledWith('Titre', '<b>Corps</b>', '/alaune/actus/12');
-    r.onNotificationOpenHandler({ data: { type: 'agenda' }, wasTapped: false });
-    expect(r.confirm.open).toHaveBeenLastCalledWith('', '', '/alaune/agenda/');
-  });
-
-  it.each([
-    [0, false],
-    ['0', true],
-    [1, true],
-    [undefined, true],
-  ])('profile %j routed: %s', (profile, routed) => {
-    const r = routing();
-    r.onNotificationOpenHandler({ data: { type: 'travaux', profile }, wasTapped: true });
-    expect(r.go).toHaveBeenCalledTimes(routed ? 1 : 0);
   });
 });

@@ -1,0 +1,71 @@
+// Push notifications for browsers, for the local demo: each page that opens the stream gets a fresh token (which the
+// app then registers through POST fcm like a phone's), and the admin page's notifications go to every open stream.
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { errorBody } from './http.ts';
+
+export const PUSH_STREAM_PATH = '/push/stream';
+
+/** What a phone's push client hands the app: the data members and the tapped flag. */
+export interface OutgoingNotification {
+  type?: string;
+  id?: string | number;
+  title?: string;
+  body?: string;
+  profile?: string | number;
+  wasTapped: boolean;
+}
+
+export interface PushHub {
+  /** Sends to every open stream; answers how many got it. */
+  send(n: OutgoingNotification): number;
+  clients(): number;
+}
+
+const MAX_CLIENTS = 200;
+// Below the usual idle time-outs of proxies and browsers, so an open stream stays open.
+const KEEPALIVE_MS = 20_000;
+
+export function registerPushStream(app: FastifyInstance): PushHub {
+  const open = new Set<ServerResponse>();
+
+  const keepalive = setInterval(() => {
+    for (const res of open) res.write(': \n\n');
+  }, KEEPALIVE_MS);
+  keepalive.unref();
+
+  app.addHook('preClose', async () => {
+    clearInterval(keepalive);
+    for (const res of open) res.end();
+    open.clear();
+  });
+
+  app.get(PUSH_STREAM_PATH, async (_req, reply) => {
+    if (open.size >= MAX_CLIENTS) {
+      return reply.code(503).header('Retry-After', '30').send(errorBody('TOO_MANY_CLIENTS', 'Trop de clients connectés'));
+    }
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      // `npm run dev` serves the app from another origin.
+      'Access-Control-Allow-Origin': '*',
+    });
+    open.add(res);
+    res.on('close', () => open.delete(res));
+    res.write(`retry: 3000\nevent: token\ndata: web-${randomBytes(24).toString('hex')}\n\n`);
+  });
+
+  return {
+    send(n) {
+      // JSON holds no raw line break, so the data is one line.
+      const frame = `event: notification\ndata: ${JSON.stringify(n)}\n\n`;
+      for (const res of open) res.write(frame);
+      return open.size;
+    },
+    clients: () => open.size,
+  };
+}

@@ -1,0 +1,89 @@
+// Push notifications in a browser: the local service's stream hands the app a token, the admin API sends.
+import { afterAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import type { Page } from 'playwright-core';
+import { adminGet, baseUrl, closeBrowser, openApp, snap } from './harness';
+import { expectAccessible } from './axe';
+import { E2E_KEY } from './global-setup';
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+async function notify(n: Record<string, unknown>): Promise<number> {
+  const res = await fetch(`${baseUrl()}/admin/api/notifications`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${inject('adminToken')}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(n),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { data: { sent: number } }).data.sent;
+}
+
+/** Opens the app and waits until it registered the token the stream gave it. */
+async function openRegistered(path = '/'): Promise<{ page: Page; token: string; close: () => Promise<void> }> {
+  let posted: Promise<string> | null = null;
+  const { page, context } = await openApp(path, {
+    before: (p) => {
+      posted = p
+        .waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/rest/fcm'), { timeout: 15000 })
+        .then((r) => (JSON.parse(r.postData() ?? '{}') as { registration_id: string }).registration_id);
+    },
+  });
+  const token = await posted!;
+  await expect.poll(async () => (await adminGet<{ token: string }[]>('/admin/api/tokens')).map((t) => t.token)).toContain(token);
+  return { page, token, close: () => context.close() };
+}
+
+async function articleTitle(id: number): Promise<string> {
+  const res = await fetch(`${baseUrl()}/rest/news/${id}`, { headers: { 'X-Applikey': E2E_KEY } });
+  return ((await res.json()) as { data: { title: string } }).data.title;
+}
+
+describe('push notifications from the local service', () => {
+  it('registers the stream’s token with the service', async () => {
+    const { token, close } = await openRegistered();
+    expect(token).toMatch(/^web-/);
+    await close();
+  });
+
+  it('in the foreground: a dialog with the title and message, and "Ok" opens the article', async () => {
+    const { page, close } = await openRegistered('/');
+    const title = await articleTitle(3);
+    expect(await notify({ type: 'actus', id: 3, title: 'Fête des quais', body: 'Les <b>photos</b> sont en ligne.' })).toBeGreaterThanOrEqual(1);
+
+    const dialog = page.getByRole('dialog', { name: 'Fête des quais' });
+    await dialog.waitFor();
+    expect(await dialog.locator('.dialog-message').innerText()).toBe('Les photos sont en ligne.');
+    expect(await dialog.locator('.dialog-message b').innerText()).toBe('photos');
+    await expectAccessible(page, 'notification dialog');
+    await snap(page, 'push-confirm-390');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await snap(page, 'push-confirm-320');
+
+    await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
+    await page.waitForURL(/#\/alaune\/actus\/3$/);
+    await page.getByText(title).first().waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await close();
+  });
+
+  it('"Annuler" leaves the screen as it was', async () => {
+    const { page, close } = await openRegistered('/travaux');
+    await notify({ type: 'agenda', id: 1, title: 'Concert', body: 'Ce soir.' });
+    const dialog = page.getByRole('dialog', { name: 'Concert' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).hash).toBe('#/travaux');
+    await close();
+  });
+
+  it('tapped: goes to the screen at once, without asking', async () => {
+    const { page, close } = await openRegistered('/');
+    await notify({ type: 'travaux', id: 7, title: 'Chantier', body: 'Rue barrée.', wasTapped: true });
+    await page.waitForURL(/#\/travaux$/);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await close();
+  });
+});

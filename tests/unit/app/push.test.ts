@@ -1,0 +1,203 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import DialogHost from '@/templates/dialogs/DialogHost.vue';
+import { createPushRouting, notificationPath } from '@/app/push';
+import { createDialogs } from '@/app/services/dialogs';
+import { createNavigation } from '@/app/services/navigation';
+import type { MyHttp } from '@/app/services/MyHttp';
+import { createFakeDevice } from '@/device/fake';
+import { streamPushClient, type EventStream } from '@/device/browser/pushStream';
+import type { Device } from '@/device';
+import { memoryRouter } from '../shell/fakes';
+
+function fakeHttp() {
+  const posts: { url: string; body: unknown }[] = [];
+  const http: MyHttp = { get: vi.fn(), post: vi.fn(), postRaw: (req, record) => void posts.push({ url: req.url, body: record }), openExternal: vi.fn() };
+  return { http, posts };
+}
+
+function routing(device: Device = createFakeDevice({ push: true })) {
+  const confirm = { open: vi.fn() };
+  const go = vi.fn();
+  const { http, posts } = fakeHttp();
+  return { ...createPushRouting({ device, MyHttp: http, ConfirmDialog: confirm, go }), confirm, go, posts };
+}
+
+describe('notification routing', () => {
+  it.each<[unknown, unknown, string]>([
+    ['actus', 12, '/alaune/actus/12'],
+    ['actus', '12', '/alaune/actus/12'],
+    ['actus', 0, '/alaune/actus/'],
+    ['actus', '', '/alaune/actus/'],
+    ['actus', undefined, '/alaune/actus/'],
+    ['actus', null, '/alaune/actus/'],
+    ['agenda', 12, '/alaune/agenda/12'],
+    ['agenda', '12', '/alaune/agenda/12'],
+    ['agenda', 0, '/alaune/agenda/'],
+    ['agenda', '', '/alaune/agenda/'],
+    ['agenda', undefined, '/alaune/agenda/'],
+    ['travaux', 12, '/travaux'],
+    ['travaux', undefined, '/travaux'],
+    ['ACTUS', 12, '/'],
+    ['autre', 12, '/'],
+    ['', 12, '/'],
+    [undefined, 12, '/'],
+  ])('type %j with id %j leads to %s, at once when tapped, after asking otherwise', (type, id, path) => {
+    expect(notificationPath(type, id)).toBe(path);
+    const data: Record<string, unknown> = { type, title: 'Titre', body: '<b>Corps</b>' };
+    if (id !== undefined) data.id = id;
+
+    const tapped = routing();
+    tapped.onNotificationOpenHandler({ data, wasTapped: true });
+    expect(tapped.go.mock.calls).toEqual([[path]]);
+    expect(tapped.confirm.open).not.toHaveBeenCalled();
+
+    const foreground = routing();
+    foreground.onNotificationOpenHandler({ data, wasTapped: false });
+    expect(foreground.go).not.toHaveBeenCalled();
+    expect(foreground.confirm.open.mock.calls).toEqual([['Titre', '<b>Corps</b>', path]]);
+  });
+
+  it.each<[unknown, boolean]>([
+    [0, false],
+    ['0', true],
+    [1, true],
+    ['', true],
+    [null, true],
+    [undefined, true],
+  ])('profile %j: routed %s, tapped or not', (profile, routed) => {
+    for (const wasTapped of [true, false]) {
+      const r = routing();
+      r.onNotificationOpenHandler({ data: { type: 'actus', id: 12, profile }, wasTapped });
+      expect(r.go.mock.calls.length + r.confirm.open.mock.calls.length).toBe(routed ? 1 : 0);
+    }
+  });
+
+  it('a notification without title nor body asks with an empty title and message', () => {
+    const r = routing();
+    r.onNotificationOpenHandler({ data: { type: 'agenda' }, wasTapped: false });
+    expect(r.confirm.open).toHaveBeenCalledWith('', '', '/alaune/agenda/');
+  });
+});
+
+describe('the confirmation of a notification received in the foreground', () => {
+  let host: VueWrapper | null = null;
+  afterEach(() => {
+    host?.unmount();
+    host = null;
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['Ok', '/alaune/actus/12'],
+    ['Annuler', '/travaux'],
+  ])('"%s" leaves the user on %s and closes the dialog', async (button, path) => {
+    const router = memoryRouter();
+    await router.push('/travaux');
+    const nav = createNavigation(router);
+    const dialogs = createDialogs((p) => nav.go(p));
+    host = mount(DialogHost, { props: { dialogs }, attachTo: document.body });
+    const device = createFakeDevice({ push: true });
+    const { http } = fakeHttp();
+    createPushRouting({ device, MyHttp: http, ConfirmDialog: dialogs.ConfirmDialog, go: nav.go }).start();
+    device.pushToken('tok');
+    device.deliver({ data: { type: 'actus', id: 12, title: 'Pont rouvert', body: 'La <b>circulation</b> reprend.' }, wasTapped: false });
+    await nextTick();
+
+    const sheet = document.querySelector<HTMLElement>('.dialog-sheet')!;
+    expect(sheet.querySelector('.dialog-title')!.textContent).toBe('Pont rouvert');
+    expect(sheet.querySelector('.dialog-message')!.innerHTML).toContain('La <b>circulation</b> reprend.');
+    const buttons = Array.from(sheet.querySelectorAll('button'));
+    expect(buttons.map((b) => b.textContent)).toEqual(['Annuler', 'Ok']);
+    buttons.find((b) => b.textContent === button)!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    await router.isReady();
+    expect(router.currentRoute.value.fullPath).toBe(path);
+    expect(document.querySelector('.dialog-sheet')).toBeNull();
+  });
+});
+
+describe('registration', () => {
+  it('sends each non-empty token, a renewed one again, and routes each later notification once', () => {
+    const device = createFakeDevice({ push: true });
+    const r = routing(device);
+    r.start();
+    device.pushToken('');
+    device.pushToken(null);
+    device.deliver({ data: { type: 'travaux' }, wasTapped: true });
+    expect(r.posts).toEqual([]);
+    expect(r.go).not.toHaveBeenCalled();
+
+    device.pushToken('tok-1');
+    device.pushToken('tok-2');
+    expect(r.posts).toEqual([
+      { url: expect.stringMatching(/\/rest\/fcm$/), body: { registration_id: 'tok-1' } },
+      { url: expect.stringMatching(/\/rest\/fcm$/), body: { registration_id: 'tok-2' } },
+    ]);
+    device.deliver({ data: { type: 'actus', id: 3 }, wasTapped: true });
+    expect(r.go.mock.calls).toEqual([['/alaune/actus/3']]);
+  });
+});
+
+describe('the browser push client on an event stream', () => {
+  function fakeStream() {
+    const listeners: Record<string, ((e: MessageEvent) => void)[]> = {};
+    const opened: string[] = [];
+    const open = (url: string): EventStream => {
+      opened.push(url);
+      return { addEventListener: (type, l) => void (listeners[type] ??= []).push(l) };
+    };
+    const emit = (type: string, data: string) => listeners[type]?.forEach((l) => l(new MessageEvent(type, { data })));
+    return { open, emit, opened };
+  }
+
+  function setup() {
+    const s = fakeStream();
+    const push = streamPushClient('http://127.0.0.1:8080/push/stream', s.open);
+    const device = { ...createFakeDevice(), push } as Device;
+    return { ...s, push, r: routing(device) };
+  }
+
+  it('opens the stream once; the first token is the current one, each new connection’s token a renewal', () => {
+    const s = setup();
+    s.r.start();
+    expect(s.opened).toEqual(['http://127.0.0.1:8080/push/stream']);
+    s.emit('token', 'web-1');
+    s.emit('token', 'web-2');
+    expect(s.r.posts.map((p) => p.body)).toEqual([{ registration_id: 'web-1' }, { registration_id: 'web-2' }]);
+    const late = vi.fn();
+    s.push.getToken(late);
+    expect(late).toHaveBeenCalledWith('web-2');
+    expect(s.opened).toHaveLength(1);
+  });
+
+  it('hands each notification over once with its tapped flag, and nothing before the first token', () => {
+    const s = setup();
+    s.r.start();
+    const n = { type: 'actus', id: 12, title: 'T', body: 'B', profile: 1 };
+    s.emit('notification', JSON.stringify({ ...n, wasTapped: true }));
+    expect(s.r.go).not.toHaveBeenCalled();
+
+    s.emit('token', 'web-1');
+    s.emit('token', 'web-2');
+    s.emit('notification', JSON.stringify({ ...n, wasTapped: true }));
+    s.emit('notification', JSON.stringify(n));
+    s.emit('notification', JSON.stringify({ ...n, wasTapped: 'true' }));
+    expect(s.r.go.mock.calls).toEqual([['/alaune/actus/12']]);
+    expect(s.r.confirm.open.mock.calls).toEqual([
+      ['T', 'B', '/alaune/actus/12'],
+      ['T', 'B', '/alaune/actus/12'],
+    ]);
+  });
+
+  it.each(['{not json', '[1,2]', 'null', '"actus"'])('ignores the notification data %j', (data) => {
+    const s = setup();
+    s.r.start();
+    s.emit('token', 'web-1');
+    s.emit('notification', data);
+    expect(s.r.go).not.toHaveBeenCalled();
+    expect(s.r.confirm.open).not.toHaveBeenCalled();
+  });
+});
