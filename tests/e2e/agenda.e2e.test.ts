@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { EventsAnswer } from '@/app/contract';
 import { adminGet, baseUrl, closeBrowser, openApp, snap } from './harness';
+import { exits, recordExits } from './exits';
 import { expectAccessible } from './axe';
 import { E2E_KEY } from './global-setup';
 
@@ -32,24 +33,6 @@ function agendaRequests(page: Page): string[] {
   return seen;
 }
 
-// What leaves the app (opener, share sheet) is recorded instead of opening a window.
-async function recordExits(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __opened: string[]; __shared: string[] };
-    w.__opened = [];
-    w.__shared = [];
-    window.open = ((url?: string | URL) => {
-      w.__opened.push(String(url));
-      return null;
-    }) as typeof window.open;
-    Object.defineProperty(navigator, 'share', { configurable: true, value: async (d: { text: string }) => void w.__shared.push(d.text) });
-  });
-}
-const exits = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { __opened: string[]; __shared: string[] };
-    return { __opened: [...w.__opened], __shared: [...w.__shared] };
-  });
 
 const cards = (page: Page) => page.locator('.cards .card');
 const titles = (page: Page) => page.locator('.cards .card-title').allTextContents();
