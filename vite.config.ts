@@ -27,7 +27,7 @@ const { settings, csp } = settingsOrExit();
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadLaunchScreen(), contentSecurityPolicy(csp), precompress()],
+  plugins: [vue(), preloadLaunchScreen(settings), contentSecurityPolicy(csp), precompress()],
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),
     // The app uses the Composition API only.

@@ -1,10 +1,15 @@
 // Puts into index.html a few bytes that, before the app's script runs, start loading the screen the launch address
-// opens (its scripts, and its styles applied at once), so a deep link does not wait for the start-up script to ask
-// for them.
+// opens (its scripts, and its styles applied at once) and send that screen's first GET, so a deep link waits neither
+// for the start-up script to ask for its files nor for it to ask for its data. MyHttp takes that answer over.
 import type { Plugin, Rollup } from 'vite';
 import { routeMatchers } from '../src/app/routeTable.ts';
+import { buildRequest, type ApiTarget } from '../src/app/apiRequest.ts';
+import { LAUNCH_GET_GLOBAL } from '../src/app/services/launchGet.ts';
 
 type OutputChunk = Rollup.OutputChunk;
+
+/** Per screen: the regular expression of its paths, the files to load, and its first GET's path template. */
+export type PreloadEntry = [re: string, files: string[], firstGet: string | null];
 
 function filesOf(chunk: OutputChunk, bundle: Rollup.OutputBundle, seen = new Set<string>()): string[] {
   if (seen.has(chunk.fileName)) return [];
@@ -17,7 +22,29 @@ function filesOf(chunk: OutputChunk, bundle: Rollup.OutputBundle, seen = new Set
   return [chunk.fileName, ...css, ...deps];
 }
 
-export function preloadLaunchScreen(): Plugin {
+/**
+ * The inline script. It reads the address as the router does (path up to "?" or "#", "/" put in front, the id
+ * decoded), builds the first GET as getReqParam would (base address + path, the same headers), and leaves it on
+ * window for MyHttp; a failure there stays quiet, MyHttp then asks again.
+ */
+export function launchScript(table: PreloadEntry[], target: ApiTarget): string {
+  const probe = buildRequest(target, 'GET', '');
+  return (
+    `(function(t,b,h){var p=location.hash.slice(1).split(/[?#]/)[0];if(p.charAt(0)!=='/')p='/'+p;` +
+    `for(var i=0;i<t.length;i++){var m=new RegExp(t[i][0]).exec(p);if(!m)continue;var g=t[i][2];` +
+    // Not inside the phone's shell: there API calls go through native HTTP, which the web view's fetch is not.
+    `var c=window.Capacitor;if(g!==null&&typeof fetch==='function'&&!(c&&c.isNativePlatform&&c.isNativePlatform())){` +
+    `var d=m[1]||'';try{d=decodeURIComponent(d)}catch(e){}` +
+    `var u=b+g.replace('{id}',function(){return d}).replace('{category}',function(){return d==='-1'?'':'?category='+d});` +
+    `var r=fetch(u,{method:'GET',headers:h});r['catch'](function(){});` +
+    `window[${JSON.stringify(LAUNCH_GET_GLOBAL)}]={url:u,headers:h,response:r}}` +
+    `t[i][1].forEach(function(f){var l=document.createElement('link');l.rel=/\\.css$/.test(f)?'stylesheet':'modulepreload';` +
+    `l.href=f;document.head.appendChild(l)});break}})` +
+    `(${JSON.stringify(table)},${JSON.stringify(probe.url)},${JSON.stringify(probe.headers)})`
+  );
+}
+
+export function preloadLaunchScreen(target: ApiTarget): Plugin {
   return {
     name: 'preload-launch-screen',
     apply: 'build',
@@ -31,16 +58,12 @@ export function preloadLaunchScreen(): Plugin {
           const m = out.type === 'chunk' ? out.facadeModuleId?.match(/\/src\/templates\/(.+)\.vue$/) : null;
           if (m && out.type === 'chunk') byLayout.set(m[1], out);
         }
-        const table = routeMatchers().map(({ re, layouts }) => {
+        const table = routeMatchers().map(({ re, layouts, firstGet }): PreloadEntry => {
           const seen = new Set<string>();
           const files = layouts.flatMap((l) => (byLayout.has(l) ? filesOf(byLayout.get(l)!, bundle, seen) : []));
-          return [re, [...new Set(files)].map((f) => './' + f)];
+          return [re, [...new Set(files)].map((f) => './' + f), firstGet ?? null];
         });
-        const script =
-          `(function(t,p){for(var i=0;i<t.length;i++)if(new RegExp(t[i][0]).test(p)){t[i][1].forEach(function(f){` +
-          `var l=document.createElement('link');l.rel=/\\.css$/.test(f)?'stylesheet':'modulepreload';` +
-          `l.href=f;document.head.appendChild(l)});break}})(${JSON.stringify(table)},(location.hash.slice(1).split('?')[0])||'/')`;
-        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }] };
+        return { html, tags: [{ tag: 'script', children: launchScript(table, target), injectTo: 'head-prepend' }] };
       },
     },
   };

@@ -1,21 +1,32 @@
-// Cold start of the news list on a cheap phone: builds the app, serves it with the local service, and in Chromium
-// (4x CPU slowdown, 150 ms latency, 1.6 Mbps down, 750 kbps up, no cache) measures, over several runs, the time from
-// navigation to the first titles of index.html#/alaune/actus and the bytes loaded until then.
-// Usage: npm run bench [-- --runs 7]   (BENCH_RUNS and CHROMIUM_PATH are read too)
+// The app on a cheap phone: builds it, serves it with the local service, and in Chromium (4x CPU slowdown, 150 ms
+// latency, 1.6 Mbps down, 750 kbps up, no cache) measures over several runs
+// - cold starts: the time from navigation to the first titles of the news list (index.html#/alaune/actus) and of an
+//   article (#/alaune/actus/1), and the bytes loaded until then;
+// - the works map (#/travaux) holding 500 works: the time between frames while panning and pinch- or button-zooming.
+// The service runs on a data folder of its own, the demo content plus generated works; tiles come from a local server.
+// Usage: npm run bench [-- --runs 7]   (BENCH_RUNS and CHROMIUM_PATH are read too; BENCH_ONLY=cold or map runs one part)
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
+import { openDatabase } from '../server/db.ts';
+import { CENTRE } from '../server/seed/commune.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, '.bench-dist');
 const KEY = 'BENCHK1';
-const TARGET_MS = 1200;
+const TARGET_NEWS_MS = 1000;
+const TARGET_ARTICLE_MS = 1100;
 const TARGET_JS_KIB = 120;
+const TARGET_FRAME_P95_MS = 50;
+const MAP_WORKS = 500;
+const ARTICLE_ID = 1;
 
 const PROFILE = {
   cpuSlowdown: 4,
@@ -73,10 +84,10 @@ interface RunResult {
 
 // Marks the moment the first titles are on screen, relative to the navigation's start. Kept as text: the script
 // runner renames functions with a helper that does not exist in the page.
-const MARK_TITLES = `(() => {
+const markTitles = (selector: string) => `(() => {
   const obs = new MutationObserver(() => {
     if (window.__titlesAt !== undefined) return;
-    const el = document.querySelector('.lead-title, .row-title');
+    const el = document.querySelector(${JSON.stringify(selector)});
     if (el && el.textContent && el.textContent.trim() !== '') {
       window.__titlesAt = performance.now();
       obs.disconnect();
@@ -84,6 +95,14 @@ const MARK_TITLES = `(() => {
   });
   obs.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
+
+/** A cold start: the address opened and what shows that its content is there. */
+interface Cold {
+  label: string;
+  hash: string;
+  selector: string;
+  target: number;
+}
 
 const COMPRESSIBLE = /javascript|json|css|html|svg|xml|text\//i;
 const isJs = (r: Resource) => /javascript/i.test(r.mime) || /\.m?js(\?|$)/.test(r.url);
@@ -116,9 +135,10 @@ async function scriptsOnHome(browser: Browser, url: string): Promise<string[]> {
   return scripts;
 }
 
-async function run(browser: Browser, url: string): Promise<RunResult> {
+/** A phone-sized page under the phone profile, with the cache off. */
+async function phonePage(browser: Browser, init?: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fr-FR' });
-  await context.addInitScript({ content: MARK_TITLES });
+  if (init) await context.addInitScript({ content: init });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -130,6 +150,11 @@ async function run(browser: Browser, url: string): Promise<RunResult> {
     uploadThroughput: PROFILE.upBytesPerSec,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
+  return { context, page, cdp };
+}
+
+async function run(browser: Browser, url: string, selector: string): Promise<RunResult> {
+  const { context, page, cdp } = await phonePage(browser, markTitles(selector));
 
   const seen = new Map<string, { url: string; mime: string; sentAt: number }>();
   const done: Resource[] = [];
@@ -185,68 +210,297 @@ const median = (xs: number[]) => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.max(0, Math.ceil((p / 100) * s.length) - 1)];
+};
 const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
+const verdict = (ok: boolean) => (ok ? 'atteint' : 'MANQUÉ');
+
+// ---------------------------------------------------------------- works map
+
+/** Adds generated works around the town's centre until the service lists `total`; the demo seed is left as it is. */
+function addWorks(dataDir: string, total: number): void {
+  const db = openDatabase(dataDir);
+  try {
+    const have = (db.prepare("SELECT COUNT(*) AS n FROM content WHERE kind = 'publicworks'").get() as { n: number }).n;
+    const insert = db.prepare("INSERT INTO content (kind, id, category_id, position, data) VALUES ('publicworks', ?, ?, ?, ?)");
+    db.transaction(() => {
+      for (let i = have; i < total; i++) {
+        const id = 10000 + i;
+        const catId = (i % 4) + 1;
+        // A spiral a few kilometres wide: dense in the centre, as works in a town are.
+        const r = 0.0004 * Math.sqrt(i) * 4;
+        const a = i * 2.399963;
+        const data = {
+          id,
+          cat_id: catId,
+          title: `Chantier ${id}`,
+          details: 'Circulation alternée, stationnement interdit',
+          location: {
+            latitude: +(CENTRE.latitude + r * Math.sin(a) * 0.7).toFixed(6),
+            longitude: +(CENTRE.longitude + r * Math.cos(a)).toFixed(6),
+            address: `${(i % 90) + 1} rue du Chantier`,
+            postcode: '45560',
+            city: 'Sainte-Aurélie-sur-Loire',
+          },
+        };
+        insert.run(id, catId, i, JSON.stringify(data));
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** One map tile for every address: a light ground with a few streets, as heavy to draw as a real one. */
+function tilePng(): Buffer {
+  const png = new PNG({ width: 256, height: 256 });
+  for (let y = 0; y < 256; y++) {
+    for (let x = 0; x < 256; x++) {
+      const street = x % 64 < 6 || y % 48 < 5 || Math.abs(x - y) < 4;
+      const o = (y * 256 + x) * 4;
+      const shade = street ? 255 : 232 + ((x * 7 + y * 13) % 11);
+      png.data[o] = shade;
+      png.data[o + 1] = street ? 250 : shade - 6;
+      png.data[o + 2] = street ? 240 : shade - 14;
+      png.data[o + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+function startTileServer(port: number): Promise<Server> {
+  const body = tilePng();
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': body.length, 'Access-Control-Allow-Origin': '*' });
+    res.end(body);
+  });
+  return new Promise((ok) => server.listen(port, '127.0.0.1', () => ok(server)));
+}
+
+// Records the time between frames while `window.__recording` is set, with the gesture under way.
+const RECORD_FRAMES = `(() => {
+  window.__frames = [];
+  window.__recording = true;
+  window.__gesture = '';
+  let last = performance.now();
+  const tick = (t) => {
+    window.__frames.push([window.__gesture, t - last]);
+    last = t;
+    if (window.__recording) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame((t) => { last = t; requestAnimationFrame(tick); });
+})()`;
+
+type Point = { x: number; y: number };
+
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+}
+
+/** One finger from `from` by (dx, dy) in `steps` moves, then lifted (the map glides on). */
+async function pan(cdp: CDPSession, from: Point, dx: number, dy: number, steps = 16) {
+  await touch(cdp, 'touchStart', [from]);
+  for (let i = 1; i <= steps; i++) await touch(cdp, 'touchMove', [{ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps }]);
+  await touch(cdp, 'touchEnd', []);
+}
+
+/** Two fingers around `c`, their distance going from `d0` to `d1`. */
+async function pinch(cdp: CDPSession, c: Point, d0: number, d1: number, steps = 16) {
+  const at = (d: number): Point[] => [{ x: c.x - d / 2, y: c.y }, { x: c.x + d / 2, y: c.y }];
+  await touch(cdp, 'touchStart', at(d0));
+  for (let i = 1; i <= steps; i++) await touch(cdp, 'touchMove', at(d0 + ((d1 - d0) * i) / steps));
+  await touch(cdp, 'touchEnd', []);
+}
+
+type Gesture = 'pan' | 'pinch' | 'buttons';
+
+interface MapResult {
+  markers: number;
+  frames: number;
+  p95: number;
+  worst: number;
+  byGesture: Record<Gesture, number>;
+}
+
+const gesture = (page: Page, g: Gesture) => page.evaluate((name) => void ((window as unknown as { __gesture: string }).__gesture = name), g);
+
+async function mapRun(browser: Browser, url: string): Promise<MapResult> {
+  const { context, page, cdp } = await phonePage(browser);
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    const markers = page.locator('.leaflet-marker-pane .leaflet-marker-icon');
+    await page.waitForFunction((n) => document.querySelectorAll('.leaflet-marker-pane .leaflet-marker-icon').length >= n, MAP_WORKS, {
+      timeout: 120000,
+    });
+    await page.locator('.loading-overlay').waitFor({ state: 'hidden' }).catch(() => undefined);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    const count = await markers.count();
+    const box = (await page.locator('.kvr-map').boundingBox())!;
+    const c = { x: box.x + box.width / 2, y: box.y + box.height / 2 + 40 };
+
+    await page.evaluate(RECORD_FRAMES);
+    await gesture(page, 'pan');
+    for (const [dx, dy] of [[-150, -60], [160, 120], [-80, 180], [90, -200]]) {
+      await pan(cdp, c, dx, dy);
+      await page.waitForTimeout(350);
+    }
+    await gesture(page, 'pinch');
+    await pinch(cdp, c, 80, 240);
+    await page.waitForTimeout(500);
+    await gesture(page, 'pan');
+    await pan(cdp, c, 120, 80);
+    await page.waitForTimeout(350);
+    await gesture(page, 'pinch');
+    await pinch(cdp, c, 240, 80);
+    await page.waitForTimeout(500);
+    await gesture(page, 'buttons');
+    for (const name of ['Zoom avant', 'Zoom avant', 'Zoom arrière', 'Zoom arrière']) {
+      await page.getByRole('button', { name }).tap();
+      await page.waitForTimeout(450);
+    }
+    const recorded = await page.evaluate(() => {
+      const w = window as unknown as { __recording: boolean; __frames: [string, number][] };
+      w.__recording = false;
+      return w.__frames;
+    });
+    const frames = recorded.map(([, dt]) => dt);
+    const of = (g: Gesture) => percentile(recorded.filter(([name]) => name === g).map(([, dt]) => dt), 95);
+    return {
+      markers: count,
+      frames: frames.length,
+      p95: percentile(frames, 95),
+      worst: Math.max(...frames),
+      byGesture: { pan: of('pan'), pinch: of('pinch'), buttons: of('buttons') },
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------- main
+
+interface ColdFigures {
+  cold: Cold;
+  results: RunResult[];
+}
 
 async function main() {
   const runs = argRuns();
+  const only = process.env.BENCH_ONLY;
   const port = await freePort();
+  const tilePort = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   console.log(`Construction de l’application (API ${origin}/rest/)...`);
   execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', OUT, '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), API_BASE_URL: `${origin}/rest/`, APP_KEY: KEY },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      API_BASE_URL: `${origin}/rest/`,
+      APP_KEY: KEY,
+      TILE_URL: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png`,
+    },
   });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'kvr-bench-'));
+  addWorks(dataDir, MAP_WORKS);
+  const tiles = await startTileServer(tilePort);
   const server = await startServer({ port, host: '127.0.0.1', dataDir, appKey: KEY, distDir: OUT, quiet: true });
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-  const url = `${server.url}/index.html#/alaune/actus`;
+  const colds: Cold[] = [
+    { label: 'premiers titres de la liste', hash: '#/alaune/actus', selector: '.lead-title, .row-title', target: TARGET_NEWS_MS },
+    { label: 'titre de l’article', hash: `#/alaune/actus/${ARTICLE_ID}`, selector: '.article-title', target: TARGET_ARTICLE_MS },
+  ];
 
-  const results: RunResult[] = [];
+  const figures: ColdFigures[] = [];
+  const maps: MapResult[] = [];
   let homeScripts: string[] = [];
   try {
     // One unmeasured warm-up run, so the service's first answers (database, file stats) do not count.
-    await run(browser, url);
-    for (let i = 0; i < runs; i++) {
-      const r = await run(browser, url);
-      results.push(r);
+    await run(browser, `${server.url}/index.html${colds[0].hash}`, colds[0].selector);
+    for (const cold of only === 'map' ? [] : colds) {
+      const results: RunResult[] = [];
+      console.log(`\n${cold.hash} :`);
+      for (let i = 0; i < runs; i++) {
+        const r = await run(browser, `${server.url}/index.html${cold.hash}`, cold.selector);
+        results.push(r);
+        console.log(
+          `run ${i + 1}: ${cold.label} à ${r.titlesMs.toFixed(0)} ms, JS ${kib(r.jsGzip)} gzip (${kib(r.jsWire)} transférés), ` +
+            `total ${kib(r.allGzip)} gzip (${kib(r.allWire)} transférés), ${r.requests} requêtes`,
+        );
+      }
+      figures.push({ cold, results });
+    }
+    if (only !== 'map') homeScripts = await scriptsOnHome(browser, `${server.url}/index.html#/`);
+    console.log(`\n#/travaux avec ${MAP_WORKS} chantiers :`);
+    const mapRuns = only === 'cold' ? 0 : Math.max(3, Math.ceil(runs / 2));
+    for (let i = 0; i < mapRuns; i++) {
+      const m = await mapRun(browser, `${server.url}/index.html#/travaux`);
+      maps.push(m);
+      const g = m.byGesture;
       console.log(
-        `run ${i + 1}: titres à ${r.titlesMs.toFixed(0)} ms, JS ${kib(r.jsGzip)} gzip (${kib(r.jsWire)} transférés), ` +
-          `total ${kib(r.allGzip)} gzip (${kib(r.allWire)} transférés), ${r.requests} requêtes`,
+        `run ${i + 1}: ${m.markers} marqueurs, ${m.frames} images, p95 ${m.p95.toFixed(1)} ms ` +
+          `(déplacer ${g.pan.toFixed(1)}, pincer ${g.pinch.toFixed(1)}, boutons ${g.buttons.toFixed(1)}), pire ${m.worst.toFixed(1)} ms`,
       );
     }
-    homeScripts = await scriptsOnHome(browser, `${server.url}/index.html#/`);
   } finally {
     await browser.close();
     await server.close();
+    await new Promise((ok) => tiles.close(ok));
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(OUT, { recursive: true, force: true });
   }
 
-  const t = median(results.map((r) => r.titlesMs));
-  const js = median(results.map((r) => r.jsGzip));
-  const all = median(results.map((r) => r.allGzip));
-  const jsWire = median(results.map((r) => r.jsWire));
-  const allWire = median(results.map((r) => r.allWire));
+  if (figures.length) coldDetails(figures);
+  console.log(`\nMédiane sur ${runs} essais (CPU ÷${PROFILE.cpuSlowdown}, ${PROFILE.latencyMs} ms, 1,6 Mbit/s ↓, 750 kbit/s ↑, sans cache) :`);
+  if (figures.length) coldFigures(figures, homeScripts);
+  if (maps.length) {
+    const p95 = median(maps.map((m) => m.p95));
+    console.log(
+      `  carte des travaux, ${maps[0].markers} marqueurs, temps entre deux images en déplaçant et zoomant (p95, médiane sur ${maps.length} essais) : ` +
+        `${p95.toFixed(1)} ms (objectif < ${TARGET_FRAME_P95_MS} ms : ${verdict(p95 < TARGET_FRAME_P95_MS)})`,
+    );
+  }
+}
+
+function coldDetails(figures: ColdFigures[]) {
   if (process.env.BENCH_VERBOSE) {
-    console.log('\nRequêtes du premier essai (ms après le début de la navigation) :');
-    for (const w of results[0].waterfall.sort((a, b) => a.start - b.start)) {
-      const u = new URL(w.url);
-      console.log(`  ${String(w.start).padStart(5)} → ${String(w.end ?? '…').padStart(5)}  ${kib(w.wire).padStart(10)}  ${u.pathname}`);
+    for (const f of figures) {
+      console.log(`\nRequêtes du premier essai de ${f.cold.hash} (ms après le début de la navigation) :`);
+      for (const w of f.results[0].waterfall.sort((a, b) => a.start - b.start)) {
+        const u = new URL(w.url);
+        console.log(`  ${String(w.start).padStart(5)} → ${String(w.end ?? '…').padStart(5)}  ${kib(w.wire).padStart(10)}  ${u.pathname}${u.search}`);
+      }
     }
   }
-  console.log('\nJavaScript chargé avant les titres (gzip) :');
-  for (const f of results[0].files.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${kib(f.gzip).padStart(10)}  ${f.url}`);
-  console.log(`\nMédiane sur ${runs} essais (CPU ÷${PROFILE.cpuSlowdown}, ${PROFILE.latencyMs} ms, 1,6 Mbit/s ↓, 750 kbit/s ↑, sans cache) :`);
-  console.log(`  premiers titres de la liste : ${t.toFixed(0)} ms (objectif ≤ ${TARGET_MS} ms : ${t <= TARGET_MS ? 'atteint' : 'MANQUÉ'})`);
-  console.log(`  JavaScript avant les titres : ${kib(js)} gzip, ${kib(jsWire)} transférés (objectif ≤ ${TARGET_JS_KIB} KiB gzip : ${js <= TARGET_JS_KIB * 1024 ? 'atteint' : 'MANQUÉ'})`);
+  console.log('\nJavaScript chargé avant les titres de la liste (gzip) :');
+  for (const f of figures[0].results[0].files.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${kib(f.gzip).padStart(10)}  ${f.url}`);
+}
+
+function coldFigures(figures: ColdFigures[], homeScripts: string[]) {
+  const news = figures[0].results;
+  for (const { cold, results } of figures) {
+    const t = median(results.map((r) => r.titlesMs));
+    console.log(`  ${cold.label} (${cold.hash}) : ${t.toFixed(0)} ms (objectif ≤ ${cold.target} ms : ${verdict(t <= cold.target)})`);
+  }
+  const js = median(news.map((r) => r.jsGzip));
+  const all = median(news.map((r) => r.allGzip));
+  const jsWire = median(news.map((r) => r.jsWire));
+  const allWire = median(news.map((r) => r.allWire));
+  console.log(`  JavaScript avant les titres de la liste : ${kib(js)} gzip, ${kib(jsWire)} transférés (objectif ≤ ${TARGET_JS_KIB} KiB gzip : ${verdict(js <= TARGET_JS_KIB * 1024)})`);
   console.log(`  tout ce qui est chargé avant : ${kib(all)} gzip, ${kib(allWire)} transférés`);
+  const articleJs = median(figures[1].results.map((r) => r.jsGzip));
+  console.log(`  JavaScript avant le titre de l’article : ${kib(articleJs)} gzip`);
   const newsOnHome = homeScripts.filter((p) => /alaune-actus|leaflet/i.test(p));
   console.log(`  scripts de l’accueil : ${homeScripts.length}, dont code des actualités ou Leaflet : ${newsOnHome.length ? newsOnHome.join(', ') : 'aucun'}`);
-  const leafletInNews = results[0].files.filter((f) => /leaflet/i.test(f.url));
+  const leafletInNews = news[0].files.filter((f) => /leaflet/i.test(f.url));
   if (leafletInNews.length) console.log(`  Leaflet chargé avant les titres : ${leafletInNews.map((f) => f.url).join(', ')}`);
 }
 

@@ -14,6 +14,7 @@ import { createAppRouter } from './app/router';
 import { config } from './app/config';
 import { settings } from './app/settings';
 import { createMyHttp } from './app/services/MyHttp';
+import { launchTakeOver, readLaunchGet } from './app/services/launchGet';
 import { createOverlay } from './app/services/overlay';
 import { createDialogs } from './app/services/dialogs';
 import { createNavigation } from './app/services/navigation';
@@ -24,6 +25,8 @@ import { isNativeShell, setDevice } from './device';
 import { createDevice as createBrowserDevice } from './device/browser';
 
 async function start() {
+  // The launch screen's first answer, if the preloader in index.html already asked for it.
+  const launch = launchTakeOver(readLaunchGet(window));
   // 1. Route table and fallback.
   const router = createAppRouter();
   const nav = createNavigation(router);
@@ -40,6 +43,7 @@ async function start() {
     // Wait for the launch route, so that a failure at start still leaves home behind the offline screen.
     goOffline: () => void router.isReady().then(() => nav.go('/offline')),
     openUrl: (url) => device.opener.open(url),
+    takeOver: (req) => launch.take(req),
   });
   const dialogs = createDialogs((path) => nav.go(path));
   installServices({
@@ -58,8 +62,11 @@ async function start() {
   const app = createApp(App, { menu, overlay: overlay.state, dialogs });
   app.use(router);
 
-  // 5. Launch route (hash history falls back to home for unknown paths).
+  // 5. Launch route (hash history falls back to home for unknown paths). Only the launch screen takes the early
+  // answer (the menu's requests are sent): once its layout is built and has sent its requests, the answer is dropped.
+  launch.open();
   app.mount('#app');
+  void router.isReady().then(() => setTimeout(() => launch.close(), 0), () => launch.close());
 
   // 6. Platform steps, once.
   device.app.onReady(() =>

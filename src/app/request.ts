@@ -1,15 +1,8 @@
 // The request builder: one ApiRequest per call of the content API.
 import { settings } from './settings';
+import { buildRequest, type ApiRequest, type HttpMethod } from './apiRequest';
 
-export type HttpMethod = 'GET' | 'POST';
-
-export interface ApiRequest {
-  method: HttpMethod;
-  /** API base address followed by the caller's path, untouched. */
-  url: string;
-  headers: Record<string, string>;
-  body?: Record<string, unknown>;
-}
+export type { ApiRequest, HttpMethod };
 
 /** JSON body of every answer of the content API. */
 export interface ApiEnvelope<T = unknown> {
@@ -26,9 +19,5 @@ export interface ApiResponse<T = unknown> {
 
 /** Builds a new request for one API call; the third argument is accepted and ignored. */
 export function getReqParam(method: HttpMethod, path: string, _ignored?: unknown): ApiRequest {
-  return {
-    method,
-    url: settings.apiBaseUrl + path,
-    headers: { 'X-Applikey': settings.appKey },
-  };
+  return buildRequest(settings, method, path);
 }

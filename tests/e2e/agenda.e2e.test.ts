@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { EventsAnswer } from '@/app/contract';
 import { adminGet, baseUrl, closeBrowser, openApp, snap } from './harness';
+import { exits, recordExits } from './exits';
 import { expectAccessible } from './axe';
 import { E2E_KEY } from './global-setup';
 
@@ -32,24 +33,6 @@ function agendaRequests(page: Page): string[] {
   return seen;
 }
 
-// What leaves the app (opener, share sheet) is recorded instead of opening a window.
-async function recordExits(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __opened: string[]; __shared: string[] };
-    w.__opened = [];
-    w.__shared = [];
-    window.open = ((url?: string | URL) => {
-      w.__opened.push(String(url));
-      return null;
-    }) as typeof window.open;
-    Object.defineProperty(navigator, 'share', { configurable: true, value: async (d: { text: string }) => void w.__shared.push(d.text) });
-  });
-}
-const exits = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { __opened: string[]; __shared: string[] };
-    return { __opened: [...w.__opened], __shared: [...w.__shared] };
-  });
 
 const cards = (page: Page) => page.locator('.cards .card');
 const titles = (page: Page) => page.locator('.cards .card-title').allTextContents();
@@ -85,9 +68,15 @@ describe('events agenda', () => {
     expect(festive.events.length).toBeGreaterThan(0);
     expect(festive.events.length).toBeLessThan(inNext.events.length);
 
-    const { page, context, logs } = await openApp('/alaune/agenda', { before: hangTiles });
+    // Recorded from the start: the page itself sends the agenda's first request while the scripts load.
+    let sent: string[] = [];
+    const { page, context, logs } = await openApp('/alaune/agenda', {
+      before: async (p) => {
+        sent = agendaRequests(p);
+        await hangTiles(p);
+      },
+    });
     try {
-      const sent = agendaRequests(page);
       await expect.poll(() => titles(page)).toEqual(unfiltered.events.map((e) => e.title));
       expect(sent).toEqual(['event?']);
       expect(await page.locator('[role=tab][aria-selected=true]').textContent()).toContain('Agenda');

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { adminGet, closeBrowser, openApp, snap } from './harness';
+import { exits, recordExits } from './exits';
 
 afterAll(async () => {
   await closeBrowser();
@@ -14,21 +15,8 @@ interface StoredMessage {
   fields: Record<string, string>;
 }
 
-// What leaves the app through the system's opener is recorded instead of opening a window.
-async function open(path: string) {
-  return openApp(path, {
-    before: (page) =>
-      page.addInitScript(() => {
-        const w = window as unknown as { __opened: string[] };
-        w.__opened = [];
-        window.open = ((url?: string | URL) => {
-          w.__opened.push(String(url));
-          return null;
-        }) as typeof window.open;
-      }),
-  });
-}
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+const open = (path: string) => openApp(path, { before: (page) => recordExits(page) });
+const opened = async (page: Page) => (await exits(page)).__opened;
 
 const headings = (page: Page) => page.locator('.asso .block-header').allTextContents().then((t) => t.map((s) => s.trim()));
 const boardLines = (page: Page) => page.locator('.asso-board-line').allTextContents();

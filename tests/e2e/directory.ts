@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { adminGet, openApp, type OpenOptions } from './harness';
+import { exits, recordExits } from './exits';
 
 export interface StoredMessage {
   id: number;
@@ -26,20 +27,13 @@ export async function openRecorded(path: string, before?: OpenOptions['before'])
       await before?.(page, context);
       // No network here: tile requests are left hanging.
       await page.route(/tile\.openstreetmap\.org/, () => new Promise<void>(() => undefined));
-      await page.addInitScript(() => {
-        const w = window as unknown as { __opened: string[] };
-        w.__opened = [];
-        window.open = ((url?: string | URL) => {
-          w.__opened.push(String(url));
-          return null;
-        }) as typeof window.open;
-      });
+      await recordExits(page);
       page.on('request', (r) => {
         if (/^(tel|sms):/.test(r.url())) dialled.push(decodeURIComponent(r.url()));
       });
     },
   });
-  const webOpened = () => opened.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+  const webOpened = async () => (await exits(opened.page)).__opened;
   return { ...opened, dialled, webOpened };
 }
 

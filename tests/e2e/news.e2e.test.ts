@@ -2,6 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp, snap, type OpenOptions } from './harness';
+import { exits, recordExits } from './exits';
 
 afterAll(async () => {
   await closeBrowser();
@@ -11,27 +12,6 @@ afterAll(async () => {
 const GIF = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 const LIST_TITLE = 'Rénovation du pont de la Loire : le chantier démarre';
 
-// What leaves the app (opener, share sheet) is recorded instead of opening a window.
-async function recordExits(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __opened: string[]; __shared: string[] };
-    w.__opened = [];
-    w.__shared = [];
-    window.open = ((url?: string | URL) => {
-      w.__opened.push(String(url));
-      return null;
-    }) as typeof window.open;
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: async (d: { text: string }) => void w.__shared.push(d.text),
-    });
-  });
-}
-const exits = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { __opened: string[]; __shared: string[] };
-    return { __opened: w.__opened, __shared: w.__shared };
-  });
 
 async function open(path: string, before?: OpenOptions['before']) {
   return openApp(path, {

@@ -178,10 +178,11 @@ describe('offline screen', () => {
     await snap(page, 'shell-offline');
 
     failing = false;
-    expect(counts.get('news')).toBe(1);
+    // The page's own early request, then the screen's, which found no answer to take over.
+    expect(counts.get('news')).toBe(2);
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await expect.poll(() => hash(page)).toBe('#/alaune/actus');
-    await expect.poll(() => counts.get('news')).toBe(2);
+    await expect.poll(() => counts.get('news')).toBe(3);
     await expect.poll(() => page.locator('.nav-title').textContent()).toBe('ACTUS');
     await page.waitForLoadState('networkidle');
     expect(hash(page)).toBe('#/alaune/actus');

@@ -13,6 +13,8 @@ export interface MyHttpDeps {
   /** Hands an address to the system's opener. */
   openUrl: (url: string) => void;
   log?: (...args: unknown[]) => void;
+  /** An answer already on its way for this very GET (the launch screen's), or null. */
+  takeOver?: (req: ApiRequest) => Promise<Response> | null;
 }
 
 export interface MyHttp {
@@ -66,10 +68,13 @@ export function createMyHttp(deps: MyHttpDeps): MyHttp {
     read: (raw: string) => unknown,
     handler: Handler<T>,
     overlay: boolean,
+    early: Promise<Response> | null = null,
   ): Promise<void> {
     let response: ApiResponse<T>;
     try {
-      const res = await deps.fetch(req.url, { ...init, method: req.method, headers: req.headers });
+      const network = () => deps.fetch(req.url, { ...init, method: req.method, headers: req.headers });
+      // An early request that got no answer counts for nothing: this one goes to the network as usual.
+      const res = await (early ? early.catch(network) : network());
       const raw = await res.text();
       if (res.status < 200 || res.status > 299) throw new Failure(`HTTP ${res.status}`);
       let data: unknown;
@@ -97,7 +102,7 @@ export function createMyHttp(deps: MyHttpDeps): MyHttp {
   return {
     get(req, handler) {
       deps.overlay.show({ text: 'Chargement...', backdrop: false });
-      void send(req, {}, (raw) => JSON.parse(cleanBody(raw)), handler, true);
+      void send(req, {}, (raw) => JSON.parse(cleanBody(raw)), handler, true, deps.takeOver?.(req) ?? null);
     },
     post(req, record, handler) {
       deps.overlay.show({ backdrop: true });

@@ -3,8 +3,8 @@ import { computed, ref } from 'vue';
 import { getReqParam } from '@/app/request';
 import { paths, type NewsArticle } from '@/app/contract';
 import type { AppServices } from '@/app/services';
-import { createVideoActions } from '@/templates/blocks/video/video';
-import { shareText } from '@/templates/blocks/share/share';
+import { createVideoActions } from '@/controllers/blocks/video';
+import { shareText } from '@/controllers/blocks/share';
 import { refreshable } from '../refresh';
 import { newsImage } from './newsImage';
 

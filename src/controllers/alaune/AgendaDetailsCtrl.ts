@@ -3,10 +3,11 @@ import { computed, ref } from 'vue';
 import { getReqParam } from '@/app/request';
 import { paths, type EventItem, type EventLocation } from '@/app/contract';
 import type { AppServices } from '@/app/services';
-import { safeImage, safeLink } from '@/app/services/addresses';
-import { createContactSheet } from '@/controllers/contact/contactSheet';
+import { safeImage } from '@/app/services/addresses';
+import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
+import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
 import { NO_SUBJECT } from '@/controllers/contact/ContactMessage';
-import { shareText } from '@/templates/blocks/share/share';
+import { shareText } from '@/controllers/blocks/share';
 
 const filled = (v: unknown): boolean => (typeof v === 'string' && v.trim() !== '') || typeof v === 'number';
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -22,6 +23,8 @@ export function placeLines(l: EventLocation | null | undefined): string[] {
   lines.push(`${text(l?.city_postcode)} ${text(l?.city_name)}`);
   return lines;
 }
+
+const ORGANISER = 'l’organisateur';
 
 export type AgendaDetailsDeps = Pick<AppServices, 'MyHttp' | 'AlertDialog' | 'device'>;
 
@@ -52,6 +55,7 @@ export function AgendaDetailsCtrl(deps: AgendaDetailsDeps, id: string) {
   const hasEmail = computed(() => filled(event.value.email));
   const hasPhone = computed(() => filled(event.value.phone));
   const lines = computed(() => placeLines(event.value.location));
+  const actions = computed(() => [actionButton('mail', hasEmail.value, ORGANISER), actionButton('phone', hasPhone.value, ORGANISER)]);
 
   function downloadDoc(url: string) {
     MyHttp.openExternal(url);
@@ -64,9 +68,7 @@ export function AgendaDetailsCtrl(deps: AgendaDetailsDeps, id: string) {
 
   /** The phone action: the system dials; inert without a number. */
   function openTel() {
-    if (!hasPhone.value) return;
-    const link = safeLink(`tel:${text(event.value.phone)}`);
-    if (link) MyHttp.openExternal(link);
+    if (hasPhone.value) dial(MyHttp, text(event.value.phone));
   }
 
   /** The mail action: opens the contact sheet; inert when the event has no e-mail. */
@@ -90,18 +92,15 @@ export function AgendaDetailsCtrl(deps: AgendaDetailsDeps, id: string) {
     hasEmail,
     hasPhone,
     lines,
+    actions,
     downloadDoc,
     book,
     openTel,
     shareLink,
     share,
-    contact,
-    message: contact.message,
-    contactSubmited: contact.contactSubmited,
     openModalContact,
-    closeModalContact: contact.closeModalContact,
-    sendMessage: contact.sendMessage,
-    dispose: contact.dispose,
+    act: onAction({ mail: openModalContact, phone: openTel }),
+    ...contactOperations(contact),
   };
 }
 

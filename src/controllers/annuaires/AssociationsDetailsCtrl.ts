@@ -3,8 +3,9 @@ import { computed, ref } from 'vue';
 import { getReqParam } from '@/app/request';
 import { paths, type Association } from '@/app/contract';
 import type { AppServices } from '@/app/services';
-import { safeImage, safeLink } from '@/app/services/addresses';
-import { createContactSheet } from '@/controllers/contact/contactSheet';
+import { safeImage } from '@/app/services/addresses';
+import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
+import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
 
 export type AssociationsDetailsDeps = Pick<AppServices, 'MyHttp' | 'AlertDialog'>;
 
@@ -20,6 +21,8 @@ const BOARD: [string, BoardField][] = [
   ['Secrétaire :', 'secretary'],
   ["Contact au sein de l'association :", 'contact'],
 ];
+
+const WHO = 'l’association';
 
 export const MEMBERS_LABEL = "Nombre d'adhérents :";
 
@@ -71,15 +74,14 @@ export function AssociationsDetailsCtrl(deps: AssociationsDetailsDeps, id: strin
   const address = computed(() => addressLines(association.value));
   const hasEmail = computed(() => filled(association.value.email));
   const hasPhone = computed(() => filled(association.value.phone));
+  const actions = computed(() => [actionButton('phone', hasPhone.value, WHO), actionButton('mail', hasEmail.value, WHO)]);
 
   function openModalContact() {
     if (hasEmail.value) contact.openModalContact();
   }
 
   function openTel() {
-    if (!hasPhone.value) return;
-    const link = safeLink(`tel:${association.value.phone}`);
-    if (link) deps.MyHttp.openExternal(link);
+    if (hasPhone.value) dial(deps.MyHttp, association.value.phone);
   }
 
   function downloadDoc(url: string) {
@@ -95,16 +97,13 @@ export function AssociationsDetailsCtrl(deps: AssociationsDetailsDeps, id: strin
     address,
     hasEmail,
     hasPhone,
+    actions,
     loadAssociation,
     openTel,
     downloadDoc,
-    contact,
-    message: contact.message,
-    contactSubmited: contact.contactSubmited,
     openModalContact,
-    closeModalContact: contact.closeModalContact,
-    sendMessage: contact.sendMessage,
-    dispose: contact.dispose,
+    act: onAction({ mail: openModalContact, phone: openTel }),
+    ...contactOperations(contact),
   };
 }
 

@@ -2,7 +2,7 @@
 import { paths, type UsefulNumber } from '@/app/contract';
 import type { AppServices } from '@/app/services';
 import { createCategoryFilter, filled } from '@/controllers/directory';
-import { safeLink } from '@/app/services/addresses';
+import { actionButton, dial } from '@/controllers/blocks/actions';
 
 export interface EmergencyCard {
   label: string;
@@ -42,6 +42,11 @@ export function activityLine(n: Pick<UsefulNumber, 'activity'>): string {
 
 export const hasPhone = (n: Pick<UsefulNumber, 'phone'>) => filled(n.phone);
 
+/** The row's call button, named after the number's title. */
+export function callAction(n: Pick<UsefulNumber, 'phone' | 'title'>) {
+  return [actionButton('phone', hasPhone(n), n.title ? String(n.title) : '')];
+}
+
 export type NumerosutilesDeps = Pick<AppServices, 'MyHttp'>;
 
 export function NumerosutilesCtrl(deps: NumerosutilesDeps) {
@@ -49,9 +54,7 @@ export function NumerosutilesCtrl(deps: NumerosutilesDeps) {
 
   /** The row's phone button; grey and inert without a number. */
   function openTel(n: UsefulNumber) {
-    if (!hasPhone(n)) return;
-    const link = safeLink(`tel:${n.phone}`);
-    if (link) deps.MyHttp.openExternal(link);
+    if (hasPhone(n)) dial(deps.MyHttp, n.phone);
   }
 
   /** An emergency card: the dialler, or the message composer for the SMS card. */
@@ -61,7 +64,7 @@ export function NumerosutilesCtrl(deps: NumerosutilesDeps) {
 
   filter.loadAnnuaire();
 
-  return { ...filter, numbers: filter.elems, openTel, openEmergency, activityLine, hasPhone };
+  return { ...filter, numbers: filter.elems, openTel, openEmergency, activityLine, hasPhone, callAction };
 }
 
 export type NumerosutilesController = ReturnType<typeof NumerosutilesCtrl>;

@@ -175,3 +175,18 @@ export function createContactSheet<Item = unknown>(deps: ContactSheetDeps, optio
     dispose: () => void (alive = false),
   };
 }
+
+/**
+ * What a screen's controller offers of its sheet, beside the sheet itself for <ContactSheet :sheet>;
+ * `dispose` is for the layout's unmount. The screen keeps its own `openModalContact` (inert without an address).
+ */
+export function contactOperations<Item>(contact: ContactSheet<Item>) {
+  return {
+    contact,
+    message: contact.message,
+    contactSubmited: contact.contactSubmited,
+    closeModalContact: contact.closeModalContact,
+    sendMessage: contact.sendMessage,
+    dispose: contact.dispose,
+  };
+}

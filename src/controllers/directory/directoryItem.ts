@@ -3,8 +3,9 @@ import type { DirectoryItem } from '@/app/contract';
 import { safeImage } from '@/app/services/addresses';
 import { NO_IMAGE } from '@/controllers/alaune/newsImage';
 import { toLatLng } from '@/controllers/map/mapView';
+import { ACTION_LOOK, actionButton, type ActionButton, type ActionKey } from '@/controllers/blocks/actions';
 
-export { NO_IMAGE };
+export { NO_IMAGE, ACTION_LOOK, type ActionButton, type ActionKey };
 
 /** Any directory's item: the shared fields plus each list's own title and hours fields, all optional. */
 export type DirectoryEntry = Partial<DirectoryItem> & {
@@ -14,7 +15,6 @@ export type DirectoryEntry = Partial<DirectoryItem> & {
   schedule?: string;
 };
 
-export type ActionKey = 'map' | 'hours' | 'mail' | 'phone' | 'website';
 
 /** How one list reads its items: title field, hours field and the actions of its row, in order. */
 export interface DirectoryKind {
@@ -66,40 +66,10 @@ export function isEnabled(action: ActionKey, item: DirectoryEntry | null | undef
   }
 }
 
-/** Glyph and enabled colour of each action. */
-export const ACTION_LOOK: Readonly<Record<ActionKey, { icon: string; colour: string }>> = Object.freeze({
-  map: { icon: 'icon-cible', colour: 'icon-assertive' },
-  hours: { icon: 'icon-clock', colour: 'icon-salmon' },
-  mail: { icon: 'icon-mail', colour: 'icon-positive' },
-  phone: { icon: 'icon-phone', colour: 'icon-balanced' },
-  website: { icon: 'icon-lien', colour: 'icon-links' },
-});
-
-const LABELS: Record<ActionKey, (title: string) => string> = {
-  map: (t) => (t ? `Voir ${t} sur la carte` : 'Voir sur la carte'),
-  hours: (t) => (t ? `Horaires de ${t}` : 'Horaires'),
-  mail: (t) => (t ? `Écrire à ${t}` : 'Écrire un message'),
-  phone: (t) => (t ? `Appeler ${t}` : 'Appeler'),
-  website: (t) => (t ? `Site web de ${t}` : 'Site web'),
-};
-
-export interface RowAction {
-  key: ActionKey;
-  icon: string;
-  /** The action's colour when enabled, the grey "stable" otherwise. */
-  colour: string;
-  enabled: boolean;
-  /** Accessible name, in French. */
-  label: string;
-}
-
 /** The card's action row: every action of the list in order, grey and inert when the item lacks the datum. */
-export function actionRow(item: DirectoryEntry, kind: DirectoryKind): RowAction[] {
+export function actionRow(item: DirectoryEntry, kind: DirectoryKind): ActionButton[] {
   const title = titleOf(item, kind).trim();
-  return kind.actions.map((key) => {
-    const enabled = isEnabled(key, item, kind);
-    return { key, icon: ACTION_LOOK[key].icon, colour: enabled ? ACTION_LOOK[key].colour : 'icon-stable', enabled, label: LABELS[key](title) };
-  });
+  return kind.actions.map((key) => actionButton(key, isEnabled(key, item, kind), title));
 }
 
 const NBSP = '\u00a0';

@@ -4,8 +4,9 @@ import { computed, ref, shallowRef, type Ref } from 'vue';
 import type { MyHttp } from '@/app/services/MyHttp';
 import type { AlertDialog } from '@/app/services/dialogs';
 import { safeLink } from '@/app/services/addresses';
-import { createContactSheet } from '@/controllers/contact/contactSheet';
-import { hoursOf, isEnabled, type ActionKey, type DirectoryEntry, type DirectoryKind } from './directoryItem';
+import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
+import { dial, onAction } from '@/controllers/blocks/actions';
+import { hoursOf, isEnabled, type DirectoryEntry, type DirectoryKind } from './directoryItem';
 
 export interface DirectorySheetsDeps {
   MyHttp: Pick<MyHttp, 'post' | 'openExternal'>;
@@ -72,25 +73,21 @@ export function createDirectorySheets<T extends DirectoryEntry>(deps: DirectoryS
   }
 
   function openTel(item: T) {
-    if (isEnabled('phone', item, kind)) openLink(`tel:${item.phone}`);
+    if (isEnabled('phone', item, kind)) dial(deps.MyHttp, item.phone);
   }
 
   function openWebsite(item: T) {
     if (isEnabled('website', item, kind)) openLink(String(item.website));
   }
 
-  const byAction: Record<ActionKey, (item: T) => void> = {
+  /** A tap on an action of the row; a grey one does nothing. */
+  const act = onAction<[item: T]>({
     map: openModalMap,
     hours: openModalHoraires,
     mail: openModalContact,
     phone: openTel,
     website: openWebsite,
-  };
-
-  /** A tap on an action of the row; a grey one does nothing. */
-  function act(action: ActionKey, item: T) {
-    byAction[action](item);
-  }
+  });
 
   return {
     kind,
@@ -99,21 +96,15 @@ export function createDirectorySheets<T extends DirectoryEntry>(deps: DirectoryS
     hoursShown,
     horaires,
     place,
-    contact,
-    message: contact.message,
-    contactSubmited: contact.contactSubmited,
+    ...contactOperations(contact),
     openModalMap,
     closeModalMap,
     openModalHoraires,
     closeModalHoraires,
     openModalContact,
-    closeModalContact: contact.closeModalContact,
-    sendMessage: contact.sendMessage,
     openTel,
     openWebsite,
     act,
-    /** The screen is gone: late answers are dropped. */
-    dispose: contact.dispose,
   };
 }
 

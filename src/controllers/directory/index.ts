@@ -12,7 +12,7 @@
 // Layouts (src/templates/blocks/directory/):
 //   <CategoryFilterBar :categories :selected @change="changeCateg" />  the bar, fixed above the list
 //   <DirectoryList :items="elems" :sheets="sheets" />                   cards with their action rows, and the three sheets
-//   or, piece by piece: <DirectoryCard :item :kind @action>, <ActionRow :item :kind @action>, <HoursSheet :show :html @close>,
+//   or, piece by piece: <DirectoryCard :item :kind @action>, <ActionButtons :actions="actionRow(item, kind)" @action>, <HoursSheet :show :html @close>,
 //   <DirectorySheets :sheets /> (hours, place map and contact sheets).
 // Layouts call sheets.dispose() when unmounted.
 export { ALL_CATEGORIES, createCategoryFilter, type CategoryFilter, type CategoryFilterParams } from './categoryFilter';
@@ -31,6 +31,6 @@ export {
   type CardLines,
   type DirectoryEntry,
   type DirectoryKind,
-  type RowAction,
+  type ActionButton,
 } from './directoryItem';
 export { createDirectorySheets, type DirectorySheets, type DirectorySheetsDeps, type DirectorySheetsOptions } from './directorySheets';

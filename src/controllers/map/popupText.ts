@@ -8,6 +8,12 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
+/** A place's popup lines: its name in bold, the address and a comma, postcode and city. */
+export function placeLines(name: unknown, l: { address?: unknown; postcode?: unknown; city?: unknown } | null | undefined): string[] {
+  const loc = l ?? {};
+  return [`<b>${escapeHtml(name)}</b>`, `${escapeHtml(loc.address)},`, `${escapeHtml(loc.postcode)} ${escapeHtml(loc.city)}`];
+}
+
 /** Wraps already-built popup lines (HTML) in the white popup text block, one line each. */
 export function phoneyText(lines: string[]): string {
   return `<div class="phoneytext">${lines.join('<br>')}</div>`;

@@ -2,7 +2,7 @@
 import { paths, type Equipment, type MapCategory } from '@/app/contract';
 import type { AppServices } from '@/app/services';
 import { CategoryMarkerMap, type IconTable } from '@/controllers/map/CategoryMarkerMap';
-import { escapeHtml as e, phoneyText } from '@/controllers/map/popupText';
+import { escapeHtml as e, phoneyText, placeLines } from '@/controllers/map/popupText';
 
 /** The numbers in the file names do not follow the category numbers. */
 export const EQUIPEMENTS_ICONS: IconTable = Object.freeze({
@@ -25,8 +25,7 @@ export function equipementsDetailsPath(id: number | string): string {
 
 /** One link to the list of the facility's category: name in bold, address and comma, postcode and city. */
 export function equipementsPopup(item: Equipment): string {
-  const l = item.location ?? {};
-  const lines = [`<b>${e(item.name)}</b>`, `${e(l.address)},`, `${e(l.postcode)} ${e(l.city)}`];
+  const lines = placeLines(item.name, item.location);
   return phoneyText([`<a href="#${e(equipementsDetailsPath(item.cat_id))}">${lines.join('<br>')}</a>`]);
 }
 

@@ -4,7 +4,8 @@ import { getReqParam } from '@/app/request';
 import { paths, type CityInfos, type ContactRecipient } from '@/app/contract';
 import type { AppServices } from '@/app/services';
 import { safeImage, safeLink } from '@/app/services/addresses';
-import { createContactSheet } from '@/controllers/contact/contactSheet';
+import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
+import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
 import { CITY_HALL_SOCIAL_ORDER, socialLinks, type SocialLink } from '@/app/social';
 
 /** The chooser's first entry, and the recipient of a fresh message: nobody chosen yet. */
@@ -12,7 +13,7 @@ export const PLACEHOLDER_RECIPIENT: ContactRecipient = { email: '', id: -1, name
 
 export const NO_IMAGE = 'img/no-image.png';
 
-
+const WHO = 'la mairie';
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -48,6 +49,8 @@ export function MaVilleEditoCtrl(deps: MaVilleEditoDeps) {
   const infos = computed(() => edito.value.infos ?? {});
   const hasPhone = computed(() => filled(infos.value.phone));
   const hasFax = computed(() => filled(infos.value.fax));
+  // Anyone may write to the city hall: the sheet lists its recipients.
+  const actions = computed(() => [actionButton('phone', hasPhone.value, WHO), actionButton('mail', true, WHO)]);
 
   const socials = computed<SocialLink[]>(() => {
     return socialLinks(edito.value.social, CITY_HALL_SOCIAL_ORDER);
@@ -55,9 +58,11 @@ export function MaVilleEditoCtrl(deps: MaVilleEditoDeps) {
 
   /** The phone action: dials the city hall; inert without a number. */
   function openTel(): void {
-    if (!hasPhone.value) return;
-    const link = safeLink(`tel:${infos.value.phone}`);
-    if (link) MyHttp.openExternal(link);
+    if (hasPhone.value) dial(MyHttp, infos.value.phone);
+  }
+
+  function openModalContact(): void {
+    contact.openModalContact();
   }
 
   function openSocial(entry: Pick<SocialLink, 'url'>): void {
@@ -72,16 +77,13 @@ export function MaVilleEditoCtrl(deps: MaVilleEditoDeps) {
     welcomeImage,
     hasPhone,
     hasFax,
+    actions,
     socials,
     openTel,
     openSocial,
-    contact,
-    message: contact.message,
-    contactSubmited: contact.contactSubmited,
-    openModalContact: () => contact.openModalContact(),
-    closeModalContact: contact.closeModalContact,
-    sendMessage: contact.sendMessage,
-    dispose: contact.dispose,
+    openModalContact,
+    act: onAction({ mail: openModalContact, phone: openTel }),
+    ...contactOperations(contact),
   };
 }
 

@@ -3,8 +3,9 @@ import { ref, shallowRef } from 'vue';
 import { getReqParam } from '@/app/request';
 import { paths, type CouncilGroup, type CouncilMember } from '@/app/contract';
 import type { AppServices } from '@/app/services';
-import { safeImage, safeLink } from '@/app/services/addresses';
-import { createContactSheet } from '@/controllers/contact/contactSheet';
+import { safeImage } from '@/app/services/addresses';
+import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
+import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
 import { NO_SUBJECT } from '@/controllers/contact/ContactMessage';
 
 export const NO_IMAGE = 'img/no-image.png';
@@ -40,6 +41,12 @@ export function permanenceLine(m: CouncilMember): string | null {
 export const canMail = (m: CouncilMember) => filled(m.email);
 export const canCall = (m: CouncilMember) => filled(m.phone);
 
+/** The member's mail and call buttons, named after the member; "l’élu" when the record has no name at all. */
+export function memberActions(m: CouncilMember) {
+  const who = nameLine(m).trim() || 'l’élu';
+  return [actionButton('mail', canMail(m), who), actionButton('phone', canCall(m), who)];
+}
+
 export type MeselusDeps = Pick<AppServices, 'MyHttp' | 'AlertDialog'>;
 
 export function MeselusCtrl(deps: MeselusDeps) {
@@ -65,22 +72,16 @@ export function MeselusCtrl(deps: MeselusDeps) {
 
   /** The phone button: dials the member; inert without a number. */
   function openTel(m: CouncilMember): void {
-    if (!canCall(m)) return;
-    const link = safeLink(`tel:${m.phone}`);
-    if (link) deps.MyHttp.openExternal(link);
+    if (canCall(m)) dial(deps.MyHttp, m.phone);
   }
 
   return {
     elus,
     current,
-    contact,
-    message: contact.message,
-    contactSubmited: contact.contactSubmited,
     openModalContact,
-    closeModalContact: contact.closeModalContact,
-    sendMessage: contact.sendMessage,
     openTel,
-    dispose: contact.dispose,
+    act: onAction<[member: CouncilMember]>({ mail: openModalContact, phone: openTel }),
+    ...contactOperations(contact),
   };
 }
 

@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { getReqParam } from '@/app/request';
 import { paths, type TourismPage } from '@/app/contract';
 import type { AppServices } from '@/app/services';
-import { createVideoActions } from '@/templates/blocks/video/video';
+import { createVideoActions } from '@/controllers/blocks/video';
 
 export interface PatrimoineDeps extends Pick<AppServices, 'MyHttp' | 'settings'> {
   /** For the Vimeo thumbnail lookup, which bypasses the API client. */

@@ -2,7 +2,7 @@
 import { categorySuffix, paths, type Category, type PublicWork } from '@/app/contract';
 import type { AppServices } from '@/app/services';
 import { CategoryMarkerMap, type IconTable } from '@/controllers/map/CategoryMarkerMap';
-import { escapeHtml as e, phoneyText } from '@/controllers/map/popupText';
+import { escapeHtml as e, phoneyText, placeLines } from '@/controllers/map/popupText';
 
 /** The numbers in the file names do not follow the category numbers. */
 export const TRAVAUX_ICONS: IconTable = Object.freeze({
@@ -15,8 +15,7 @@ export const TRAVAUX_ICONS: IconTable = Object.freeze({
 
 /** Title in bold, address and comma, postcode and city, details in italics. */
 export function travauxPopup(w: PublicWork): string {
-  const l = w.location ?? {};
-  return phoneyText([`<b>${e(w.title)}</b>`, `${e(l.address)},`, `${e(l.postcode)} ${e(l.city)}`, `<i>${e(w.details)}</i>`]);
+  return phoneyText([...placeLines(w.title, w.location), `<i>${e(w.details)}</i>`]);
 }
 
 export type TravauxDeps = Pick<AppServices, 'MyHttp'>;

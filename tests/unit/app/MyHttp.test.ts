@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMyHttp, type MyHttp } from '@/app/services/MyHttp';
+import { launchTakeOver, type LaunchTakeOver } from '@/app/services/launchGet';
 import type { ApiRequest, ApiResponse } from '@/app/request';
 import type { LoadingOverlay, OverlayOptions } from '@/app/services/overlay';
 
@@ -229,5 +230,134 @@ describe('openExternal', () => {
   ])('refuses %j', (url) => {
     http.openExternal(url);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('get takes over the launch screen\'s early answer', () => {
+  const early = (answer: Promise<Response>, path = 'ok') => ({ url: base + path, headers: { 'X-Applikey': 'ABC1234' }, response: answer });
+  // The preloader, too, keeps a refused request from counting as unhandled.
+  const refused = () => {
+    const p = Promise.reject(new TypeError('Failed to fetch'));
+    p.catch(() => undefined);
+    return p;
+  };
+  const ok = (body = '{"data":"tôt\\nvenu"}', status = 200) => Promise.resolve(new Response(body, { status, headers: { 'Content-Type': 'application/json' } }));
+
+  function withLaunch(launch: LaunchTakeOver): MyHttp {
+    const o = fakeOverlay();
+    events = o.events;
+    return createMyHttp({ fetch, overlay: o.overlay, goOffline: offline, openUrl: () => undefined, log: () => undefined, takeOver: launch.take });
+  }
+
+  function getWith(h: MyHttp, r: ApiRequest): Promise<ApiResponse | 'offline'> {
+    return new Promise((resolve) => {
+      offline.mockImplementation(() => resolve('offline'));
+      h.get(r, resolve);
+    });
+  }
+
+  it('hands the early answer, cleaned, to the same request with the overlay as usual, and only once', async () => {
+    const launch = launchTakeOver(early(ok()));
+    launch.open();
+    http = withLaunch(launch);
+    const first = (await getWith(http, req('GET', 'ok'))) as ApiResponse;
+    expect(first.data.data).toBe('tôtvenu');
+    expect(seen).toEqual([]);
+    expect(events).toEqual([{ text: 'Chargement...', backdrop: false }, 'hide']);
+    // The same request again (a refresh, a second load) asks the service.
+    const again = (await getWith(http, req('GET', 'ok'))) as ApiResponse<{ text: string }>;
+    expect(again.data.data.text).toBe('ab');
+    expect(seen.map((s) => s.url)).toEqual(['/rest/ok']);
+  });
+
+  it.each([
+    ['another path', () => req('GET', 'crlf')],
+    ['the same path with a query', () => req('GET', 'ok?category=2')],
+    ['another key', () => ({ ...req('GET', 'ok'), headers: { 'X-Applikey': 'ZZZ9999' } })],
+    ['an extra header', () => ({ ...req('GET', 'ok'), headers: { 'X-Applikey': 'ABC1234', 'X-Autre': '1' } })],
+    ['another API base', () => req('GET', 'ok', base.replace('127.0.0.1', 'localhost'))],
+  ])('%s goes to the network and leaves the early answer for its own request', async (_name, other) => {
+    const launch = launchTakeOver(early(ok()));
+    launch.open();
+    http = withLaunch(launch);
+    const handled = new Promise<ApiResponse>((resolve) => http.get(other(), resolve));
+    // The early answer still serves the launch screen's request.
+    const mine = (await getWith(http, req('GET', 'ok'))) as ApiResponse;
+    expect(mine.data.data).toBe('tôtvenu');
+    expect((await handled).data.data).not.toBe('tôtvenu');
+    expect(seen).toHaveLength(1);
+    expect(offline).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['before the launch screen is opened', (l: LaunchTakeOver) => void l],
+    ['once the launch is over', (l: LaunchTakeOver) => (l.open(), l.close())],
+  ])('%s the same request goes to the network', async (_name, step) => {
+    const launch = launchTakeOver(early(ok()));
+    step(launch);
+    http = withLaunch(launch);
+    const r = (await getWith(http, req('GET', 'ok'))) as ApiResponse<{ text: string }>;
+    expect(r.data.data.text).toBe('ab');
+    expect(seen).toHaveLength(1);
+  });
+
+  it('an early request without answer is asked again; its network failure leads to the offline screen exactly once', async () => {
+    // A dead address stands for the phone without network.
+    const dead = req('GET', 'x', 'http://127.0.0.1:9/rest/');
+    const launch = launchTakeOver({ ...early(refused()), url: dead.url });
+    launch.open();
+    http = withLaunch(launch);
+    const handler = vi.fn();
+    await new Promise<void>((resolve) => {
+      offline.mockImplementation(() => resolve());
+      http.get(dead, handler);
+    });
+    await vi.waitFor(() => expect(events.at(-1)).toBe('hide'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(offline).toHaveBeenCalledTimes(1);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('an early request without answer is asked again, and the service\'s answer is used', async () => {
+    const launch = launchTakeOver(early(refused()));
+    launch.open();
+    http = withLaunch(launch);
+    const r = (await getWith(http, req('GET', 'ok'))) as ApiResponse<{ text: string }>;
+    expect(r.data.data.text).toBe('ab');
+    expect(seen.map((s) => s.url)).toEqual(['/rest/ok']);
+    expect(offline).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a 500', ok('{"status":"error","data":null}', 500)],
+    ['a body that is not JSON', ok('<html>maintenance</html>')],
+  ])('an early answer that is %s leads to the offline screen once, without a second request; reloading asks anew', async (_name, answer) => {
+    const launch = launchTakeOver(early(answer));
+    launch.open();
+    http = withLaunch(launch);
+    const handler = vi.fn();
+    await new Promise<void>((resolve) => {
+      offline.mockImplementation(() => resolve());
+      http.get(req('GET', 'ok'), handler);
+    });
+    await vi.waitFor(() => expect(events.at(-1)).toBe('hide'));
+    expect(offline).toHaveBeenCalledTimes(1);
+    expect(handler).not.toHaveBeenCalled();
+    expect(seen).toEqual([]);
+    // "Réessayer" rebuilds the screen, whose request now reaches the service.
+    const r = (await getWith(http, req('GET', 'ok'))) as ApiResponse<{ text: string }>;
+    expect(r.data.data.text).toBe('ab');
+    expect(seen).toHaveLength(1);
+    expect(offline).toHaveBeenCalledTimes(1);
+  });
+
+  it('post and postRaw never take it', async () => {
+    const launch = launchTakeOver(early(ok()));
+    launch.open();
+    http = withLaunch(launch);
+    await new Promise((resolve) => http.post(req('POST', 'ok'), { a: 1 }, resolve));
+    await new Promise((resolve) => http.postRaw(req('POST', 'ok'), { a: 1 }, resolve));
+    expect(seen.map((s) => s.method)).toEqual(['POST', 'POST']);
+    expect(launch.take(req('GET', 'ok'))).not.toBeNull();
   });
 });

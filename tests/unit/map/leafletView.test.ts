@@ -109,4 +109,32 @@ describe('map view', () => {
       view.remove();
     }).not.toThrow();
   });
+
+  it('while the zoom changes the markers stay hidden where they were; when it ends they are placed for the new zoom', () => {
+    const { map, view, el } = build();
+    view.replaceMarkers([spec(1, 'img/map/map-special-01.png'), spec(9, 'img/map/map-special-02.png')]);
+    view.setView({ lat: 47.805, lng: 2.1 }, 15, false);
+    const markers = layersOf(map, L.Marker);
+    const placed = () => markers.map((m) => (m.getElement() as HTMLElement).style.transform);
+    const expected = () =>
+      markers.map((m) => {
+        const p = map.latLngToLayerPoint(m.getLatLng()).round();
+        return `translate(${p.x}px,${p.y}px)`;
+      });
+    // Moved in 2D, like this, after a zoom without animation too.
+    expect(placed()).toEqual(expected());
+    const before = placed();
+
+    // A pinch: the zoom starts, changes frame after frame, then ends.
+    map.fire('zoomstart');
+    expect(el.classList.contains('kvr-zooming')).toBe(true);
+    const pinch = map as unknown as { _move(c: L.LatLng, z: number): void };
+    pinch._move(map.getCenter(), 16.4);
+    pinch._move(map.getCenter(), 17);
+    expect(placed()).toEqual(before);
+    map.fire('zoomend');
+    expect(el.classList.contains('kvr-zooming')).toBe(false);
+    expect(placed()).not.toEqual(before);
+    expect(placed()).toEqual(expected());
+  });
 });

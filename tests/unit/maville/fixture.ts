@@ -1,33 +1,7 @@
 // City hall screens over a MyHttp that keeps each request until the test answers it.
-import { vi } from 'vitest';
-import type { ApiRequest, ApiResponse } from '@/app/request';
-import type { MyHttp } from '@/app/services/MyHttp';
-import { formEncode } from '@/app/services/formEncode';
 import type { CityInfos, ContactRecipient } from '@/app/contract';
 
-export interface Pending {
-  req: ApiRequest;
-  path: string;
-  body?: string;
-  answer(envelope: unknown): void;
-}
-
-export function fakeHttp() {
-  const gets: Pending[] = [];
-  const posts: Pending[] = [];
-  const path = (req: ApiRequest) => req.url.replace(/^.*\/rest\//, '');
-  const reply = <T>(handler: (r: ApiResponse<T>) => void) => (envelope: unknown) =>
-    handler({ status: 200, headers: {}, data: envelope as ApiResponse<T>['data'] });
-  const http: MyHttp & { openExternal: ReturnType<typeof vi.fn<(url: string) => void>> } = {
-    get: (req, handler) => void gets.push({ req, path: path(req), answer: reply(handler) }),
-    post: (req, record, handler) => void posts.push({ req, path: path(req), body: formEncode(record), answer: reply(handler) }),
-    postRaw: vi.fn(),
-    openExternal: vi.fn<(url: string) => void>(),
-  };
-  const alerts: { title: string; message: string }[] = [];
-  const AlertDialog = { open: (title: string, message: string) => void alerts.push({ title, message }) };
-  return { http, gets, posts, alerts, AlertDialog };
-}
+export { fakeHttp, ok, type Pending } from '../heldHttp';
 
 export const CITY: CityInfos = {
   edito: { title: 'Bienvenue', thumb: { name: 'maire.jpg', url: 'https://media.test/maire.jpg' }, description: '<p>Bonjour</p>' },
@@ -52,5 +26,3 @@ export const CONTACTS: ContactRecipient[] = [
   { id: 1, name: 'Accueil', email: 'accueil@ville.test' },
   { id: 4, name: 'Urbanisme', email: 'urba@ville.test' },
 ];
-
-export const ok = (data: unknown) => ({ status: 'success', data });

@@ -4,10 +4,10 @@ import { defineComponent, h, nextTick } from 'vue';
 import DocumentsBlock from '@/templates/blocks/documents/DocumentsBlock.vue';
 import PhotosBlock from '@/templates/blocks/photos/PhotosBlock.vue';
 import VideoBlock from '@/templates/blocks/video/VideoBlock.vue';
-import { blockRules, unlessEmpty, whenPresent, type BlockScreen } from '@/templates/blocks/showRules';
+import { blockRules, unlessEmpty, whenPresent, type BlockScreen } from '@/controllers/blocks/showRules';
 import { docIcon } from '@/templates/blocks/documents/documents';
-import { createVideoActions, videoPage, videoThumb } from '@/templates/blocks/video/video';
-import { shareText } from '@/templates/blocks/share/share';
+import { createVideoActions, videoPage, videoThumb } from '@/controllers/blocks/video';
+import { shareText } from '@/controllers/blocks/share';
 
 const hosts = {
   youtubeThumbHost: 'yt-thumb.example',

@@ -19,6 +19,26 @@ export const OSM_SITE = 'https://www.openstreetmap.org/';
 export const CC_BY_SA = 'https://creativecommons.org/licenses/by-sa/2.0/';
 export const ATTRIBUTION = `Map data &copy; <a href="${OSM_SITE}" ${OUT}>OpenStreetMap</a> contributors, <a href="${CC_BY_SA}" ${OUT}>CC-BY-SA</a>`;
 
+type ZoomAwareMap = L.Map & { kvrZooming?: boolean };
+/** Leaflet's own marker update (re-reads the position), which its typings leave out. */
+type Updatable = { update(): unknown };
+type ManyMarker = L.Marker & { _map?: ZoomAwareMap; _icon?: HTMLElement };
+
+// A category map holds hundreds of markers. While the zoom changes they are hidden and not moved (see
+// createLeafletView); the place marker keeps Leaflet's own zoom animation.
+const ManyMarker = L.Marker.extend({
+  update(this: ManyMarker) {
+    if (this._map?.kvrZooming) return this;
+    return (L.Marker.prototype as unknown as Updatable).update.call(this);
+  },
+  _animateZoom() {},
+  _setPos(this: ManyMarker, pos: L.Point) {
+    (L.Marker.prototype as unknown as { _setPos(p: L.Point): void })._setPos.call(this, pos);
+    // Moved in 2D: a 3D move gives each of the hundreds of images a compositing layer of its own.
+    if (this._icon) this._icon.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+  },
+}) as unknown as typeof L.Marker;
+
 export interface LeafletViewOptions {
   /** Tile address template with {s}, {z}, {x}, {y}. */
   tileUrl?: string;
@@ -66,6 +86,21 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
     if (!removed) endZoom.call(this);
   };
 
+  // While the zoom changes (a pinch, an animated zoom) the markers are hidden and left where they are, and come back
+  // in place when it ends: moving hundreds of images at every frame of a pinch makes it stutter.
+  const zoomAware = map as ZoomAwareMap;
+  map.on('zoomstart', () => {
+    if (!markers) return;
+    zoomAware.kvrZooming = true;
+    el.classList.add('kvr-zooming');
+  });
+  map.on('zoomend', () => {
+    if (!zoomAware.kvrZooming) return;
+    zoomAware.kvrZooming = false;
+    markers?.eachLayer((m) => void (m as unknown as Updatable).update());
+    el.classList.remove('kvr-zooming');
+  });
+
   const view: MapView = {
     setView(at: LatLng, zoom: number, animate = true) {
       if (!removed) map.setView(at, zoom, { animate });
@@ -81,7 +116,7 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
       if (markers) map.removeLayer(markers);
       const group = L.layerGroup();
       for (const s of specs) {
-        const m = L.marker(s.position, { icon: iconOf(s.icon), alt: s.label ?? '', riseOnHover: false });
+        const m = new ManyMarker(s.position, { icon: iconOf(s.icon), alt: s.label ?? '', riseOnHover: false });
         m.bindPopup(s.popup, popupOptions);
         group.addLayer(m);
       }

@@ -1,0 +1,161 @@
+// The inline preloader of index.html: which first GET it sends for a launch address, and that it is the very
+// request the launch screen then sends, so that MyHttp can take its answer over.
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { launchScript, type PreloadEntry } from '../../../build/preload';
+import { firstGetPath, routeMatchers } from '@/app/routeTable';
+import { getReqParam, type ApiRequest } from '@/app/request';
+import { settings } from '@/app/settings';
+import { createAppRouter } from '@/app/router';
+import { launchTakeOver, readLaunchGet, type LaunchGet } from '@/app/services/launchGet';
+import { ActusCtrl } from '@/controllers/alaune/ActusCtrl';
+import { ActusDetailsCtrl } from '@/controllers/alaune/ActusDetailsCtrl';
+import { TravauxCtrl } from '@/controllers/travaux/TravauxCtrl';
+import { MaVilleEditoCtrl } from '@/controllers/maville/MaVilleEditoCtrl';
+import { AgendaCtrl } from '@/controllers/alaune/AgendaCtrl';
+import { AgendaDetailsCtrl } from '@/controllers/alaune/AgendaDetailsCtrl';
+import { AssociationsCtrl } from '@/controllers/annuaires/AssociationsCtrl';
+import { AssociationsDetailsCtrl } from '@/controllers/annuaires/AssociationsDetailsCtrl';
+import { ProfessionnelsCtrl } from '@/controllers/annuaires/ProfessionnelsCtrl';
+import { NumerosutilesCtrl } from '@/controllers/annuaires/NumerosutilesCtrl';
+import { PatrimoineCtrl } from '@/controllers/tourisme/PatrimoineCtrl';
+import { AnnuaireCtrl } from '@/controllers/tourisme/AnnuaireCtrl';
+import { createFakeDevice } from '@/device/fake';
+import { fakeHttp, fakeNav } from '../news/fakes';
+
+const table: PreloadEntry[] = routeMatchers().map((m) => [m.re, [`./assets/${m.name}.js`], m.firstGet ?? null]);
+const script = launchScript(table, settings);
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+/** Runs the preloader in a page opened at `hash`; what it fetched, what it left for MyHttp and what it preloads. */
+function launchAt(hash: string, answer: () => Promise<Response> = async () => new Response('{"data":[]}')) {
+  const sent: Sent[] = [];
+  const links: string[] = [];
+  const page: Record<string, unknown> = {
+    location: { hash },
+    fetch: (url: string, init: RequestInit) => {
+      sent.push({ url, init });
+      return answer();
+    },
+    document: { createElement: () => ({}), head: { appendChild: (l: { href: string }) => void links.push(l.href) } },
+  };
+  page.window = page;
+  runInNewContext(script, page);
+  return { sent, links, page, early: page.__launchGet as LaunchGet | undefined };
+}
+
+const router = createAppRouter(true);
+
+describe('the launch preloader asks for the launch screen\'s first answer', () => {
+  it.each([
+    ['#/alaune/actus', 'news'],
+    ['#/alaune/actus?from=push', 'news'],
+    ['#/alaune/actus/12', 'news/12'],
+    ['#/alaune/actus/', 'news/'],
+    ['#/alaune/actus/caf%C3%A9', 'news/café'],
+    // Undecodable, so kept as written, as the router does.
+    ['#/alaune/actus/%E0%A4%A', 'news/%E0%A4%A'],
+    ['#/alaune/actus/$&', 'news/$&'],
+    ['#/alaune/agenda', 'event?'],
+    ['#/alaune/agenda/3', 'event/3'],
+    ['#/maville/edito', 'cityinfos'],
+    ['#/maville/equipementsDetails/-1', 'equipment'],
+    ['#/maville/equipementsDetails/4', 'equipment?category=4'],
+    ['#/annuaires/associationsDetails/9', 'association/9'],
+    ['#/travaux', 'publicworks'],
+    ['#travaux', 'publicworks'],
+    ['#/signaler', 'alert'],
+  ])('%s: GET %j with the headers getReqParam builds, left for MyHttp', (hash, path) => {
+    const { sent, early, links } = launchAt(hash);
+    const expected = getReqParam('GET', path);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].url).toBe(expected.url);
+    expect(sent[0].init).toEqual({ method: 'GET', headers: expected.headers });
+    expect(early).toMatchObject({ url: expected.url, headers: expected.headers });
+    // The path is the one the router's reading of the address gives.
+    const route = router.resolve(hash.slice(1).split('?')[0].replace(/^(?!\/)/, '/'));
+    const spec = routeMatchers().find((m) => m.name === route.name)!;
+    expect(firstGetPath(spec.firstGet!, String(route.params.id ?? ''))).toBe(path);
+    // The screen's files are still preloaded.
+    expect(links).toEqual([`./assets/${String(route.name)}.js`]);
+  });
+
+  it.each(['', '#/', '#/maville/mesdemarches', '#/offline', '#/nowhere', '#/alaune', '#/alaune/actus/1/2'])(
+    '%j sends nothing',
+    (hash) => {
+      const { sent, early } = launchAt(hash);
+      expect(sent).toEqual([]);
+      expect(early).toBeUndefined();
+    },
+  );
+
+  it('a refused early request stays quiet; MyHttp finds it once, then nothing is left on the page', async () => {
+    const { page } = launchAt('#/alaune/actus', () => Promise.reject(new TypeError('Failed to fetch')));
+    await new Promise((r) => setTimeout(r, 0));
+    const early = readLaunchGet(page);
+    expect(early?.url).toBe(getReqParam('GET', 'news').url);
+    expect('__launchGet' in page).toBe(false);
+    expect(readLaunchGet(page)).toBeNull();
+    const launch = launchTakeOver(early);
+    launch.open();
+    await expect(launch.take(getReqParam('GET', 'news'))).rejects.toThrow('Failed to fetch');
+  });
+
+  it.each([null, undefined, 'news', { url: 1 }, { url: 'x', headers: {}, response: {} }])('ignores %j left on the page', (left) => {
+    expect(readLaunchGet({ __launchGet: left })).toBeNull();
+  });
+});
+
+describe('each launch screen sends first the request the preloader sent', () => {
+  type Http = ReturnType<typeof fakeHttp>['http'];
+  const firstGet = (build: (http: Http) => unknown): ApiRequest => {
+    const h = fakeHttp();
+    build(h.http);
+    return h.gets[0].req;
+  };
+  const device = createFakeDevice();
+  const nav = fakeNav().nav;
+  const AlertDialog = { open: () => undefined };
+  it.each<[string, (http: Http) => unknown]>([
+    ['#/alaune/actus', (http) => ActusCtrl({ MyHttp: http, nav })],
+    ['#/alaune/actus/7', (http) => ActusDetailsCtrl({ MyHttp: http, device, settings, fetch }, '7')],
+    ['#/alaune/agenda', (http) => AgendaCtrl({ MyHttp: http, nav })],
+    ['#/alaune/agenda/7', (http) => AgendaDetailsCtrl({ MyHttp: http, AlertDialog, device }, '7')],
+    ['#/maville/edito', (http) => MaVilleEditoCtrl({ MyHttp: http, AlertDialog })],
+    ['#/annuaires/associations', (http) => AssociationsCtrl({ MyHttp: http, nav })],
+    ['#/annuaires/associationsDetails/12', (http) => AssociationsDetailsCtrl({ MyHttp: http, AlertDialog }, '12')],
+    ['#/annuaires/professionnels', (http) => ProfessionnelsCtrl({ MyHttp: http, AlertDialog })],
+    ['#/annuaires/numerosutiles', (http) => NumerosutilesCtrl({ MyHttp: http })],
+    ['#/tourisme/patrimoine', (http) => PatrimoineCtrl({ MyHttp: http, settings, fetch, downloadDoc: () => undefined })],
+    ['#/tourisme/annuaire', (http) => AnnuaireCtrl({ MyHttp: http, AlertDialog })],
+    ['#/travaux', (http) => TravauxCtrl({ MyHttp: http })],
+  ])('%s', (hash, build) => {
+    const { early } = launchAt(hash);
+    const launch = launchTakeOver(early!);
+    launch.open();
+    const req = firstGet(build);
+    expect(launch.take(req)).toBe(early!.response);
+  });
+});
+
+describe('inside the phone shell', () => {
+  it('sends no early request (API calls go through native HTTP there) but still preloads the screen', () => {
+    const sent: string[] = [];
+    const links: string[] = [];
+    const page: Record<string, unknown> = {
+      location: { hash: '#/alaune/actus' },
+      fetch: (url: string) => void sent.push(url),
+      Capacitor: { isNativePlatform: () => true },
+      document: { createElement: () => ({}), head: { appendChild: (l: { href: string }) => void links.push(l.href) } },
+    };
+    page.window = page;
+    runInNewContext(script, page);
+    expect(sent).toEqual([]);
+    expect(page.__launchGet).toBeUndefined();
+    expect(links).toEqual(['./assets/alaune.actus.js']);
+  });
+});
