@@ -4,6 +4,10 @@ import { isSafeImage, isSafeLink } from './addresses';
 
 let hooked = false;
 
+// DOMPurify's own address filter, with the iOS web view's scheme added: the hook below then keeps such an
+// address only when it is the app's own (route links, local pictures).
+const ALLOWED_URI = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix|capacitor):|[^a-z]|[a-z+.-]+(?:[^a-z+.:-]|$))/i;
+
 function installHooks(): void {
   if (hooked) return;
   hooked = true;
@@ -31,5 +35,6 @@ export function to_trusted(html: string | null | undefined): string {
   return DOMPurify.sanitize(String(html), {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
     ADD_ATTR: ['target'],
+    ALLOWED_URI_REGEXP: ALLOWED_URI,
   });
 }
