@@ -2,11 +2,17 @@
 import DOMPurify from 'dompurify';
 import { isSafeImage, isSafeLink } from './addresses';
 
-let hooked = false;
+let ready = false;
 
-function installHooks(): void {
-  if (hooked) return;
-  hooked = true;
+// The rules are read once: given with each call, the sanitiser rebuilds its allow-lists every time, which costs
+// more than the sanitising itself on a list of a dozen descriptions.
+function setUp(): void {
+  if (ready) return;
+  ready = true;
+  DOMPurify.setConfig({
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    ADD_ATTR: ['target'],
+  });
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;
     if (el.tagName === 'A' && el.hasAttribute('href')) {
@@ -27,9 +33,6 @@ function installHooks(): void {
 /** Sanitised HTML for v-html; a missing or empty text gives "". */
 export function to_trusted(html: string | null | undefined): string {
   if (html === null || html === undefined || html === '') return '';
-  installHooks();
-  return DOMPurify.sanitize(String(html), {
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    ADD_ATTR: ['target'],
-  });
+  setUp();
+  return DOMPurify.sanitize(String(html));
 }
