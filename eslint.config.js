@@ -5,7 +5,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e-data/**', '.e2e-dist/**', '.bench-dist/**', 'screenshots/**', 'public/**', 'server/media/**', 'coverage/**'] },
+  { ignores: ['android/**', 'ios/**', 'dist/**', 'node_modules/**', 'data/**', '.e2e-data/**', '.e2e-dist/**', '.bench-dist/**', 'screenshots/**', 'public/**', 'server/media/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -39,7 +39,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/device/capacitor/**'],
+    // The device adapters, and the native shells' own settings and build steps.
+    files: ['src/device/capacitor/**', 'capacitor.config.ts', 'scripts/**', 'tests/native/**', 'tests/unit/device/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -5,10 +5,15 @@ import { fileURLToPath, URL } from 'node:url';
 import { readBuildSettings, SettingsError } from './build/settings.ts';
 import { precompress } from './build/compress.ts';
 import { preloadLaunchScreen } from './build/preload.ts';
+import { buildPolicy, contentSecurityPolicy, readCspSettings } from './build/csp.ts';
 
 function settingsOrExit() {
   try {
-    return readBuildSettings();
+    const settings = readBuildSettings();
+    const csp = readCspSettings(settings);
+    // Checked now, so that a bad host stops the build with a clear message.
+    buildPolicy(csp, { inline: [], handlers: [] });
+    return { settings, csp };
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(`\nRéglage invalide : ${e.message}\n`);
@@ -18,11 +23,11 @@ function settingsOrExit() {
   }
 }
 
-const settings = settingsOrExit();
+const { settings, csp } = settingsOrExit();
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadLaunchScreen(settings), precompress()],
+  plugins: [vue(), preloadLaunchScreen(settings), contentSecurityPolicy(csp), precompress()],
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),
     // The app uses the Composition API only.
@@ -34,7 +39,7 @@ export default defineConfig({
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   test: {
     environment: 'happy-dom',
-    include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'src/**/*.test.ts'],
+    include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/native/**/*.test.ts', 'src/**/*.test.ts'],
     testTimeout: 20000,
     // Vant's components import their CSS; inlining lets Vitest load them.
     server: { deps: { inline: ['vant'] } },

@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['tests/e2e/**/*.e2e.test.ts'],
     environment: 'node',
     globalSetup: ['tests/e2e/global-setup.ts'],
+    setupFiles: ['tests/e2e/policy-guard.ts'],
     fileParallelism: false,
     testTimeout: 60000,
     hookTimeout: 180000,

@@ -32,7 +32,9 @@ export function launchScript(table: PreloadEntry[], target: ApiTarget): string {
   return (
     `(function(t,b,h){var p=location.hash.slice(1).split(/[?#]/)[0];if(p.charAt(0)!=='/')p='/'+p;` +
     `for(var i=0;i<t.length;i++){var m=new RegExp(t[i][0]).exec(p);if(!m)continue;var g=t[i][2];` +
-    `if(g!==null&&typeof fetch==='function'){var d=m[1]||'';try{d=decodeURIComponent(d)}catch(e){}` +
+    // Not inside the phone's shell: there API calls go through native HTTP, which the web view's fetch is not.
+    `var c=window.Capacitor;if(g!==null&&typeof fetch==='function'&&!(c&&c.isNativePlatform&&c.isNativePlatform())){` +
+    `var d=m[1]||'';try{d=decodeURIComponent(d)}catch(e){}` +
     `var u=b+g.replace('{id}',function(){return d}).replace('{category}',function(){return d==='-1'?'':'?category='+d});` +
     `var r=fetch(u,{method:'GET',headers:h});r['catch'](function(){});` +
     `window[${JSON.stringify(LAUNCH_GET_GLOBAL)}]={url:u,headers:h,response:r}}` +

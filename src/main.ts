@@ -37,7 +37,8 @@ async function start() {
   // 2-3. Theme configuration and the API client.
   const overlay = createOverlay();
   const MyHttp = createMyHttp({
-    fetch: (...a) => fetch(...a),
+    // The phone's native HTTP inside the shell (no cross-origin rules there), the page's fetch in a browser.
+    fetch: device.http.fetch,
     overlay,
     // Wait for the launch route, so that a failure at start still leaves home behind the offline screen.
     goOffline: () => void router.isReady().then(() => nav.go('/offline')),

@@ -65,6 +65,7 @@ export function createFakeDevice(opts: { push?: boolean; keyboard?: boolean; pla
         return take(script.uploads, { kind: 'failed' } as UploadResult);
       },
     },
+    http: { fetch: (...a) => fetch(...a) },
     ready: () => readyCbs.forEach((cb) => cb()),
     resume: () => resumeCbs.forEach((cb) => cb()),
     pushToken: (t) => tokenHandlers.forEach((h) => h(t)),

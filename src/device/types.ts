@@ -82,6 +82,14 @@ export interface UploadRequest {
 
 export type UploadResult = { kind: 'done'; status: number; body: string } | { kind: 'failed'; status?: number };
 
+export interface HttpTransport {
+  /**
+   * Sends one content API request with the page's fetch contract: a failure to connect rejects, any answer
+   * resolves with its status, headers and body text.
+   */
+  fetch: typeof fetch;
+}
+
 export interface FileUploader {
   upload(req: UploadRequest): Promise<UploadResult>;
 }
@@ -97,4 +105,5 @@ export interface Device {
   position: PositionService;
   photos: PhotoPicker;
   uploader: FileUploader;
+  http: HttpTransport;
 }

@@ -25,7 +25,35 @@ export async function getBrowser(): Promise<Browser> {
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  watchPolicy(browser);
   return browser;
+}
+
+// Everything the Content Security Policy refuses, on any page of any context: the guard fails the test with it.
+const refused: string[] = [];
+
+function watchPolicy(b: Browser): void {
+  const newContext = b.newContext.bind(b);
+  b.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    await context.addInitScript(() => {
+      document.addEventListener(
+        'securitypolicyviolation',
+        (e) => console.error(`CSP violation: ${e.effectiveDirective} ${e.blockedURI || '(inline)'} at ${e.sourceFile || location.href}:${e.lineNumber}`),
+        true,
+      );
+    });
+    context.on('console', (m) => {
+      const t = m.text();
+      if (t.startsWith('CSP violation:') || t.includes('Content Security Policy')) refused.push(t);
+    });
+    return context;
+  };
+}
+
+/** What the policy refused since the last call. */
+export function takeRefused(): string[] {
+  return refused.splice(0);
 }
 
 export async function closeBrowser(): Promise<void> {

@@ -7,27 +7,38 @@ function appBase(): string {
   return typeof location !== 'undefined' && location.href ? location.href : 'http://localhost/';
 }
 
-function schemeOf(address: string): string | null {
+function parse(address: string, base: string): URL | null {
   try {
     // Browsers drop tabs and line breaks inside addresses before reading the scheme.
-    return new URL(address.replace(/[\t\r\n]/g, '').trim(), appBase()).protocol.toLowerCase();
+    return new URL(address.replace(/[\t\r\n]/g, '').trim(), base);
   } catch {
     return null;
   }
 }
 
-export function isSafeLink(address: string | null | undefined): boolean {
-  if (address === null || address === undefined) return false;
-  const scheme = schemeOf(String(address));
-  return scheme !== null && LINK_SCHEMES.has(scheme);
+/**
+ * The app's own files count as safe whatever its scheme: on iOS the web view's origin is capacitor://localhost,
+ * and its route links (#/...) and local pictures (convertFileSrc) live there.
+ */
+function isOwn(url: URL, base: string): boolean {
+  const own = parse(base, base);
+  // URL.origin is "null" for schemes a browser does not know, so compare scheme and host.
+  return own !== null && url.protocol === own.protocol && url.host.toLowerCase() === own.host.toLowerCase() && url.host !== '';
 }
 
-export function isSafeImage(address: string | null | undefined): boolean {
+/** `base` is the app's own address; it defaults to the page's. */
+export function isSafeLink(address: string | null | undefined, base = appBase()): boolean {
+  if (address === null || address === undefined) return false;
+  const url = parse(String(address), base);
+  return url !== null && (LINK_SCHEMES.has(url.protocol.toLowerCase()) || isOwn(url, base));
+}
+
+export function isSafeImage(address: string | null | undefined, base = appBase()): boolean {
   if (address === null || address === undefined || address === '') return false;
   const a = String(address).trim();
   if (/^data:image\//i.test(a)) return true;
-  const scheme = schemeOf(a);
-  return scheme !== null && IMAGE_SCHEMES.has(scheme);
+  const url = parse(a, base);
+  return url !== null && (IMAGE_SCHEMES.has(url.protocol.toLowerCase()) || isOwn(url, base));
 }
 
 /** The address for an href, or undefined (an inert link) when its scheme is not allowed. */

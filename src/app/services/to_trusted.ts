@@ -4,6 +4,10 @@ import { isSafeImage, isSafeLink } from './addresses';
 
 let ready = false;
 
+// DOMPurify's own address filter, with the iOS web view's scheme added: the hook below then keeps such an
+// address only when it is the app's own (route links, local pictures).
+const ALLOWED_URI = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix|capacitor):|[^a-z]|[a-z+.-]+(?:[^a-z+.:-]|$))/i;
+
 // The rules are read once: given with each call, the sanitiser rebuilds its allow-lists every time, which costs
 // more than the sanitising itself on a list of a dozen descriptions.
 function setUp(): void {
@@ -12,6 +16,7 @@ function setUp(): void {
   DOMPurify.setConfig({
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
     ADD_ATTR: ['target'],
+    ALLOWED_URI_REGEXP: ALLOWED_URI,
   });
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;

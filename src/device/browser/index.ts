@@ -53,5 +53,6 @@ export function createDevice(options: BrowserDeviceOptions = {}): Device {
     },
     photos: browserPhotoPicker,
     uploader: browserUploader,
+    http: { fetch: (...a) => fetch(...a) },
   };
 }

@@ -1,5 +1,5 @@
 // Device facilities on a phone, through the Capacitor 7 plugins. Only this folder imports them.
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Share } from '@capacitor/share';
@@ -8,8 +8,11 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Geolocation } from '@capacitor/geolocation';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { FileTransfer } from '@capacitor/file-transfer';
+import { Filesystem } from '@capacitor/filesystem';
 import type { Device, Platform } from '../types';
 import { fcmPushClient } from './push';
+import { nativeFetch } from './http';
+import { createUploader } from './upload';
 
 export function createDevice(): Device {
   const platform = Capacitor.getPlatform() as Platform;
@@ -74,24 +77,7 @@ export function createDevice(): Device {
         }
       },
     },
-    uploader: {
-      async upload(r) {
-        try {
-          // The plugin names the part's file after the path's last segment.
-          const res = await FileTransfer.uploadFile({
-            url: r.url,
-            path: r.ref,
-            fileKey: r.fileKey,
-            mimeType: r.mimeType,
-            headers: r.headers,
-            chunkedMode: r.chunkedMode,
-          });
-          const status = Number(res.responseCode);
-          return status >= 200 && status < 300 ? { kind: 'done', status, body: res.response ?? '' } : { kind: 'failed', status };
-        } catch {
-          return { kind: 'failed' };
-        }
-      },
-    },
+    uploader: createUploader({ Filesystem, FileTransfer }),
+    http: { fetch: nativeFetch(CapacitorHttp) },
   };
 }

@@ -141,3 +141,21 @@ describe('each launch screen sends first the request the preloader sent', () => 
     expect(launch.take(req)).toBe(early!.response);
   });
 });
+
+describe('inside the phone shell', () => {
+  it('sends no early request (API calls go through native HTTP there) but still preloads the screen', () => {
+    const sent: string[] = [];
+    const links: string[] = [];
+    const page: Record<string, unknown> = {
+      location: { hash: '#/alaune/actus' },
+      fetch: (url: string) => void sent.push(url),
+      Capacitor: { isNativePlatform: () => true },
+      document: { createElement: () => ({}), head: { appendChild: (l: { href: string }) => void links.push(l.href) } },
+    };
+    page.window = page;
+    runInNewContext(script, page);
+    expect(sent).toEqual([]);
+    expect(page.__launchGet).toBeUndefined();
+    expect(links).toEqual(['./assets/alaune.actus.js']);
+  });
+});
