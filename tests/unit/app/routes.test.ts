@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { START_LOCATION } from 'vue-router';
+import { START_LOCATION, type RouteLocationNormalized } from 'vue-router';
 import { createAppRouter } from '@/app/router';
 import { routeLogLine, titleOf } from '@/app/routes';
 import { config, type ThemeConfig } from '@/app/config';
@@ -110,11 +110,12 @@ describe('the launch-screen preload table reads paths as the router does', () =>
 
 describe('scroll on navigation', () => {
   // The launch has nothing to scroll back from; every later move starts the new screen at the top.
+  const at = (path: string) => router.resolve(path) as RouteLocationNormalized;
   it.each([
     ['the launch', START_LOCATION, false],
-    ['a move between screens', router.resolve('/alaune/actus'), { top: 0 }],
+    ['a move between screens', at('/alaune/actus'), { top: 0 }],
   ])('%s', (_label, from, expected) => {
     const scroll = router.options.scrollBehavior!;
-    expect(scroll(router.resolve('/alaune/actus/3'), from, null)).toEqual(expected);
+    expect(scroll(at('/alaune/actus/3'), from, null)).toEqual(expected);
   });
 });
