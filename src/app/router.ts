@@ -8,6 +8,7 @@ export function createAppRouter(memory = false): Router {
     routes,
     // Trailing slashes matter: "/alaune/actus/" is an article with an empty id, not the list.
     strict: true,
-    scrollBehavior: () => ({ top: 0 }),
+    // A page just opened is at the top already; scrolling there would only force a layout before the first screen.
+    scrollBehavior: (_to, from) => (from.matched.length === 0 ? false : { top: 0 }),
   });
 }

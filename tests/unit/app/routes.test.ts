@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { START_LOCATION, type RouteLocationNormalized } from 'vue-router';
 import { createAppRouter } from '@/app/router';
 import { routeLogLine, titleOf } from '@/app/routes';
 import { config, type ThemeConfig } from '@/app/config';
@@ -104,5 +105,17 @@ describe('the launch-screen preload table reads paths as the router does', () =>
     const last = resolved.matched.at(-1);
     const expected = !last || last.redirect ? undefined : resolved.name;
     expect(matchers.find((m) => new RegExp(m.re).test(path))?.name).toBe(expected);
+  });
+});
+
+describe('scroll on navigation', () => {
+  // The launch has nothing to scroll back from; every later move starts the new screen at the top.
+  const at = (path: string) => router.resolve(path) as RouteLocationNormalized;
+  it.each([
+    ['the launch', START_LOCATION, false],
+    ['a move between screens', at('/alaune/actus'), { top: 0 }],
+  ])('%s', (_label, from, expected) => {
+    const scroll = router.options.scrollBehavior!;
+    expect(scroll(at('/alaune/actus/3'), from, null)).toEqual(expected);
   });
 });
