@@ -110,3 +110,17 @@ export async function adminGet<T = unknown>(path: string): Promise<T> {
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `screenshots/${name}.png` });
 }
+
+/**
+ * A phone's larger text setting, as far as a desktop browser can show it: every element's drawn text size
+ * multiplied by `factor` (all the app's sizes are px). Elements added afterwards keep their normal size.
+ */
+export async function zoomText(page: Page, factor = 2): Promise<void> {
+  await page.evaluate((f) => {
+    // Read every size before writing any: each element is scaled from its own size, not an inherited scaled one.
+    const sizes = [...document.querySelectorAll<HTMLElement>('body *')].map((el) => [el, parseFloat(getComputedStyle(el).fontSize)] as const);
+    for (const [el, size] of sizes) el.style.setProperty('font-size', `${size * f}px`, 'important');
+  }, factor);
+  // Two frames: one to lay out, one for what resizing sets off (fitted labels).
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}

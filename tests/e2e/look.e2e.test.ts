@@ -1,8 +1,8 @@
 // What a resident sees, measured in Chromium: service HTML, the lead picture, the report form's scrolling, the error
-// markers' place.
+// markers' place, cards and rows at twice the text size.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, snap } from './harness';
+import { closeBrowser, openApp, snap, zoomText } from './harness';
 
 afterAll(closeBrowser);
 
@@ -128,6 +128,139 @@ describe('error markers sit at the right end of their rows', () => {
       expect(row.x + row.width - (marker.x + marker.width)).toBeLessThan(10);
       expect(marker.x).toBeGreaterThanOrEqual(arrow.x + arrow.width);
       await snap(page, `look-markers-${path.replace(/\W+/g, '-')}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+interface ZoomCase {
+  screen: string;
+  path: string;
+  width: number;
+  open?: (p: Page) => Promise<unknown>;
+  /** One card or row; every one on the screen is measured, but those holding the text `except`. */
+  unit: string;
+  except?: string;
+  /** Text boxes of a unit. */
+  texts: string[];
+  /** Of those, the ones whose box shows in full, not cut by the card around it; a one-line text may end in an ellipsis. */
+  shown: string[];
+  /** Of those, the ones whose whole text shows, without an ellipsis. */
+  uncut?: string[];
+  /** Buttons of a unit, or the unit itself, that must not overlap, each holding its glyph (`.icon`) when it has one. */
+  buttons?: string;
+}
+
+/** What is wrong in the units: overlapping or clipped text, overlapping buttons, glyphs past their button. */
+function textFaults({ unit, except, texts, shown, uncut = [], buttons }: Omit<ZoomCase, 'screen' | 'path' | 'width' | 'open'>): string[] {
+  const faults: string[] = [];
+  const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${el.textContent!.trim().slice(0, 20)}"`;
+  const overlap = (a: DOMRect, b: DOMRect) => Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5 && Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5;
+  // The part of its unit an element can be seen in: the unit's box, cut by every box inside it that hides its overflow.
+  const clip = (el: Element, u: Element) => {
+    let { top, bottom, left, right } = u.getBoundingClientRect();
+    for (let a = el.parentElement; a && u.contains(a); a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const r = a.getBoundingClientRect();
+      if (s.overflowY !== 'visible') [top, bottom] = [Math.max(top, r.top), Math.min(bottom, r.bottom)];
+      if (s.overflowX !== 'visible') [left, right] = [Math.max(left, r.left), Math.min(right, r.right)];
+    }
+    return { top, bottom, left, right };
+  };
+  const units = [...document.querySelectorAll(unit)].filter((u) => !except || !u.textContent!.includes(except));
+  if (units.length === 0) faults.push(`no ${unit}`);
+  for (const u of units) {
+    const boxes = texts.flatMap((sel) => [...u.querySelectorAll<HTMLElement>(sel)]).map((el) => ({ el, r: el.getBoundingClientRect() }));
+    for (const [i, a] of boxes.entries()) {
+      const c = clip(a.el, u);
+      const style = getComputedStyle(a.el);
+      if (a.r.top < c.top - 0.5) faults.push(`${name(a.el)} cut at the top`);
+      // A box lower than its own lines draws them over the next box, or cuts them when it hides its overflow. The
+      // font's own ascent and descent may stand a little past a tight line height.
+      if (a.el.scrollHeight > a.el.clientHeight + Math.max(1, 0.2 * parseFloat(style.fontSize))) faults.push(`${name(a.el)} lines taller than its box`);
+      const is = (list: string[]) => list.some((sel) => a.el.matches(sel));
+      if (is(shown) || is(uncut))
+        if (a.r.bottom > c.bottom + 0.5 || a.r.left < c.left - 0.5 || a.r.right > c.right + 0.5) faults.push(`${name(a.el)} cut by its card`);
+      if (is(uncut) && style.overflowX !== 'visible' && a.el.scrollWidth > a.el.clientWidth + 1) faults.push(`${name(a.el)} cut at its end`);
+      for (const b of boxes.slice(i + 1)) if (overlap(a.r, b.r)) faults.push(`${name(a.el)} over ${name(b.el)}`);
+    }
+  }
+  const bs = (buttons ? units.flatMap((u) => (u.matches(buttons) ? [u] : [...u.querySelectorAll(buttons)])) : []).map((el) => ({ el, r: el.getBoundingClientRect() }));
+  for (const [i, a] of bs.entries()) {
+    const glyph = a.el.querySelector('.icon')?.getBoundingClientRect();
+    if (glyph && (glyph.left < a.r.left - 0.5 || glyph.right > a.r.right + 0.5 || glyph.top < a.r.top - 0.5 || glyph.bottom > a.r.bottom + 0.5))
+      faults.push(`${name(a.el)}: glyph past its button`);
+    for (const b of bs.slice(i + 1)) if (overlap(a.r, b.r)) faults.push(`${name(a.el)} over ${name(b.el)}`);
+  }
+  return faults.length > 12 ? [...faults.slice(0, 12), `and ${faults.length - 12} more`] : faults;
+}
+
+describe('twice the text size: every card and row keeps its text readable', () => {
+  const directory = (screen: string, path: string, width: number): ZoomCase => ({
+    screen,
+    path,
+    width,
+    unit: '.dir-card',
+    texts: ['.dir-title', '.dir-activity', '.dir-address'],
+    shown: ['.dir-title', '.dir-activity', '.dir-address'],
+    buttons: '.action',
+  });
+  const menu = (p: Page) => p.getByRole('button', { name: 'Menu', exact: true }).click();
+  const cases: ZoomCase[] = [
+    directory('facilities', '/maville/equipementsDetails/-1', 320),
+    directory('professionals', '/annuaires/professionnels', 320),
+    directory('professionals', '/annuaires/professionnels', 390),
+    directory('tourism directory', '/tourisme/annuaire', 320),
+    { screen: 'agenda', path: '/alaune/agenda', width: 320, unit: '.card', texts: ['.card-title', '.card-date', '.card-description'], shown: ['.card-title', '.card-date'] },
+    {
+      screen: 'associations',
+      path: '/annuaires/associations',
+      width: 320,
+      unit: '.asso-card',
+      texts: ['.asso-card-title', '.asso-card-cat', '.asso-card-object'],
+      shown: ['.asso-card-title', '.asso-card-cat'],
+      // The demo's over-long name fills its card at any text size.
+      except: 'Association des parents',
+    },
+    {
+      screen: 'side menu',
+      path: '/alaune/actus',
+      width: 320,
+      open: menu,
+      unit: '.side-menu li:not(.menu-divider)',
+      texts: ['.menu-label'],
+      shown: [],
+      uncut: ['.menu-label'],
+      buttons: '.menu-item',
+    },
+    { screen: 'side menu header', path: '/alaune/actus', width: 320, open: menu, unit: '.menu-header', texts: ['.menu-city'], shown: [], uncut: ['.menu-city'] },
+    { screen: 'category map', path: '/maville/equipements', width: 320, unit: '.cmm-row', texts: ['.cmm-row-text'], shown: [], uncut: ['.cmm-row-text'] },
+    { screen: 'home tiles', path: '/', width: 320, unit: '.home-tile', texts: ['.home-label'], shown: [], uncut: ['.home-label'], buttons: '.home-tile' },
+    {
+      screen: 'contact sheet',
+      path: '/maville/edito',
+      width: 320,
+      open: (p) => p.getByRole('button', { name: 'Écrire à la mairie' }).click(),
+      unit: '.contact-dest',
+      texts: ['.contact-dest-text'],
+      shown: [],
+      uncut: ['.contact-dest-text'],
+    },
+  ];
+  it.each(cases)('$screen at $width px', async ({ screen, path, width, open, ...measured }) => {
+    const { page, context } = await openApp(path, { before: (p) => p.setViewportSize({ width, height: 844 }) });
+    try {
+      await page.locator('.screen').first().waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.evaluate(() => document.fonts.ready);
+      await open?.(page);
+      await page.locator(`${measured.unit} ${measured.texts[0]}`).first().waitFor();
+      await zoomText(page);
+      // Fitted labels settle a frame or two after the sizes change.
+      await expect.poll(() => page.evaluate(textFaults, measured)).toEqual([]);
+      await snap(page, `look-zoom-${screen.replace(/\W+/g, '-')}-${width}`);
     } finally {
       await context.close();
     }

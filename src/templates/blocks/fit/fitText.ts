@@ -22,3 +22,15 @@ export function innerWidth(el: HTMLElement): number {
 
 /** Rounded down to a tenth of a pixel, within [min, max]. */
 export const clampSize = (size: number, min: number, max: number) => Math.min(max, Math.max(min, Math.floor(size * 10) / 10));
+
+/**
+ * The share of its own size, at most 1, at which `text` fills `room` px: measured at the size its box gives it, so
+ * that set as em it follows whatever size the page and the phone's text setting give that box. Undefined while the
+ * text is not laid out.
+ */
+export function fittedScale(text: HTMLElement, room: number): number | undefined {
+  text.style.fontSize = '';
+  const width = text.getBoundingClientRect().width;
+  if (!(width > 0) || !(room > 0)) return undefined;
+  return Math.min(1, (room - 0.5) / width);
+}
