@@ -25,6 +25,22 @@ function settingsOrExit() {
 
 const { settings, csp } = settingsOrExit();
 
+// A screen opened cold on a slow link waits for its files in rounds of six: a few files of a few KiB each beat
+// a dozen small ones. What the news list and the article both load goes in one file; the blocks of a page's
+// rich content (text, documents, photos, video, slideshow) in another, which the list never loads.
+const chunkGroups = [
+  {
+    name: 'shared',
+    priority: 2,
+    test: /[\\/]node_modules[\\/](vant|@vant|dompurify)[\\/]|[\\/]src[\\/](templates[\\/]blocks[\\/](refresh|sheet)[\\/]|controllers[\\/]refresh\.ts|controllers[\\/]alaune[\\/]newsImage\.ts|app[\\/]services[\\/](to_trusted|goback)\.ts)/,
+  },
+  {
+    name: 'blocks',
+    priority: 1,
+    test: /[\\/]src[\\/](templates[\\/]blocks[\\/](rich|documents|photos|video|description|header|share)[\\/]|templates[\\/]directives[\\/]diapo[\\/]|controllers[\\/]blocks[\\/]|app[\\/]services[\\/]diapo\.ts)/,
+  },
+];
+
 export default defineConfig({
   base: './',
   plugins: [vue(), preloadLaunchScreen(settings), contentSecurityPolicy(csp), precompress()],
@@ -36,7 +52,12 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: { output: { codeSplitting: { groups: chunkGroups, includeDependenciesRecursively: false } } },
+  },
   test: {
     environment: 'happy-dom',
     include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/native/**/*.test.ts', 'src/**/*.test.ts'],
