@@ -1,21 +1,13 @@
 // @vitest-environment node
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMyHttp, type MyHttp } from '@/app/services/MyHttp';
 import { launchTakeOver, type LaunchTakeOver } from '@/app/services/launchGet';
 import type { ApiRequest, ApiResponse } from '@/app/request';
 import type { LoadingOverlay, OverlayOptions } from '@/app/services/overlay';
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
+import { startAnsweringServer, type Answers, type Seen } from '../answeringServer';
 
 // Each path answers a fixed status and raw body; everything received is recorded.
-const answers: Record<string, { status: number; body: string; type?: string }> = {
+const answers: Answers = {
   '/rest/ok': { status: 200, body: '{"status":"success","data":{"text":"a\\nb"}}' },
   '/rest/crlf': { status: 200, body: '{"data":"un\\r\\n\\r\\ndeux"}' },
   '/rest/backslash-valid': { status: 200, body: '{"data":"x\\\\rnb"}' },
@@ -28,25 +20,15 @@ const answers: Record<string, { status: number; body: string; type?: string }> =
   '/rest/refused': { status: 200, body: '{"status":"error","data":{"msg":"a\\nb"}}' },
 };
 
-let server: Server;
+let server: Awaited<ReturnType<typeof startAnsweringServer>>;
 let base: string;
-const seen: Seen[] = [];
+let seen: Seen[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
-      const a = answers[req.url!.split('?')[0]] ?? { status: 404, body: '{}' };
-      res.writeHead(a.status, { 'Content-Type': a.type ?? 'application/json' });
-      res.end(a.body);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rest/`;
+  server = await startAnsweringServer(answers);
+  ({ base, seen } = server);
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.close());
 
 function fakeOverlay() {
   const events: (OverlayOptions | 'hide')[] = [];

@@ -1,14 +1,15 @@
 // @vitest-environment node
 // The phone's HTTP road must give the API client exactly what the page's fetch gives it.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { createMyHttp } from '@/app/services/MyHttp';
 import type { ApiRequest } from '@/app/request';
 import { nativeFetch } from '@/device/capacitor/http';
+import { startAnsweringServer, type Answers, type Seen } from '../answeringServer';
 
-const answers: Record<string, { status: number; body: string; type?: string }> = {
+const answers: Answers = {
   '/rest/ok': { status: 200, body: '{"status":"success","data":{"text":"a\\nb","n":[1,2.5,null]}}' },
   '/rest/crlf': { status: 200, body: '{"data":"un\\r\\n\\r\\ndeux"}' },
   '/rest/backslash-valid': { status: 200, body: '{"data":"x\\\\rnb"}' },
@@ -23,32 +24,15 @@ const answers: Record<string, { status: number; body: string; type?: string }> =
   '/rest/no-content': { status: 204, body: '' },
 };
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-let server: Server;
+let server: Awaited<ReturnType<typeof startAnsweringServer>>;
 let base: string;
-const seen: Seen[] = [];
+let seen: Seen[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
-      const a = answers[req.url!.split('?')[0]] ?? { status: 404, body: '{}' };
-      res.writeHead(a.status, { 'Content-Type': a.type ?? 'application/json' });
-      res.end(a.status === 204 ? undefined : a.body);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rest/`;
+  server = await startAnsweringServer(answers);
+  ({ base, seen } = server);
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.close());
 
 type Outcome = { data: unknown; status: number } | 'offline';
 
