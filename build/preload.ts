@@ -44,6 +44,21 @@ export function launchScript(table: PreloadEntry[], target: ApiTarget): string {
   );
 }
 
+/**
+ * The page's head with the entry script first, then the preloader, then the style sheets: the entry is the longest
+ * download, so it should be the first in the queue; and an inline script placed after a style sheet waits for it,
+ * which would hold the first GET back by a round trip. Null when the head is not laid out as expected.
+ */
+export function placeAfterEntry(html: string, script: string): string | null {
+  const entry = /<script type="module"[^>]*><\/script>\s*/.exec(html);
+  if (!entry) return null;
+  const rest = html.slice(0, entry.index) + html.slice(entry.index + entry[0].length);
+  const sheet = rest.search(/<link rel="stylesheet"/);
+  if (sheet < 0) return null;
+  const entryTag = entry[0].trim();
+  return `${rest.slice(0, sheet)}${entryTag}\n    <script>${script}</script>\n    ${rest.slice(sheet)}`;
+}
+
 export function preloadLaunchScreen(target: ApiTarget): Plugin {
   return {
     name: 'preload-launch-screen',
@@ -63,7 +78,9 @@ export function preloadLaunchScreen(target: ApiTarget): Plugin {
           const files = layouts.flatMap((l) => (byLayout.has(l) ? filesOf(byLayout.get(l)!, bundle, seen) : []));
           return [re, [...new Set(files)].map((f) => './' + f), firstGet ?? null];
         });
-        return { html, tags: [{ tag: 'script', children: launchScript(table, target), injectTo: 'head-prepend' }] };
+        const script = launchScript(table, target);
+        const placed = placeAfterEntry(html, script);
+        return placed ?? { html, tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }] };
       },
     },
   };

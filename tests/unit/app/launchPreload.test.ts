@@ -2,7 +2,7 @@
 // request the launch screen then sends, so that MyHttp can take its answer over.
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { launchScript, type PreloadEntry } from '../../../build/preload';
+import { launchScript, placeAfterEntry, type PreloadEntry } from '../../../build/preload';
 import { firstGetPath, routeMatchers } from '@/app/routeTable';
 import { getReqParam, type ApiRequest } from '@/app/request';
 import { settings } from '@/app/settings';
@@ -157,5 +157,34 @@ describe('inside the phone shell', () => {
     expect(sent).toEqual([]);
     expect(page.__launchGet).toBeUndefined();
     expect(links).toEqual(['./assets/alaune.actus.js']);
+  });
+});
+
+describe('where the preloader sits in the page', () => {
+  const head = (...tags: string[]) => `<html><head>\n<meta charset="utf-8" />\n${tags.join('\n')}\n</head><body></body></html>`;
+  const entry = '<script type="module" crossorigin src="./assets/index-1.js"></script>';
+  const icons = '<link rel="stylesheet" href="./fonts/icons.css" />';
+  const app = '<link rel="stylesheet" crossorigin href="./assets/index-1.css">';
+
+  it.each([
+    ['sheets before the entry', head(icons, entry, app)],
+    ['entry first', head(entry, icons, app)],
+  ])('%s: the entry first, then the preloader, then every style sheet', (_, html) => {
+    const out = placeAfterEntry(html, 'PRELOAD()')!;
+    const at = (s: string) => out.indexOf(s);
+    // A script after a style sheet would wait for it before sending the first GET.
+    expect(at(entry)).toBeGreaterThan(0);
+    expect(at(entry)).toBeLessThan(at('<script>PRELOAD()</script>'));
+    expect(at('<script>PRELOAD()</script>')).toBeLessThan(at(icons));
+    expect(at('<script>PRELOAD()</script>')).toBeLessThan(at(app));
+    expect(out.split(entry)).toHaveLength(2);
+    expect(out.replace(/\s+/g, '')).toContain('<metacharset="utf-8"/>');
+  });
+
+  it.each([
+    ['no entry script', head(icons, app)],
+    ['no style sheet', head(entry)],
+  ])('%s: left to the regular placement', (_, html) => {
+    expect(placeAfterEntry(html, 'PRELOAD()')).toBeNull();
   });
 });
