@@ -26,13 +26,13 @@ function settingsOrExit() {
 const { settings, csp } = settingsOrExit();
 
 // A screen opened cold on a slow link waits for its files in rounds of six: a few files of a few KiB each beat
-// a dozen small ones. What the news list and the article both load goes in one file; the blocks of a page's
+// a dozen small ones. What the news list and the article both load goes in one file (the HTML sanitiser comes later, on its own); the blocks of a page's
 // rich content (text, documents, photos, video, slideshow) in another, which the list never loads.
 const chunkGroups = [
   {
     name: 'shared',
     priority: 2,
-    test: /[\\/]node_modules[\\/](vant|@vant|dompurify)[\\/]|[\\/]src[\\/](templates[\\/]blocks[\\/](refresh|sheet)[\\/]|controllers[\\/]refresh\.ts|controllers[\\/]alaune[\\/]newsImage\.ts|app[\\/]services[\\/](to_trusted|goback)\.ts)/,
+    test: /[\\/]node_modules[\\/](vant|@vant)[\\/]|[\\/]src[\\/](templates[\\/]blocks[\\/](refresh|sheet)[\\/]|controllers[\\/]refresh\.ts|controllers[\\/]alaune[\\/]newsImage\.ts|app[\\/]services[\\/](to_trusted|goback)\.ts)/,
   },
   {
     name: 'blocks',
@@ -62,6 +62,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/native/**/*.test.ts', 'src/**/*.test.ts'],
     testTimeout: 20000,
+    setupFiles: ['tests/unit/setup.ts'],
     // Vant's components import their CSS; inlining lets Vitest load them.
     server: { deps: { inline: ['vant'] } },
   },

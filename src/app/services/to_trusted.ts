@@ -1,24 +1,23 @@
 // Service HTML shown as rich text: formatting, links and images stay; anything that could run goes.
-import DOMPurify from 'dompurify';
+// The sanitiser is loaded with the first rich text, not with the app: a screen's titles and pictures need not wait
+// for it. Until it is there, rich text shows empty; the screens that showed it are drawn again once it has come.
+import { shallowRef } from 'vue';
+import type { DOMPurify as Purifier } from 'dompurify';
 import { isSafeImage, isSafeLink } from './addresses';
-
-let ready = false;
 
 // DOMPurify's own address filter, with the iOS web view's scheme added: the hook below then keeps such an
 // address only when it is the app's own (route links, local pictures).
 const ALLOWED_URI = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix|capacitor):|[^a-z]|[a-z+.-]+(?:[^a-z+.:-]|$))/i;
 
-// The rules are read once: given with each call, the sanitiser rebuilds its allow-lists every time, which costs
+// The rules are given once: given with each call, the sanitiser rebuilds its allow-lists every time, which costs
 // more than the sanitising itself on a list of a dozen descriptions.
-function setUp(): void {
-  if (ready) return;
-  ready = true;
-  DOMPurify.setConfig({
+function setUp(purify: Purifier): Purifier {
+  purify.setConfig({
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
     ADD_ATTR: ['target'],
     ALLOWED_URI_REGEXP: ALLOWED_URI,
   });
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  purify.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;
     if (el.tagName === 'A' && el.hasAttribute('href')) {
       if (!isSafeLink(el.getAttribute('href'))) {
@@ -33,11 +32,32 @@ function setUp(): void {
       el.removeAttribute('src');
     }
   });
+  return purify;
 }
 
-/** Sanitised HTML for v-html; a missing or empty text gives "". */
+// Read by to_trusted, so that every render that showed empty rich text is drawn again when it is set.
+const sanitiser = shallowRef<Purifier | null>(null);
+let loading: Promise<void> | null = null;
+
+/** Loads the sanitiser once; a failed load may be tried again by the next rich text. */
+export function loadSanitiser(): Promise<void> {
+  loading ??= import('dompurify').then(
+    (m) => void (sanitiser.value = setUp(m.default)),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** Sanitised HTML for v-html; a missing or empty text gives "", and so does any text before the sanitiser is there. */
 export function to_trusted(html: string | null | undefined): string {
   if (html === null || html === undefined || html === '') return '';
-  setUp();
-  return DOMPurify.sanitize(String(html));
+  const purify = sanitiser.value;
+  if (!purify) {
+    loadSanitiser().catch(() => undefined);
+    return '';
+  }
+  return purify.sanitize(String(html));
 }

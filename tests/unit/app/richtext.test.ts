@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { computed, defineComponent, h, nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
 import { to_trusted } from '@/app/services/to_trusted';
 import { safeImage, safeLink } from '@/app/services/addresses';
 
@@ -23,6 +25,50 @@ describe('to_trusted keeps formatting and drops what could run', () => {
 
   it.each([undefined, null, ''])('%j renders nothing', (v) => {
     expect(to_trusted(v)).toBe('');
+  });
+});
+
+describe('the sanitiser comes with the first rich text', () => {
+  afterEach(() => {
+    vi.doUnmock('dompurify');
+    vi.resetModules();
+  });
+
+  // A fresh copy of the module, as the app has at launch: nothing loaded yet.
+  async function fresh() {
+    vi.resetModules();
+    return import('@/app/services/to_trusted');
+  }
+
+  it('shows empty rich text first, then draws it again sanitised once loaded', async () => {
+    const { to_trusted: trusted, loadSanitiser } = await fresh();
+    const Shown = defineComponent({
+      props: { html: { type: String, required: true } },
+      setup: (p) => {
+        const safe = computed(() => trusted(p.html));
+        return () => h('div', { innerHTML: safe.value });
+      },
+    });
+    const w = mount(Shown, { props: { html: '<p>Marché <b>samedi</b></p><script>alert(1)</script>' } });
+    expect(w.html()).toBe('<div></div>');
+    await loadSanitiser();
+    await nextTick();
+    expect(w.element.innerHTML).toBe('<p>Marché <b>samedi</b></p>');
+  });
+
+  it('tries again after a failed load, and empty texts never ask for it', async () => {
+    let fail = true;
+    vi.doMock('dompurify', async () => {
+      if (fail) throw new Error('chunk unreachable');
+      return vi.importActual('dompurify');
+    });
+    const { to_trusted: trusted, loadSanitiser } = await fresh();
+    expect(trusted('')).toBe('');
+    await expect(loadSanitiser()).rejects.toThrow();
+    expect(trusted('<i>x</i>')).toBe('');
+    fail = false;
+    await loadSanitiser();
+    expect(trusted('<i>x</i>')).toBe('<i>x</i>');
   });
 });
 
