@@ -36,7 +36,11 @@ export function launchScript(table: PreloadEntry[], target: ApiTarget): string {
     `var c=window.Capacitor;if(g!==null&&typeof fetch==='function'&&!(c&&c.isNativePlatform&&c.isNativePlatform())){` +
     `var d=m[1]||'';try{d=decodeURIComponent(d)}catch(e){}` +
     `var u=b+g.replace('{id}',function(){return d}).replace('{category}',function(){return d==='-1'?'':'?category='+d});` +
-    `var r=fetch(u,{method:'GET',headers:h});r['catch'](function(){});` +
+    // The body is read as soon as it comes, while the scripts still load: MyHttp then has it at once and the screen
+    // is drawn with its content in the same pass as its frame.
+    `var r=fetch(u,{method:'GET',headers:h}).then(function(s){return s.text().then(function(x){` +
+    `return {status:s.status,headers:s.headers,text:function(){return Promise.resolve(x)}}})});` +
+    `r['catch'](function(){});` +
     `window[${JSON.stringify(LAUNCH_GET_GLOBAL)}]={url:u,headers:h,response:r}}` +
     `t[i][1].forEach(function(f){var l=document.createElement('link');l.rel=/\\.css$/.test(f)?'stylesheet':'modulepreload';` +
     `l.href=f;document.head.appendChild(l)});break}})` +

@@ -5,6 +5,9 @@ import { formEncode } from './formEncode';
 
 export type Handler<T = unknown> = (response: ApiResponse<T>) => void;
 
+/** What MyHttp reads of an answer: a fetch Response, or the launch preloader's copy of one. */
+export type Answer = Pick<Response, 'status' | 'headers' | 'text'>;
+
 export interface MyHttpDeps {
   fetch: typeof fetch;
   overlay: LoadingOverlay;
@@ -14,7 +17,7 @@ export interface MyHttpDeps {
   openUrl: (url: string) => void;
   log?: (...args: unknown[]) => void;
   /** An answer already on its way for this very GET (the launch screen's), or null. */
-  takeOver?: (req: ApiRequest) => Promise<Response> | null;
+  takeOver?: (req: ApiRequest) => Promise<Answer> | null;
 }
 
 export interface MyHttp {
@@ -51,7 +54,7 @@ export function isRunnableAddress(url: string): boolean {
   return scheme !== null && RUNNABLE_SCHEMES.has(scheme);
 }
 
-function headersOf(res: Response): Record<string, string> {
+function headersOf(res: Answer): Record<string, string> {
   const out: Record<string, string> = {};
   res.headers.forEach((v, k) => (out[k] = v));
   return out;
@@ -68,7 +71,7 @@ export function createMyHttp(deps: MyHttpDeps): MyHttp {
     read: (raw: string) => unknown,
     handler: Handler<T>,
     overlay: boolean,
-    early: Promise<Response> | null = null,
+    early: Promise<Answer> | null = null,
   ): Promise<void> {
     let response: ApiResponse<T>;
     try {

@@ -2,20 +2,21 @@
 // takes it over once, for the very same request, while the launch screen is being built; afterwards it is dropped.
 // It lives in memory only. Free of runtime imports: the build reads the global's name.
 import type { ApiRequest } from '../apiRequest';
+import type { Answer } from './MyHttp';
 
 /** Name of the window member the preloader leaves its request on. */
 export const LAUNCH_GET_GLOBAL = '__launchGet';
 
-/** What the preloader sent: the address and headers getReqParam builds, and the pending answer. */
+/** What the preloader sent: the address and headers getReqParam builds, and the pending answer, its body read. */
 export interface LaunchGet {
   url: string;
   headers: Record<string, string>;
-  response: Promise<Response>;
+  response: Promise<Answer>;
 }
 
 export interface LaunchTakeOver {
   /** The early answer when `req` is the request it answers and the launch is still on; at most once. */
-  take(req: ApiRequest): Promise<Response> | null;
+  take(req: ApiRequest): Promise<Answer> | null;
   /** From now on GETs may take the early answer (the launch screen is being opened). */
   open(): void;
   /** The launch is over: the early answer, taken or not, is dropped. */
@@ -35,7 +36,7 @@ function isLaunchGet(v: unknown): v is LaunchGet {
     !!g.headers &&
     typeof g.headers === 'object' &&
     !!g.response &&
-    typeof (g.response as Promise<Response>).then === 'function'
+    typeof (g.response as Promise<Answer>).then === 'function'
   );
 }
 

@@ -1,13 +1,14 @@
 // The inline preloader of index.html: which first GET it sends for a launch address, and that it is the very
 // request the launch screen then sends, so that MyHttp can take its answer over.
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { launchScript, placeAfterEntry, type PreloadEntry } from '../../../build/preload';
 import { firstGetPath, routeMatchers } from '@/app/routeTable';
 import { getReqParam, type ApiRequest } from '@/app/request';
 import { settings } from '@/app/settings';
 import { createAppRouter } from '@/app/router';
 import { launchTakeOver, readLaunchGet, type LaunchGet } from '@/app/services/launchGet';
+import { createMyHttp } from '@/app/services/MyHttp';
 import { ActusCtrl } from '@/controllers/alaune/ActusCtrl';
 import { ActusDetailsCtrl } from '@/controllers/alaune/ActusDetailsCtrl';
 import { TravauxCtrl } from '@/controllers/travaux/TravauxCtrl';
@@ -103,6 +104,40 @@ describe('the launch preloader asks for the launch screen\'s first answer', () =
     const launch = launchTakeOver(early);
     launch.open();
     await expect(launch.take(getReqParam('GET', 'news'))).rejects.toThrow('Failed to fetch');
+  });
+
+  it.each([
+    [200, '{"data":[{"id":1,"title":"Marché de Noël"}]}'],
+    [404, '{"message":"introuvable"}'],
+    [500, ''],
+    [204, null],
+  ])('an answer %i reaches MyHttp as the service gave it, body read ahead', async (status, body) => {
+    const { early } = launchAt('#/alaune/actus', async () => new Response(body, { status, statusText: 'S', headers: { 'Content-Type': 'application/json', 'X-Total': '9' } }));
+    const res = await early!.response;
+    expect([res.status, res.headers.get('content-type'), res.headers.get('x-total')]).toEqual([status, 'application/json', '9']);
+    expect(await res.text()).toBe(body ?? '');
+  });
+
+  it('once the answer is in, MyHttp hands it to the screen without waiting for another task', async () => {
+    const { page } = launchAt('#/alaune/actus', async () => new Response('{"data":[{"id":1,"title":"Marché\\r\\n de Noël"}]}'));
+    await new Promise((r) => setTimeout(r, 0));
+    const launch = launchTakeOver(readLaunchGet(page));
+    launch.open();
+    const overlay = { show: vi.fn(), hide: vi.fn() };
+    const http = createMyHttp({ fetch: vi.fn(), overlay, goOffline: vi.fn(), openUrl: vi.fn(), takeOver: launch.take });
+    const order: string[] = [];
+    setTimeout(() => order.push('next task'), 0);
+    http.get(getReqParam('GET', 'news'), (r) => order.push(`handled ${JSON.stringify(r.data.data)}`));
+    await new Promise((r) => setTimeout(r, 5));
+    // Handled before the next task: the screen is drawn once, with its content.
+    expect(order).toEqual(['handled [{"id":1,"title":"Marché de Noël"}]', 'next task']);
+    expect(overlay.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer cut short fails, so that MyHttp asks again', async () => {
+    const cut = new ReadableStream({ start: (c) => c.error(new TypeError('network error')) });
+    const { early } = launchAt('#/alaune/actus', async () => new Response(cut));
+    await expect(early!.response).rejects.toThrow('network error');
   });
 
   it.each([null, undefined, 'news', { url: 1 }, { url: 'x', headers: {}, response: {} }])('ignores %j left on the page', (left) => {
