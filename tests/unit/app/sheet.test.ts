@@ -15,5 +15,23 @@ describe('bottom sheet', () => {
     expect(w.emitted('close')?.length ?? 0).toBe(times);
     w.unmount();
   });
-});
 
+  it('builds nothing before it is first shown, then stays built while closed', async () => {
+    const w = mount(BottomSheet, { props: { show: false, label: 'Horaires' }, slots: { default: '<p class="inside">Lundi</p>' }, attachTo: document.body });
+    await nextTick();
+    expect(document.querySelector('.kvr-sheet, .van-overlay')).toBeNull();
+    await w.setProps({ show: true });
+    await nextTick();
+    const sheet = document.querySelector<HTMLElement>('.kvr-sheet')!;
+    expect(sheet.getAttribute('aria-label')).toBe('Horaires');
+    expect(sheet.querySelector('.inside')?.textContent).toBe('Lundi');
+    await w.setProps({ show: false });
+    await nextTick();
+    expect(document.querySelector('.kvr-sheet')).toBe(sheet);
+    await w.setProps({ show: true });
+    await nextTick();
+    expect(document.querySelector('.kvr-sheet')).toBe(sheet);
+    expect(sheet.style.display).not.toBe('none');
+    w.unmount();
+  });
+});
