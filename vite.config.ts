@@ -26,13 +26,15 @@ function settingsOrExit() {
 const { settings, csp } = settingsOrExit();
 
 // A screen opened cold on a slow link waits for its files in rounds of six: a few files of a few KiB each beat
-// a dozen small ones. What the news list and the article both load goes in one file (the HTML sanitiser comes later, on its own); the blocks of a page's
-// rich content (text, documents, photos, video, slideshow) in another, which the list never loads.
+// a dozen small ones. What the news list and the article both load goes in one file: pull-to-refresh, the sheet
+// block, the toolkit's common parts. The HTML sanitiser and the toolkit's popup come after the screen, on their own.
+// The blocks of a page's rich content (text, documents, photos, video, slideshow) go in another file, which the
+// list never loads.
 const chunkGroups = [
   {
     name: 'shared',
     priority: 2,
-    test: /[\\/]node_modules[\\/](vant|@vant)[\\/]|[\\/]src[\\/](templates[\\/]blocks[\\/](refresh|sheet)[\\/]|controllers[\\/]refresh\.ts|controllers[\\/]alaune[\\/]newsImage\.ts|app[\\/]services[\\/](to_trusted|goback)\.ts)/,
+    test: /[\\/]node_modules[\\/](vant[\\/]es[\\/](pull-refresh|loading|utils|locale|style)[\\/]|vant[\\/]es[\\/]composables[\\/]use-touch\.mjs|@vant[\\/]use[\\/])|[\\/]src[\\/](templates[\\/]blocks[\\/](refresh[\\/]|sheet[\\/](?!popup\.ts))|controllers[\\/]refresh\.ts|controllers[\\/]alaune[\\/]newsImage\.ts|app[\\/]services[\\/](to_trusted|goback)\.ts)/,
   },
   {
     name: 'blocks',
