@@ -425,18 +425,18 @@ async function main() {
   try {
     // One unmeasured warm-up run, so the service's first answers (database, file stats) do not count.
     await run(browser, `${server.url}/index.html${colds[0].hash}`, colds[0].selector);
-    for (const cold of only === 'map' ? [] : colds) {
-      const results: RunResult[] = [];
-      console.log(`\n${cold.hash} :`);
-      for (let i = 0; i < runs; i++) {
-        const r = await run(browser, `${server.url}/index.html${cold.hash}`, cold.selector);
-        results.push(r);
+    // The screens take turns, so that a slower spell of a shared machine weighs on both alike.
+    const wanted = only === 'map' ? [] : colds;
+    for (const cold of wanted) figures.push({ cold, results: [] });
+    for (let i = 0; i < runs; i++) {
+      for (const f of figures) {
+        const r = await run(browser, `${server.url}/index.html${f.cold.hash}`, f.cold.selector);
+        f.results.push(r);
         console.log(
-          `run ${i + 1}: ${cold.label} à ${r.titlesMs.toFixed(0)} ms, JS ${kib(r.jsGzip)} gzip (${kib(r.jsWire)} transférés), ` +
+          `run ${i + 1} ${f.cold.hash} : ${f.cold.label} à ${r.titlesMs.toFixed(0)} ms, JS ${kib(r.jsGzip)} gzip (${kib(r.jsWire)} transférés), ` +
             `total ${kib(r.allGzip)} gzip (${kib(r.allWire)} transférés), ${r.requests} requêtes`,
         );
       }
-      figures.push({ cold, results });
     }
     if (only !== 'map') homeScripts = await scriptsOnHome(browser, `${server.url}/index.html#/`);
     console.log(`\n#/travaux avec ${MAP_WORKS} chantiers :`);
