@@ -34,7 +34,7 @@ const chunkGroups = [
   {
     name: 'shared',
     priority: 2,
-    test: /[\\/]node_modules[\\/](vant[\\/]es[\\/](pull-refresh|loading|utils|locale|style)[\\/]|vant[\\/]es[\\/]composables[\\/]use-touch\.mjs|@vant[\\/]use[\\/])|[\\/]src[\\/](templates[\\/]blocks[\\/](refresh[\\/]|sheet[\\/](?!popup\.ts))|controllers[\\/]refresh\.ts|controllers[\\/]alaune[\\/]newsImage\.ts|app[\\/]services[\\/](to_trusted|goback)\.ts)/,
+    test: /[\\/]node_modules[\\/](vant[\\/]es[\\/](pull-refresh|loading|utils|locale|style)[\\/]|vant[\\/]es[\\/]composables[\\/]use-touch\.mjs|@vant[\\/]use[\\/])|[\\/]src[\\/](templates[\\/]blocks[\\/](refresh[\\/]|sheet[\\/](?!popup\.ts))|controllers[\\/]refresh\.ts|controllers[\\/]alaune[\\/]newsImage\.ts|app[\\/]services[\\/](to_trusted|goback|latePart)\.ts)/,
   },
   {
     name: 'blocks',

@@ -1,9 +1,9 @@
 // Service HTML shown as rich text: formatting, links and images stay; anything that could run goes.
 // The sanitiser is loaded with the first rich text, not with the app: a screen's titles and pictures need not wait
 // for it. Until it is there, rich text shows empty; the screens that showed it are drawn again once it has come.
-import { shallowRef } from 'vue';
 import type { DOMPurify as Purifier } from 'dompurify';
 import { isSafeImage, isSafeLink } from './addresses';
+import { latePart } from './latePart';
 
 // DOMPurify's own address filter, with the iOS web view's scheme added: the hook below then keeps such an
 // address only when it is the app's own (route links, local pictures).
@@ -36,25 +36,15 @@ function setUp(purify: Purifier): Purifier {
 }
 
 // Read by to_trusted, so that every render that showed empty rich text is drawn again when it is set.
-const sanitiser = shallowRef<Purifier | null>(null);
-let loading: Promise<void> | null = null;
+const sanitiser = latePart(() => import('dompurify').then((m) => setUp(m.default)));
 
 /** Loads the sanitiser once; a failed load may be tried again by the next rich text. */
-export function loadSanitiser(): Promise<void> {
-  loading ??= import('dompurify').then(
-    (m) => void (sanitiser.value = setUp(m.default)),
-    (e: unknown) => {
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
-}
+export const loadSanitiser = sanitiser.load;
 
 /** Sanitised HTML for v-html; a missing or empty text gives "", and so does any text before the sanitiser is there. */
 export function to_trusted(html: string | null | undefined): string {
   if (html === null || html === undefined || html === '') return '';
-  const purify = sanitiser.value;
+  const purify = sanitiser.value.value;
   if (!purify) {
     loadSanitiser().catch(() => undefined);
     return '';
