@@ -4,7 +4,7 @@
 //   article (#/alaune/actus/1), and the bytes loaded until then;
 // - the works map (#/travaux) holding 500 works: the time between frames while panning and pinch- or button-zooming.
 // The service runs on a data folder of its own, the demo content plus generated works; tiles come from a local server.
-// Usage: npm run bench [-- --runs 7]   (BENCH_RUNS and CHROMIUM_PATH are read too; BENCH_ONLY=cold or map runs one part)
+// Usage: npm run bench [-- --runs 9]   (BENCH_RUNS and CHROMIUM_PATH are read too; BENCH_ONLY=cold or map runs one part)
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
@@ -37,7 +37,7 @@ const PROFILE = {
 
 function argRuns(): number {
   const i = process.argv.indexOf('--runs');
-  const n = Number(i >= 0 ? process.argv[i + 1] : (process.env.BENCH_RUNS ?? 7));
+  const n = Number(i >= 0 ? process.argv[i + 1] : (process.env.BENCH_RUNS ?? 9));
   return Number.isFinite(n) && n >= 5 ? Math.floor(n) : 5;
 }
 
