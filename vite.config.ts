@@ -34,12 +34,12 @@ const chunkGroups = [
   {
     name: 'shared',
     priority: 2,
-    test: /[\\/]node_modules[\\/](vant[\\/]es[\\/](pull-refresh|loading|utils|locale|style)[\\/]|vant[\\/]es[\\/]composables[\\/]use-touch\.mjs|@vant[\\/]use[\\/])|[\\/]src[\\/](templates[\\/]blocks[\\/](refresh[\\/]|sheet[\\/](?!popup\.ts))|controllers[\\/]refresh\.ts|controllers[\\/]alaune[\\/]newsImage\.ts|app[\\/]services[\\/](to_trusted|goback|latePart)\.ts)/,
+    test: /[\\/]node_modules[\\/](vant[\\/]es[\\/](pull-refresh|loading|utils|locale|style)[\\/]|vant[\\/]es[\\/]composables[\\/]use-touch\.mjs|@vant[\\/]use[\\/])|[\\/]src[\\/](templates[\\/]blocks[\\/](refresh[\\/]|sheet[\\/](?!popup\.ts))|controllers[\\/]refresh\.ts|controllers[\\/](alaune[\\/]newsImage|blocks[\\/]noImage)\.ts|app[\\/]services[\\/](to_trusted|goback|latePart)\.ts)/,
   },
   {
     name: 'blocks',
     priority: 1,
-    test: /[\\/]src[\\/](templates[\\/]blocks[\\/](rich|documents|photos|video|description|header|share)[\\/]|templates[\\/]directives[\\/]diapo[\\/]|controllers[\\/]blocks[\\/]|app[\\/]services[\\/]diapo\.ts)/,
+    test: /[\\/]src[\\/](templates[\\/]blocks[\\/](rich|documents|photos|video|description|header|share)[\\/]|templates[\\/]directives[\\/]diapo[\\/]|controllers[\\/]blocks[\\/](?!noImage|categoryFilter)|app[\\/]services[\\/]diapo\.ts)/,
   },
 ];
 
@@ -53,7 +53,12 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

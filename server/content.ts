@@ -19,7 +19,7 @@ import type {
   PublicWork,
   CategoryMarkerMapAnswer,
   TourismPage,
-} from '../src/app/contract.ts';
+} from '../contract/index.ts';
 import { currentMonthStart, monthRange, placeEvent } from './agenda.ts';
 import { ApiError, absolutize, notFound, originOf, success } from './http.ts';
 import type { AssociationSeed } from './seed/directories.ts';

@@ -1,7 +1,7 @@
 // Small HTTP helpers shared by the routes: error bodies, form bodies, absolute media addresses.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Envelope, ErrorBody } from '../src/app/contract.ts';
-import { STATUS_SUCCESS } from '../src/app/contract.ts';
+import type { Envelope, ErrorBody } from '../contract/index.ts';
+import { STATUS_SUCCESS } from '../contract/index.ts';
 
 /** A refusal that becomes a 4xx JSON answer. */
 export class ApiError extends Error {

@@ -4,7 +4,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { ALERT_FILE_PART, type ContactRecipient, type Professional } from '../src/app/contract.ts';
+import { ALERT_FILE_PART, type ContactRecipient, type Professional } from '../contract/index.ts';
 import { now, type DB } from './db.ts';
 import { ApiError, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
 import { isJpeg } from './jpeg.ts';

@@ -1,5 +1,5 @@
 // The demo commune: a fictional town on the Loire, its streets and the city hall's own page.
-import type { CityInfos, ContactRecipient, Location } from '../../src/app/contract.ts';
+import type { CityInfos, ContactRecipient, Location } from '../../contract/index.ts';
 
 export const CITY = 'Sainte-Aurélie-sur-Loire';
 export const POSTCODE = '45560';

@@ -1,5 +1,5 @@
 // The municipal council, group by group.
-import type { CouncilMember } from '../../src/app/contract.ts';
+import type { CouncilMember } from '../../contract/index.ts';
 import { thumb } from './media.ts';
 
 export interface CouncilGroupSeed {

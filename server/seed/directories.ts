@@ -1,5 +1,5 @@
 // Useful numbers, professionals and associations.
-import type { Association, AssociationSummary, Category, Professional, UsefulNumber } from '../../src/app/contract.ts';
+import type { Association, AssociationSummary, Category, Professional, UsefulNumber } from '../../contract/index.ts';
 import { at } from './commune.ts';
 import { doc, photos, pic, thumb } from './media.ts';
 

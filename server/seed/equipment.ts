@@ -1,5 +1,5 @@
 // Public facilities, in the nine categories of the facilities map (category id = icon = cat_id).
-import type { Equipment, MapCategory } from '../../src/app/contract.ts';
+import type { Equipment, MapCategory } from '../../contract/index.ts';
 import { at } from './commune.ts';
 import { pic, thumb } from './media.ts';
 

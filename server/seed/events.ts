@@ -1,6 +1,6 @@
 // Events. Their dates are relative to the current month, worked out at each request, so the agenda
 // always has something this month and in the months to come however old the database is.
-import type { Category, EventItem } from '../../src/app/contract.ts';
+import type { Category, EventItem } from '../../contract/index.ts';
 import { CITY, POSTCODE, SITE, at } from './commune.ts';
 import { thumb, pic } from './media.ts';
 

@@ -2,7 +2,7 @@
 // in the store; the service makes them absolute per request.
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { DocumentRecord, ServicePhoto, Thumb } from '../../src/app/contract.ts';
+import type { DocumentRecord, ServicePhoto, Thumb } from '../../contract/index.ts';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media/', import.meta.url));
 

@@ -1,5 +1,5 @@
 // News articles, newest first. Each one exercises a different mix of blocks (see server/README.md).
-import type { NewsArticle } from '../../src/app/contract.ts';
+import type { NewsArticle } from '../../contract/index.ts';
 import { SITE } from './commune.ts';
 import { doc, photos, pic, thumb } from './media.ts';
 

@@ -1,5 +1,5 @@
 // The tourism section: its free page, its directory, the public works and the report categories.
-import type { AlertCategory, Category, MapCategory, PublicWork, TourismItem, TourismPage } from '../../src/app/contract.ts';
+import type { AlertCategory, Category, MapCategory, PublicWork, TourismItem, TourismPage } from '../../contract/index.ts';
 import { at } from './commune.ts';
 import { doc, photos, pic, thumb } from './media.ts';
 

@@ -1,7 +1,7 @@
 // The route table as plain data: every screen a user can reach, its URL, layout under templates/, controller, title
 // and the first request it sends. Imports only plain data, so the build can read it too (it preloads the screen a
 // launch address opens, and that screen's first answer).
-import { paths } from './contract.ts';
+import { paths } from '../../contract/index.ts';
 
 /** Navigation-bar title: an entry of the theme's sections, a fixed text, or none (the bar is hidden). */
 export type TitleSpec = { theme: number } | { fixed: string } | null;

@@ -1,5 +1,5 @@
 // The town's social-network pages: one label and glyph per network; each screen lists them in its own order.
-import type { SocialKey, SocialLinks } from './contract';
+import type { SocialKey, SocialLinks } from '@contract';
 
 export const SOCIAL_NETWORKS: Readonly<Record<SocialKey, { label: string; icon: string }>> = {
   web: { label: 'Site web', icon: 'icon-internet' },

@@ -4,7 +4,7 @@ import type { AppServices } from '@/app/services';
 import type { AppSettings } from '@/app/settings-types';
 import type { ThemeConfig } from '@/app/config';
 import { getReqParam } from '@/app/request';
-import { paths, type CityInfos, type ContactRecipient } from '@/app/contract';
+import { paths, type CityInfos, type ContactRecipient } from '@contract';
 import { safeLink } from '@/app/services/addresses';
 import { closeMenu } from '@/app/shell';
 import { MENU_SOCIAL_ORDER, socialLinks, type SocialLink } from '@/app/social';

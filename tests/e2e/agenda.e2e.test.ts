@@ -1,7 +1,7 @@
 // The events agenda and the event page against the local service (seed ids: server/README.md).
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { EventsAnswer } from '@/app/contract';
+import type { EventsAnswer } from '@contract';
 import { adminGet, baseUrl, closeBrowser, openApp, snap } from './harness';
 import { exits, recordExits } from './exits';
 import { expectAccessible } from './axe';

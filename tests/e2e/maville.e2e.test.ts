@@ -1,7 +1,7 @@
 // City hall screens against the local service: the elected officials, the facilities map and the facilities lists.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { CouncilGroup, EquipmentAnswer } from '@/app/contract';
+import type { CouncilGroup, EquipmentAnswer } from '@contract';
 import { expectAccessible } from './axe';
 import { adminGet, baseUrl, closeBrowser, openApp, snap } from './harness';
 import { E2E_KEY } from './global-setup';

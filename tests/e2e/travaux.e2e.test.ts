@@ -1,7 +1,7 @@
 // The works map against the local service: markers, the category filter, the all-categories entry, popups.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import type { CategoryMarkerMapAnswer, PublicWork } from '@/app/contract';
+import type { CategoryMarkerMapAnswer, PublicWork } from '@contract';
 import { baseUrl, closeBrowser, openApp, snap } from './harness';
 import { E2E_KEY } from './global-setup';
 

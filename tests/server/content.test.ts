@@ -23,8 +23,8 @@ import type {
   TourismPage,
   UsefulNumber,
   AlertCategory,
-} from '../../src/app/contract.ts';
-import { paths, categorySuffix } from '../../src/app/contract.ts';
+} from '../../contract/index.ts';
+import { paths, categorySuffix } from '../../contract/index.ts';
 import { cleanBody } from '../../src/app/services/MyHttp.ts';
 import { TRAVAUX_ICONS } from '../../src/controllers/travaux/TravauxCtrl.ts';
 import { KEY, startTestService, type TestService } from './helpers.ts';

@@ -1,7 +1,7 @@
 // News list: loads "news" when built, pull-to-refresh replaces the whole list.
 import { computed, ref } from 'vue';
 import { getReqParam } from '@/app/request';
-import { paths, type NewsSummary } from '@/app/contract';
+import { paths, type NewsSummary } from '@contract';
 import type { AppServices } from '@/app/services';
 import { refreshable } from '../refresh';
 import { NO_IMAGE, newsImage } from './newsImage';

@@ -1,7 +1,7 @@
 // Article: loads "news/" + id when built; documents, video pages and sharing leave the app.
 import { computed, ref } from 'vue';
 import { getReqParam } from '@/app/request';
-import { paths, type NewsArticle } from '@/app/contract';
+import { paths, type NewsArticle } from '@contract';
 import type { AppServices } from '@/app/services';
 import { createVideoActions } from '@/controllers/blocks/video';
 import { shareText } from '@/controllers/blocks/share';

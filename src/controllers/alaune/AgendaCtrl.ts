@@ -1,11 +1,11 @@
 // Events agenda: the town's events, narrowed by month and by category; a card opens the event page.
 import { ref } from 'vue';
-import { paths, type Category, type EventSummary, type Thumb } from '@/app/contract';
+import { paths, type Category, type EventSummary, type Thumb } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
-import { ALL_CATEGORIES, createCategoryFilter } from '../directory/categoryFilter';
+import { ALL_CATEGORIES, createCategoryFilter } from '@/controllers/blocks/categoryFilter';
 import { refreshable } from '../refresh';
-import { NO_IMAGE } from './newsImage';
+import { NO_IMAGE } from '@/controllers/blocks/noImage';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,7 +1,7 @@
 // Event page: loads "event/" + id; booking, telephone and sharing leave the app, the contact sheet writes to the event.
 import { computed, ref } from 'vue';
 import { getReqParam } from '@/app/request';
-import { paths, type EventItem, type EventLocation } from '@/app/contract';
+import { paths, type EventItem, type EventLocation } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
 import { actionButton, dial, onAction } from '@/controllers/blocks/actions';

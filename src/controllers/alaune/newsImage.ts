@@ -1,8 +1,8 @@
 // Image rule of the news screens: an article has an image when its thumb's `name` is present and not empty.
-import type { Thumb } from '@/app/contract';
+import type { Thumb } from '@contract';
 import { safeImage } from '@/app/services/addresses';
 
-export const NO_IMAGE = 'img/no-image.png';
+export { NO_IMAGE } from '@/controllers/blocks/noImage';
 
 /** The article's image address, or null when it has none (or its address may not be loaded). */
 export function newsImage(thumb: Thumb | null | undefined): string | null {

@@ -1,5 +1,5 @@
 // Associations list: the directories' category filter over "association", with cards of its own.
-import { paths, type AssociationSummary } from '@/app/contract';
+import { paths, type AssociationSummary } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
 import { NO_IMAGE, createCategoryFilter } from '@/controllers/directory';

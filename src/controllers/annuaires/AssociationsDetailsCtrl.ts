@@ -1,7 +1,7 @@
 // Association page: loads "association/" + id once; picture band, address, board, documents, photos, mail and call.
 import { computed, ref } from 'vue';
 import { getReqParam } from '@/app/request';
-import { paths, type Association } from '@/app/contract';
+import { paths, type Association } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
 import { actionButton, dial, onAction } from '@/controllers/blocks/actions';

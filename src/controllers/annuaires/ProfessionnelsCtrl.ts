@@ -1,5 +1,5 @@
 // Professionals directory: filtered cards with the full action row and their three sheets.
-import { paths, type Professional } from '@/app/contract';
+import { paths, type Professional } from '@contract';
 import type { AppServices } from '@/app/services';
 import { createCategoryFilter, createDirectorySheets, directoryKinds } from '@/controllers/directory';
 

@@ -1,5 +1,5 @@
 // The contact form's record: what each input puts into it and what of it is posted.
-import type { ContactMessage, ContactRecipient } from '@/app/contract';
+import type { ContactMessage, ContactRecipient } from '@contract';
 
 import { TITLE_SENT, TITLE_WARNING, MSG_SENT, MSG_FORM_ERRORS, isEmail } from '@/app/forms';
 

@@ -4,7 +4,7 @@
 // The layout renders <ContactSheet :sheet="..."> and calls `dispose` when it is unmounted.
 import { computed, reactive, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { getReqParam } from '@/app/request';
-import { STATUS_SUCCESS } from '@/app/contract';
+import { STATUS_SUCCESS } from '@contract';
 import type { MyHttp } from '@/app/services/MyHttp';
 import type { AlertDialog } from '@/app/services/dialogs';
 import {

@@ -1,7 +1,7 @@
 // What a directory card shows of an item and which actions of its row the item can offer.
-import type { DirectoryItem } from '@/app/contract';
+import type { DirectoryItem } from '@contract';
 import { safeImage } from '@/app/services/addresses';
-import { NO_IMAGE } from '@/controllers/alaune/newsImage';
+import { NO_IMAGE } from '@/controllers/blocks/noImage';
 import { toLatLng } from '@/controllers/map/mapView';
 import { ACTION_LOOK, actionButton, type ActionButton, type ActionKey } from '@/controllers/blocks/actions';
 

@@ -15,7 +15,7 @@
 //   or, piece by piece: <DirectoryCard :item :kind @action>, <ActionButtons :actions="actionRow(item, kind)" @action>, <HoursSheet :show :html @close>,
 //   <DirectorySheets :sheets /> (hours, place map and contact sheets).
 // Layouts call sheets.dispose() when unmounted.
-export { ALL_CATEGORIES, createCategoryFilter, type CategoryFilter, type CategoryFilterParams } from './categoryFilter';
+export { ALL_CATEGORIES, createCategoryFilter, type CategoryFilter, type CategoryFilterParams } from '@/controllers/blocks/categoryFilter';
 export {
   ACTION_LOOK,
   FULL_ACTIONS,

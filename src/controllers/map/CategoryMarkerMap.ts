@@ -1,9 +1,9 @@
 // A full-screen map with one marker per item, its image chosen by the item's category, and a category menu.
 // The works map and the facilities map are built on it with their own path, icon table and popup builder.
 import { ref } from 'vue';
-import type { CategoryMarkerMapAnswer, Location, MapCategory } from '@/app/contract';
+import type { CategoryMarkerMapAnswer, Location, MapCategory } from '@contract';
 import type { MyHttp } from '@/app/services/MyHttp';
-import { createCategoryFilter } from '@/controllers/directory/categoryFilter';
+import { createCategoryFilter } from '@/controllers/blocks/categoryFilter';
 import { CITY_ZOOM, FIT_MARGIN, PLACE_MARKER_IMAGE, toLatLng, type LatLng, type MapView, type MarkerSpec } from './mapView';
 
 /** The menu's own first entry; its `icon` 0 is the all-categories image of the icon table. */

@@ -1,5 +1,5 @@
 // What the map screens need from a map view. Leaflet implements it in templates/blocks/map; tests use a fake.
-import type { Coordinate } from '@/app/contract';
+import type { Coordinate } from '@contract';
 
 export interface LatLng {
   lat: number;

@@ -1,5 +1,5 @@
 // Facilities map: every facility as a marker by category; its popup and the category menu open the facilities lists.
-import { paths, type Equipment, type MapCategory } from '@/app/contract';
+import { paths, type Equipment, type MapCategory } from '@contract';
 import type { AppServices } from '@/app/services';
 import { CategoryMarkerMap, type IconTable } from '@/controllers/map/CategoryMarkerMap';
 import { escapeHtml as e, phoneyText, placeLines } from '@/controllers/map/popupText';

@@ -1,7 +1,7 @@
 // Facilities by category: the facilities of one category (or of all, id -1) as directory cards with their sheets.
 import { ref, shallowRef } from 'vue';
 import { getReqParam } from '@/app/request';
-import { categorySuffix, paths, type Equipment, type EquipmentAnswer } from '@/app/contract';
+import { categorySuffix, paths, type Equipment, type EquipmentAnswer } from '@contract';
 import type { AppServices } from '@/app/services';
 import { NO_SUBJECT } from '@/controllers/contact/ContactMessage';
 import { createDirectorySheets, directoryKinds } from '@/controllers/directory';

@@ -1,17 +1,17 @@
 // City hall information: welcome text, address, hours, numbers, social links and the recipient-choosing contact sheet.
 import { computed, ref } from 'vue';
 import { getReqParam } from '@/app/request';
-import { paths, type CityInfos, type ContactRecipient } from '@/app/contract';
+import { paths, type CityInfos, type ContactRecipient } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage, safeLink } from '@/app/services/addresses';
 import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
 import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
 import { CITY_HALL_SOCIAL_ORDER, socialLinks, type SocialLink } from '@/app/social';
+import { NO_IMAGE } from '@/controllers/blocks/noImage';
 
 /** The chooser's first entry, and the recipient of a fresh message: nobody chosen yet. */
 export const PLACEHOLDER_RECIPIENT: ContactRecipient = { email: '', id: -1, name: 'Choisissez un contact' };
 
-export const NO_IMAGE = 'img/no-image.png';
 
 const WHO = 'la mairie';
 

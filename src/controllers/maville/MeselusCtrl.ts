@@ -1,14 +1,14 @@
 // Elected officials: the council group by group, each member with mail (contact sheet) and call buttons.
 import { ref, shallowRef } from 'vue';
 import { getReqParam } from '@/app/request';
-import { paths, type CouncilGroup, type CouncilMember } from '@/app/contract';
+import { paths, type CouncilGroup, type CouncilMember } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
 import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
 import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
 import { NO_SUBJECT } from '@/controllers/contact/ContactMessage';
+import { NO_IMAGE } from '@/controllers/blocks/noImage';
 
-export const NO_IMAGE = 'img/no-image.png';
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 

@@ -1,7 +1,7 @@
 // The report screen: categories, form and validation, position lookup, photos, uploads one by one, then the post.
 import { reactive, ref, type Ref } from 'vue';
 import { getReqParam } from '@/app/request';
-import { paths, ALERT_FILE_PART, STATUS_SUCCESS, type AlertCategory, type ReportRecord } from '@/app/contract';
+import { paths, ALERT_FILE_PART, STATUS_SUCCESS, type AlertCategory, type ReportRecord } from '@contract';
 import type { AppServices } from '@/app/services';
 import type { PhotoSource } from '@/device/types';
 import { lookUpAddress } from './geocode';

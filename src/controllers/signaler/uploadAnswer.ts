@@ -1,5 +1,5 @@
 // What a photo upload answered: the stored file's value, or nothing when the answer cannot be used.
-import type { AlertFileValue } from '@/app/contract';
+import type { AlertFileValue } from '@contract';
 
 /**
  * The answer must be an envelope in JSON whose status is "success" and whose `data` names the stored file;

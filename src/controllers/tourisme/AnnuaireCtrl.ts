@@ -1,5 +1,5 @@
 // Tourism directory: filtered cards titled by `title`, with the full action row and their three sheets.
-import { paths, type TourismItem } from '@/app/contract';
+import { paths, type TourismItem } from '@contract';
 import type { AppServices } from '@/app/services';
 import { createCategoryFilter, createDirectorySheets, directoryKinds } from '@/controllers/directory';
 

@@ -1,7 +1,7 @@
 // The tourism section's free page: title, text, documents, photos and video, loaded once per visit.
 import { ref } from 'vue';
 import { getReqParam } from '@/app/request';
-import { paths, type TourismPage } from '@/app/contract';
+import { paths, type TourismPage } from '@contract';
 import type { AppServices } from '@/app/services';
 import { createVideoActions } from '@/controllers/blocks/video';
 

@@ -1,5 +1,5 @@
 // Works map: current public works as markers by kind, a popup per works, the menu filtering in place.
-import { categorySuffix, paths, type Category, type PublicWork } from '@/app/contract';
+import { categorySuffix, paths, type Category, type PublicWork } from '@contract';
 import type { AppServices } from '@/app/services';
 import { CategoryMarkerMap, type IconTable } from '@/controllers/map/CategoryMarkerMap';
 import { escapeHtml as e, phoneyText, placeLines } from '@/controllers/map/popupText';

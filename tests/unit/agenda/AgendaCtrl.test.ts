@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { installServices, type AppServices } from '@/app/services';
-import type { Category } from '@/app/contract';
+import type { Category } from '@contract';
 import { AgendaCtrl, cardImage, parseMonth } from '@/controllers/alaune/AgendaCtrl';
 import Agenda from '@/templates/alaune/alaune-agenda.vue';
 import { fakeHttp, ok } from '../maville/fixture';

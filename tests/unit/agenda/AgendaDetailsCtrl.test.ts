@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { installServices, type AppServices } from '@/app/services';
-import type { EventItem } from '@/app/contract';
+import type { EventItem } from '@contract';
 import { AgendaDetailsCtrl } from '@/controllers/alaune/AgendaDetailsCtrl';
 import { MSG_SENT, TITLE_SENT } from '@/controllers/contact/ContactMessage';
 import AgendaDetails from '@/templates/alaune/alaune-agenda-details.vue';

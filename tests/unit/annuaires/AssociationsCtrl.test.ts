@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { installServices, type AppServices } from '@/app/services';
-import type { AssociationSummary } from '@/app/contract';
+import type { AssociationSummary } from '@contract';
 import { AssociationsCtrl, associationImage } from '@/controllers/annuaires/AssociationsCtrl';
 import AssociationsList from '@/templates/annuaires/annuaires-associations.vue';
 import { fakeHttp, ok } from './fixture';

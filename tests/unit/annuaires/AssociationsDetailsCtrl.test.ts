@@ -4,7 +4,7 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { installServices, type AppServices } from '@/app/services';
-import type { Association } from '@/app/contract';
+import type { Association } from '@contract';
 import { AssociationsDetailsCtrl, addressLines, boardLines } from '@/controllers/annuaires/AssociationsDetailsCtrl';
 import { MSG_FORM_ERRORS, MSG_SENT, TITLE_SENT, TITLE_WARNING } from '@/controllers/contact/ContactMessage';
 import AssociationDetails from '@/templates/annuaires/annuaires-associations-details.vue';

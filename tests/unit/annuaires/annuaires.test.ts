@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Professional, UsefulNumber } from '@/app/contract';
+import type { Professional, UsefulNumber } from '@contract';
 import { ProfessionnelsCtrl } from '@/controllers/annuaires/ProfessionnelsCtrl';
 import { EMERGENCY_ALL, EMERGENCY_ROW, EMERGENCY_SMS, NumerosutilesCtrl, activityLine } from '@/controllers/annuaires/NumerosutilesCtrl';
 import { CATS, entry, fakeHttp } from '../directory/fixture';

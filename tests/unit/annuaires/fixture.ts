@@ -1,5 +1,5 @@
 // Association screens over a MyHttp that keeps each request until the test answers it.
-import type { Association } from '@/app/contract';
+import type { Association } from '@contract';
 
 export { fakeHttp, ok, type Pending } from '../heldHttp';
 

@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import type { ApiRequest, ApiResponse } from '@/app/request';
 import type { MyHttp } from '@/app/services/MyHttp';
 import { formEncode } from '@/app/services/formEncode';
-import type { ContactRecipient } from '@/app/contract';
+import type { ContactRecipient } from '@contract';
 import { createContactSheet, type ContactSheetOptions } from '@/controllers/contact/contactSheet';
 
 export interface SentPost {

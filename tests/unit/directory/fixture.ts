@@ -1,7 +1,7 @@
 // A MyHttp that holds each GET and POST until the test answers it, and records what it opened outside.
 import type { ApiRequest } from '@/app/request';
 import type { Handler, MyHttp } from '@/app/services/MyHttp';
-import type { Category } from '@/app/contract';
+import type { Category } from '@contract';
 import type { DirectoryEntry } from '@/controllers/directory';
 
 export interface Held {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paths } from '@/app/contract';
+import { paths } from '@contract';
 import { createDirectorySheets, directoryKinds, type DirectoryKind } from '@/controllers/directory';
 import { entry, fakeHttp } from './fixture';
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import type { Equipment, MapCategory } from '@/app/contract';
+import type { Equipment, MapCategory } from '@contract';
 import { installServices, type AppServices } from '@/app/services';
 import type { Navigation } from '@/app/services/navigation';
 import { EquipementsCtrl, equipementsPopup } from '@/controllers/maville/EquipementsCtrl';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MapCategory, PublicWork } from '@/app/contract';
+import type { MapCategory, PublicWork } from '@contract';
 import { TravauxCtrl, travauxPopup } from '@/controllers/travaux/TravauxCtrl';
 import { fakeHttp, fakeMapView } from './fakes';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { installServices, type AppServices } from '@/app/services';
-import type { CityInfos } from '@/app/contract';
+import type { CityInfos } from '@contract';
 import { MaVilleEditoCtrl, PLACEHOLDER_RECIPIENT } from '@/controllers/maville/MaVilleEditoCtrl';
 import { MSG_FORM_ERRORS, TITLE_SENT } from '@/controllers/contact/ContactMessage';
 import MavilleEdito from '@/templates/maville/maville-edito.vue';

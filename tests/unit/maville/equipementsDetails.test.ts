@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { installServices, type AppServices } from '@/app/services';
-import type { Equipment } from '@/app/contract';
+import type { Equipment } from '@contract';
 import { EquipementsDetailsCtrl } from '@/controllers/maville/EquipementsDetailsCtrl';
 import { TITLE_SENT } from '@/controllers/contact/ContactMessage';
 import EquipementsDetails from '@/templates/maville/maville-equipements-details.vue';

@@ -1,5 +1,5 @@
 // City hall screens over a MyHttp that keeps each request until the test answers it.
-import type { CityInfos, ContactRecipient } from '@/app/contract';
+import type { CityInfos, ContactRecipient } from '@contract';
 
 export { fakeHttp, ok, type Pending } from '../heldHttp';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { installServices, type AppServices } from '@/app/services';
-import type { CouncilGroup, CouncilMember } from '@/app/contract';
+import type { CouncilGroup, CouncilMember } from '@contract';
 import { MeselusCtrl } from '@/controllers/maville/MeselusCtrl';
 import { MSG_FORM_ERRORS, TITLE_SENT, TITLE_WARNING } from '@/controllers/contact/ContactMessage';
 import MavilleMeselus from '@/templates/maville/maville-meselus.vue';

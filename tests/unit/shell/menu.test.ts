@@ -5,7 +5,7 @@ import { MenuController } from '@/controllers/MenuController';
 import SideMenu from '@/templates/menu.vue';
 import { menuOpen } from '@/app/shell';
 import { config } from '@/app/config';
-import type { CityInfos } from '@/app/contract';
+import type { CityInfos } from '@contract';
 import { fakeHttp, fakeNav, SETTINGS } from './fakes';
 
 function setup() {

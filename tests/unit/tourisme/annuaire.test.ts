@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TourismItem } from '@/app/contract';
+import type { TourismItem } from '@contract';
 import { AnnuaireCtrl } from '@/controllers/tourisme/AnnuaireCtrl';
 import { CATS, entry, fakeHttp } from '../directory/fixture';
 

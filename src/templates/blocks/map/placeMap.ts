@@ -1,5 +1,5 @@
 // One map and one place marker for the life of the screen that shows them.
-import type { Coordinate } from '@/app/contract';
+import type { Coordinate } from '@contract';
 import { PLACE_ZOOM, toLatLng, type MapView, type PlaceMarker } from '@/controllers/map/mapView';
 
 export type Place = { latitude?: Coordinate | null; longitude?: Coordinate | null } | null | undefined;

@@ -1,6 +1,6 @@
 // The load-and-filter cycle of every filtered list: the directories and the category marker maps.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { categorySuffix, type Category } from '@/app/contract';
+import { categorySuffix, type Category } from '@contract';
 import { getReqParam } from '@/app/request';
 import type { MyHttp } from '@/app/services/MyHttp';
 
