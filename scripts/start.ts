@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_APP_KEY, SettingsError, readBuildSettings } from '../build/settings.ts';
 import { DEFAULT_UPLOAD_LIMIT, startServer } from '../server/app.ts';
 import { isLoopback } from '../server/net.ts';
+import { LimitSettingError, limitsFromEnv, trustedProxies, type Limits } from '../server/limits.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -87,6 +88,14 @@ async function main(): Promise<void> {
   const adminToken = givenAdminToken ?? (isLoopback(host) ? randomBytes(18).toString('base64url') : undefined);
   const dataDir = resolve(ROOT, env('DATA_DIR') ?? 'data');
   const uploadLimitBytes = readUploadLimit();
+  let limits: Partial<Limits>;
+  try {
+    limits = limitsFromEnv(process.env);
+  } catch (e) {
+    if (e instanceof LimitSettingError) throw new StartError(e.message);
+    throw e;
+  }
+  const trustProxy = trustedProxies(env('TRUST_PROXY'));
 
   if (!isLoopback(host) && appKey === DEMO_APP_KEY) {
     throw new StartError(
@@ -106,7 +115,7 @@ async function main(): Promise<void> {
 
   let server;
   try {
-    server = await startServer({ port, host, dataDir, appKey, distDir: DIST, adminToken, uploadLimitBytes });
+    server = await startServer({ port, host, dataDir, appKey, distDir: DIST, adminToken, uploadLimitBytes, limits, trustProxy });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new StartError(`le port ${port} est déjà utilisé : arrêtez l’autre service ou choisissez un autre PORT.`);

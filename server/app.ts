@@ -2,7 +2,8 @@
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
-import { existsSync } from 'node:fs';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
@@ -10,7 +11,9 @@ import { registerAdmin, sameSecret } from './admin.ts';
 import { registerContent } from './content.ts';
 import { openDatabase } from './db.ts';
 import { registerGeocode } from './geocode.ts';
-import { ApiError, errorBody, parseForm, setCors, utf8Text } from './http.ts';
+import { ApiError, assertText, errorBody, parseForm, setCors, utf8Text } from './http.ts';
+import { retryText, withDefaults, type Limits } from './limits.ts';
+import { appFileHeaders, pagePolicy } from './pageHeaders.ts';
 import { registerPosts } from './posts.ts';
 import { registerPushStream } from './pushStream.ts';
 import { MEDIA_DIR } from './seed/media.ts';
@@ -31,6 +34,13 @@ export interface ServerOptions {
   /** Turns the admin page and its API on. */
   adminToken?: string;
   uploadLimitBytes?: number;
+  /** Limits per client and in all; the defaults suit a town's residents. */
+  limits?: Partial<Limits>;
+  /**
+   * Addresses (or ranges) of the proxies in front of the service, whose X-Forwarded-For names the client.
+   * Without it the client is the socket's peer and the header is ignored.
+   */
+  trustProxy?: string[];
   quiet?: boolean;
   /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
   log?: (line: string) => void;
@@ -71,14 +81,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const db = openDatabase(opts.dataDir);
   const store = createStore(db);
+  const forgetToken = db.prepare('DELETE FROM push_tokens WHERE token = ?');
   const uploadDir = join(opts.dataDir, 'uploads');
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
+  const limits = withDefaults(opts.limits);
 
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
     requestTimeout: 120_000,
+    // Node's own refusal of a request without Host is an empty 400; the hook below answers it in the envelope.
+    http: { requireHostHeader: false },
     // The router's own refusals (undecodable path, over-long parameter) in the service's envelope.
     frameworkErrors: (err, _req, res) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
@@ -108,6 +122,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   });
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  // Counted per client address (req.ip: the socket's peer, or the trusted proxy's X-Forwarded-For).
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => {
+      const seconds = Math.max(1, Math.ceil(ctx.ttl / 1000));
+      return new ApiError(429, 'TOO_MANY_REQUESTS', `Trop d’envois depuis cette adresse : réessayez dans ${retryText(seconds)}.`);
+    },
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1 && !req.headers.host) {
+      reply.header('Connection', 'close');
+      return reply.code(400).send(errorBody('MISSING_HOST', 'En-tête Host manquant'));
+    }
+  });
+  // Every parsed body, on every route; multipart uploads check their own texts with the same rule.
+  app.addHook('preValidation', async (req) => {
+    assertText(req.body);
+  });
 
   app.addHook('onResponse', async (req, reply) => {
     // Paths only: query strings may carry keys (geocoding).
@@ -116,7 +149,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) {
+    // Our own 503s (busy) carry their message; anything else at 500 is a fault of ours.
+    if (status >= 500 && !(err instanceof ApiError && status === 503)) {
       console.error(`Erreur sur ${req.method} ${pathOf(req.url)} :`, err);
       return reply.code(500).send(errorBody('INTERNAL', 'Erreur interne du service'));
     }
@@ -138,7 +172,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
     });
     registerContent(api, store, () => ownOrigin);
-    registerPosts(api, db, store, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, log });
+    registerPosts(api, db, store, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, limits, log });
     api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));
     api.all('/rest/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
   });
@@ -153,7 +187,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   registerVideoStandIns(app, () => ownOrigin);
-  const push = registerPushStream(app);
+  const push = registerPushStream(app, { limits, onTokenGone: (token) => {
+      // Streams also close while the service stops, after the database.
+      if (db.open) forgetToken.run(token);
+    },
+  });
   if (opts.adminToken) {
     const token = opts.adminToken;
     await app.register(async (admin) => registerAdmin(admin, db, token, uploadDir, push));
@@ -165,7 +203,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!existsSync(join(root, 'index.html'))) throw new Error(`Application introuvable : ${join(root, 'index.html')}`);
     // The build writes .br/.gz beside its text files; browsers that accept them get them. The plugin's own index
     // handling then misses "/" for such browsers, so the app's page has a route of its own.
-    await app.register(fastifyStatic, { root, prefix: '/', index: false, preCompressed: true });
+    const setHeaders = appFileHeaders(pagePolicy(readFileSync(join(root, 'index.html'), 'utf8')));
+    await app.register(fastifyStatic, { root, prefix: '/', index: false, preCompressed: true, setHeaders });
     app.get('/', (_req, reply) => reply.sendFile('index.html'));
   }
 

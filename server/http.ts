@@ -55,6 +55,29 @@ export function utf8Text(bytes: Uint8Array): string {
   }
 }
 
+// Code units, not code points: a high surrogate without its low half, or a low half alone.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Every text in a parsed body, names included, must be well-formed Unicode without NUL: JSON escapes can carry half
+ * a surrogate pair, which no database or mail stores faithfully, and NUL cuts texts short in the tools downstream.
+ */
+export function assertText(body: unknown): void {
+  // A loop, not recursion: a 64 KB body can nest arrays deeper than the call stack.
+  const pending: unknown[] = [body instanceof FormBody ? body.pairs : body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (LONE_SURROGATE.test(value)) throw new ApiError(400, 'BAD_ENCODING', 'Le texte contient un caractère Unicode incomplet');
+      if (value.includes('\0')) throw new ApiError(400, 'BAD_ENCODING', 'Le texte contient un caractère nul');
+    } else if (Array.isArray(value)) {
+      pending.push(...value);
+    } else if (value && typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) pending.push(k, v);
+    }
+  }
+}
+
 export function parseForm(text: string): FormBody {
   const pairs: [string, string][] = [];
   if (text.length > 0) {

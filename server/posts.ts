@@ -1,13 +1,15 @@
 // The POST calls: contact messages, push tokens, report photos and reports. Each one is stored in one transaction.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { basename, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
+import sharp from 'sharp';
 import { ALERT_FILE_PART, type ContactRecipient, type Professional } from '../contract/index.ts';
 import { now, type DB } from './db.ts';
-import { ApiError, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
-import { isJpeg } from './jpeg.ts';
+import { ApiError, assertText, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
+import type { Limits, RateLimit } from './limits.ts';
 import type { Store } from './store.ts';
 
 const NAME = { max: 100 };
@@ -49,6 +51,7 @@ interface ContactTarget {
 export interface PostOptions {
   uploadDir: string;
   uploadLimitBytes: number;
+  limits: Limits;
   log: (line: string) => void;
 }
 
@@ -60,7 +63,31 @@ function numericId(req: FastifyRequest): number {
 
 const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg', 'application/octet-stream']);
 
+// Decoded pictures are large: no cache of them between uploads.
+sharp.cache(false);
+
+/**
+ * The photo as it will be kept: decoded and encoded again, turned upright, without its metadata (the phone's
+ * position and model) and without whatever followed the picture in the file. Throws when the file is not a JPEG
+ * picture that decodes whole.
+ */
+async function reencodeJpeg(from: string, to: string): Promise<number> {
+  // failOn 'warning': a picture cut short decodes with a warning only, and is refused here.
+  const meta = await sharp(from, { failOn: 'warning' }).metadata();
+  if (meta.format !== 'jpeg') throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
+  const info = await sharp(from, { failOn: 'warning', sequentialRead: true }).autoOrient().jpeg({ quality: 88 }).toFile(to);
+  return info.size;
+}
+
+/** Leftovers of uploads cut short by a stop of the service. */
+function removePartialFiles(dir: string): void {
+  for (const name of readdirSync(dir)) if (name.endsWith('.part')) rmSync(join(dir, name), { force: true });
+}
+
 export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: PostOptions): void {
+  const limited = (l: RateLimit) => app.rateLimit({ max: l.max, timeWindow: l.windowMs });
+  // One counter for every addressee, so a script cannot spread its messages over the items.
+  const messagesLimit = limited(opts.limits.messages);
   const insertMessage = db.prepare('INSERT INTO messages (created_at, path, kind, item_id, fields) VALUES (?, ?, ?, ?, ?)');
   const upsertToken = db.prepare(
     `INSERT INTO push_tokens (token, created_at, updated_at) VALUES (?, ?, ?)
@@ -101,7 +128,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
   };
 
   for (const [route, target] of Object.entries(targets)) {
-    app.post(route, async (req) => {
+    app.post(route, { onRequest: messagesLimit }, async (req) => {
       const { itemId, reachable, path } = target.find(req);
       const rules = target.kind === 'contact' ? { ...CONTACT_RULES, field_destinataire: ID } : CONTACT_RULES;
       const { values } = readForm(req.body, rules);
@@ -123,7 +150,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
     });
   }
 
-  app.post('/rest/fcm', { bodyLimit: 8 * 1024 }, async (req) => {
+  app.post('/rest/fcm', { bodyLimit: 8 * 1024, onRequest: limited(opts.limits.tokens) }, async (req) => {
     if (!req.headers['content-type']?.startsWith('application/json')) {
       throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le corps doit être du JSON');
     }
@@ -137,7 +164,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
     return success(null);
   });
 
-  app.post('/rest/alert', async (req) => {
+  app.post('/rest/alert', { onRequest: limited(opts.limits.reports) }, async (req) => {
     const { values, lists } = readForm(req.body, REPORT_RULES);
     const files = lists.field_files ?? [];
     if (files.length > MAX_REPORT_FILES) throw new ApiError(400, 'TOO_MANY_VALUES', `Au plus ${MAX_REPORT_FILES} photos par signalement`);
@@ -160,51 +187,83 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
   });
 
   mkdirSync(opts.uploadDir, { recursive: true });
+  removePartialFiles(opts.uploadDir);
 
-  app.post('/rest/alert-file', async (req, reply) => {
-    if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envoi attendu en multipart/form-data');
-    let file: { buffer: Buffer; part: MultipartFile } | undefined;
-    try {
-      for await (const part of req.parts({ limits: { fileSize: opts.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 } })) {
-        if (part.type !== 'file') continue;
-        if (file) {
-          part.file.resume();
-          reply.header('Connection', 'close');
-          throw new ApiError(400, 'TOO_MANY_FILES', 'Un seul fichier par envoi');
-        }
-        if (part.fieldname !== ALERT_FILE_PART) {
-          part.file.resume();
-          throw new ApiError(400, 'UNEXPECTED_PART', `Le fichier doit être envoyé sous le nom "${ALERT_FILE_PART}"`);
-        }
-        // toBuffer throws a 413 as soon as the size limit is passed.
-        file = { buffer: await part.toBuffer(), part };
-      }
-    } catch (e) {
-      // Our refusals and the size limits carry their status; anything else is a body the parser could not follow
-      // (no boundary, cut short, client gone): the client's fault, one line in the log, no stack.
-      if (e instanceof ApiError || (e as { statusCode?: number }).statusCode) throw e;
-      opts.log(`POST alert-file : envoi multipart illisible (${String((e as Error)?.message ?? e).split('\n')[0]})`);
-      reply.header('Connection', 'close');
-      throw new ApiError(400, 'MALFORMED_MULTIPART', 'Envoi multipart incomplet ou mal formé');
+  // Uploads being received or re-encoded now; each holds a slot until its answer is sent or its client is gone.
+  let receiving = 0;
+  const uploadSlot = async (_req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+    if (receiving >= opts.limits.uploadsAtOnce) {
+      // The body is not read: the connection ends with the answer.
+      reply.header('Retry-After', '5').header('Connection', 'close');
+      throw new ApiError(503, 'TOO_MANY_UPLOADS', 'Trop de photos en cours d’envoi : réessayez dans quelques secondes.');
     }
-    if (!file) throw new ApiError(400, 'NO_FILE', 'Aucun fichier reçu');
-    const { buffer, part } = file;
-    if (!JPEG_TYPES.has(part.mimetype.toLowerCase())) throw new ApiError(415, 'NOT_JPEG', 'Seules les photos JPEG sont acceptées');
-    if (!isJpeg(buffer)) throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
+    receiving++;
+    reply.raw.once('close', () => receiving--);
+  };
 
-    // The client's file name is kept as information only; the file is stored under a name of ours.
-    const storedName = `${randomBytes(16).toString('hex')}.jpg`;
+  app.post('/rest/alert-file', { onRequest: [limited(opts.limits.uploads), uploadSlot] }, async (req, reply) => {
+    if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envoi attendu en multipart/form-data');
+    const name = randomBytes(16).toString('hex');
+    const received = join(opts.uploadDir, `${name}.received.part`);
+    const storedName = `${name}.jpg`;
     const finalPath = join(opts.uploadDir, storedName);
-    const tmpPath = `${finalPath}.part`;
-    writeFileSync(tmpPath, buffer);
-    renameSync(tmpPath, finalPath);
+    const encodedPath = `${finalPath}.part`;
+    let file: MultipartFile | undefined;
+    let out: WriteStream | undefined;
     try {
-      const clientName = basename((part.filename ?? '').replace(/\\/g, '/')).slice(0, 200);
-      const r = insertUpload.run(storedName, clientName, buffer.length, now());
-      return success(Number(r.lastInsertRowid));
-    } catch (e) {
-      rmSync(finalPath, { force: true });
-      throw e;
+      try {
+        for await (const part of req.parts({ limits: { fileSize: opts.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 } })) {
+          if (part.type !== 'file') continue;
+          if (file) {
+            part.file.resume();
+            reply.header('Connection', 'close');
+            throw new ApiError(400, 'TOO_MANY_FILES', 'Un seul fichier par envoi');
+          }
+          if (part.fieldname !== ALERT_FILE_PART) {
+            part.file.resume();
+            throw new ApiError(400, 'UNEXPECTED_PART', `Le fichier doit être envoyé sous le nom "${ALERT_FILE_PART}"`);
+          }
+          assertText(part.filename);
+          file = part;
+          // Straight to disk: a photo is never held whole in memory.
+          out = createWriteStream(received);
+          await pipeline(part.file, out);
+          if (part.file.truncated) throw new ApiError(413, 'FILE_TOO_LARGE', 'Photo trop volumineuse');
+        }
+      } catch (e) {
+        // Our refusals and the size limits carry their status; anything else is a body the parser could not follow
+        // (no boundary, cut short, client gone): the client's fault, one line in the log, no stack.
+        if (e instanceof ApiError || (e as { statusCode?: number }).statusCode) throw e;
+        opts.log(`POST alert-file : envoi multipart illisible (${String((e as Error)?.message ?? e).split('\n')[0]})`);
+        reply.header('Connection', 'close');
+        throw new ApiError(400, 'MALFORMED_MULTIPART', 'Envoi multipart incomplet ou mal formé');
+      }
+      if (!file) throw new ApiError(400, 'NO_FILE', 'Aucun fichier reçu');
+      if (!JPEG_TYPES.has(file.mimetype.toLowerCase())) throw new ApiError(415, 'NOT_JPEG', 'Seules les photos JPEG sont acceptées');
+
+      let size: number;
+      try {
+        size = await reencodeJpeg(received, encodedPath);
+      } catch (e) {
+        if (e instanceof ApiError) throw e;
+        throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG lisible');
+      }
+      renameSync(encodedPath, finalPath);
+      try {
+        // The client's file name is kept as information only; the file is stored under a name of ours.
+        const clientName = basename((file.filename ?? '').replace(/\\/g, '/')).slice(0, 200);
+        const r = insertUpload.run(storedName, clientName, size, now());
+        return success(Number(r.lastInsertRowid));
+      } catch (e) {
+        rmSync(finalPath, { force: true });
+        throw e;
+      }
+    } finally {
+      // A write stream torn down early may still be opening its file: removed once it is closed.
+      const stream = out;
+      if (stream && !stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
+      rmSync(received, { force: true });
+      rmSync(encodedPath, { force: true });
     }
   });
 }

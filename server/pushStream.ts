@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { errorBody } from './http.ts';
+import type { Limits } from './limits.ts';
 
 export const PUSH_STREAM_PATH = '/push/stream';
 
@@ -23,15 +24,30 @@ export interface PushHub {
   clients(): number;
 }
 
-const MAX_CLIENTS = 200;
 // Below the usual idle time-outs of proxies and browsers, so an open stream stays open.
 const KEEPALIVE_MS = 20_000;
 
-export function registerPushStream(app: FastifyInstance): PushHub {
+export interface PushStreamOptions {
+  limits: Pick<Limits, 'streamsPerAddress' | 'streamsTotal' | 'streamBacklogBytes'>;
+  /** The token handed to a stream that has now closed: it will never be reached again. */
+  onTokenGone?: (token: string) => void;
+}
+
+const RETRY_AFTER_S = 30;
+
+export function registerPushStream(app: FastifyInstance, opts: PushStreamOptions): PushHub {
+  const { streamsPerAddress, streamsTotal, streamBacklogBytes } = opts.limits;
   const open = new Set<ServerResponse>();
+  const perAddress = new Map<string, number>();
+
+  // A reader that stopped reading makes its unread output pile up here: past the bound, it is let go.
+  const write = (res: ServerResponse, text: string) => {
+    res.write(text);
+    if (res.writableLength > streamBacklogBytes) res.destroy();
+  };
 
   const keepalive = setInterval(() => {
-    for (const res of open) res.write(': \n\n');
+    for (const res of open) write(res, ': \n\n');
   }, KEEPALIVE_MS);
   keepalive.unref();
 
@@ -41,9 +57,17 @@ export function registerPushStream(app: FastifyInstance): PushHub {
     open.clear();
   });
 
-  app.get(PUSH_STREAM_PATH, async (_req, reply) => {
-    if (open.size >= MAX_CLIENTS) {
-      return reply.code(503).header('Retry-After', '30').send(errorBody('TOO_MANY_CLIENTS', 'Trop de clients connectés'));
+  app.get(PUSH_STREAM_PATH, async (req, reply) => {
+    const address = req.ip;
+    const mine = perAddress.get(address) ?? 0;
+    if (mine >= streamsPerAddress) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(RETRY_AFTER_S))
+        .send(errorBody('TOO_MANY_STREAMS', 'Trop de connexions aux notifications depuis cette adresse'));
+    }
+    if (open.size >= streamsTotal) {
+      return reply.code(503).header('Retry-After', String(RETRY_AFTER_S)).send(errorBody('TOO_MANY_CLIENTS', 'Trop de clients connectés'));
     }
     reply.hijack();
     const res = reply.raw;
@@ -54,17 +78,29 @@ export function registerPushStream(app: FastifyInstance): PushHub {
       // `npm run dev` serves the app from another origin.
       'Access-Control-Allow-Origin': '*',
     });
+    const token = `web-${randomBytes(24).toString('hex')}`;
     open.add(res);
-    res.on('close', () => open.delete(res));
-    res.write(`retry: 3000\nevent: token\ndata: web-${randomBytes(24).toString('hex')}\n\n`);
+    perAddress.set(address, mine + 1);
+    res.on('close', () => {
+      open.delete(res);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+      opts.onTokenGone?.(token);
+    });
+    write(res, `retry: 3000\nevent: token\ndata: ${token}\n\n`);
   });
 
   return {
     send(n) {
       // JSON holds no raw line break, so the data is one line.
       const frame = `event: notification\ndata: ${JSON.stringify(n)}\n\n`;
-      for (const res of open) res.write(frame);
-      return open.size;
+      let sent = 0;
+      for (const res of open) {
+        write(res, frame);
+        if (!res.destroyed) sent++;
+      }
+      return sent;
     },
     clients: () => open.size,
   };

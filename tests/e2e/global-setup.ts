@@ -22,7 +22,7 @@ export const E2E_KEY = 'E2EKEY1';
 export const E2E_ADMIN = 'e2e-admin-token';
 
 interface ServerModule {
-  startServer(opts: { port?: number; host?: string; dataDir: string; appKey: string; distDir?: string; adminToken?: string; quiet?: boolean }): Promise<{ url: string; close(): Promise<void> }>;
+  startServer(opts: { port?: number; host?: string; dataDir: string; appKey: string; distDir?: string; adminToken?: string; quiet?: boolean; limits?: object }): Promise<{ url: string; close(): Promise<void> }>;
 }
 
 declare module 'vitest' {
@@ -53,7 +53,10 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-'));
   const serverModule = '../../server/app';
   const { startServer } = (await import(/* @vite-ignore */ serverModule)) as ServerModule;
-  const server = await startServer({ port, host: '127.0.0.1', dataDir, appKey: E2E_KEY, distDir: outDir, adminToken: E2E_ADMIN, quiet: true });
+  // Every flow posts from this one address, far more than a resident would.
+  const plenty = { max: 100_000, windowMs: 60_000 };
+  const limits = { messages: plenty, reports: plenty, uploads: plenty, tokens: plenty, streamsPerAddress: 1000 };
+  const server = await startServer({ port, host: '127.0.0.1', dataDir, appKey: E2E_KEY, distDir: outDir, adminToken: E2E_ADMIN, quiet: true, limits });
   project.provide('baseUrl', server.url);
   project.provide('adminToken', E2E_ADMIN);
   return async () => {

@@ -129,6 +129,48 @@ describe('bad input', () => {
   });
 });
 
+describe('text that is not text', () => {
+  const json = (text: string): RequestInit => ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text });
+  const formWith = (path: string, field: string, encodedValue: string): RequestInit => {
+    const pairs = path === 'contact' ? [...contactFields('x'), ['field_destinataire', '1'] as [string, string]] : contactFields('x');
+    const body = (form(pairs.filter(([k]) => k !== field)).body as string) + `&${field}=${encodedValue}`;
+    return { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body };
+  };
+  const formRoutes = ['contact', 'event/1', 'municipal-council/2', 'equipment/7', 'professional/1?type=1', 'association/1', 'tourism/1'];
+  const photoNamed = (filename: string): RequestInit => {
+    const head = `--B\r\nContent-Disposition: form-data; name="alertfile"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    return { method: 'POST', headers: { 'Content-Type': 'multipart/form-data; boundary=B' }, body: new Uint8Array(Buffer.concat([Buffer.from(head), JPEG, Buffer.from('\r\n--B--\r\n')])) };
+  };
+
+  it.each<[string, string, RequestInit]>([
+    ...formRoutes.map((p): [string, string, RequestInit] => [`NUL in a message field`, p, formWith(p, 'field_message', 'Bonjour%00')]),
+    ['NUL in a report field', 'alert', form([['field_description', 'Trou\u0000'], ['field_email', 'a@b.fr'], ['field_type', 1]])],
+    ['NUL in a field name', 'contact', formWith('contact', 'field_message', 'x&champ%00=1')],
+    ['a lone high surrogate in a token', 'fcm', json('{"registration_id":"x\\ud800"}')],
+    ['a lone low surrogate in a token', 'fcm', json('{"registration_id":"\\udc00x"}')],
+    ['a surrogate pair in the wrong order', 'fcm', json('{"registration_id":"\\udc00\\ud800"}')],
+    ['a lone surrogate in a member name', 'fcm', json('{"registration_id":"t","\\ud800":1}')],
+    ['NUL in a token', 'fcm', json('{"registration_id":"t\\u0000"}')],
+    ['NUL in a photo’s file name', 'alert-file', photoNamed('photo\u0000.jpg')],
+  ])('%s (%s) is refused with 400 BAD_ENCODING and stores nothing', async (_n, path, init) => {
+    const before = await stored();
+    const res = await svc.api(path, init);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code: 'BAD_ENCODING', message: expect.stringMatching(/^Le texte contient/) } });
+    expect(await stored()).toEqual(before);
+  });
+
+  it('lets a surrogate pair (a character beyond the first plane) and the admin’s notification through the same rule', async () => {
+    expect((await svc.api('fcm', json('{"registration_id":"jeton-\\ud83d\\ude00"}'))).status).toBe(200);
+    const notify = (body: string) =>
+      fetch(`${svc.url}/admin/api/notifications`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN}` }, body });
+    expect((await notify('{"type":"actus","title":"Fête \\ud83c\\udf89"}')).status).toBe(200);
+    const bad = await notify('{"type":"actus","title":"\\ud83c"}');
+    expect(bad.status).toBe(400);
+    expect((await bad.json()).error.code).toBe('BAD_ENCODING');
+  });
+});
+
 describe('the admin view', () => {
   it.each([
     ['no token', undefined],
@@ -190,6 +232,8 @@ describe('the framework’s own refusals', () => {
   it.each([
     ['a header line without colon', 400, 'GET /rest/news HTTP/1.1\r\nHost: x\r\nnot a header\r\n\r\n'],
     ['headers too large', 431, `GET /rest/news HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20 * 1024)}\r\n\r\n`],
+    ['no Host header', 400, `GET /rest/news HTTP/1.1\r\nX-Applikey: ${KEY}\r\n\r\n`],
+    ['an empty Host header', 400, `GET /rest/news HTTP/1.1\r\nHost:\r\nX-Applikey: ${KEY}\r\n\r\n`],
   ])('a request the HTTP parser cannot read (%s): %s in the envelope', async (_n, status, bytes) => {
     const answer = await wire(bytes);
     expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);

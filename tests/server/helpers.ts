@@ -4,9 +4,14 @@ import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app.ts';
+import type { Limits } from '../../server/limits.ts';
 
 export const KEY = 'TESTK3Y';
 export const ADMIN = 'admin-token-for-tests';
+
+const PLENTY = { max: 1_000_000, windowMs: 60_000 };
+/** Limits no test meets unless it sets its own: most tests send far more than one resident would. */
+export const ROOMY_LIMITS: Partial<Limits> = { messages: PLENTY, reports: PLENTY, uploads: PLENTY, tokens: PLENTY, streamsPerAddress: 1000 };
 
 export interface TestService {
   url: string;
@@ -22,7 +27,16 @@ export interface TestService {
 
 export async function startTestService(extra: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kvr-server-test-'));
-  const options: ServerOptions = { port: 0, host: '127.0.0.1', dataDir: dir, appKey: KEY, adminToken: ADMIN, quiet: true, ...extra };
+  const options: ServerOptions = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    appKey: KEY,
+    adminToken: ADMIN,
+    quiet: true,
+    ...extra,
+    limits: { ...ROOMY_LIMITS, ...extra.limits },
+  };
   const s: TestService = {
     url: '',
     dataDir: dir,

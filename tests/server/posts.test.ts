@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JPEG, contactFields, form, startTestService, upload, type TestService } from './helpers.ts';
 
@@ -117,7 +118,34 @@ describe('report photos', () => {
     expect(body).toEqual({ status: 'success', data: expect.any(Number) });
     const files = readdirSync(uploadDir());
     expect(files.every((f) => /^[0-9a-f]{32}\.jpg$/.test(f))).toBe(true);
-    expect(files.map((f) => readFileSync(join(uploadDir(), f)).equals(JPEG))).toContain(true);
+    const original = await sharp(JPEG).metadata();
+    const kept = await Promise.all(files.map((f) => sharp(join(uploadDir(), f)).metadata()));
+    expect(kept).toContainEqual(expect.objectContaining({ format: 'jpeg', width: original.width, height: original.height }));
+  });
+
+  it('keeps the picture only: turned upright, without its metadata nor what followed its end', async () => {
+    // A phone photo lying on its side (EXIF orientation 6), with its position and model, and a page appended.
+    const phone = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'Fonephone', Model: 'Modèle X12' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '47/1 48/1 3774/100', GPSLongitudeRef: 'E', GPSLongitude: '2/1 10/1 3468/100' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const before = await sharp(phone).metadata();
+    expect([before.orientation, Boolean(before.exif)]).toEqual([6, true]);
+    const appended = Buffer.from('<html><script>alert(1)</script></html>PK\u0003\u0004');
+
+    const res = await uploadOne(upload([{ bytes: Buffer.concat([phone, appended]) }]));
+    expect(res.status).toBe(200);
+    const newest = readdirSync(uploadDir())
+      .map((f) => join(uploadDir(), f))
+      .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
+    const bytes = readFileSync(newest);
+    const meta = await sharp(bytes).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 40, height: 60 });
+    expect(meta.exif).toBeUndefined();
+    expect(meta.orientation).toBeUndefined();
+    expect(bytes.subarray(-2).toString('hex')).toBe('ffd9');
+    for (const trace of ['Fonephone', 'Modèle X12', '<html', 'PK\u0003\u0004']) expect(bytes.includes(Buffer.from(trace))).toBe(false);
   });
 
   it('accepts the photo sent with chunked transfer, as the phone sends it', async () => {
@@ -154,6 +182,9 @@ describe('report photos', () => {
     ['PNG bytes declared as JPEG', upload([{ bytes: png }]), 415],
     ['the JFIF start followed by HTML', upload([{ bytes: Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('<html><script>alert(1)</script></html>')]) }]), 415],
     ['a photo cut short', upload([{ bytes: JPEG.subarray(0, JPEG.length - 300) }]), 415],
+    ['a photo without its end-of-image marker', upload([{ bytes: JPEG.subarray(0, JPEG.length - 2) }]), 415],
+    ['a scan before any frame header', upload([{ bytes: Buffer.concat([JPEG.subarray(0, 2), JPEG.subarray(JPEG.indexOf(Buffer.from('ffda', 'hex')))]) }]), 415],
+    ['only a picture inside a metadata segment', upload([{ bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe1, (JPEG.length + 2) >> 8, (JPEG.length + 2) & 0xff]), JPEG]) }]), 415],
     ['JPEG bytes declared as text', upload([{ bytes: JPEG, type: 'text/plain' }]), 415],
     ['an empty file', upload([{ bytes: new Uint8Array(0) }]), 415],
     ['a file over the size limit', upload([{ bytes: Buffer.concat([JPEG, Buffer.alloc(250 * 1024)]) }]), 413],
@@ -195,7 +226,7 @@ describe('reports', () => {
     expect(report.photos.map((p) => p.client_name)).toEqual(['un.jpg', 'deux.jpg', 'trois.jpg']);
     const photo = await fetch(`${svc.url}${report.photos[1].url}`, { headers: { Authorization: 'Bearer admin-token-for-tests' } });
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true);
+    expect((await sharp(Buffer.from(await photo.arrayBuffer())).metadata()).format).toBe('jpeg');
     expect((await fetch(`${svc.url}${report.photos[1].url}`)).status).toBe(401);
   });
 

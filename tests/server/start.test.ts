@@ -22,6 +22,8 @@ describe('npm start refuses unsafe or broken settings before building anything',
     ['a port that is not a number', { PORT: 'http' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a tiny upload limit', { UPLOAD_LIMIT_BYTES: '12' }, /UPLOAD_LIMIT_BYTES/],
+    ['a message limit without its window', { LIMIT_MESSAGES: '20' }, /LIMIT_MESSAGES.*20\/10/],
+    ['no upload at all at once', { UPLOADS_AT_ONCE: '0' }, /UPLOADS_AT_ONCE/],
   ])('%s', async (_n, env, message) => {
     const { code, output } = await start(env);
     expect(code).toBe(1);

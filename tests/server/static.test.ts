@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './helpers';
 
 // A build as the bundler leaves it: text files with their .br and .gz beside them.
-const page = `<!doctype html><html lang="fr"><body>${'<p>application</p>'.repeat(100)}</body></html>`;
+const policy = "default-src 'none'; script-src 'self' 'sha256-abc='; img-src 'self' https://tuiles.example";
+const page = `<!doctype html><html lang="fr"><head><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${policy}" /></head><body>${'<p>application</p>'.repeat(100)}</body></html>`;
 let dist: string;
 let s: TestService;
 
@@ -36,5 +37,17 @@ describe('the app page', () => {
     expect(res.headers.get('content-encoding') ?? undefined).toBe(expected);
     expect(res.headers.get('content-type')).toContain('text/html');
     expect(await res.text()).toBe(page);
+    // Whatever was sent, the answer depends on Accept-Encoding, so shared caches must keep the variants apart.
+    expect(res.headers.get('vary')).toBe('Accept-Encoding');
+  });
+
+  it.each(['/', '/index.html'])('%s carries the page’s own policy, framing forbidden, and the security headers', async (path) => {
+    for (const encoding of ['', 'br']) {
+      const res = await fetch(s.url + path, { headers: { 'Accept-Encoding': encoding } });
+      expect(res.headers.get('content-security-policy')).toBe(`${policy}; frame-ancestors 'none'`);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    }
   });
 });

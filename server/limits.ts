@@ -1,0 +1,105 @@
+// What one client, and everyone at once, may take from the service. A resident never meets these; a script does.
+
+/** At most `max` requests per client address in any window of `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Limits {
+  /** Contact messages, all addressees together. */
+  messages: RateLimit;
+  reports: RateLimit;
+  /** Photo uploads; a report carries up to three and a failed send uploads them all again. */
+  uploads: RateLimit;
+  /** Push token registrations (each start, each renewal). */
+  tokens: RateLimit;
+  /** Uploads being received or re-encoded at the same time; more are refused with 503. */
+  uploadsAtOnce: number;
+  /** Open push streams per client address. */
+  streamsPerAddress: number;
+  /** Open push streams in all. */
+  streamsTotal: number;
+  /** A push stream whose unread output passes this many bytes is closed. */
+  streamBacklogBytes: number;
+  /** Push tokens not registered again within this time are forgotten (FCM drops them after 270 days). */
+  tokenMaxAgeMs: number;
+  /** Uploads no report took within this time are removed. */
+  unattachedUploadMs: number;
+  /** How often the forgetting and removing above run, beside once at start. */
+  sweepEveryMs: number;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const DEFAULT_LIMITS: Limits = {
+  // Several residents may share one address (a mobile network, the library's Wi-Fi): counted per ten minutes.
+  messages: { max: 20, windowMs: 10 * MINUTE },
+  reports: { max: 20, windowMs: 10 * MINUTE },
+  uploads: { max: 60, windowMs: 10 * MINUTE },
+  tokens: { max: 60, windowMs: 10 * MINUTE },
+  uploadsAtOnce: 8,
+  streamsPerAddress: 4,
+  streamsTotal: 5000,
+  streamBacklogBytes: 64 * 1024,
+  tokenMaxAgeMs: 270 * DAY,
+  unattachedUploadMs: DAY,
+  sweepEveryMs: 60 * MINUTE,
+};
+
+export function withDefaults(given: Partial<Limits> = {}): Limits {
+  return { ...DEFAULT_LIMITS, ...given };
+}
+
+/** "Réessayez dans …" for a wait in seconds. */
+export function retryText(seconds: number): string {
+  if (seconds < 90) return `${seconds} seconde${seconds > 1 ? 's' : ''}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minutes`;
+}
+
+/** A setting the service cannot use. */
+export class LimitSettingError extends Error {}
+
+const RATE = /^(\d+)\/(\d+)$/;
+const rates = { LIMIT_MESSAGES: 'messages', LIMIT_REPORTS: 'reports', LIMIT_UPLOADS: 'uploads', LIMIT_TOKENS: 'tokens' } as const;
+const counts = { UPLOADS_AT_ONCE: 'uploadsAtOnce', PUSH_STREAMS_PER_ADDRESS: 'streamsPerAddress', PUSH_STREAMS_TOTAL: 'streamsTotal' } as const;
+const spans = { TOKEN_MAX_AGE_DAYS: ['tokenMaxAgeMs', DAY], UNATTACHED_UPLOAD_HOURS: ['unattachedUploadMs', 60 * MINUTE] } as const;
+
+/** The limits set in the environment ("20/10": 20 per 10 minutes); the others keep their defaults. */
+export function limitsFromEnv(env: Record<string, string | undefined>): Partial<Limits> {
+  const out: Partial<Limits> = {};
+  const given = (name: string) => {
+    const v = env[name]?.trim();
+    return v ? v : undefined;
+  };
+  const whole = (name: string, v: string) => {
+    if (!/^\d+$/.test(v) || Number(v) < 1) throw new LimitSettingError(`${name} doit être un nombre entier positif (reçu : "${v}").`);
+    return Number(v);
+  };
+  for (const [name, key] of Object.entries(rates)) {
+    const v = given(name);
+    if (v === undefined) continue;
+    const m = RATE.exec(v);
+    if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
+      throw new LimitSettingError(`${name} doit avoir la forme envois/minutes, par exemple 20/10 (reçu : "${v}").`);
+    }
+    out[key] = { max: Number(m[1]), windowMs: Number(m[2]) * MINUTE };
+  }
+  for (const [name, key] of Object.entries(counts)) {
+    const v = given(name);
+    if (v !== undefined) out[key] = whole(name, v);
+  }
+  for (const [name, [key, unit]] of Object.entries(spans)) {
+    const v = given(name);
+    if (v !== undefined) out[key] = whole(name, v) * unit;
+  }
+  return out;
+}
+
+/** TRUST_PROXY: the proxies' addresses or ranges, separated by commas. */
+export function trustedProxies(value: string | undefined): string[] | undefined {
+  const list = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return list.length > 0 ? list : undefined;
+}

@@ -1,0 +1,194 @@
+// @vitest-environment node
+import { request as httpRequest, get as httpGet, type ClientRequest, type IncomingMessage } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ADMIN, JPEG, contactFields, encoded, form, startTestService, upload, type TestService } from './helpers.ts';
+
+const tight = { max: 2, windowMs: 60_000 };
+
+const message = () => form([...contactFields('limite'), ['field_destinataire', 1]]);
+const report = () => form([['field_description', 'Trou'], ['field_email', 'a@b.fr'], ['field_type', 1]]);
+const token = (n: number) => ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: `jeton-${n}` }) });
+
+async function expectTooMany(res: Response) {
+  expect(res.status).toBe(429);
+  expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+  const body = await res.json();
+  expect(body).toMatchObject({ status: 'error', data: null, error: { code: 'TOO_MANY_REQUESTS', message: expect.stringMatching(/^Trop d’envois.*réessayez dans \d+ secondes?\.$/) } });
+}
+
+describe('limits per client on every write', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ limits: { messages: tight, reports: tight, uploads: tight, tokens: tight } });
+  });
+  afterAll(() => svc.stop());
+
+  it.each<[string, string, (n: number) => RequestInit]>([
+    ['contact messages', 'contact', message],
+    ['reports', 'alert', report],
+    ['photo uploads', 'alert-file', () => upload([{ bytes: JPEG }])],
+    ['push tokens', 'fcm', token],
+  ])('%s: the third within the window is refused with 429, Retry-After and a French message', async (_n, path, init) => {
+    for (const n of [1, 2]) expect((await svc.api(path, init(n))).status).toBe(200);
+    await expectTooMany(await svc.api(path, init(3)));
+    // reading goes on
+    expect((await svc.api('news')).status).toBe(200);
+  });
+
+  it('counts every addressee of a message together, and stores nothing past the limit', async () => {
+    const own = await startTestService({ limits: { messages: tight } });
+    try {
+      const noSubject = contactFields('x').filter(([k]) => k !== 'field_subject');
+      expect((await own.api('event/1', form(noSubject))).status).toBe(200);
+      expect((await own.api('tourism/1', form(contactFields('y')))).status).toBe(200);
+      await expectTooMany(await own.api('equipment/7', form(noSubject)));
+      expect(await own.admin<unknown[]>('messages')).toHaveLength(2);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it.each<[string, string[] | undefined, number]>([
+    ['without a trusted proxy, X-Forwarded-For does not make a new client', undefined, 2],
+    ['behind a trusted proxy, each forwarded address is its own client', ['127.0.0.1'], 4],
+  ])('%s', async (_n, trustProxy, accepted) => {
+    const own = await startTestService({ trustProxy, limits: { tokens: tight } });
+    try {
+      const statuses = [];
+      for (const [n, client] of ['198.51.100.1', '198.51.100.1', '198.51.100.2', '198.51.100.2'].entries()) {
+        const init = token(n);
+        statuses.push((await own.api('fcm', { ...init, headers: { ...init.headers, 'X-Forwarded-For': client } })).status);
+      }
+      expect(statuses.filter((s) => s === 200)).toHaveLength(accepted);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('uploads at once', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ limits: { uploadsAtOnce: 2 } });
+  });
+  afterAll(() => svc.stop());
+
+  /** An upload that sends its headers and the start of its photo, then waits. */
+  async function stalledUpload(): Promise<{ req: ClientRequest; answer: Promise<IncomingMessage> }> {
+    const { body, headers } = await encoded(upload([{ bytes: JPEG }]));
+    const { hostname, port } = new URL(svc.url);
+    const req = httpRequest({ host: hostname, port, method: 'POST', path: '/rest/alert-file', agent: false, headers: { ...headers, 'X-Applikey': 'TESTK3Y', 'Content-Length': body.length } });
+    const answer = new Promise<IncomingMessage>((resolve) => req.on('response', resolve));
+    req.on('error', () => undefined);
+    req.write(body.subarray(0, 2000));
+    return { req, answer };
+  }
+
+  it('refuses uploads beyond the cap with 503 and Retry-After, while reading goes on; a freed slot takes the next', async () => {
+    const held = [await stalledUpload(), await stalledUpload()];
+    try {
+      await vi.waitFor(async () => {
+        const res = await svc.api('alert-file', upload([{ bytes: JPEG }]));
+        expect(res.status).toBe(503);
+        expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code: 'TOO_MANY_UPLOADS', message: expect.stringContaining('réessayez') } });
+      });
+      expect((await svc.api('news')).status).toBe(200);
+
+      held[0].req.destroy();
+      await vi.waitFor(async () => expect((await svc.api('alert-file', upload([{ bytes: JPEG }]))).status).toBe(200));
+    } finally {
+      for (const h of held) h.req.destroy();
+    }
+  });
+});
+
+describe('the push stream under load', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ limits: { streamsPerAddress: 2, streamsTotal: 3, streamBacklogBytes: 16 * 1024 } });
+  });
+  afterAll(() => svc.stop());
+
+  /** A stream from a given loopback address; `read: false` never reads what comes. */
+  async function stream(from: string, read = true) {
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = httpGet(`${svc.url}/push/stream`, { agent: false, localAddress: from }, resolve);
+      req.on('error', reject);
+    });
+    let text = '';
+    if (read) res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    else res.pause();
+    res.on('error', () => undefined);
+    return { res, text: () => text, close: () => res.destroy() };
+  }
+  const clients = async () => (await svc.admin<{ clients: number }>('push')).clients;
+  const tokens = async () => (await svc.admin<{ token: string }[]>('tokens')).map((t) => t.token);
+
+  it('caps the streams of one address, then of everyone, each refusal in the envelope with Retry-After', async () => {
+    const open = [await stream('127.0.0.1'), await stream('127.0.0.1')];
+    try {
+      const third = await stream('127.0.0.1');
+      expect(third.res.statusCode).toBe(429);
+      expect(third.res.headers['retry-after']).toMatch(/^\d+$/);
+      await vi.waitFor(() => expect(JSON.parse(third.text())).toMatchObject({ status: 'error', error: { code: 'TOO_MANY_STREAMS' } }));
+
+      open.push(await stream('127.0.0.2'));
+      expect(open[2].res.statusCode).toBe(200);
+      const fourth = await stream('127.0.0.3');
+      expect(fourth.res.statusCode).toBe(503);
+      await vi.waitFor(() => expect(JSON.parse(fourth.text())).toMatchObject({ status: 'error', error: { code: 'TOO_MANY_CLIENTS' } }));
+
+      open.shift()!.close();
+      await vi.waitFor(async () => {
+        const again = await stream('127.0.0.1');
+        open.push(again);
+        expect(again.res.statusCode).toBe(200);
+      });
+    } finally {
+      open.forEach((s) => s.close());
+    }
+    await vi.waitFor(async () => expect(await clients()).toBe(0));
+  });
+
+  it('closes a stream whose reader stopped reading, and keeps sending to the others', async () => {
+    const reader = await stream('127.0.0.1');
+    const stalled = await stream('127.0.0.2', false);
+    try {
+      await vi.waitFor(async () => expect(await clients()).toBe(2));
+      const body = 'n'.repeat(2000);
+      let sent = 0;
+      // The stalled reader's network buffers take a few megabytes before its backlog grows here.
+      while ((await clients()) === 2 && sent < 6000) {
+        await Promise.all(
+          Array.from({ length: 100 }, (_, i) =>
+            fetch(`${svc.url}/admin/api/notifications`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN}` },
+              body: JSON.stringify({ type: 'actus', id: sent + i, body }),
+            }),
+          ),
+        );
+        sent += 100;
+      }
+      expect(await clients()).toBe(1);
+      await vi.waitFor(() => expect(reader.text().split('event: notification').length - 1).toBe(sent));
+    } finally {
+      reader.close();
+      stalled.close();
+    }
+  });
+
+  it('forgets the token of a stream once it closes', async () => {
+    const s = await stream('127.0.0.1');
+    const t = await vi.waitFor(() => {
+      const m = /event: token\ndata: (\S+)/.exec(s.text());
+      expect(m).not.toBeNull();
+      return m![1];
+    });
+    await svc.api('fcm', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: t }) });
+    expect(await tokens()).toContain(t);
+    s.close();
+    await vi.waitFor(async () => expect(await tokens()).not.toContain(t));
+  });
+});
