@@ -37,6 +37,10 @@ const REPORT_RULES: Record<string, FieldRule> = {
   field_type: ID,
 };
 
+// Push tokens are short runs of letters, digits and a few signs (FCM's are about 160 characters): visible ASCII only,
+// with room to spare.
+const PUSH_TOKEN = /^[\x21-\x7e]{1,1024}$/;
+
 /** The app never sends more than three photos with a report. */
 const MAX_REPORT_FILES = 3;
 
@@ -156,7 +160,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
     }
     const body = req.body as { registration_id?: unknown } | null;
     const token = body && typeof body === 'object' ? body.registration_id : undefined;
-    if (typeof token !== 'string' || token.trim() === '' || token.length > 4096) {
+    if (typeof token !== 'string' || !PUSH_TOKEN.test(token)) {
       throw new ApiError(400, 'BAD_TOKEN', 'registration_id manquant ou invalide');
     }
     const t = now();

@@ -103,7 +103,10 @@ describe('bad input', () => {
     ['broken JSON', 'fcm', contact('{"registration_id":', 'application/json'), 400],
     ['a token that is not a text', 'fcm', contact('{"registration_id":12}', 'application/json'), 400],
     ['an empty token', 'fcm', contact('{"registration_id":""}', 'application/json'), 400],
-    ['an over-long token', 'fcm', contact(JSON.stringify({ registration_id: 't'.repeat(5000) }), 'application/json'), 400],
+    ['an over-long token', 'fcm', contact(JSON.stringify({ registration_id: 't'.repeat(1025) }), 'application/json'), 400],
+    ['a token with a space', 'fcm', contact('{"registration_id":"abc def"}', 'application/json'), 400],
+    ['a token with a line break', 'fcm', contact('{"registration_id":"abc\\ndef"}', 'application/json'), 400],
+    ['a token in letters beyond ASCII', 'fcm', contact('{"registration_id":"jeton-é"}', 'application/json'), 400],
     ['a message to an unknown event', 'event/999', contact(good), 404],
     ['a message to a non-numeric id', 'tourism/abc', contact(good), 404],
     ['a message to a professional under another type', 'professional/1?type=2', contact(good), 404],
@@ -160,8 +163,7 @@ describe('text that is not text', () => {
     expect(await stored()).toEqual(before);
   });
 
-  it('lets a surrogate pair (a character beyond the first plane) and the admin’s notification through the same rule', async () => {
-    expect((await svc.api('fcm', json('{"registration_id":"jeton-\\ud83d\\ude00"}'))).status).toBe(200);
+  it('holds the admin’s notification to the same rule, and lets a whole surrogate pair (an emoji) through', async () => {
     const notify = (body: string) =>
       fetch(`${svc.url}/admin/api/notifications`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN}` }, body });
     expect((await notify('{"type":"actus","title":"Fête \\ud83c\\udf89"}')).status).toBe(200);
