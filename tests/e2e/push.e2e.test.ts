@@ -21,10 +21,11 @@ async function notify(n: Record<string, unknown>): Promise<number> {
 }
 
 /** Opens the app and waits until it registered the token the stream gave it. */
-async function openRegistered(path = '/'): Promise<{ page: Page; token: string; close: () => Promise<void> }> {
+async function openRegistered(path = '/', prepare?: (p: Page) => Promise<void>): Promise<{ page: Page; token: string; close: () => Promise<void> }> {
   let posted: Promise<string> | null = null;
   const { page, context } = await openApp(path, {
-    before: (p) => {
+    before: async (p) => {
+      await prepare?.(p);
       posted = p
         .waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/rest/fcm'), { timeout: 15000 })
         .then((r) => (JSON.parse(r.postData() ?? '{}') as { registration_id: string }).registration_id);
@@ -76,6 +77,26 @@ describe('push notifications from the local service', () => {
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(new URL(page.url()).hash).toBe('#/travaux');
+    await close();
+  });
+
+  it('turned away once with 503, the app opens the stream again after the wait asked, registers its token and gets notifications', async () => {
+    let refused = 0;
+    const { page, token, close } = await openRegistered('/', async (p) => {
+      await p.route('**/push/stream', async (route) => {
+        if (refused > 0) return route.continue();
+        refused++;
+        await route.fulfill({
+          status: 503,
+          headers: { 'Retry-After': '1', 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ status: 'error', data: null, error: { code: 'TOO_MANY_CLIENTS', message: 'Trop de clients connectés' } }),
+        });
+      });
+    });
+    expect(refused).toBe(1);
+    expect(token).toMatch(/^web-/);
+    await notify({ type: 'agenda', id: 2, title: 'De retour', body: 'Flux rouvert.' });
+    await page.getByRole('dialog', { name: 'De retour' }).waitFor();
     await close();
   });
 
