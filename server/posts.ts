@@ -67,8 +67,10 @@ function numericId(req: FastifyRequest): number {
 
 const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg', 'application/octet-stream']);
 
-// Decoded pictures are large: no cache of them between uploads.
+// Decoded pictures are large: no cache of them between uploads, and one thread per picture (several uploads run at
+// once already), which keeps the working buffers of each decode few.
 sharp.cache(false);
+sharp.concurrency(1);
 
 /**
  * The photo as it will be kept: decoded and encoded again, turned upright, without its metadata (the phone's
@@ -76,10 +78,34 @@ sharp.cache(false);
  * picture that decodes whole.
  */
 async function reencodeJpeg(from: string, to: string): Promise<number> {
+  await reencoding.take();
+  try {
+    return await reencodeNow(from, to);
+  } finally {
+    reencoding.give();
+  }
+}
+
+/** Few pictures decoded at a time, whatever the number of uploads received at once: each decode takes some 20 MB. */
+const reencoding = (() => {
+  let free = 2;
+  const queue: (() => void)[] = [];
+  return {
+    take: () => (free > 0 ? (free--, Promise.resolve()) : new Promise<void>((resolve) => queue.push(resolve))),
+    give: () => {
+      const next = queue.shift();
+      if (next) next();
+      else free++;
+    },
+  };
+})();
+
+async function reencodeNow(from: string, to: string): Promise<number> {
   // failOn 'warning': a picture cut short decodes with a warning only, and is refused here.
   const meta = await sharp(from, { failOn: 'warning' }).metadata();
   if (meta.format !== 'jpeg') throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
-  const info = await sharp(from, { failOn: 'warning', sequentialRead: true }).autoOrient().jpeg({ quality: 88 }).toFile(to);
+  // Huffman tables fitted to the picture need it whole in memory; the standard ones let it flow through in strips.
+  const info = await sharp(from, { failOn: 'warning', sequentialRead: true }).autoOrient().jpeg({ quality: 88, optimiseCoding: false }).toFile(to);
   return info.size;
 }
 
