@@ -58,8 +58,6 @@ export function registerPushStream(app: FastifyInstance, opts: PushStreamOptions
   });
 
   app.get(PUSH_STREAM_PATH, async (req, reply) => {
-    // `npm run dev` serves the app from another origin, and its client reads how long to wait before coming back.
-    reply.header('Access-Control-Allow-Origin', '*').header('Access-Control-Expose-Headers', 'Retry-After');
     const address = req.ip;
     const mine = perAddress.get(address) ?? 0;
     if (mine >= streamsPerAddress) {

@@ -80,7 +80,7 @@ describe('push notifications from the local service', () => {
     await close();
   });
 
-  it('turned away once with 503, the app opens the stream again after the wait asked, registers its token and gets notifications', async () => {
+  it('turned away once with 503, the app opens the stream again a moment later, registers its token and gets notifications', async () => {
     let refused = 0;
     const { page, token, close } = await openRegistered('/', async (p) => {
       await p.route('**/push/stream', async (route) => {

@@ -38,7 +38,7 @@ export function createDevice(options: BrowserDeviceOptions = {}): Device {
         });
       },
     },
-    push: options.pushStreamUrl && typeof ReadableStream !== 'undefined' ? streamPushClient(options.pushStreamUrl) : null,
+    push: options.pushStreamUrl && typeof EventSource !== 'undefined' ? streamPushClient(options.pushStreamUrl) : null,
     position: {
       current(options) {
         return new Promise<PositionResult>((resolve) => {

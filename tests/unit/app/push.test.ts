@@ -8,7 +8,7 @@ import { createDialogs } from '@/app/services/dialogs';
 import { createNavigation } from '@/app/services/navigation';
 import type { MyHttp } from '@/app/services/MyHttp';
 import { createFakeDevice } from '@/device/fake';
-import { eventStreamParser, fetchEventStream, retryAfterMs, streamPushClient, type OpenStream, type StreamEnd } from '@/device/browser/pushStream';
+import { reconnectWait, streamPushClient, type EventStream } from '@/device/browser/pushStream';
 import type { Device } from '@/device';
 import { memoryRouter } from '../shell/fakes';
 
@@ -142,40 +142,46 @@ describe('registration', () => {
 });
 
 describe('the browser push client on an event stream', () => {
-  /** Connections the client opened, each ended by the test. */
+  /** The streams the client opened, and the reconnections it put off. */
   function fakeStream() {
-    const opened: { url: string; onEvent: (type: string, data: string) => void; end: (e: StreamEnd) => void }[] = [];
-    const open: OpenStream = (url, onEvent) => new Promise<StreamEnd>((end) => opened.push({ url, onEvent, end }));
-    const emit = (type: string, data: string) => opened[opened.length - 1].onEvent(type, data);
-    const waits: number[] = [];
-    const wait = async (ms: number) => void waits.push(ms);
-    return { open, emit, opened, waits, wait };
+    const streams: { url: string; listeners: Record<string, ((e: MessageEvent) => void)[]>; closed: boolean }[] = [];
+    const open = (url: string): EventStream => {
+      const s = { url, listeners: {} as Record<string, ((e: MessageEvent) => void)[]>, closed: false };
+      streams.push(s);
+      return { addEventListener: (type, l) => void (s.listeners[type] ??= []).push(l), close: () => void (s.closed = true) };
+    };
+    const emit = (type: string, data = '') => streams.at(-1)!.listeners[type]?.forEach((l) => l(new MessageEvent(type, { data })));
+    const pending: { run: () => void; ms: number }[] = [];
+    const later = (run: () => void, ms: number) => void pending.push({ run, ms });
+    const waited = () => pending.map((p) => p.ms);
+    const runLater = () => pending.at(-1)!.run();
+    return { open, emit, streams, later, waited, runLater };
   }
 
   function setup() {
     const s = fakeStream();
-    const push = streamPushClient('http://127.0.0.1:8080/push/stream', { open: s.open, wait: s.wait });
+    const push = streamPushClient('http://127.0.0.1:8080/push/stream', { open: s.open, later: s.later });
     const device = { ...createFakeDevice(), push } as Device;
     return { ...s, push, r: routing(device) };
   }
-  const settle = () => new Promise((r) => setTimeout(r, 0));
 
   afterEach(() => vi.restoreAllMocks());
 
-  it('opens the stream once; the first token is the current one, each new connection’s token a renewal', async () => {
+  it('opens the stream once; the first token is the current one, each new connection’s token a renewal', () => {
     const s = setup();
     s.r.start();
-    expect(s.opened.map((o) => o.url)).toEqual(['http://127.0.0.1:8080/push/stream']);
+    expect(s.streams.map((o) => o.url)).toEqual(['http://127.0.0.1:8080/push/stream']);
     s.emit('token', 'web-1');
-    s.opened[0].end({ kind: 'dropped' });
-    await settle();
-    expect(s.opened).toHaveLength(2);
+    s.emit('error');
+    expect(s.streams[0].closed).toBe(true);
+    s.runLater();
+    expect(s.streams).toHaveLength(2);
     s.emit('token', 'web-2');
     expect(s.r.posts.map((p) => p.body)).toEqual([{ registration_id: 'web-1' }, { registration_id: 'web-2' }]);
     const late = vi.fn();
     s.push.getToken(late);
     expect(late).toHaveBeenCalledWith('web-2');
-    expect(s.opened).toHaveLength(2);
+    expect(s.streams).toHaveLength(2);
   });
 
   it('hands each notification over once with its tapped flag, and nothing before the first token', () => {
@@ -205,72 +211,40 @@ describe('the browser push client on an event stream', () => {
     expect(s.r.confirm.open).not.toHaveBeenCalled();
   });
 
-  it('comes back after a refusal, waiting as long as the service asked, and registers the new token as a renewal', async () => {
-    vi.spyOn(Math, 'random').mockReturnValue(0);
+  it('turned away (the stream closed on its error), it comes back later and registers the new token as a renewal', () => {
     const s = setup();
     s.r.start();
-    s.opened[0].end({ kind: 'refused', retryAfterMs: 30_000 });
-    await settle();
-    expect(s.waits).toEqual([30_000]);
-    expect(s.opened).toHaveLength(2);
+    s.emit('error');
+    expect(s.streams[0].closed).toBe(true);
+    expect(s.streams).toHaveLength(1);
+    s.runLater();
     s.emit('token', 'web-after-503');
     expect(s.r.posts.map((p) => p.body)).toEqual([{ registration_id: 'web-after-503' }]);
   });
 
-  it('waits longer after each failed attempt, up to a minute, and starts short again once a connection worked', async () => {
+  it('waits longer after each failed attempt, up to a minute, and starts short again once a connection worked', () => {
     vi.spyOn(Math, 'random').mockReturnValue(1);
     const s = setup();
     s.r.start();
     for (let i = 0; i < 8; i++) {
-      s.opened[i].end(i % 2 ? { kind: 'dropped' } : { kind: 'refused' });
-      await settle();
+      s.emit('error');
+      s.runLater();
     }
-    expect(s.waits).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    expect(s.waited()).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
     s.emit('token', 'web-1');
-    s.opened[8].end({ kind: 'dropped' });
-    await settle();
-    expect(s.waits.at(-1)).toBe(1000);
-  });
-});
-
-describe('reading the event stream', () => {
-  it.each<[string, string[], [string, string][]]>([
-    ['one event per blank line', ['event: token\ndata: web-1\n\n', 'event: notification\ndata: {"a":1}\n\n'], [['token', 'web-1'], ['notification', '{"a":1}']]],
-    ['an event cut anywhere across chunks', ['ev', 'ent: tok', 'en\nda', 'ta: web-1\n', '\n'], [['token', 'web-1']]],
-    ['CR LF line ends, even split between chunks', ['event: token\r', '\ndata: web-1\r\n\r\n'], [['token', 'web-1']]],
-    ['comments (keep-alives) and retry lines', [': \n\nretry: 3000\nevent: token\ndata: web-1\n\n'], [['token', 'web-1']]],
-    ['several data lines, joined by a line break', ['data: a\ndata:b\n\n'], [['message', 'a\nb']]],
-    ['no data: no event', ['event: token\n\n'], []],
-  ])('%s', (_n, chunks, events) => {
-    const got: [string, string][] = [];
-    const feed = eventStreamParser((t, d) => got.push([t, d]));
-    chunks.forEach(feed);
-    expect(got).toEqual(events);
+    s.emit('error');
+    expect(s.waited().at(-1)).toBe(1000);
+    // a second error of a stream already given up changes nothing
+    s.emit('error');
+    expect(s.waited()).toHaveLength(9);
   });
 
-  const answer = (status: number, headers: Record<string, string>, chunks: string[] = []) =>
-    new Response(new ReadableStream({ start: (c) => (chunks.forEach((x) => c.enqueue(new TextEncoder().encode(x))), c.close()) }), { status, headers });
-
-  it.each<[string, () => Promise<Response>, StreamEnd, [string, string][]]>([
-    ['a 503 with Retry-After in seconds', async () => answer(503, { 'Retry-After': '30', 'Content-Type': 'application/json' }), { kind: 'refused', retryAfterMs: 30_000 }, []],
-    ['a 429 without Retry-After', async () => answer(429, { 'Content-Type': 'application/json' }), { kind: 'refused', retryAfterMs: undefined }, []],
-    ['a page that is not an event stream', async () => answer(200, { 'Content-Type': 'text/html' }), { kind: 'refused', retryAfterMs: undefined }, []],
-    ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch')), { kind: 'dropped' }, []],
-    ['a stream that ends', async () => answer(200, { 'Content-Type': 'text/event-stream; charset=utf-8' }, ['event: token\ndata: web-9\n\n']), { kind: 'dropped' }, [['token', 'web-9']]],
-  ])('%s', async (_n, reply, end, events) => {
-    const got: [string, string][] = [];
-    expect(await fetchEventStream(reply)('http://x/push/stream', (t, d) => got.push([t, d]))).toEqual(end);
-    expect(got).toEqual(events);
-  });
-
-  it.each<[string | null, number | undefined]>([
-    ['120', 120_000],
-    ['0', 0],
-    ['Fri, 25 Dec 2026 10:00:30 GMT', 30_000],
-    ['86400', 300_000],
-    ['soon', undefined],
-    [null, undefined],
-  ])('Retry-After %j waits %j ms', (header, ms) => {
-    expect(retryAfterMs(header, Date.parse('Fri, 25 Dec 2026 10:00:00 GMT'))).toBe(ms);
+  it.each([
+    [1, 0, 500],
+    [1, 1, 1000],
+    [3, 0.5, 3000],
+    [20, 0, 30_000],
+  ])('after %i failures with spread %d the wait is %i ms', (failures, random, ms) => {
+    expect(reconnectWait(failures, random)).toBe(ms);
   });
 });
