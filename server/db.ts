@@ -151,7 +151,8 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
 }
 
 async function migrate(db: Db, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
+  // Unordered: changes made side by side may land in any order; each one runs once.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

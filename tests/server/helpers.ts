@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app.ts';
+import { openDatabase, type Database } from '../../server/db.ts';
 import { freshDatabase } from './database.ts';
 
 export const KEY = 'TESTK3Y';
@@ -12,11 +13,15 @@ export const ADMIN = 'admin-token-for-tests';
 export interface TestService {
   url: string;
   dataDir: string;
+  /** Set when the service runs on PostgreSQL. */
+  databaseUrl?: string;
   server: RunningServer;
   /** Calls /rest/<path> with the right key unless headers say otherwise. */
   api(path: string, init?: RequestInit): Promise<Response>;
   json<T = unknown>(path: string, init?: RequestInit): Promise<{ status: number; body: T }>;
   admin<T = unknown>(path: string): Promise<T>;
+  /** The service's own database, opened beside it (close it after use). */
+  database(): Promise<Database>;
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -37,6 +42,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
   const s: TestService = {
     url: '',
     dataDir: dir,
+    databaseUrl: options.databaseUrl,
     server: undefined as unknown as RunningServer,
     api(path, init = {}) {
       const headers = new Headers(init.headers);
@@ -52,6 +58,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
       if (!res.ok) throw new Error(`admin ${path}: ${res.status}`);
       return (await res.json()) as T;
     },
+    database: () => openDatabase({ dataDir: dir, databaseUrl: options.databaseUrl }),
     async restart() {
       await s.server.close();
       s.server = await startServer(options);
