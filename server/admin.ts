@@ -1,12 +1,12 @@
 // What residents sent, for the people running the demo, and a form that sends a notification to the browsers that
 // run the app. Off unless an admin token is set.
 import { timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, success } from './http.ts';
 import type { OutgoingNotification, PushHub } from './pushStream.ts';
+import type { MediaStorage } from './storage.ts';
 import type { StoredReportPhoto, TownStore } from './store.ts';
 
 const LIMIT = 500;
@@ -49,7 +49,7 @@ export function readNotification(body: unknown): OutgoingNotification {
   return out;
 }
 
-export function registerAdmin(app: FastifyInstance, homeTown: () => Promise<TownStore | undefined>, token: string, uploadDir: string, push: PushHub): void {
+export function registerAdmin(app: FastifyInstance, homeTown: () => Promise<TownStore | undefined>, token: string, storage: MediaStorage, push: PushHub): void {
   const page = readFileSync(fileURLToPath(new URL('./admin/index.html', import.meta.url)), 'utf8');
   const script = readFileSync(fileURLToPath(new URL('./admin/admin.js', import.meta.url)), 'utf8');
 
@@ -112,9 +112,9 @@ export function registerAdmin(app: FastifyInstance, homeTown: () => Promise<Town
     const town = await authorise(req);
     const name = (req.params as { name: string }).name;
     if (!STORED_NAME.test(name) || !(await town.hasUpload(name))) throw page404();
-    const path = join(uploadDir, name);
-    if (!existsSync(path)) throw page404();
-    return reply.type('image/jpeg').send(createReadStream(path));
+    const photo = await storage.get(name);
+    if (!photo) throw page404();
+    return reply.type('image/jpeg').send(photo);
   });
 
   app.all('/admin/*', async () => {

@@ -20,6 +20,8 @@ export interface TestService {
   api(path: string, init?: RequestInit): Promise<Response>;
   json<T = unknown>(path: string, init?: RequestInit): Promise<{ status: number; body: T }>;
   admin<T = unknown>(path: string): Promise<T>;
+  /** Takes the PostgreSQL database away from under the service (PostgreSQL runs only). */
+  dropDatabase?: () => Promise<void>;
   /** The service's own database, opened beside it (close it after use). */
   database(): Promise<Database>;
   restart(): Promise<void>;
@@ -43,6 +45,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
     url: '',
     dataDir: dir,
     databaseUrl: options.databaseUrl,
+    dropDatabase: database?.drop,
     server: undefined as unknown as RunningServer,
     api(path, init = {}) {
       const headers = new Headers(init.headers);
