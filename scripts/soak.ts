@@ -5,7 +5,7 @@
 // the removal of unattached uploads is brought down to seconds), so its memory is its own.
 // Usage: npm run soak
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { Agent, request, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -255,7 +255,9 @@ async function photoNames(pid: number) {
   const random = values.every((v) => typeof v === 'string' && /^[0-9a-f]{32}$/.test(v));
   figure('valeurs rendues par l’envoi', values.map(String).join(', '), random, '128 bits tirés au hasard');
 
-  const post = (files: unknown[]) => call('POST', '/rest/alert', { from: '127.0.0.12', ...report(files.map((f) => ['field_files[]', String(f)] as [string, string])) });
+  // Each try from an address of its own, so that the limit per client does not answer in place of the rule tested.
+  let attempt = 0;
+  const post = (files: unknown[]) => call('POST', '/rest/alert', { from: `127.0.4.${++attempt}`, ...report(files.map((f) => ['field_files[]', String(f)] as [string, string])) });
   const first = await post([values[0]]);
   const tries: [string, unknown[]][] = [
     ['la même photo dans un second signalement', [values[0]]],
@@ -400,7 +402,12 @@ async function answers(withApp: boolean) {
 async function leftovers(dataDir: string) {
   const uploadDir = join(dataDir, 'uploads');
   mkdirSync(uploadDir, { recursive: true });
-  for (let i = 0; i < 5; i++) writeFileSync(join(uploadDir, `reste-${i}.jpg.part`), 'envoi coupé');
+  // Left by a stop an hour ago.
+  const old = new Date(Date.now() - 3600_000);
+  for (let i = 0; i < 5; i++) {
+    writeFileSync(join(uploadDir, `reste-${i}.jpg.part`), 'envoi coupé');
+    utimesSync(join(uploadDir, `reste-${i}.jpg.part`), old, old);
+  }
 }
 
 async function serve() {
@@ -460,9 +467,10 @@ async function main() {
     console.log('\nDémarrage');
     figure('fichiers partiels laissés par un arrêt', String(partsLeft), partsLeft === 0, '0 après le démarrage');
 
+    // The large photos first, on a service that has not grown from the floods yet: their figure is their own.
+    await bigUploads(pid, photo);
     await tokens(pid);
     await messages();
-    await bigUploads(pid, photo);
     await photoNames(pid);
     await unattached(dataDir);
     await pushStreams(pid);

@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_APP_KEY, SettingsError, readBuildSettings } from '../build/settings.ts';
 import { DEFAULT_UPLOAD_LIMIT, startServer } from '../server/app.ts';
+import { isPostgresUrl } from '../server/db.ts';
+import { parseS3Url } from '../server/storage.ts';
 import { isLoopback } from '../server/net.ts';
 import { LimitSettingError, limitsFromEnv, trustedProxies, type Limits } from '../server/limits.ts';
 
@@ -96,6 +98,18 @@ async function main(): Promise<void> {
     throw e;
   }
   const trustProxy = trustedProxies(env('TRUST_PROXY'));
+  const databaseUrl = env('DATABASE_URL');
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new StartError('DATABASE_URL doit être une adresse postgres://… (sans ce réglage, la base SQLite du dossier de données).');
+  }
+  const s3Url = env('S3_URL');
+  if (s3Url !== undefined) {
+    try {
+      parseS3Url(s3Url);
+    } catch (e) {
+      throw new StartError((e as Error).message);
+    }
+  }
 
   if (!isLoopback(host) && appKey === DEMO_APP_KEY) {
     throw new StartError(
@@ -115,7 +129,7 @@ async function main(): Promise<void> {
 
   let server;
   try {
-    server = await startServer({ port, host, dataDir, appKey, distDir: DIST, adminToken, uploadLimitBytes, limits, trustProxy });
+    server = await startServer({ port, host, dataDir, databaseUrl, s3Url, metricsToken: env('METRICS_TOKEN'), appKey, distDir: DIST, adminToken, uploadLimitBytes, limits, trustProxy });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new StartError(`le port ${port} est déjà utilisé : arrêtez l’autre service ou choisissez un autre PORT.`);
@@ -125,7 +139,8 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(`Application prête : ${server.url}/`);
-  console.log(`Données : ${dataDir}`);
+  // The address without its password.
+  console.log(databaseUrl ? `Base : PostgreSQL ${new URL(databaseUrl).host}${new URL(databaseUrl).pathname} ; photos : ${dataDir}` : `Données : ${dataDir}`);
   if (givenAdminToken) console.log(`Administration (messages, signalements, notifications) : ${server.url}/admin/ (jeton ADMIN_TOKEN)`);
   else if (adminToken) {
     // In the fragment: the browser never sends it, and the page takes it out of the address.

@@ -7,27 +7,34 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
-import { registerAdmin, sameSecret } from './admin.ts';
+import { registerAdmin } from './admin.ts';
 import { registerContent } from './content.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, type Database } from './db.ts';
 import { registerGeocode } from './geocode.ts';
 import { ApiError, assertText, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { retryText, withDefaults, type Limits } from './limits.ts';
 import { appFileHeaders, pagePolicy } from './pageHeaders.ts';
 import { registerPosts } from './posts.ts';
+import { registerMetrics } from './metrics.ts';
+import { registerProbes } from './probes.ts';
 import { registerPushStream } from './pushStream.ts';
+import { pgPushRelay } from './pushRelay.ts';
+import { openStorage } from './storage.ts';
 import { MEDIA_DIR } from './seed/media.ts';
 import { isLoopback } from './net.ts';
-import { createStore } from './store.ts';
+import { forgetStreamToken, settingsTown, townByKey, townStore, type TownStore } from './store.ts';
+import { startSweeps } from './sweep.ts';
 import { registerVideoStandIns } from './videos.ts';
 
 export interface ServerOptions {
   /** 0 = any free port. */
   port?: number;
   host?: string;
-  /** Where the database and the uploaded photos live; created and seeded on first start. */
+  /** Where the database (unless `databaseUrl` is given) and the uploaded photos live; created and seeded on first start. */
   dataDir: string;
-  /** Expected X-Applikey. */
+  /** `postgres://…`: the towns' database; otherwise SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** The X-Applikey of the settings' town: the one town on SQLite, the first one of an empty PostgreSQL. */
   appKey: string;
   /** The built app, served at "/". */
   distDir?: string;
@@ -41,9 +48,20 @@ export interface ServerOptions {
    * Without it the client is the socket's peer and the header is ignored.
    */
   trustProxy?: string[];
+  /** S3-compatible storage for the photos (`https://KEY:SECRET@host/bucket?region=…`); otherwise `<dataDir>/uploads`. */
+  s3Url?: string;
+  /** Turns /metrics on, for `Authorization: Bearer <token>`. */
+  metricsToken?: string;
   quiet?: boolean;
   /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
   log?: (line: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The store of the town named by the request's X-Applikey (routes of the content API only). */
+    town: TownStore;
+  }
 }
 
 export interface RunningServer {
@@ -79,12 +97,34 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (!isLoopback(host) && opts.appKey === DEMO_APP_KEY) {
     throw new Error(`Refus d’écouter sur ${host} avec la clé de démonstration : choisissez une autre clé d’application.`);
   }
-  const db = openDatabase(opts.dataDir);
-  const store = createStore(db);
-  const forgetToken = db.prepare('DELETE FROM push_tokens WHERE token = ?');
-  const uploadDir = join(opts.dataDir, 'uploads');
+  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  // What a start that fails half-way must close again, last opened first.
+  const opened: (() => Promise<void>)[] = [() => database.close()];
+  try {
+    return await serve(opts, host, database, opened);
+  } catch (e) {
+    for (const close of opened.reverse()) await close().catch(() => {});
+    throw e;
+  }
+}
+
+async function serve(opts: ServerOptions, host: string, database: Database, opened: (() => Promise<void>)[]): Promise<RunningServer> {
+  const { db } = database;
+  await settingsTown(db, database.dialect, opts.appKey);
+  // The admin page and the demo geocoding act for the settings' town.
+  const homeTown = async (): Promise<TownStore | undefined> => {
+    const town = await townByKey(db, opts.appKey);
+    return town && !town.disabled ? townStore(db, town) : undefined;
+  };
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
   const limits = withDefaults(opts.limits);
+  const storage = openStorage({ s3Url: opts.s3Url, uploadDir: join(opts.dataDir, 'uploads') });
+  const sweeps = startSweeps(db, storage, limits, log);
+  opened.push(async () => sweeps.stop());
+  await sweeps.run();
+  // On PostgreSQL several nodes may serve the same towns: notifications go through the database to all of them.
+  const relay = database.dialect === 'postgres' && opts.databaseUrl ? await pgPushRelay(db, opts.databaseUrl, log) : undefined;
+  if (relay) opened.push(() => relay.close());
 
   const app = Fastify({
     logger: false,
@@ -100,6 +140,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     clientErrorHandler: clientError,
   });
+  opened.push(() => app.close());
   let ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${opts.port ?? 0}`;
 
   app.removeContentTypeParser(['text/plain', 'application/json']);
@@ -141,6 +182,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.addHook('preValidation', async (req) => {
     assertText(req.body);
   });
+  app.decorateRequest('town', null as unknown as TownStore);
+
+  app.addHook('onClose', async () => {
+    sweeps.stop();
+    await relay?.close();
+  });
+  if (opts.metricsToken) registerMetrics(app, opts.metricsToken, { openStreams: () => push.clients() });
 
   app.addHook('onResponse', async (req, reply) => {
     // Paths only: query strings may carry keys (geocoding).
@@ -149,8 +197,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    // Our own 503s (busy) carry their message; anything else at 500 is a fault of ours.
-    if (status >= 500 && !(err instanceof ApiError && status === 503)) {
+    // Our own 5xx (a store out of reach) carry their message; anything else is a fault, logged in full.
+    if (status >= 500 && !(err instanceof ApiError)) {
       console.error(`Erreur sur ${req.method} ${pathOf(req.url)} :`, err);
       return reply.code(500).send(errorBody('INTERNAL', 'Erreur interne du service'));
     }
@@ -166,13 +214,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     api.addHook('onRequest', async (req, reply) => {
       setCors(reply);
       if (req.method === 'OPTIONS') return reply.code(204).send();
+      // The key names the town: every route below reads and writes through that town's store only.
       const key = req.headers['x-applikey'];
-      if (!sameSecret(typeof key === 'string' ? key : undefined, opts.appKey)) {
+      const town = typeof key === 'string' && key !== '' ? await townByKey(db, key) : undefined;
+      if (!town || town.disabled) {
         return reply.code(401).send(errorBody('BAD_APP_KEY', 'Clé d’application absente ou invalide'));
       }
+      req.town = townStore(db, town);
     });
-    registerContent(api, store, () => ownOrigin);
-    registerPosts(api, db, store, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, limits, log });
+    registerContent(api, () => ownOrigin);
+    registerPosts(api, { storage, incomingDir: join(opts.dataDir, 'incoming'), uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, limits, log });
     api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));
     api.all('/rest/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
   });
@@ -182,19 +233,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       setCors(reply);
       if (req.method === 'OPTIONS') return reply.code(204).send();
     });
-    registerGeocode(maps, store);
+    registerGeocode(maps, homeTown);
     maps.all('/maps/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
   });
 
   registerVideoStandIns(app, () => ownOrigin);
-  const push = registerPushStream(app, { limits, onTokenGone: (token) => {
-      // Streams also close while the service stops, after the database.
-      if (db.open) forgetToken.run(token);
-    },
-  });
+  const push = registerPushStream(app, { limits, onTokenGone: (token) => void forgetStreamToken(db, token).catch(() => {}) }, relay);
+  registerProbes(app, [
+    ['base de données', () => database.ping()],
+    ['stockage des photos', () => storage.ping()],
+  ]);
   if (opts.adminToken) {
     const token = opts.adminToken;
-    await app.register(async (admin) => registerAdmin(admin, db, token, uploadDir, push));
+    await app.register(async (admin) => registerAdmin(admin, homeTown, token, storage, push));
   }
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
@@ -208,12 +259,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     app.get('/', (_req, reply) => reply.sendFile('index.html'));
   }
 
-  try {
-    await app.listen({ port: opts.port ?? 0, host });
-  } catch (e) {
-    db.close();
-    throw e;
-  }
+  await app.listen({ port: opts.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -222,7 +268,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: ownOrigin,
     async close() {
       await app.close();
-      db.close();
+      await database.close();
     },
   };
 }

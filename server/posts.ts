@@ -1,16 +1,16 @@
 // The POST calls: contact messages, push tokens, report photos and reports. Each one is stored in one transaction.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import sharp from 'sharp';
 import { ALERT_FILE_PART, type ContactRecipient, type Professional } from '../contract/index.ts';
-import { now, type DB } from './db.ts';
 import { ApiError, assertText, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
 import type { Limits, RateLimit } from './limits.ts';
-import type { Store } from './store.ts';
+import { removeLeftoverParts, type MediaStorage } from './storage.ts';
+import { PhotosUnavailable } from './store.ts';
 
 const NAME = { max: 100 };
 const SHORT = { max: 200 };
@@ -27,7 +27,7 @@ const CONTACT_RULES: Record<string, FieldRule> = {
 };
 
 const REPORT_RULES: Record<string, FieldRule> = {
-  field_files: { max: 20, list: true },
+  field_files: { max: 32, list: true },
   field_description: LONG,
   field_address: { max: 300 },
   field_lastname: NAME,
@@ -41,6 +41,9 @@ const REPORT_RULES: Record<string, FieldRule> = {
 // with room to spare.
 const PUSH_TOKEN = /^[\x21-\x7e]{1,1024}$/;
 
+/** What the upload answered: 128 random bits, so that nobody can name another resident's photo. */
+const PHOTO_VALUE = /^[0-9a-f]{32}$/;
+
 /** The app never sends more than three photos with a report. */
 const MAX_REPORT_FILES = 3;
 
@@ -49,11 +52,13 @@ interface ContactTarget {
   /** Whether the screen asks for a subject. */
   subject: boolean;
   /** Finds the item the message is for, or throws 404; false when the item cannot receive mail. */
-  find(req: FastifyRequest): { itemId: number | null; reachable: boolean; path?: string };
+  find(req: FastifyRequest): Promise<{ itemId: number | null; reachable: boolean; path?: string }>;
 }
 
 export interface PostOptions {
-  uploadDir: string;
+  storage: MediaStorage;
+  /** Where uploads are written while they arrive, on this machine; emptied at start. */
+  incomingDir: string;
   uploadLimitBytes: number;
   limits: Limits;
   log: (line: string) => void;
@@ -77,18 +82,21 @@ sharp.concurrency(1);
  * position and model) and without whatever followed the picture in the file. Throws when the file is not a JPEG
  * picture that decodes whole.
  */
-async function reencodeJpeg(from: string, to: string): Promise<number> {
+async function reencodeJpeg(from: string): Promise<Buffer> {
   await reencoding.take();
   try {
-    return await reencodeNow(from, to);
+    return await reencodeNow(from);
   } finally {
     reencoding.give();
   }
 }
 
-/** Few pictures decoded at a time, whatever the number of uploads received at once: each decode takes some 20 MB. */
+/**
+ * One picture decoded at a time, whatever the number of uploads received at once: a decode takes some 20 MB and a
+ * few hundred milliseconds, and the memory a stranger can make the service take must stay bounded.
+ */
 const reencoding = (() => {
-  let free = 2;
+  let free = 1;
   const queue: (() => void)[] = [];
   return {
     take: () => (free > 0 ? (free--, Promise.resolve()) : new Promise<void>((resolve) => queue.push(resolve))),
@@ -100,53 +108,37 @@ const reencoding = (() => {
   };
 })();
 
-async function reencodeNow(from: string, to: string): Promise<number> {
+async function reencodeNow(from: string): Promise<Buffer> {
   // failOn 'warning': a picture cut short decodes with a warning only, and is refused here.
   const meta = await sharp(from, { failOn: 'warning' }).metadata();
   if (meta.format !== 'jpeg') throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
   // Huffman tables fitted to the picture need it whole in memory; the standard ones let it flow through in strips.
-  const info = await sharp(from, { failOn: 'warning', sequentialRead: true }).autoOrient().jpeg({ quality: 88, optimiseCoding: false }).toFile(to);
-  return info.size;
+  return sharp(from, { failOn: 'warning', sequentialRead: true }).autoOrient().jpeg({ quality: 88, optimiseCoding: false }).toBuffer();
 }
 
-/** Leftovers of uploads cut short by a stop of the service. */
-function removePartialFiles(dir: string): void {
-  for (const name of readdirSync(dir)) if (name.endsWith('.part')) rmSync(join(dir, name), { force: true });
-}
-
-export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: PostOptions): void {
+export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
   const limited = (l: RateLimit) => app.rateLimit({ max: l.max, timeWindow: l.windowMs });
   // One counter for every addressee, so a script cannot spread its messages over the items.
   const messagesLimit = limited(opts.limits.messages);
-  const insertMessage = db.prepare('INSERT INTO messages (created_at, path, kind, item_id, fields) VALUES (?, ?, ?, ?, ?)');
-  const upsertToken = db.prepare(
-    `INSERT INTO push_tokens (token, created_at, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(token) DO UPDATE SET updated_at = excluded.updated_at, registrations = registrations + 1`,
-  );
-  const insertUpload = db.prepare('INSERT INTO uploads (stored_name, client_name, size, created_at) VALUES (?, ?, ?, ?)');
-  const uploadExists = db.prepare('SELECT 1 FROM uploads WHERE id = ?');
-  const insertReport = db.prepare('INSERT INTO reports (created_at, type_id, fields) VALUES (?, ?, ?)');
-  const insertReportFile = db.prepare('INSERT INTO report_files (report_id, position, upload_id, value) VALUES (?, ?, ?, ?)');
-
   const byId = (kind: string, hasMail: (data: Record<string, unknown>) => boolean = (d) => isFilled(d.email as string)) =>
-    (req: FastifyRequest) => {
+    async (req: FastifyRequest) => {
       const id = numericId(req);
-      const row = store.get<Record<string, unknown>>(kind, id);
+      const row = await req.town.get<Record<string, unknown>>(kind, id);
       if (!row) throw notFound();
       return { itemId: id, reachable: hasMail(row.data) };
     };
 
   const targets: Record<string, ContactTarget> = {
-    '/rest/contact': { kind: 'contact', subject: true, find: () => ({ itemId: null, reachable: true }) },
+    '/rest/contact': { kind: 'contact', subject: true, find: async () => ({ itemId: null, reachable: true }) },
     '/rest/event/:id': { kind: 'event', subject: false, find: byId('event', (d) => isFilled((d.item as { email?: string }).email)) },
     '/rest/municipal-council/:id': { kind: 'council-member', subject: false, find: byId('council-member') },
     '/rest/equipment/:id': { kind: 'equipment', subject: false, find: byId('equipment') },
     '/rest/professional/:id': {
       kind: 'professional',
       subject: true,
-      find: (req) => {
+      find: async (req) => {
         const id = numericId(req);
-        const row = store.get<Professional>('professional', id);
+        const row = await req.town.get<Professional>('professional', id);
         const type = (req.query as { type?: unknown }).type;
         // The type is part of the item's address: a professional asked for under another type is unknown.
         if (!row || typeof type !== 'string' || type !== String(row.data.type)) throw notFound();
@@ -159,7 +151,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
 
   for (const [route, target] of Object.entries(targets)) {
     app.post(route, { onRequest: messagesLimit }, async (req) => {
-      const { itemId, reachable, path } = target.find(req);
+      const { itemId, reachable, path } = await target.find(req);
       const rules = target.kind === 'contact' ? { ...CONTACT_RULES, field_destinataire: ID } : CONTACT_RULES;
       const { values } = readForm(req.body, rules);
 
@@ -169,14 +161,14 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
       if (!isEmail(values.field_email)) errors.push('field_email');
       if (target.kind === 'contact') {
         const dest = values.field_destinataire;
-        const known = dest !== undefined && /^\d+$/.test(dest) && store.get<ContactRecipient>('contact', Number(dest));
+        const known = dest !== undefined && /^\d{1,9}$/.test(dest) && (await req.town.get<ContactRecipient>('contact', Number(dest)));
         if (!known) errors.push('field_destinataire');
       }
       if (!reachable) errors.push('recipient_email');
       if (errors.length > 0) return refused(errors);
 
-      const stored = insertMessage.run(now(), path ?? routedApiPath(req), target.kind, itemId, JSON.stringify(values));
-      return success({ id: Number(stored.lastInsertRowid) });
+      const id = await req.town.addMessage({ path: path ?? routedApiPath(req), kind: target.kind, itemId, fields: values });
+      return success({ id });
     });
   }
 
@@ -189,8 +181,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
     if (typeof token !== 'string' || !PUSH_TOKEN.test(token)) {
       throw new ApiError(400, 'BAD_TOKEN', 'registration_id manquant ou invalide');
     }
-    const t = now();
-    upsertToken.run(token, t, t);
+    await req.town.registerToken(token);
     return success(null);
   });
 
@@ -201,27 +192,28 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
 
     const errors: string[] = [];
     const type = values.field_type;
-    if (type === undefined || !/^\d+$/.test(type) || !store.category('alert', Number(type))) errors.push('field_type');
+    if (type === undefined || !/^\d{1,9}$/.test(type) || !(await req.town.category('alert', Number(type)))) errors.push('field_type');
     if (!isFilled(values.field_description)) errors.push('field_description');
     if (!isEmail(values.field_email)) errors.push('field_email');
-    if (files.some((f) => !/^\d{1,12}$/.test(f) || !uploadExists.get(Number(f)))) errors.push('field_files');
     if (errors.length > 0) return refused(errors);
 
-    const id = db.transaction(() => {
-      const r = insertReport.run(now(), Number(type), JSON.stringify(values));
-      const reportId = Number(r.lastInsertRowid);
-      files.forEach((f, i) => insertReportFile.run(reportId, i, Number(f), f));
-      return reportId;
-    })();
-    return success({ id });
+    // Only values an upload answered, not yet attached, each once: a guessed, repeated or taken one is a forgery.
+    const unavailable = () => new ApiError(400, 'BAD_PHOTO', 'Photo inconnue ou déjà jointe à un signalement');
+    if (files.some((f) => !PHOTO_VALUE.test(f))) throw unavailable();
+    try {
+      return success({ id: await req.town.addReport({ typeId: Number(type), fields: values, files }) });
+    } catch (e) {
+      if (e instanceof PhotosUnavailable) throw unavailable();
+      throw e;
+    }
   });
 
-  mkdirSync(opts.uploadDir, { recursive: true });
-  removePartialFiles(opts.uploadDir);
+  mkdirSync(opts.incomingDir, { recursive: true });
+  removeLeftoverParts(opts.incomingDir);
 
   // Uploads being received or re-encoded now; each holds a slot until its answer is sent or its client is gone.
   let receiving = 0;
-  const uploadSlot = async (_req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+  const uploadSlot = async (_req: FastifyRequest, reply: FastifyReply) => {
     if (receiving >= opts.limits.uploadsAtOnce) {
       // The body is not read: the connection ends with the answer.
       reply.header('Retry-After', '5').header('Connection', 'close');
@@ -233,11 +225,11 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
 
   app.post('/rest/alert-file', { onRequest: [limited(opts.limits.uploads), uploadSlot] }, async (req, reply) => {
     if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envoi attendu en multipart/form-data');
-    const name = randomBytes(16).toString('hex');
-    const received = join(opts.uploadDir, `${name}.received.part`);
-    const storedName = `${name}.jpg`;
-    const finalPath = join(opts.uploadDir, storedName);
-    const encodedPath = `${finalPath}.part`;
+    // The client's file name is kept as information only; the photo is kept under a name of ours, and known to the
+    // client by a value of its own.
+    const storedName = `${randomBytes(16).toString('hex')}.jpg`;
+    const value = randomBytes(16).toString('hex');
+    const received = join(opts.incomingDir, `${storedName}.part`);
     let file: MultipartFile | undefined;
     let out: WriteStream | undefined;
     try {
@@ -256,6 +248,8 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
           assertText(part.filename);
           file = part;
           // Straight to disk: a photo is never held whole in memory.
+          // The parser may have torn the part down already, when the whole body came cut short before this ran.
+          if (part.file.destroyed) throw new Error('part cut short before it was read');
           out = createWriteStream(received);
           await pipeline(part.file, out);
           if (part.file.truncated) throw new ApiError(413, 'FILE_TOO_LARGE', 'Photo trop volumineuse');
@@ -271,21 +265,25 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
       if (!file) throw new ApiError(400, 'NO_FILE', 'Aucun fichier reçu');
       if (!JPEG_TYPES.has(file.mimetype.toLowerCase())) throw new ApiError(415, 'NOT_JPEG', 'Seules les photos JPEG sont acceptées');
 
-      let size: number;
+      let photo: Buffer;
       try {
-        size = await reencodeJpeg(received, encodedPath);
+        photo = await reencodeJpeg(received);
       } catch (e) {
         if (e instanceof ApiError) throw e;
         throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG lisible');
       }
-      renameSync(encodedPath, finalPath);
       try {
-        // The client's file name is kept as information only; the file is stored under a name of ours.
-        const clientName = basename((file.filename ?? '').replace(/\\/g, '/')).slice(0, 200);
-        const r = insertUpload.run(storedName, clientName, size, now());
-        return success(Number(r.lastInsertRowid));
+        await opts.storage.put(storedName, photo, 'image/jpeg');
       } catch (e) {
-        rmSync(finalPath, { force: true });
+        opts.log(`POST alert-file : stockage des photos injoignable (${String((e as Error)?.message ?? e).split('\n')[0]})`);
+        throw new ApiError(503, 'STORAGE_UNAVAILABLE', 'Stockage des photos momentanément indisponible, réessayez plus tard');
+      }
+      try {
+        const clientName = basename((file.filename ?? '').replace(/\\/g, '/')).slice(0, 200);
+        await req.town.addUpload({ value, storedName, clientName, size: photo.length });
+        return success(value);
+      } catch (e) {
+        await opts.storage.remove(storedName).catch(() => {});
         throw e;
       }
     } finally {
@@ -293,7 +291,6 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
       const stream = out;
       if (stream && !stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
       rmSync(received, { force: true });
-      rmSync(encodedPath, { force: true });
     }
   });
 }

@@ -18,8 +18,15 @@ export interface OutgoingNotification {
   wasTapped: boolean;
 }
 
+/** Carries notifications to the streams of the other service nodes (see pushRelay.ts). */
+export interface PushRelay {
+  publish(n: OutgoingNotification): void;
+  /** What the other nodes publish goes to `deliver`. */
+  subscribe(deliver: (n: OutgoingNotification) => void): void;
+}
+
 export interface PushHub {
-  /** Sends to every open stream; answers how many got it. */
+  /** Sends to every open stream, and through the relay to the other nodes'; answers how many of this node's got it. */
   send(n: OutgoingNotification): number;
   clients(): number;
 }
@@ -35,7 +42,7 @@ export interface PushStreamOptions {
 
 const RETRY_AFTER_S = 30;
 
-export function registerPushStream(app: FastifyInstance, opts: PushStreamOptions): PushHub {
+export function registerPushStream(app: FastifyInstance, opts: PushStreamOptions, relay?: PushRelay): PushHub {
   const { streamsPerAddress, streamsTotal, streamBacklogBytes } = opts.limits;
   const open = new Set<ServerResponse>();
   const perAddress = new Map<string, number>();
@@ -91,16 +98,22 @@ export function registerPushStream(app: FastifyInstance, opts: PushStreamOptions
     write(res, `retry: 3000\nevent: token\ndata: ${token}\n\n`);
   });
 
+  const deliver = (n: OutgoingNotification) => {
+    // JSON holds no raw line break, so the data is one line.
+    const frame = `event: notification\ndata: ${JSON.stringify(n)}\n\n`;
+    let sent = 0;
+    for (const res of open) {
+      write(res, frame);
+      if (!res.destroyed) sent++;
+    }
+    return sent;
+  };
+  relay?.subscribe(deliver);
+
   return {
     send(n) {
-      // JSON holds no raw line break, so the data is one line.
-      const frame = `event: notification\ndata: ${JSON.stringify(n)}\n\n`;
-      let sent = 0;
-      for (const res of open) {
-        write(res, frame);
-        if (!res.destroyed) sent++;
-      }
-      return sent;
+      relay?.publish(n);
+      return deliver(n);
     },
     clients: () => open.size,
   };

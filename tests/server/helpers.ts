@@ -5,6 +5,8 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app.ts';
 import type { Limits } from '../../server/limits.ts';
+import { openDatabase, type Database } from '../../server/db.ts';
+import { freshDatabase } from './database.ts';
 
 export const KEY = 'TESTK3Y';
 export const ADMIN = 'admin-token-for-tests';
@@ -16,21 +18,29 @@ export const ROOMY_LIMITS: Partial<Limits> = { messages: PLENTY, reports: PLENTY
 export interface TestService {
   url: string;
   dataDir: string;
+  /** Set when the service runs on PostgreSQL. */
+  databaseUrl?: string;
   server: RunningServer;
   /** Calls /rest/<path> with the right key unless headers say otherwise. */
   api(path: string, init?: RequestInit): Promise<Response>;
   json<T = unknown>(path: string, init?: RequestInit): Promise<{ status: number; body: T }>;
   admin<T = unknown>(path: string): Promise<T>;
+  /** Takes the PostgreSQL database away from under the service (PostgreSQL runs only). */
+  dropDatabase?: () => Promise<void>;
+  /** The service's own database, opened beside it (close it after use). */
+  database(): Promise<Database>;
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startTestService(extra: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kvr-server-test-'));
+  const database = dataDir === undefined ? await freshDatabase() : undefined;
   const options: ServerOptions = {
     port: 0,
     host: '127.0.0.1',
     dataDir: dir,
+    databaseUrl: database?.url,
     appKey: KEY,
     adminToken: ADMIN,
     quiet: true,
@@ -40,6 +50,8 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
   const s: TestService = {
     url: '',
     dataDir: dir,
+    databaseUrl: options.databaseUrl,
+    dropDatabase: database?.drop,
     server: undefined as unknown as RunningServer,
     api(path, init = {}) {
       const headers = new Headers(init.headers);
@@ -55,6 +67,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
       if (!res.ok) throw new Error(`admin ${path}: ${res.status}`);
       return (await res.json()) as T;
     },
+    database: () => openDatabase({ dataDir: dir, databaseUrl: options.databaseUrl }),
     async restart() {
       await s.server.close();
       s.server = await startServer(options);
@@ -62,6 +75,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
     },
     async stop() {
       await s.server.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { request as httpRequest, get as httpGet, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, get as httpGet, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADMIN, JPEG, contactFields, encoded, form, startTestService, upload, type TestService } from './helpers.ts';
 
@@ -73,29 +73,35 @@ describe('uploads at once', () => {
   });
   afterAll(() => svc.stop());
 
-  /** An upload that sends its headers and the start of its photo, then waits. */
-  async function stalledUpload(): Promise<{ req: ClientRequest; answer: Promise<IncomingMessage> }> {
+  /** An upload that sends its headers and the start of its photo, then waits; what it was answered, if anything. */
+  async function stalledUpload() {
     const { body, headers } = await encoded(upload([{ bytes: JPEG }]));
     const { hostname, port } = new URL(svc.url);
     const req = httpRequest({ host: hostname, port, method: 'POST', path: '/rest/alert-file', agent: false, headers: { ...headers, 'X-Applikey': 'TESTK3Y', 'Content-Length': body.length } });
-    const answer = new Promise<IncomingMessage>((resolve) => req.on('response', resolve));
+    const held = { req, answer: undefined as { status: number; headers: IncomingMessage['headers']; text: string } | undefined };
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      res.on('end', () => (held.answer = { status: res.statusCode ?? 0, headers: res.headers, text }));
+    });
     req.on('error', () => undefined);
     req.write(body.subarray(0, 2000));
-    return { req, answer };
+    return held;
   }
 
   it('refuses uploads beyond the cap with 503 and Retry-After, while reading goes on; a freed slot takes the next', async () => {
-    const held = [await stalledUpload(), await stalledUpload()];
+    const held = [await stalledUpload(), await stalledUpload(), await stalledUpload()];
     try {
-      await vi.waitFor(async () => {
-        const res = await svc.api('alert-file', upload([{ bytes: JPEG }]));
-        expect(res.status).toBe(503);
-        expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
-        expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code: 'TOO_MANY_UPLOADS', message: expect.stringContaining('réessayez') } });
-      });
+      // Whichever reached the service last is turned away; the other two wait for the rest of their photo.
+      await vi.waitFor(() => expect(held.filter((h) => h.answer)).toHaveLength(1), { timeout: 5000 });
+      const refused = held.find((h) => h.answer)!.answer!;
+      expect(refused.status).toBe(503);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(JSON.parse(refused.text)).toMatchObject({ status: 'error', data: null, error: { code: 'TOO_MANY_UPLOADS', message: expect.stringContaining('réessayez') } });
       expect((await svc.api('news')).status).toBe(200);
+      expect((await svc.api('alert-file', upload([{ bytes: JPEG }]))).status).toBe(503);
 
-      held[0].req.destroy();
+      held.find((h) => !h.answer)!.req.destroy();
       await vi.waitFor(async () => expect((await svc.api('alert-file', upload([{ bytes: JPEG }]))).status).toBe(200));
     } finally {
       for (const h of held) h.req.destroy();

@@ -115,7 +115,9 @@ describe('report photos', () => {
   it('stores a JPEG under a generated name and answers the value the report will carry', async () => {
     const { status, body } = await uploadOne(upload([{ bytes: JPEG, filename: 'IMG_0042.jpg.jpg' }]));
     expect(status).toBe(200);
-    expect(body).toEqual({ status: 'success', data: expect.any(Number) });
+    // A value nobody can guess, told apart from the next one's.
+    expect(body).toEqual({ status: 'success', data: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect((await uploadOne()).body.data).not.toBe(body.data);
     const files = readdirSync(uploadDir());
     expect(files.every((f) => /^[0-9a-f]{32}\.jpg$/.test(f))).toBe(true);
     const original = await sharp(JPEG).metadata();
@@ -215,7 +217,7 @@ describe('reports', () => {
   it('stores a report with its photos, in order, and keeps it across a restart', async () => {
     const values = [];
     for (const name of ['un.jpg', 'deux.jpg', 'trois.jpg']) values.push((await uploadOne(upload([{ bytes: JPEG, filename: name }]))).body.data);
-    const { status, body } = await post('alert', [...values.map((v) => ['field_files[]', v as number] as [string, number]), ...base]);
+    const { status, body } = await post('alert', [...values.map((v) => ['field_files[]', v as string] as [string, string]), ...base]);
     expect(status).toBe(200);
     expect(body.status).toBe('success');
     const reportId = (body.data as { id: number }).id;
@@ -237,9 +239,45 @@ describe('reports', () => {
     expect(report).toMatchObject({ type_id: 3, field_files: [], photos: [] });
   });
 
+  describe('photos a report may not take', () => {
+    const value = async () => (await uploadOne()).body.data as string;
+    it.each<[string, () => Promise<string[]>]>([
+      ['a guessed number, as upload ids once were', async () => ['1']],
+      ['a guessed value of the right shape', async () => ['0123456789abcdef0123456789abcdef']],
+      ['a path', async () => ['../x.jpg']],
+      ['one photo twice', async () => { const v = await value(); return [v, v]; }],
+      ['a photo another report took', async () => {
+        const v = await value();
+        expect((await post('alert', [['field_files[]', v], ...base])).body.status).toBe('success');
+        return [v];
+      }],
+      ['a free photo beside a taken one', async () => {
+        const [taken, free] = [await value(), await value()];
+        await post('alert', [['field_files[]', taken], ...base]);
+        return [free, taken];
+      }],
+    ])('%s: 400 in the envelope, nothing stored, the free photos still free', async (_n, files) => {
+      const values = await files();
+      const before = (await svc.admin<StoredReport[]>('reports')).length;
+      const { status, body } = await post('alert', [...values.map((v): [string, string] => ['field_files[]', v]), ...base]);
+      expect(status).toBe(400);
+      expect(body).toMatchObject({ status: 'error', data: null, error: { code: 'BAD_PHOTO', message: expect.stringContaining('Photo') } });
+      expect((await svc.admin<StoredReport[]>('reports')).length).toBe(before);
+      // a refused report took nothing: a photo it named is still free for the next one
+      const free = await value();
+      expect((await post('alert', [['field_files[]', free], ...base])).body.status).toBe('success');
+    });
+
+    it('lets only one of two reports sent at once take the same photo', async () => {
+      const v = await value();
+      const answers = await Promise.all([1, 2].map(() => post('alert', [['field_files[]', v], ...base])));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+      const reports = (await svc.admin<StoredReport[]>('reports')).filter((r) => r.field_files.includes(v));
+      expect(reports).toHaveLength(1);
+    });
+  });
+
   it.each<[string, [string, string | number][], string]>([
-    ['an unknown file value', [['field_files[]', 99999], ...base], 'field_files'],
-    ['a file value that is not a number', [['field_files[]', '../x.jpg'], ...base], 'field_files'],
     ['no category', base.filter(([k]) => k !== 'field_type'), 'field_type'],
     ['an unknown category', [...base.filter(([k]) => k !== 'field_type'), ['field_type', -1]], 'field_type'],
     ['no description', base.filter(([k]) => k !== 'field_description'), 'field_description'],

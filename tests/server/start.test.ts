@@ -24,6 +24,7 @@ describe('npm start refuses unsafe or broken settings before building anything',
     ['a tiny upload limit', { UPLOAD_LIMIT_BYTES: '12' }, /UPLOAD_LIMIT_BYTES/],
     ['a message limit without its window', { LIMIT_MESSAGES: '20' }, /LIMIT_MESSAGES.*20\/10/],
     ['no upload at all at once', { UPLOADS_AT_ONCE: '0' }, /UPLOADS_AT_ONCE/],
+    ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://localhost/commune' }, /DATABASE_URL/],
   ])('%s', async (_n, env, message) => {
     const { code, output } = await start(env);
     expect(code).toBe(1);
