@@ -1,7 +1,7 @@
 // @vitest-environment node
 // A data folder made before towns existed opens with its content and what residents sent, under the key of the settings.
 import BetterSqlite from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +42,8 @@ CREATE TABLE IF NOT EXISTS report_files (
 `;
 
 const PHOTO = 'a'.repeat(32) + '.jpg';
+/** Sent then, and taken by no report. */
+const LOOSE_PHOTO = 'b'.repeat(32) + '.jpg';
 
 /** The database the earlier service left: seeded as it seeded, with a message, a token and a report with its photo. */
 function earlierDataFolder(): string {
@@ -68,9 +70,11 @@ function earlierDataFolder(): string {
   db.prepare('INSERT INTO uploads (stored_name, client_name, size, created_at) VALUES (?, ?, ?, ?)').run(PHOTO, 'trou.jpg', JPEG.length, at);
   db.prepare('INSERT INTO reports (created_at, type_id, fields) VALUES (?, ?, ?)').run(at, 2, JSON.stringify({ field_description: 'Nid-de-poule' }));
   db.prepare('INSERT INTO report_files (report_id, position, upload_id, value) VALUES (1, 0, 1, ?)').run('1');
+  db.prepare('INSERT INTO uploads (stored_name, client_name, size, created_at) VALUES (?, ?, ?, ?)').run(LOOSE_PHOTO, 'rien.jpg', JPEG.length, at);
   db.close();
   mkdirSync(join(dir, 'uploads'));
   writeFileSync(join(dir, 'uploads', PHOTO), JPEG);
+  writeFileSync(join(dir, 'uploads', LOOSE_PHOTO), JPEG);
   return dir;
 }
 
@@ -96,6 +100,10 @@ describe('a database made before towns', () => {
     expect(report).toMatchObject({ id: 1, type_name: expect.any(String), field_files: ['1'] });
     const photo = await fetch(svc.url + report.photos[0].url, { headers: { Authorization: 'Bearer admin-token-for-tests' } });
     expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true);
+    // The photo no report took, sent long ago, went at start; the old numeric value names nothing any more.
+    expect(existsSync(join(svc.dataDir, 'uploads', LOOSE_PHOTO))).toBe(false);
+    const reused = await svc.json('alert', form([['field_files[]', '2'], ['field_description', 'x'], ['field_email', 'a@b.fr'], ['field_type', 1]]));
+    expect(reused.status).toBe(400);
   });
 
   it('numbers new rows after the old ones and counts a known token again', async () => {
