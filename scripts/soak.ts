@@ -26,6 +26,7 @@ function figure(label: string, value: string, ok: boolean, target: string): void
   console.log(`${ok ? '  ok ' : '  RATÉ'}  ${label} : ${value} (cible : ${target})`);
 }
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} Mo`;
+const grown = (bytes: number) => `${bytes < 0 ? '−' : '+'}${mb(Math.abs(bytes))}`;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const percentile = (values: number[], p: number) => {
   const s = [...values].sort((a, b) => a - b);
@@ -133,7 +134,7 @@ async function tokens(pid: number) {
   const stored = (await admin<unknown[]>('tokens')).length - before;
   console.log(`        10 000 envois en ${((Date.now() - started) / 1000).toFixed(1)} s`);
   figure('jetons enregistrés', String(stored), stored <= 60, '60 au plus, la limite par adresse');
-  figure('mémoire pendant la rafale', `+${mb(peak - m0)}`, peak - m0 < 30 * 1048576, 'moins de +30 Mo (mesuré avant : +49 Mo)');
+  figure('mémoire pendant la rafale', grown(peak - m0), peak - m0 < 30 * 1048576, 'moins de +30 Mo (mesuré avant : +49 Mo)');
 }
 
 async function messages() {
@@ -235,8 +236,10 @@ async function bigUploads(pid: number, photo: Buffer) {
   await new Promise((r) => setTimeout(r, 300));
   const times = (await probe.stop()).filter(Number.isFinite);
   const accepted = statuses.filter((s) => s === 200).length;
-  const busy = statuses.filter((s) => s === 503 || s === 0).length;
-  console.log(`        ${accepted} reçues, ${busy} refusées (503, connexion fermée), ${times.length} lectures, mémoire avant ${mb(before)}`);
+  const refused = statuses.filter((s) => s === 503).length;
+  const cut = statuses.filter((s) => s === 0).length;
+  const busy = refused + cut;
+  console.log(`        ${accepted} reçues, ${refused} refusées en 503, ${cut} coupées avant la réponse, ${times.length} lectures, mémoire avant ${mb(before)}`);
   figure('mémoire du service au plus haut', mb(peak), peak < 300 * 1048576, 'moins de 300 Mo (mesuré avant : 983 Mo)');
   figure('lectures GET news, p99', ms(percentile(times, 99)), percentile(times, 99) < 100, 'moins de 100 ms (mesuré avant : 4 s)');
   figure('photos reçues', String(accepted), accepted >= 1 && accepted + busy === 128, 'toutes reçues ou refusées proprement');
@@ -353,7 +356,7 @@ async function pushStreams(pid: number) {
   await new Promise((r) => setTimeout(r, 500));
   const open = (await admin<{ clients: number }>('push')).clients;
   figure('clients muets fermés', `${201 - open}/${stalled.filter((s) => s.status === 200).length}`, open === 1, 'tous');
-  figure('mémoire pendant l’envoi', `+${mb(peak - before)} au plus haut, +${mb(after - before)} après`, peak - before < 60 * 1048576, 'moins de +60 Mo, sans croître avec les notifications');
+  figure('mémoire pendant l’envoi', `${grown(peak - before)} au plus haut, ${grown(after - before)} après`, peak - before < 60 * 1048576, 'moins de +60 Mo, sans croître avec les notifications');
   figure('le client qui lit', `${received}/2500 notifications`, received === 2500, 'toutes');
   stalled.forEach((s) => s.close());
   reader.destroy();
