@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
@@ -13,7 +13,7 @@ import { openDatabase, type Database } from './db.ts';
 import { registerGeocode } from './geocode.ts';
 import { ApiError, assertText, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { retryText, withDefaults, type Limits } from './limits.ts';
-import { appFileHeaders, pagePolicy } from './pageHeaders.ts';
+import { appFileHeaders } from './pageHeaders.ts';
 import { registerPosts } from './posts.ts';
 import { registerMetrics } from './metrics.ts';
 import { registerProbes } from './probes.ts';
@@ -254,7 +254,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     if (!existsSync(join(root, 'index.html'))) throw new Error(`Application introuvable : ${join(root, 'index.html')}`);
     // The build writes .br/.gz beside its text files; browsers that accept them get them. The plugin's own index
     // handling then misses "/" for such browsers, so the app's page has a route of its own.
-    const setHeaders = appFileHeaders(pagePolicy(readFileSync(join(root, 'index.html'), 'utf8')));
+    const setHeaders = appFileHeaders();
     await app.register(fastifyStatic, { root, prefix: '/', index: false, preCompressed: true, setHeaders });
     app.get('/', (_req, reply) => reply.sendFile('index.html'));
   }

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -8,6 +8,8 @@ import { startTestService, type TestService } from './helpers';
 
 // A build as the bundler leaves it: text files with their .br and .gz beside them.
 const policy = "default-src 'none'; script-src 'self' 'sha256-abc='; img-src 'self' https://tuiles.example";
+const otherPolicy = "default-src 'none'; script-src 'self' 'sha256-autre='";
+const otherPage = `<!doctype html><html lang="fr"><head><meta http-equiv="Content-Security-Policy" content="${otherPolicy}" /></head><body>autre</body></html>`;
 const page = `<!doctype html><html lang="fr"><head><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${policy}" /></head><body>${'<p>application</p>'.repeat(100)}</body></html>`;
 let dist: string;
 let s: TestService;
@@ -17,6 +19,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), page);
   writeFileSync(join(dist, 'index.html.gz'), gzipSync(page));
   writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(page));
+  mkdirSync(join(dist, 'autre'));
+  writeFileSync(join(dist, 'autre', 'index.html'), otherPage);
   s = await startTestService({ distDir: dist });
 });
 afterAll(async () => {
@@ -49,5 +53,11 @@ describe('the app page', () => {
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
     }
+  });
+
+  it('sends another page of the build with its own policy, not the app page’s', async () => {
+    const res = await fetch(`${s.url}/autre/index.html`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBe(`${otherPolicy}; frame-ancestors 'none'`);
   });
 });
