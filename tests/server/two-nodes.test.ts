@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDatabase, onPostgres, type TestDatabase } from './database.ts';
 import { ADMIN, JPEG, KEY, contactFields, form, upload } from './helpers.ts';
-import { startNode, type ServiceNode } from './nodes.ts';
+import { startNode, type ServiceNode } from '../../scripts/nodes.ts';
 import { openPushStream } from './pushClient.ts';
 
 describe.runIf(onPostgres)('two nodes', () => {

@@ -1,9 +1,9 @@
 // Service nodes as separate processes over one database and one photo folder, as behind a load balancer.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { ServerOptions } from '../../server/app.ts';
+import type { ServerOptions } from '../server/app.ts';
 
-const tsx = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url));
+const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
 const entry = fileURLToPath(new URL('./serviceNode.ts', import.meta.url));
 
 export interface ServiceNode {
