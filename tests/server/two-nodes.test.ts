@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freshDatabase, onPostgres, type TestDatabase } from './database.ts';
+import pg from 'pg';
+import { freshDatabase, onPostgres, testPostgresUrl, type TestDatabase } from './database.ts';
 import { ADMIN, JPEG, KEY, contactFields, form, upload } from './helpers.ts';
 import { startNode, type ServiceNode } from '../../scripts/nodes.ts';
 import { openPushStream } from './pushClient.ts';
@@ -55,6 +56,32 @@ describe.runIf(onPostgres)('two nodes', () => {
     } finally {
       onB.close();
       onA.close();
+    }
+  });
+
+  it('notifications cross again once the database has dropped every connection', async () => {
+    const server = new pg.Client({ connectionString: testPostgresUrl() });
+    await server.connect();
+    try {
+      const name = new URL(database.url).pathname.slice(1);
+      await server.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+    } finally {
+      await server.end();
+    }
+    const onB = await openPushStream(`${b.url}/push/stream`);
+    try {
+      await onB.token();
+      // Sent again until the other node listens anew: what was sent while it was away is not kept.
+      const n = { type: 'actus', title: 'Retour du service' };
+      await vi.waitFor(
+        async () => {
+          await admin(a, 'notifications', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(n) });
+          expect(onB.notifications()).toContainEqual({ ...n, wasTapped: false });
+        },
+        { timeout: 15_000, interval: 300 },
+      );
+    } finally {
+      onB.close();
     }
   });
 
