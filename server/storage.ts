@@ -1,5 +1,6 @@
 // Where residents' photos are kept: a folder (one node, or a volume every node mounts) or S3-compatible object
 // storage (`S3_URL`), so that a photo sent to one node is there for every other.
+import type { S3Client } from '@aws-sdk/client-s3';
 import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { access, constants, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -98,19 +99,24 @@ export function parseS3Url(raw: string): S3Location {
 }
 
 export function s3Storage(location: S3Location): MediaStorage {
-  // The SDK weighs some 20 MB in memory: loaded by the services that keep their photos in S3 only.
-  const sdk = import('@aws-sdk/client-s3');
-  const s3 = sdk.then(({ S3Client }) => new S3Client({
-    endpoint: location.endpoint,
-    region: location.region,
-    credentials: location.credentials,
-    forcePathStyle: true,
-    // Checksums only where the protocol asks for them: many S3-compatible stores do not take the newer ones.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-    maxAttempts: 2,
-  }));
-  s3.catch(() => {});
+  // Loaded when first used: a service on a folder never pays for the SDK.
+  let sdk: Promise<{ client: S3Client; s3: typeof import('@aws-sdk/client-s3') }> | undefined;
+  const connect = () =>
+    (sdk ??= import('@aws-sdk/client-s3').then((s3) => {
+      // The SDK's notice about its future Node versions would be printed on every start; Node 20 is ours.
+      process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+      const client = new s3.S3Client({
+        endpoint: location.endpoint,
+        region: location.region,
+        credentials: location.credentials,
+        forcePathStyle: true,
+        // Checksums only where the protocol asks for them: many S3-compatible stores do not take the newer ones.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        maxAttempts: 2,
+      });
+      return { client, s3 };
+    }));
   const Bucket = location.bucket;
   const key = (name: string) => location.prefix + name;
   const missing = (e: unknown) => {
@@ -120,13 +126,13 @@ export function s3Storage(location: S3Location): MediaStorage {
   return {
     kind: 's3',
     async put(name, bytes, contentType) {
-      const { PutObjectCommand } = await sdk;
-      await (await s3).send(new PutObjectCommand({ Bucket, Key: key(name), Body: bytes, ContentType: contentType, ContentLength: bytes.length }));
+      const { client, s3 } = await connect();
+      await client.send(new s3.PutObjectCommand({ Bucket, Key: key(name), Body: bytes, ContentType: contentType, ContentLength: bytes.length }));
     },
     async get(name) {
+      const { client, s3 } = await connect();
       try {
-        const { GetObjectCommand } = await sdk;
-        const r = await (await s3).send(new GetObjectCommand({ Bucket, Key: key(name) }));
+        const r = await client.send(new s3.GetObjectCommand({ Bucket, Key: key(name) }));
         return r.Body as Readable | undefined;
       } catch (e) {
         if (missing(e)) return undefined;
@@ -134,12 +140,12 @@ export function s3Storage(location: S3Location): MediaStorage {
       }
     },
     async remove(name) {
-      const { DeleteObjectCommand } = await sdk;
-      await (await s3).send(new DeleteObjectCommand({ Bucket, Key: key(name) }));
+      const { client, s3 } = await connect();
+      await client.send(new s3.DeleteObjectCommand({ Bucket, Key: key(name) }));
     },
     async ping() {
-      const { HeadBucketCommand } = await sdk;
-      await (await s3).send(new HeadBucketCommand({ Bucket }));
+      const { client, s3 } = await connect();
+      await client.send(new s3.HeadBucketCommand({ Bucket }));
     },
   };
 }
