@@ -246,6 +246,10 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
             throw new ApiError(400, 'UNEXPECTED_PART', `Le fichier doit être envoyé sous le nom "${ALERT_FILE_PART}"`);
           }
           assertText(part.filename);
+          if (!JPEG_TYPES.has(part.mimetype.toLowerCase())) {
+            part.file.resume();
+            throw new ApiError(415, 'NOT_JPEG', 'Seules les photos JPEG sont acceptées');
+          }
           file = part;
           // Straight to disk: a photo is never held whole in memory.
           // The parser may have torn the part down already, when the whole body came cut short before this ran.
@@ -263,7 +267,6 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
         throw new ApiError(400, 'MALFORMED_MULTIPART', 'Envoi multipart incomplet ou mal formé');
       }
       if (!file) throw new ApiError(400, 'NO_FILE', 'Aucun fichier reçu');
-      if (!JPEG_TYPES.has(file.mimetype.toLowerCase())) throw new ApiError(415, 'NOT_JPEG', 'Seules les photos JPEG sont acceptées');
 
       let photo: Buffer;
       try {
