@@ -82,10 +82,10 @@ sharp.concurrency(1);
  * position and model) and without whatever followed the picture in the file. Throws when the file is not a JPEG
  * picture that decodes whole.
  */
-async function reencodeJpeg(from: string): Promise<Buffer> {
+async function reencodeJpeg(from: string, to: string): Promise<number> {
   await reencoding.take();
   try {
-    return await reencodeNow(from);
+    return await reencodeNow(from, to);
   } finally {
     reencoding.give();
   }
@@ -108,12 +108,14 @@ const reencoding = (() => {
   };
 })();
 
-async function reencodeNow(from: string): Promise<Buffer> {
+async function reencodeNow(from: string, to: string): Promise<number> {
   // failOn 'warning': a picture cut short decodes with a warning only, and is refused here.
   const meta = await sharp(from, { failOn: 'warning' }).metadata();
   if (meta.format !== 'jpeg') throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
   // Huffman tables fitted to the picture need it whole in memory; the standard ones let it flow through in strips.
-  return sharp(from, { failOn: 'warning', sequentialRead: true }).autoOrient().jpeg({ quality: 88, optimiseCoding: false }).toBuffer();
+  // Written to a file: several photos finished at once would otherwise wait in memory for the next collection.
+  const info = await sharp(from, { failOn: 'warning', sequentialRead: true }).autoOrient().jpeg({ quality: 88, optimiseCoding: false }).toFile(to);
+  return info.size;
 }
 
 export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
@@ -230,6 +232,7 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
     const storedName = `${randomBytes(16).toString('hex')}.jpg`;
     const value = randomBytes(16).toString('hex');
     const received = join(opts.incomingDir, `${storedName}.part`);
+    const encoded = join(opts.incomingDir, `${storedName}.encoded.part`);
     let file: MultipartFile | undefined;
     let out: WriteStream | undefined;
     try {
@@ -268,22 +271,22 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
       }
       if (!file) throw new ApiError(400, 'NO_FILE', 'Aucun fichier reçu');
 
-      let photo: Buffer;
+      let size: number;
       try {
-        photo = await reencodeJpeg(received);
+        size = await reencodeJpeg(received, encoded);
       } catch (e) {
         if (e instanceof ApiError) throw e;
         throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG lisible');
       }
       try {
-        await opts.storage.put(storedName, photo, 'image/jpeg');
+        await opts.storage.putFile(storedName, encoded, 'image/jpeg');
       } catch (e) {
         opts.log(`POST alert-file : stockage des photos injoignable (${String((e as Error)?.message ?? e).split('\n')[0]})`);
         throw new ApiError(503, 'STORAGE_UNAVAILABLE', 'Stockage des photos momentanément indisponible, réessayez plus tard');
       }
       try {
         const clientName = basename((file.filename ?? '').replace(/\\/g, '/')).slice(0, 200);
-        await req.town.addUpload({ value, storedName, clientName, size: photo.length });
+        await req.town.addUpload({ value, storedName, clientName, size });
         return success(value);
       } catch (e) {
         await opts.storage.remove(storedName).catch(() => {});
@@ -294,6 +297,7 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
       const stream = out;
       if (stream && !stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
       rmSync(received, { force: true });
+      rmSync(encoded, { force: true });
     }
   });
 }

@@ -2,7 +2,7 @@
 // storage (`S3_URL`), so that a photo sent to one node is there for every other.
 import type { S3Client } from '@aws-sdk/client-s3';
 import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { access, constants, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, constants, copyFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -10,6 +10,8 @@ export interface MediaStorage {
   readonly kind: 'folder' | 's3';
   /** Keeps the bytes under `name` (a name the service made); whole or not at all. */
   put(name: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** The same from a file of this machine, which is read as it goes rather than held in memory. */
+  putFile(name: string, from: string, contentType: string): Promise<void>;
   /** The bytes kept under `name`, or undefined when there are none. */
   get(name: string): Promise<Readable | undefined>;
   remove(name: string): Promise<void>;
@@ -43,6 +45,11 @@ export function folderStorage(dir: string): MediaStorage {
       const path = join(dir, name);
       // Written aside then renamed: a reader never sees half a photo.
       await writeFile(`${path}.part`, bytes);
+      await rename(`${path}.part`, path);
+    },
+    async putFile(name, from) {
+      const path = join(dir, name);
+      await copyFile(from, `${path}.part`);
       await rename(`${path}.part`, path);
     },
     async get(name) {
@@ -128,6 +135,11 @@ export function s3Storage(location: S3Location): MediaStorage {
     async put(name, bytes, contentType) {
       const { client, s3 } = await connect();
       await client.send(new s3.PutObjectCommand({ Bucket, Key: key(name), Body: bytes, ContentType: contentType, ContentLength: bytes.length }));
+    },
+    async putFile(name, from, contentType) {
+      const { client, s3 } = await connect();
+      const { size } = await stat(from);
+      await client.send(new s3.PutObjectCommand({ Bucket, Key: key(name), Body: createReadStream(from), ContentType: contentType, ContentLength: size }));
     },
     async get(name) {
       const { client, s3 } = await connect();
