@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { request as httpRequest, get as httpGet, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LimitSettingError, limitsFromEnv, trustedProxies } from '../../server/limits.ts';
 import { ADMIN, JPEG, contactFields, encoded, form, startTestService, upload, type TestService } from './helpers.ts';
 
 const tight = { max: 2, windowMs: 60_000 };
@@ -196,5 +197,31 @@ describe('the push stream under load', () => {
     expect(await tokens()).toContain(t);
     s.close();
     await vi.waitFor(async () => expect(await tokens()).not.toContain(t));
+  });
+});
+
+describe('limits read from the environment', () => {
+  it.each<[Record<string, string>, object]>([
+    [{}, {}],
+    [{ LIMIT_MESSAGES: '5/2', LIMIT_UPLOADS: ' 90/10 ' }, { messages: { max: 5, windowMs: 120_000 }, uploads: { max: 90, windowMs: 600_000 } }],
+    [{ UPLOADS_AT_ONCE: '3', PUSH_STREAMS_PER_ADDRESS: '2', PUSH_STREAMS_TOTAL: '100' }, { uploadsAtOnce: 3, streamsPerAddress: 2, streamsTotal: 100 }],
+    [{ TOKEN_MAX_AGE_DAYS: '30', UNATTACHED_UPLOAD_HOURS: '2' }, { tokenMaxAgeMs: 30 * 86_400_000, unattachedUploadMs: 7_200_000 }],
+    [{ LIMIT_TOKENS: '' }, {}],
+  ])('%j gives %j', (env, limits) => {
+    expect(limitsFromEnv(env)).toEqual(limits);
+  });
+
+  it.each([{ LIMIT_REPORTS: '0/10' }, { LIMIT_REPORTS: '10' }, { LIMIT_REPORTS: '10/0' }, { UPLOADS_AT_ONCE: '-1' }, { TOKEN_MAX_AGE_DAYS: '1.5' }])('refuses %j, naming the setting', (env) => {
+    expect(() => limitsFromEnv(env)).toThrow(LimitSettingError);
+    expect(() => limitsFromEnv(env)).toThrow(Object.keys(env)[0]);
+  });
+
+  it.each<[string | undefined, string[] | undefined]>([
+    [undefined, undefined],
+    [' ', undefined],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, 127.0.0.1 ,', ['10.0.0.0/8', '127.0.0.1']],
+  ])('TRUST_PROXY %j trusts %j', (value, proxies) => {
+    expect(trustedProxies(value)).toEqual(proxies);
   });
 });
