@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCategoryFilter } from '@/controllers/directory';
+import { createCategoryFilter } from '@/controllers/blocks/directory';
 import { ALL, CATS, entry, fakeHttp } from './fixture';
 
 function build() {
