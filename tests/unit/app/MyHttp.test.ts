@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../console';
 import { createMyHttp, type MyHttp } from '@/app/services/MyHttp';
 import { launchTakeOver, type LaunchTakeOver } from '@/app/services/launchGet';
 import type { ApiRequest, ApiResponse } from '@/app/request';
@@ -104,6 +105,7 @@ describe('get', () => {
   });
 
   it('shows "Chargement..." without backdrop, and hides the overlay after the handler, even when it throws', async () => {
+    const logged = captureConsole('error');
     await new Promise<void>((resolve) => {
       http.get(req('GET', 'ok'), () => {
         expect(events).toEqual([{ text: 'Chargement...', backdrop: false }]);
@@ -113,6 +115,8 @@ describe('get', () => {
     });
     expect(events).toEqual([{ text: 'Chargement...', backdrop: false }, 'hide']);
     expect(offline).not.toHaveBeenCalled();
+    // The screen's fault is written out, not swallowed.
+    expect(logged).toHaveBeenCalledWith(expect.objectContaining({ message: 'screen bug' }));
   });
 
   it('two requests together: the first answer hides the one overlay', async () => {
