@@ -10,6 +10,7 @@ import { createUploadSequence } from '@/controllers/signaler/uploadSequence';
 import { MSG_FORM_ERRORS, MSG_SENT, TITLE_SENT, TITLE_WARNING } from '@/app/forms';
 import type { ReportRecord } from '@contract';
 import { CATEGORIES, donePhoto, fakeHttp, fakeOverlay, flush, geocodeAnswer, testSettings } from './fixture';
+import { captureConsole } from '../console';
 
 describe('report dialog', () => {
   it.each([
@@ -76,18 +77,20 @@ describe('position lookup', () => {
     expect([s.p.geoLoading.value, s.p.geoError.value, s.p.myStyle.value]).toEqual(['', '', 'calm']);
   });
 
-  it.each<[string, () => Promise<Response>]>([
-    ['no position', async () => geocodeAnswer('OK', ['jamais demandé'])],
-    ['no address', async () => geocodeAnswer('ZERO_RESULTS')],
-  ])('%s: the error line and the red button, nothing handed over', async (name, answer) => {
+  it.each<[string, boolean, () => Promise<Response>, string[][]]>([
+    ['no position', false, async () => geocodeAnswer('OK', ['jamais demandé']), []],
+    ['no address', true, async () => geocodeAnswer('ZERO_RESULTS'), [['reverse geocoding: no address']]],
+  ])('%s: the error line and the red button, nothing handed over', async (_n, located, answer, logs) => {
+    const log = captureConsole('log');
     const s = lookup(answer);
-    if (name === 'no address') s.device.script.positions = [{ kind: 'position', latitude: 1, longitude: 2 }];
+    if (located) s.device.script.positions = [{ kind: 'position', latitude: 1, longitude: 2 }];
     s.p.geoloc();
     await vi.waitFor(() => expect(s.p.geoError.value).toBe(GEO_ERROR));
     await flush();
     expect(s.found).not.toHaveBeenCalled();
-    expect(s.fetch).toHaveBeenCalledTimes(name === 'no position' ? 0 : 1);
+    expect(s.fetch).toHaveBeenCalledTimes(located ? 1 : 0);
     expect([s.p.geoLoading.value, s.p.geoOk.value, s.p.myStyle.value]).toEqual(['', '', 'assertive']);
+    expect(log.mock.calls).toEqual(logs);
   });
 });
 
