@@ -1,5 +1,5 @@
 // Which addresses from service data may become a link or a picture, whatever their spelling.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isSafeImage, isSafeLink, safeImage, safeLink } from '@/app/services/addresses';
 
 const WEB = 'http://127.0.0.1:8080/index.html';
@@ -58,9 +58,29 @@ describe('link and picture rules', () => {
     expect(isSafeImage('app:/x.jpg', 'app:/index.html')).toBe(false);
   });
 
+  it('a base that is no address leaves only inline pictures', () => {
+    expect(isSafeLink('https://www.ville.fr/', 'pas une adresse')).toBe(false);
+    expect(isSafeLink('#/alaune', 'pas une adresse')).toBe(false);
+    expect(isSafeImage('data:image/png;base64,AAAA', 'pas une adresse')).toBe(true);
+    expect(isSafeImage('voir data:image/png;base64,AAAA', 'pas une adresse')).toBe(false);
+  });
+
   it('hands the address back as given, or nothing', () => {
     expect(safeLink(' https://www.ville.fr/a ')).toBe(' https://www.ville.fr/a ');
     expect(safeImage('https://www.ville.fr/a.jpg')).toBe('https://www.ville.fr/a.jpg');
     expect([safeLink('javascript:x'), safeLink(null), safeImage(undefined), safeImage('')]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+});
+
+describe("the page's own address as the base", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['no page address at all', undefined],
+    ['an empty page address', { href: '' }],
+  ])('%s: a local address stands in, so route links still count as the app’s', (_n, location) => {
+    vi.stubGlobal('location', location);
+    expect(isSafeLink('#/alaune/actus')).toBe(true);
+    expect(isSafeLink('capacitor://localhost/x')).toBe(false);
   });
 });
