@@ -11,9 +11,9 @@ export default {
     'server/posts.ts',
     'server/jpeg.ts',
     'server/pushStream.ts',
-    // The API key's scope: the hook every /rest/ route sits behind, and the comparison it makes.
-    'server/app.ts:130-144',
-    'server/admin.ts:15-20',
+    // The API key's scope: the hook every /rest/ route sits behind, and the town it finds by the key.
+    'server/app.ts:155-172',
+    'server/store.ts:237-243',
     'build/csp.ts',
     'src/app/services/MyHttp.ts',
     'src/app/services/addresses.ts',
