@@ -2,6 +2,8 @@
 // Every /rest/ address sits behind the application key, and what it does not know it says so in the envelope.
 // Each case starts its own service: what the routes are is decided while the service starts.
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/db.ts';
+import { addTown, updateTown } from '../../server/store.ts';
 import { JPEG, KEY, startTestService, upload, type TestService } from './helpers.ts';
 
 async function withService(check: (svc: TestService) => Promise<void>) {
@@ -28,6 +30,22 @@ describe('the application key', () => {
         status: 401,
         body: refusal('BAD_APP_KEY', 'Clé d’application absente ou invalide'),
       });
+    }),
+  );
+
+  it('a town that is switched off loses its key at once; the others keep theirs', () =>
+    withService(async (svc) => {
+      const { db, close } = await openDatabase({ dataDir: svc.dataDir });
+      try {
+        await addTown(db, 'Autre-Ville', 'AUTRE01');
+        const news = (key: string) => fetch(`${svc.url}/rest/news`, { headers: { 'X-Applikey': key } });
+        expect((await news('AUTRE01')).status).toBe(200);
+        await updateTown(db, 'AUTRE01', { disabled: true });
+        expect(await envelope(await news('AUTRE01'))).toEqual({ status: 401, body: refusal('BAD_APP_KEY', 'Clé d’application absente ou invalide') });
+        expect((await news(KEY)).status).toBe(200);
+      } finally {
+        await close();
+      }
     }),
   );
 
