@@ -249,10 +249,6 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
             throw new ApiError(400, 'UNEXPECTED_PART', `Le fichier doit être envoyé sous le nom "${ALERT_FILE_PART}"`);
           }
           assertText(part.filename);
-          if (!JPEG_TYPES.has(part.mimetype.toLowerCase())) {
-            part.file.resume();
-            throw new ApiError(415, 'NOT_JPEG', 'Seules les photos JPEG sont acceptées');
-          }
           file = part;
           // Straight to disk: a photo is never held whole in memory.
           // The parser may have torn the part down already, when the whole body came cut short before this ran.
@@ -270,13 +266,14 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
         throw new ApiError(400, 'MALFORMED_MULTIPART', 'Envoi multipart incomplet ou mal formé');
       }
       if (!file) throw new ApiError(400, 'NO_FILE', 'Aucun fichier reçu');
+      if (!JPEG_TYPES.has(file.mimetype.toLowerCase())) throw new ApiError(415, 'NOT_JPEG', 'Seules les photos JPEG sont acceptées');
 
       let size: number;
       try {
         size = await reencodeJpeg(received, encoded);
       } catch (e) {
         if (e instanceof ApiError) throw e;
-        throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG lisible');
+        throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
       }
       try {
         await opts.storage.putFile(storedName, encoded, 'image/jpeg');
