@@ -42,8 +42,11 @@ const ManyMarker = L.Marker.extend({
 export interface LeafletViewOptions {
   /** Tile address template with {s}, {z}, {x}, {y}. */
   tileUrl?: string;
-  /** Pixels covered at the top of the map by the screen's own controls; popups pan clear of them. */
-  topInset?: number;
+  /**
+   * Pixels covered at the top of the map by the screen's own controls; popups pan clear of them. Read again each
+   * time markers are placed, since those controls grow with the text size.
+   */
+  topInset?: number | (() => number);
 }
 
 export interface LeafletView {
@@ -69,11 +72,12 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
     }
     return icon;
   };
-  const popupOptions: L.PopupOptions = {
+  const topInset = () => (typeof options.topInset === 'function' ? options.topInset() : (options.topInset ?? 0));
+  const popupOptions = (): L.PopupOptions => ({
     className: 'kvrPopup',
     closeButton: false,
-    autoPanPaddingTopLeft: [5, (options.topInset ?? 0) + 5],
-  };
+    autoPanPaddingTopLeft: [5, topInset() + 5],
+  });
 
   let markers: L.LayerGroup | null = null;
   let removed = false;
@@ -115,9 +119,10 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
       // Removing the group removes its markers, and a marker's removal closes its popup.
       if (markers) map.removeLayer(markers);
       const group = L.layerGroup();
+      const popup = popupOptions();
       for (const s of specs) {
         const m = new ManyMarker(s.position, { icon: iconOf(s.icon), alt: s.label ?? '', riseOnHover: false });
-        m.bindPopup(s.popup, popupOptions);
+        m.bindPopup(s.popup, popup);
         group.addLayer(m);
       }
       markers = group.addTo(map);

@@ -1,0 +1,101 @@
+// Larger text, as a phone's setting gives it: every screen and every sheet over it stays whole at 200 % on the
+// narrowest phone, and a sample at the intermediate sizes.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, snap, zoomText } from './harness';
+import { layoutFaults } from './layout';
+import { OVERLAYS, openScreen, screens } from './screens';
+
+afterAll(closeBrowser);
+
+const slug = (s: string) => s.replace(/\W+/g, '-');
+
+describe('at 200 % text on a 320 px phone, nothing overlaps, runs past the edge or is sliced', () => {
+  it.each(screens())('$name ($path)', async ({ name, path }) => {
+    const { page, context } = await openScreen(path, { width: 320 });
+    try {
+      await zoomText(page, 2);
+      await expect.poll(() => layoutFaults(page)).toEqual([]);
+      await snap(page, `zoom-200-${slug(name)}-320`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(OVERLAYS)('with the $name open', async ({ name, path, open }) => {
+    const { page, context } = await openScreen(path, { width: 320 });
+    try {
+      await zoomText(page, 2);
+      const scope = await open(page);
+      await expect.poll(() => layoutFaults(page, scope)).toEqual([]);
+      await snap(page, `zoom-200-${slug(name)}-320`);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('at 130 % and 160 % text on a 390 px phone', () => {
+  const sample = ['/', '/alaune/actus', '/alaune/agenda', '/annuaires/professionnels', '/annuaires/associations', '/maville/meselus', '/signaler'];
+  it.each([1.3, 1.6].flatMap((zoom) => sample.map((path) => ({ zoom, path }))))('$path at $zoom', async ({ zoom, path }) => {
+    const { page, context } = await openScreen(path, { width: 390 });
+    try {
+      await zoomText(page, zoom);
+      await expect.poll(() => layoutFaults(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('list cards are cut after their last whole line', () => {
+  // Each list with the text of its cards, and what its cards measure at the normal text size.
+  // The demo's directory entries all fit their cards: the first one gets a name and an address that do not.
+  const longEntry = (page: Page) =>
+    page.route(/\/rest\/professional$/, async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { data: { list: { name: string; location: { address: string; city: string } }[] } };
+      const first = body.data.list[0];
+      first.name = 'Boulangerie-pâtisserie artisanale Aux Délices de Loire et de Sologne réunies, maison fondée en 1920';
+      first.location.address = 'Zone artisanale des Mariniers, bâtiment C, deuxième étage, la porte au fond de la cour';
+      first.location.city = 'Sainte-Aurélie-sur-Loire-et-Saint-Martin-des-Coteaux-de-Sologne';
+      await route.fulfill({ response: res, json: body });
+    });
+  const lists: { path: string; card: string; cut: string; height: { min?: number; max?: number }; before?: (page: Page) => Promise<unknown> }[] = [
+    { path: '/alaune/actus', card: '.row', cut: '.row-body', height: { max: 100 } },
+    { path: '/alaune/agenda', card: '.card', cut: '.card-body', height: { max: 100 } },
+    { path: '/annuaires/associations', card: '.asso-card', cut: '.asso-card-body', height: { min: 100, max: 100 } },
+    { path: '/annuaires/professionnels', card: '.dir-card', cut: '.dir-title, .dir-line', height: { min: 135 }, before: longEntry },
+  ];
+  it.each(lists.flatMap((l) => [320, 390].flatMap((width) => [1, 2].map((zoom) => ({ ...l, width, zoom })))))(
+    '$path at $width px, text at $zoom',
+    async ({ path, card, cut, height, width, zoom, before }) => {
+      const { page, context } = await openScreen(path, { width, before });
+      try {
+        if (zoom !== 1) await zoomText(page, zoom);
+        await expect.poll(() => layoutFaults(page, '.screen')).toEqual([]);
+        const measured = await page.evaluate(
+          ({ card, cut }) => {
+            const cards = [...document.querySelectorAll(card)];
+            return {
+              heights: cards.map((c) => Math.round(c.getBoundingClientRect().height)),
+              // The demo holds text longer than its card: at least one is cut, and the cut shows an ellipsis.
+              cut: cards.flatMap((c) => [...c.querySelectorAll<HTMLElement>(cut)]).filter((el) => el.scrollHeight > el.clientHeight + 1)
+                .map((el) => getComputedStyle(el).webkitLineClamp),
+            };
+          },
+          { card, cut },
+        );
+        expect(measured.cut.length).toBeGreaterThan(0);
+        for (const clamp of measured.cut) expect(clamp).toMatch(/^\d+$/);
+        if (zoom === 1)
+          for (const h of measured.heights) {
+            if (height.max !== undefined) expect(h).toBeLessThanOrEqual(height.max + 1);
+            if (height.min !== undefined) expect(h).toBeGreaterThanOrEqual(height.min);
+          }
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
