@@ -99,3 +99,25 @@ describe('list cards are cut after their last whole line', () => {
     },
   );
 });
+
+describe('a map popup under larger text', () => {
+  it('opens clear of the taller category row', async () => {
+    const { page, context } = await openScreen('/maville/equipements', { width: 320 });
+    try {
+      await zoomText(page, 2);
+      const markers = page.locator('.leaflet-marker-pane .leaflet-marker-icon');
+      await markers.first().waitFor();
+      // The highest marker: its popup would rise furthest under the row.
+      const highest = await markers.evaluateAll((els) => els.map((e, i) => [e.getBoundingClientRect().top, i]).sort((a, b) => a[0] - b[0])[0][1]);
+      await markers.nth(highest).click({ force: true });
+      const bubble = page.locator('.kvrPopup .leaflet-popup-content-wrapper');
+      await bubble.waitFor();
+      const rowBottom = await page.locator('.cmm-row').evaluate((r) => r.getBoundingClientRect().bottom);
+      expect(rowBottom).toBeGreaterThan(48 * 1.5);
+      await expect.poll(() => bubble.evaluate((b) => b.getBoundingClientRect().top)).toBeGreaterThanOrEqual(rowBottom);
+      await snap(page, 'zoom-200-popup-320');
+    } finally {
+      await context.close();
+    }
+  });
+});

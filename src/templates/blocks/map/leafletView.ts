@@ -44,7 +44,7 @@ export interface LeafletViewOptions {
   tileUrl?: string;
   /**
    * Pixels covered at the top of the map by the screen's own controls; popups pan clear of them. Read again each
-   * time markers are placed, since those controls grow with the text size.
+   * time a popup opens, since those controls grow with the text size.
    */
   topInset?: number | (() => number);
 }
@@ -73,11 +73,7 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
     return icon;
   };
   const topInset = () => (typeof options.topInset === 'function' ? options.topInset() : (options.topInset ?? 0));
-  const popupOptions = (): L.PopupOptions => ({
-    className: 'kvrPopup',
-    closeButton: false,
-    autoPanPaddingTopLeft: [5, topInset() + 5],
-  });
+  const popupOptions: L.PopupOptions = { className: 'kvrPopup', closeButton: false };
 
   let markers: L.LayerGroup | null = null;
   let removed = false;
@@ -119,10 +115,10 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
       // Removing the group removes its markers, and a marker's removal closes its popup.
       if (markers) map.removeLayer(markers);
       const group = L.layerGroup();
-      const popup = popupOptions();
       for (const s of specs) {
         const m = new ManyMarker(s.position, { icon: iconOf(s.icon), alt: s.label ?? '', riseOnHover: false });
-        m.bindPopup(s.popup, popup);
+        m.bindPopup(s.popup, popupOptions);
+        Object.defineProperty(m.getPopup()!.options, 'autoPanPaddingTopLeft', { get: () => L.point(5, topInset() + 5) });
         group.addLayer(m);
       }
       markers = group.addTo(map);
