@@ -121,3 +121,26 @@ describe('a map popup under larger text', () => {
     }
   });
 });
+
+describe('a text size changed while the app runs', () => {
+  it('is followed both ways: the tabs stack and unstack, the layouts make room and give it back', async () => {
+    const { page, context } = await openScreen('/annuaires/associations', { width: 320 });
+    try {
+      const state = () =>
+        page.evaluate(() => ({
+          zoom: document.documentElement.dataset.textZoom,
+          stacked: document.querySelector('.tabs')!.classList.contains('tabs-stacked'),
+          thumb: Math.round(document.querySelector('.asso-thumb')!.getBoundingClientRect().width),
+        }));
+      expect(await state()).toEqual({ zoom: 'normal', stacked: false, thumb: 80 });
+      await zoomText(page, 2);
+      await expect.poll(state).toEqual({ zoom: 'large', stacked: true, thumb: 56 });
+      await expect.poll(() => layoutFaults(page)).toEqual([]);
+      await zoomText(page, 1);
+      await expect.poll(state).toEqual({ zoom: 'normal', stacked: false, thumb: 80 });
+      await expect.poll(() => layoutFaults(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
