@@ -67,7 +67,7 @@ function faultsIn(scope: string): string[] {
       let block: Element = el;
       while (block.parentElement && getComputedStyle(block).display.startsWith('inline')) block = block.parentElement;
       const bs = getComputedStyle(block);
-      const ellipsis = bs.textOverflow === 'ellipsis' || /-webkit-box/.test(bs.display);
+      const ellipsis = bs.textOverflow === 'ellipsis' || bs.webkitLineClamp !== 'none';
       if (r.width - shownX > slack && !ellipsis)
         faults.add(clip.right === vw || clip.left === 0 ? `${name(el)}: past the screen's edge` : `${name(el)}: cut at its end`);
       const control = el.closest('button, a[href], [role="button"]');
@@ -93,7 +93,9 @@ function faultsIn(scope: string): string[] {
     .filter(({ r }) => r.width > 0 && r.height > 0);
   for (const [i, a] of controls.entries()) {
     const c = a.clip;
-    if (a.r.left < c.left - 0.5 || a.r.right > c.right + 0.5 || a.r.top < c.top - 0.5 || a.r.bottom > c.bottom + 0.5)
+    // A link in a text cut after its last whole line (a card's title) is cut with it, behind the ellipsis.
+    const clamped = !!c.by && getComputedStyle(c.by).webkitLineClamp !== 'none' && !a.el.matches('button');
+    if (!clamped && (a.r.left < c.left - 0.5 || a.r.right > c.right + 0.5 || a.r.top < c.top - 0.5 || a.r.bottom > c.bottom + 0.5))
       faults.add(c.by && (a.r.top < c.top - 0.5 || a.r.bottom > c.bottom + 0.5) ? `${name(a.el)}: hidden in part by ${name(c.by)}` : `${name(a.el)}: past the screen's edge`);
     for (const g of a.el.querySelectorAll('.icon')) {
       const r = g.getBoundingClientRect();
@@ -106,6 +108,12 @@ function faultsIn(scope: string): string[] {
       const x = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
       if (y > 0.5 && x > 0.5) faults.add(`${name(a.el)} over ${name(b.el)}`);
     }
+  }
+  // Glyphs, in a control or not (a chooser laid invisibly over its icon), within the screen's width.
+  for (const g of root.querySelectorAll('.icon')) {
+    if (skipped(g) || clipOf(g).scrollsX) continue;
+    const r = g.getBoundingClientRect();
+    if (r.width > 0 && (r.left < -0.5 || r.right > vw + 0.5)) faults.add(`${name(g)}: glyph past the screen's edge`);
   }
   const list = [...faults];
   return list.length > 15 ? [...list.slice(0, 15), `and ${list.length - 15} more`] : list;

@@ -48,6 +48,17 @@ describe('at 130 % and 160 % text on a 390 px phone', () => {
   });
 });
 
+describe('a page zoomed to 200 % on a 320 px phone (160 px wide)', () => {
+  it.each(['/annuaires/professionnels', '/annuaires/associations', '/maville/meselus', '/alaune/agenda', '/alaune/actus'])('%s keeps every action on screen', async (path) => {
+    const { page, context } = await openScreen(path, { width: 160 });
+    try {
+      await expect.poll(() => layoutFaults(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('list cards are cut after their last whole line', () => {
   // Each list with the text of its cards, and what its cards measure at the normal text size.
   // The demo's directory entries all fit their cards: the first one gets a name and an address that do not.
