@@ -155,3 +155,22 @@ describe('a text size changed while the app runs', () => {
     }
   });
 });
+
+describe('the navigation bar at 200 % text on a 320 px phone', () => {
+  it('draws a title too wide for it a little smaller, on one line, rather than break its word', async () => {
+    const { page, context } = await openScreen('/maville/equipementsDetails/1', { width: 320 });
+    try {
+      await zoomText(page, 2);
+      const title = page.locator('.nav-title span');
+      const lines = () => title.evaluate((t) => t.getClientRects().length);
+      await expect.poll(lines).toBe(1);
+      // Smaller than the enlarged text, never below three quarters of it.
+      const size = await title.evaluate((t) => parseFloat(getComputedStyle(t).fontSize));
+      expect(size).toBeLessThan(34);
+      expect(size).toBeGreaterThanOrEqual(0.75 * 34 - 0.5);
+      expect(await page.locator('.nav-title').innerText()).toBe('EQUIPEMENTS');
+    } finally {
+      await context.close();
+    }
+  });
+});
