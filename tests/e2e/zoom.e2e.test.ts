@@ -2,13 +2,38 @@
 // narrowest phone, and a sample at the intermediate sizes.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, snap, zoomText } from './harness';
+import { closeBrowser, getBrowser, snap, zoomText } from './harness';
 import { layoutFaults } from './layout';
 import { OVERLAYS, openScreen, screens } from './screens';
 
 afterAll(closeBrowser);
 
 const slug = (s: string) => s.replace(/\W+/g, '-');
+
+describe('the layout check', () => {
+  const text = 'font:16px/20px sans-serif';
+  const words = 'Un deux trois quatre cinq six sept huit neuf dix onze douze treize quatorze';
+  it.each([
+    ['a line sliced by a box too low', `<div style="height:30px;overflow:hidden;width:200px;${text}">un<br>deux</div>`, 'a line sliced'],
+    ['text over text', `<p style="position:absolute;top:0;${text}">Premier</p><p style="position:absolute;top:4px;${text}">Second</p>`, 'over p'],
+    ['text past the screen’s edge', `<p style="white-space:nowrap;${text}">${words} ${words}</p>`, 'past the screen'],
+    ['a button cut by its card', `<div style="height:20px;overflow:hidden"><button style="height:44px">Ok</button></div>`, 'hidden in part'],
+    ['a glyph past its button', `<button style="width:20px;height:20px;padding:0"><i class="icon" style="display:inline-block;width:40px;height:10px"></i></button>`, 'glyph past its button'],
+    ['lines cut whole behind an ellipsis', `<div style="display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;width:100px;${text}">${words}</div>`, null],
+    ['lines beyond a box that scrolls', `<div style="height:30px;overflow:auto;width:100px;${text}">${words}</div>`, null],
+  ])('%s', async (_, html, fault) => {
+    const context = await (await getBrowser()).newContext({ viewport: { width: 320, height: 600 }, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await page.setContent(`<body style="margin:8px"><div id="t">${html}</div></body>`);
+      const faults = await layoutFaults(page, '#t');
+      if (fault) expect(faults.join('\n')).toContain(fault);
+      else expect(faults).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
 
 describe('at 200 % text on a 320 px phone, nothing overlaps, runs past the edge or is sliced', () => {
   it.each(screens())('$name ($path)', async ({ name, path }) => {
