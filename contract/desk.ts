@@ -70,7 +70,7 @@ export interface InboxRow {
   email: string;
   /** Subject, or the report's category. */
   title: string;
-  /** Recipient, item name or category. */
+  /** Recipient or item name; a report's address. */
   to: string;
   status: Status;
 }

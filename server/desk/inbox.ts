@@ -65,7 +65,7 @@ export function inboxRow(store: Store, r: InboxRecord): InboxRow {
   const category = r.source === 'report' ? (store.category('alert', r.type_id ?? 0)?.name ?? 'Catégorie supprimée') : '';
   const to =
     r.source === 'report'
-      ? category
+      ? (f.field_address ?? '')
       : r.kind === 'contact'
         ? (itemOf(store, 'contact', Number(f.field_destinataire) || null)?.name ?? 'Destinataire supprimé')
         : (itemOf(store, r.kind, r.item_id)?.name ?? 'Élément supprimé');

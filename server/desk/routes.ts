@@ -21,14 +21,13 @@ import type { ContactRecipient } from '../../contract/index.ts';
 import { ApiError, errorBody, isEmail, notFound } from '../http.ts';
 import type { PushHub } from '../pushStream.ts';
 import type { Store } from '../store.ts';
+import { issueLink } from './accounts.ts';
 import {
-  PASSWORD_LINK_MS,
   attempts,
   checkOrigin,
   currentCaller,
   hashPassword,
   isRole,
-  newToken,
   normalEmail,
   openSession,
   passwordMatches,
@@ -59,15 +58,6 @@ const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
 const NOTE_MAX = 4000;
 // The page's own files only; the map tiles' host is added by the build, in the policy file beside the page.
 const DEFAULT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
-
-export const linkPath = (token: string) => `/desk/#/lien/${token}`;
-
-/** A one-time link for an account: to choose a password, or (demo) to sign in once. */
-export function issueLink(data: DeskData, auth: AuthSettings, staffId: number, purpose: 'password' | 'signin', ms = PASSWORD_LINK_MS): string {
-  const token = newToken();
-  data.addLink(tokenHash(token), staffId, purpose, auth.clock() + ms);
-  return linkPath(token);
-}
 
 const staffRow = (s: StaffRecord): StaffRow => ({
   id: s.id,
