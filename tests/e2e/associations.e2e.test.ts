@@ -9,12 +9,6 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-interface StoredMessage {
-  path: string;
-  kind: string;
-  fields: Record<string, string>;
-}
-
 const open = (path: string) => openApp(path, { before: (page) => recordExits(page) });
 const opened = async (page: Page) => (await exits(page)).__opened;
 

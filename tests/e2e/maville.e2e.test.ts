@@ -11,11 +11,6 @@ async function service<T>(path: string): Promise<T> {
   return ((await res.json()) as { data: T }).data;
 }
 
-interface StoredMessage {
-  path: string;
-  fields: Record<string, string>;
-}
-
 const sheetOf = (page: Page) => page.getByRole('dialog', { name: 'Contact par email' });
 
 async function closeDialog(page: Page, title: string) {

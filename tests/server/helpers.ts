@@ -37,7 +37,7 @@ function readStored<K extends keyof Stored>(dataDir: string, what: K): Stored[K]
     return (db.prepare('SELECT * FROM reports ORDER BY id DESC').all() as { id: number; type_id: number; fields: string }[]).map((r) => {
       const photos = files.all(r.id) as { value: string; stored_name: string; client_name: string; size: number }[];
       return { id: r.id, type_id: r.type_id, fields: JSON.parse(r.fields), field_files: photos.map((p) => p.value), photos };
-    }) as Stored[K];
+    }) as unknown as Stored[K];
   } finally {
     db.close();
   }
