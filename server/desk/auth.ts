@@ -27,6 +27,8 @@ const FREE_PER_ACCOUNT = 5;
 const FREE_PER_ADDRESS = 20;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 3600_000;
+/** A day without failure and the count starts again. */
+export const FORGET_FAILURES_MS = 24 * 3600_000;
 
 // Argon2id (the library's const enum value 2), with the memory and passes OWASP gives for it.
 const ARGON = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -68,7 +70,7 @@ export function normalEmail(v: unknown): string {
 /** How long a key must still wait, in milliseconds. */
 function waitFor(data: DeskData, key: string, free: number, now: number): number {
   const f = data.failures(key);
-  if (!f || f.count < free) return 0;
+  if (!f || f.count < free || now - f.last_at > FORGET_FAILURES_MS) return 0;
   const wait = Math.min(FIRST_WAIT_MS * 2 ** (f.count - free), LONGEST_WAIT_MS);
   return Math.max(0, f.last_at + wait - now);
 }
@@ -95,7 +97,7 @@ export function attempts(data: DeskData, clock: () => number): Attempts {
       }
     },
     failed(address, email) {
-      for (const k of keys(address, email)) data.addFailure(k, clock());
+      for (const k of keys(address, email)) data.addFailure(k, clock(), FORGET_FAILURES_MS);
     },
     succeeded(address, email) {
       // The address keeps its count: one good password does not clear a run of guesses at other accounts.

@@ -153,10 +153,11 @@ export function createDeskData(db: DB) {
 
     // ------------------------------------------------------------ sign-in failures
     failures: (key: string) => db.prepare('SELECT count, last_at FROM sign_in_failures WHERE key = ?').get(key) as { count: number; last_at: number } | undefined,
-    addFailure: (key: string, at: number) =>
-      void db
-        .prepare('INSERT INTO sign_in_failures (key, count, last_at) VALUES (?, 1, ?) ON CONFLICT(key) DO UPDATE SET count = count + 1, last_at = excluded.last_at')
-        .run(key, at),
+    /** Counts a failure; one after `forgetMs` of quiet starts the count again. Old keys are dropped on the way. */
+    addFailure: (key: string, at: number, forgetMs: number) => {
+      db.prepare('DELETE FROM sign_in_failures WHERE last_at < ?').run(at - forgetMs);
+      db.prepare('INSERT INTO sign_in_failures (key, count, last_at) VALUES (?, 1, ?) ON CONFLICT(key) DO UPDATE SET count = count + 1, last_at = excluded.last_at').run(key, at);
+    },
     clearFailures: (key: string) => void db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(key),
 
     // ------------------------------------------------------------ audit
