@@ -9,6 +9,7 @@ import { DEMO_APP_KEY } from '../build/settings.ts';
 import { registerContent } from './content.ts';
 import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings } from './desk/auth.ts';
 import { createDeskData } from './desk/data.ts';
+import { seedDemoInbox } from './desk/demo.ts';
 import { createMailer } from './desk/mail.ts';
 import { issueLink } from './desk/accounts.ts';
 import { registerDesk } from './desk/routes.ts';
@@ -50,7 +51,7 @@ export interface DeskOptions {
   absoluteMs?: number;
   /** Milliseconds since the epoch (tests move it). */
   clock?: () => number;
-  /** Makes this account (administration) if there is none, and answers a one-time sign-in link for it. */
+  /** Makes this account (administration) if there is none, answers a one-time sign-in link for it, and fills an empty inbox with the demo's. */
   demoAccount?: string;
 }
 
@@ -212,6 +213,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (opts.desk?.demoAccount) {
     const email = opts.desk.demoAccount;
     const id = deskData.staffByEmail(email)?.id ?? deskData.addStaff(email, 'administration');
+    await seedDemoInbox(app, opts.appKey, deskData);
     deskSignInUrl = ownOrigin + issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS);
   }
 
