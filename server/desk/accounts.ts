@@ -9,7 +9,8 @@ export const linkPath = (token: string) => `/desk/#/lien/${token}`;
 /** A one-time link for an account: to choose a password, or (demo) to sign in once. */
 export function issueLink(data: DeskData, auth: Pick<AuthSettings, 'clock'>, staffId: number, purpose: 'password' | 'signin', ms = PASSWORD_LINK_MS): string {
   const token = newToken();
-  data.addLink(tokenHash(token), staffId, purpose, auth.clock() + ms);
+  const now = auth.clock();
+  data.addLink(tokenHash(token), staffId, purpose, now + ms, now);
   return linkPath(token);
 }
 

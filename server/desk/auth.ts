@@ -132,7 +132,9 @@ export function openSession(data: DeskData, settings: AuthSettings, req: Fastify
   const token = newToken();
   const csrf = newToken();
   const h = tokenHash(token);
-  data.addSession(h, staff.id, csrf, settings.clock());
+  const now = settings.clock();
+  data.dropExpiredSessions(now - settings.idleMs, now - settings.absoluteMs);
+  data.addSession(h, staff.id, csrf, now);
   setSessionCookie(req, reply, token);
   return { staff, tokenHash: h, csrf };
 }
@@ -154,6 +156,14 @@ export function currentCaller(data: DeskData, settings: AuthSettings, req: Fasti
   return { staff, tokenHash: h, csrf: s.csrf };
 }
 
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return null;
+  }
+}
+
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /** Requests that change something come from the desk's own page: same origin, as the browser tells it. */
@@ -162,7 +172,8 @@ export function checkOrigin(req: FastifyRequest): void {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new ApiError(403, 'BAD_ORIGIN', 'Requête venue d’un autre site');
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `${req.protocol}://${req.headers.host}`) throw new ApiError(403, 'BAD_ORIGIN', 'Requête venue d’un autre site');
+  // The host only: behind a proxy that ends TLS the page is https and the service sees http.
+  if (origin !== undefined && hostOf(origin) !== req.headers.host?.toLowerCase()) throw new ApiError(403, 'BAD_ORIGIN', 'Requête venue d’un autre site');
 }
 
 function sameToken(given: unknown, expected: string): boolean {

@@ -130,10 +130,12 @@ export function createDeskData(db: DB) {
     session: (hash: string) => db.prepare('SELECT staff_id, csrf, created_at, seen_at FROM staff_sessions WHERE token_hash = ?').get(hash) as SessionRecord | undefined,
     touchSession: (hash: string, at: number) => void db.prepare('UPDATE staff_sessions SET seen_at = ? WHERE token_hash = ?').run(at, hash),
     dropSession: (hash: string) => void db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(hash),
+    dropExpiredSessions: (seenBefore: number, createdBefore: number) =>
+      void db.prepare('DELETE FROM staff_sessions WHERE seen_at < ? OR created_at < ?').run(seenBefore, createdBefore),
     dropSessionsOf: (staffId: number) => db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId).changes,
-    addLink: (hash: string, staffId: number, purpose: 'password' | 'signin', expiresAt: number) => {
+    addLink: (hash: string, staffId: number, purpose: 'password' | 'signin', expiresAt: number, now: number) => {
       // One live link per account and purpose: a new one replaces the last.
-      db.prepare('DELETE FROM staff_links WHERE staff_id = ? AND purpose = ?').run(staffId, purpose);
+      db.prepare('DELETE FROM staff_links WHERE (staff_id = ? AND purpose = ?) OR expires_at < ?').run(staffId, purpose, now);
       db.prepare('INSERT INTO staff_links (token_hash, staff_id, purpose, expires_at) VALUES (?, ?, ?, ?)').run(hash, staffId, purpose, expiresAt);
     },
     /** The link's account and purpose, if it is live; a link works once. */

@@ -257,7 +257,9 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     const { source, id } = parseRef((req.params as { ref: string }).ref);
     const r = data.inboxItem(source, id);
     if (!r) throw notFound();
-    return { ...inboxItem(store, data, r, photoUrl), path: source === 'message' ? (data.messagePath(id) ?? '') : '' };
+    const item = inboxItem(store, data, r, photoUrl);
+    if (source === 'message') item.path = data.messagePath(id) ?? '';
+    return item;
   });
 
   app.post('/desk/api/inbox/:ref', { onRequest: guard('inbox'), bodyLimit: 16 * 1024 }, async (req) => {

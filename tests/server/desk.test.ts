@@ -126,6 +126,14 @@ describe('who may call what', () => {
     },
   );
 
+  it('takes the page’s own origin, http or https (a proxy that ends TLS), as the same site', async () => {
+    const admin = await svc.desk('accueil');
+    for (const origin of [svc.url, svc.url.replace('http:', 'https:')]) {
+      expect((await admin.post('inbox/message-1', { status: 'en_cours' }, { Origin: origin, 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200);
+    }
+    await expectRefused(await admin.post('inbox/message-1', { status: 'en_cours' }, { Origin: 'null' }), 403, 'BAD_ORIGIN');
+  });
+
   it('sets the session cookie HttpOnly and SameSite=Strict, on the desk’s path only', async () => {
     const email = 'cookie@guichet.test';
     await addAccount(svc.dataDir, email, 'accueil', PASSWORD);
