@@ -58,15 +58,15 @@ const encode = (pairs: Pairs) => pairs.map(([k, v]) => `${k.endsWith('[]') ? `${
 
 /** Fills an empty inbox; does nothing once anything was received. */
 export async function seedDemoInbox(app: FastifyInstance, appKey: string, data: DeskData): Promise<void> {
-  if (data.inboxPage({}, 0, 1).total > 0) return;
+  if ((await data.inboxPage({}, 0, 1)).total > 0) return;
   const post = async (url: string, pairs: Pairs) => {
     const res = await app.inject({ method: 'POST', url: `/rest/${url}`, headers: { 'x-applikey': appKey, 'content-type': 'application/x-www-form-urlencoded' }, payload: encode(pairs) });
     return (res.json() as { data: { id: number } }).data.id;
   };
-  const follow = (source: 'message' | 'report', id: number, status?: Status, note?: string) => {
-    if (status) data.setInboxState(source, id, status, note ?? '', 'démonstration');
+  const follow = async (source: 'message' | 'report', id: number, status?: Status, note?: string) => {
+    if (status) await data.setInboxState(source, id, status, note ?? '', 'démonstration');
   };
-  for (const m of MESSAGES) follow('message', await post(m.path, m.fields), m.status, m.note);
+  for (const m of MESSAGES) await follow('message', await post(m.path, m.fields), m.status, m.note);
   for (const r of REPORTS) {
     const files: Pairs = [];
     if (r.photo) {
@@ -75,6 +75,6 @@ export async function seedDemoInbox(app: FastifyInstance, appKey: string, data: 
       const res = await app.inject({ method: 'POST', url: '/rest/alert-file', headers: { 'x-applikey': appKey }, payload: form });
       files.push(['field_files[]', String((res.json() as { data: number }).data)]);
     }
-    follow('report', await post('alert', [...r.fields, ...files]), r.status, r.note);
+    await follow('report', await post('alert', [...r.fields, ...files]), r.status, r.note);
   }
 }

@@ -29,7 +29,7 @@ interface ServerModule {
   startServer(opts: { port?: number; host?: string; dataDir: string; appKey: string; distDir?: string; quiet?: boolean }): Promise<{ url: string; close(): Promise<void> }>;
 }
 interface AccountsModule {
-  addAccount(dataDir: string, email: string, role: string, password?: string): Promise<unknown>;
+  addAccount(where: { dataDir: string }, appKey: string, email: string, role: string, password?: string): Promise<unknown>;
 }
 
 declare module 'vitest' {
@@ -61,8 +61,8 @@ export default async function setup(project: TestProject) {
   const accountsModule = '../../server/desk/accounts';
   const { startServer } = (await import(/* @vite-ignore */ serverModule)) as ServerModule;
   const { addAccount } = (await import(/* @vite-ignore */ accountsModule)) as AccountsModule;
-  for (const [role, a] of Object.entries(DESK_ACCOUNTS)) await addAccount(dataDir, a.email, role, a.password);
   const server = await startServer({ port, host: '127.0.0.1', dataDir, appKey: E2E_KEY, distDir: outDir, quiet: true });
+  for (const [role, a] of Object.entries(DESK_ACCOUNTS)) await addAccount({ dataDir }, E2E_KEY, a.email, role, a.password);
   project.provide('baseUrl', server.url);
   return async () => {
     await server.close();
