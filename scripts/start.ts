@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_APP_KEY, SettingsError, readBuildSettings } from '../build/settings.ts';
 import { DEFAULT_UPLOAD_LIMIT, startServer } from '../server/app.ts';
 import { isPostgresUrl } from '../server/db.ts';
+import { parseS3Url } from '../server/storage.ts';
 import { isLoopback } from '../server/net.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -94,6 +95,14 @@ async function main(): Promise<void> {
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new StartError('DATABASE_URL doit être une adresse postgres://… (sans ce réglage, la base SQLite du dossier de données).');
   }
+  const s3Url = env('S3_URL');
+  if (s3Url !== undefined) {
+    try {
+      parseS3Url(s3Url);
+    } catch (e) {
+      throw new StartError((e as Error).message);
+    }
+  }
 
   if (!isLoopback(host) && appKey === DEMO_APP_KEY) {
     throw new StartError(
@@ -118,6 +127,8 @@ async function main(): Promise<void> {
       host,
       dataDir,
       databaseUrl,
+      s3Url,
+      metricsToken: env('METRICS_TOKEN'),
       appKey,
       distDir: DIST,
       uploadLimitBytes,
