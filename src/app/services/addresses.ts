@@ -1,6 +1,7 @@
 // Which addresses built from service data may become a link or an image.
 
-const LINK_SCHEMES = new Set(['http:', 'https:', 'file:', 'tel:', 'content:']);
+// Mail, calls and text messages go to the phone's own applications through the system's opener.
+const LINK_SCHEMES = new Set(['http:', 'https:', 'file:', 'tel:', 'mailto:', 'sms:', 'content:']);
 const IMAGE_SCHEMES = new Set(['http:', 'https:', 'ftp:', 'file:', 'blob:', 'content:']);
 
 function appBase(): string {

@@ -62,6 +62,7 @@ export function AgendaCtrl(deps: AgendaDeps, today: Date = new Date()) {
   });
   const { categories, selectedItem, categToSend } = filter;
   const events = filter.elems;
+  const answered = filter.answered;
 
   function loadAgendas(after?: () => void) {
     filter.loadAnnuaire(after);
@@ -95,6 +96,7 @@ export function AgendaCtrl(deps: AgendaDeps, today: Date = new Date()) {
 
   return {
     events,
+    answered,
     categories,
     categSelected,
     selectedItem,

@@ -2,7 +2,7 @@
 import { categorySuffix, paths, type Category, type PublicWork } from '@contract';
 import type { AppServices } from '@/app/services';
 import { CategoryMarkerMap, type IconTable } from '@/controllers/map/CategoryMarkerMap';
-import { escapeHtml as e, phoneyText, placeLines } from '@/controllers/map/popupText';
+import { phoneyText, placeLines, richField } from '@/controllers/map/popupText';
 
 /** The numbers in the file names do not follow the category numbers. */
 export const TRAVAUX_ICONS: IconTable = Object.freeze({
@@ -15,7 +15,7 @@ export const TRAVAUX_ICONS: IconTable = Object.freeze({
 
 /** Title in bold, address and comma, postcode and city, details in italics. */
 export function travauxPopup(w: PublicWork): string {
-  return phoneyText([...placeLines(w.title, w.location), `<i>${e(w.details)}</i>`]);
+  return phoneyText([...placeLines(w.title, w.location), `<i>${richField(w.details)}</i>`]);
 }
 
 export type TravauxDeps = Pick<AppServices, 'MyHttp'>;
