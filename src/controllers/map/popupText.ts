@@ -18,6 +18,17 @@ export function richField(value: unknown): string {
   return /[<&]/.test(s) ? to_trusted(s) : escapeHtml(s);
 }
 
+/** A field's words without its markup, for a marker's accessible name. */
+export function plainText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const s = String(value);
+  if (!/[<&]/.test(s)) return s;
+  // A template's content is inert: nothing in it loads.
+  const t = document.createElement('template');
+  t.innerHTML = to_trusted(s);
+  return t.content.textContent ?? '';
+}
+
 /** A place's popup lines: its name in bold, the address and a comma, postcode and city. */
 export function placeLines(name: unknown, l: { address?: unknown; postcode?: unknown; city?: unknown } | null | undefined): string[] {
   const loc = l ?? {};

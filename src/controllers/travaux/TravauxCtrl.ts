@@ -2,7 +2,7 @@
 import { categorySuffix, paths, type Category, type PublicWork } from '@contract';
 import type { AppServices } from '@/app/services';
 import { CategoryMarkerMap, type IconTable } from '@/controllers/map/CategoryMarkerMap';
-import { phoneyText, placeLines, richField } from '@/controllers/map/popupText';
+import { phoneyText, placeLines, plainText, richField } from '@/controllers/map/popupText';
 
 /** The numbers in the file names do not follow the category numbers. */
 export const TRAVAUX_ICONS: IconTable = Object.freeze({
@@ -26,7 +26,7 @@ export function TravauxCtrl(deps: TravauxDeps) {
     path: paths.publicWorks,
     icons: TRAVAUX_ICONS,
     popupOf: travauxPopup,
-    labelOf: (w) => String(w.title ?? ''),
+    labelOf: (w) => plainText(w.title),
   });
 
   function loadAnnuaire() {
