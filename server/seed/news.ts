@@ -191,7 +191,7 @@ export const news: NewsSeed[] = [
       thumb: { name: 'concours-quais.jpg', url: 'https://media.example.org/sainte-aurelie/concours-quais.jpg' },
       description:
         '<p>Envoyez jusqu’à trois photos à <a href="mailto:communication@sainte-aurelie-sur-loire.fr?subject=Concours%20photo">communication@sainte-aurelie-sur-loire.fr</a> ' +
-        'avant le 30 juin. Une question ? Appelez le <a href="tel:+33238594010">02 38 59 40 10</a> ou ' +
+        'avant le 30 juin. Une question ? Appelez le <a href="tel:+33238594010">02 38 59 40 10</a> ou ' +
         'écrivez par <a href="sms:+33612345678">SMS au 06 12 34 56 78</a>.</p>' +
         '<p>Règlement complet sur <a href="https://www.sainte-aurelie-sur-loire.fr/concours-photo">le site de la commune</a>.</p>',
       documents: [],
