@@ -17,6 +17,23 @@ export interface NewsSeed {
 
 const link = (slug: string) => `${SITE}/actualites/${slug}`;
 
+const quaysFestival: NewsSeed = {
+  id: 3,
+  intro: '<p>Retour en images sur la fête des quais : courses de bateaux, guinguette et feu d’artifice ont réuni plus de 2 000 personnes.</p>',
+  article: {
+    title: 'Fête des quais : un succès populaire',
+    link: link('fete-des-quais-un-succes'),
+    thumb: thumb('fete-quais.jpg'),
+    description:
+      '<p>Le soleil était au rendez-vous pour la 25<sup>e</sup> édition de la fête des quais. Les équipages des ' +
+      'Mariniers de Sainte-Aurélie ont remporté la course de toues cabanées devant ceux de Châteauneuf.</p>' +
+      '<p>Merci aux 80 bénévoles qui ont rendu cette journée possible, et rendez-vous l’an prochain !</p>',
+    documents: [],
+    photos: photos('fete-quais.jpg', 'bateaux-loire.jpg', 'guinguette.jpg', 'feu-artifice.jpg', 'quai-loire.jpg'),
+    video: { type: 3, id: '76979871' },
+  },
+};
+
 export const news: NewsSeed[] = [
   {
     id: 1,
@@ -63,22 +80,7 @@ export const news: NewsSeed[] = [
       video: { type: 2, id: 'x8k2mq7' },
     },
   },
-  {
-    id: 3,
-    intro: '<p>Retour en images sur la fête des quais : courses de bateaux, guinguette et feu d’artifice ont réuni plus de 2 000 personnes.</p>',
-    article: {
-      title: 'Fête des quais : un succès populaire',
-      link: link('fete-des-quais-un-succes'),
-      thumb: thumb('fete-quais.jpg'),
-      description:
-        '<p>Le soleil était au rendez-vous pour la 25<sup>e</sup> édition de la fête des quais. Les équipages des ' +
-        'Mariniers de Sainte-Aurélie ont remporté la course de toues cabanées devant ceux de Châteauneuf.</p>' +
-        '<p>Merci aux 80 bénévoles qui ont rendu cette journée possible, et rendez-vous l’an prochain !</p>',
-      documents: [],
-      photos: photos('fete-quais.jpg', 'bateaux-loire.jpg', 'guinguette.jpg', 'feu-artifice.jpg', 'quai-loire.jpg'),
-      video: { type: 3, id: '76979871' },
-    },
-  },
+  quaysFestival,
   {
     id: 4,
     intro: '<p>Inscriptions à l’école, cantine, accueil périscolaire : tout ce qu’il faut savoir pour la rentrée.</p>',
@@ -199,25 +201,9 @@ export const news: NewsSeed[] = [
       video: false,
     },
   },
-  {
-    // The festival's article again at the end of the list, under its own id: some back offices list an article
-    // twice when it is pinned.
-    id: 3,
-    row: 12,
-    intro: '<p>Retour en images sur la fête des quais : courses de bateaux, guinguette et feu d’artifice ont réuni plus de 2 000 personnes.</p>',
-    article: {
-      title: 'Fête des quais : un succès populaire',
-      link: link('fete-des-quais-un-succes'),
-      thumb: thumb('fete-quais.jpg'),
-      description:
-        '<p>Le soleil était au rendez-vous pour la 25<sup>e</sup> édition de la fête des quais. Les équipages des ' +
-        'Mariniers de Sainte-Aurélie ont remporté la course de toues cabanées devant ceux de Châteauneuf.</p>' +
-        '<p>Merci aux 80 bénévoles qui ont rendu cette journée possible, et rendez-vous l’an prochain !</p>',
-      documents: [],
-      photos: photos('fete-quais.jpg', 'bateaux-loire.jpg', 'guinguette.jpg', 'feu-artifice.jpg', 'quai-loire.jpg'),
-      video: { type: 3, id: '76979871' },
-    },
-  },
+  // The festival's article again at the end of the list, under its own id: some back offices list an article
+  // twice when it is pinned.
+  { ...quaysFestival, row: 12 },
   {
     // A notice without any id: listed, with nothing behind it to open.
     id: 13,

@@ -56,6 +56,19 @@ function directory(kind: DirectoryKind, key: ActionKey, field: string): Probe {
   };
 }
 
+/** The event page with one field of its answer set: the button's state, and its tap. */
+function eventPage(field: string, read: (ctrl: ReturnType<typeof AgendaDetailsCtrl>) => [boolean, () => void]): Probe {
+  return (value) => {
+    const f = fakeHttp();
+    const device = { share: { shareText: () => undefined } } as unknown as AppServices['device'];
+    const ctrl = AgendaDetailsCtrl({ MyHttp: f.http, AlertDialog: f.AlertDialog, device }, '1');
+    f.gets[0].answer(ok({ title: 'Concert', [field]: value }));
+    const [enabled, tap] = read(ctrl);
+    tap();
+    return { enabled, opened: f.http.openExternal.mock.calls.map((c) => c[0]) };
+  };
+}
+
 const SCREENS: [string, Probe][] = [
   ['professionals, phone', directory(directoryKinds.professionals, 'phone', 'phone')],
   ['professionals, website', directory(directoryKinds.professionals, 'website', 'website')],
@@ -83,30 +96,8 @@ const SCREENS: [string, Probe][] = [
       return { enabled, opened: f.http.openExternal.mock.calls.map((c) => c[0]) };
     },
   ],
-  [
-    'event page, phone',
-    (value) => {
-      const f = fakeHttp();
-      const device = { share: { shareText: () => undefined } } as unknown as AppServices['device'];
-      const ctrl = AgendaDetailsCtrl({ MyHttp: f.http, AlertDialog: f.AlertDialog, device }, '1');
-      f.gets[0].answer(ok({ title: 'Concert', phone: value }));
-      const enabled = button(ctrl.actions.value, 'phone').enabled;
-      ctrl.act('phone');
-      return { enabled, opened: f.http.openExternal.mock.calls.map((c) => c[0]) };
-    },
-  ],
-  [
-    'event page, booking',
-    (value) => {
-      const f = fakeHttp();
-      const device = { share: { shareText: () => undefined } } as unknown as AppServices['device'];
-      const ctrl = AgendaDetailsCtrl({ MyHttp: f.http, AlertDialog: f.AlertDialog, device }, '1');
-      f.gets[0].answer(ok({ title: 'Concert', billeterie: value }));
-      const enabled = ctrl.hasBooking.value;
-      ctrl.book();
-      return { enabled, opened: f.http.openExternal.mock.calls.map((c) => c[0]) };
-    },
-  ],
+  ['event page, phone', eventPage('phone', (ctrl) => [button(ctrl.actions.value, 'phone').enabled, () => ctrl.act('phone')])],
+  ['event page, booking', eventPage('billeterie', (ctrl) => [ctrl.hasBooking.value, () => ctrl.book()])],
   [
     'officials, phone',
     (value) => {
