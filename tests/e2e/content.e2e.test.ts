@@ -148,6 +148,38 @@ describe('pictures and links of the town', () => {
   });
 });
 
+describe('service HTML stays in its block', () => {
+  it('positioning styles go, formatting stays, a picture without a text gets an empty one', async () => {
+    const description =
+      '<p style="position:fixed;inset:0;z-index:9999;color:rgb(200, 0, 0)">Avis</p>' +
+      '<div style="position:absolute;top:-300px;left:0">Bandeau</div><img src="/media/pictures/quai-loire.jpg">';
+    const { page, context } = await openRecorded('/alaune/actus/5', (p) =>
+      p.route(/\/rest\/news\/5$/, (r) =>
+        r.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'success', data: { title: 'Avis', description, documents: [], photos: [], video: false } }) }),
+      ),
+    );
+    try {
+      const text = page.locator('.description');
+      await text.locator('img').waitFor({ state: 'attached' });
+      const look = await text.evaluate((d) =>
+        [...d.querySelectorAll('p, div')].map((el) => {
+          const st = getComputedStyle(el);
+          return [st.position, st.zIndex, st.top, st.color];
+        }),
+      );
+      expect(look).toEqual([
+        ['static', 'auto', 'auto', 'rgb(200, 0, 0)'],
+        ['static', 'auto', 'auto', expect.any(String)],
+      ]);
+      expect(await text.locator('img').getAttribute('alt')).toBe('');
+      // The back arrow stays reachable above the text.
+      await page.getByRole('button', { name: 'Retour' }).click();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('places', () => {
   it('an event without coordinates has no map; one with coordinates shows its place first, never the initial view', async () => {
     const { page, context } = await openRecorded('/alaune/agenda/5');
