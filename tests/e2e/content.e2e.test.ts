@@ -192,8 +192,8 @@ describe('places', () => {
       await context.close();
     }
 
-    const placed = await openRecorded('/alaune/agenda/1', (p) => void tileZooms(p));
-    const zooms = tileZooms(placed.page);
+    let zooms: number[] = [];
+    const placed = await openRecorded('/alaune/agenda/1', (p) => void (zooms = tileZooms(p)));
     try {
       await placed.page.locator('.inline-place-map .leaflet-marker-icon').waitFor();
       await expect.poll(() => zooms.length).toBeGreaterThan(0);
