@@ -61,7 +61,7 @@ describe('lists with repeated and missing ids', () => {
 
       // The card without an id is no link and leads nowhere.
       const repair = page.locator('.cards .card', { hasText: 'Repair café' });
-      expect(await repair.getAttribute('role')).toBeNull();
+      await expect.poll(() => repair.getAttribute('role')).toBeNull();
       await repair.click();
       expect(page.url()).toMatch(/#\/alaune\/agenda$/);
 
@@ -70,7 +70,7 @@ describe('lists with repeated and missing ids', () => {
       await page.getByLabel('Mois', { exact: true }).fill(monthFromNow(2));
       await sent;
       await expect.poll(() => page.locator('.empty-list').allInnerTexts()).toEqual(['Aucun événement pour ce mois-ci.']);
-      expect(await page.locator('.cards .card').count()).toBe(0);
+      await expect.poll(() => page.locator('.cards .card').count()).toBe(0);
       await expectAccessible(page, 'agenda, mois sans événement');
       await snap(page, 'agenda-empty');
       await page.setViewportSize({ width: 320, height: 700 });
@@ -88,12 +88,12 @@ describe('lists with repeated and missing ids', () => {
       await expect.poll(() => page.locator('.lead-title, .row-title').allInnerTexts()).toEqual(news.map((n) => n.title));
       expect(news.filter((n) => n.id === 3)).toHaveLength(2);
       const notice = page.locator('.row', { hasText: 'Coupure d’électricité' });
-      expect(await notice.locator('a').count()).toBe(0);
+      await expect.poll(() => notice.locator('a').count()).toBe(0);
       await notice.click();
       expect(page.url()).toMatch(/#\/alaune\/actus$/);
       // Both rows of article 3 open it.
       const twice = page.locator('.row', { hasText: 'Fête des quais' });
-      expect(await twice.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(['#/alaune/actus/3', '#/alaune/actus/3']);
+      await expect.poll(() => twice.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(['#/alaune/actus/3', '#/alaune/actus/3']);
     } finally {
       await context.close();
     }
@@ -125,7 +125,7 @@ describe('pictures and links of the town', () => {
     try {
       const text = page.locator('.article .description, .description').first();
       await text.waitFor();
-      expect(await text.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual([
+      await expect.poll(() => text.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual([
         'mailto:communication@sainte-aurelie-sur-loire.fr?subject=Concours%20photo',
         'tel:+33238594010',
         'sms:+33612345678',
@@ -171,7 +171,7 @@ describe('service HTML stays in its block', () => {
         ['static', 'auto', 'auto', 'rgb(200, 0, 0)'],
         ['static', 'auto', 'auto', expect.any(String)],
       ]);
-      expect(await text.locator('img').getAttribute('alt')).toBe('');
+      await expect.poll(() => text.locator('img').getAttribute('alt')).toBe('');
       // The back arrow stays reachable above the text.
       await page.getByRole('button', { name: 'Retour' }).click();
     } finally {
@@ -186,7 +186,7 @@ describe('places', () => {
     try {
       await page.locator('.event-title:not(:empty)').waitFor();
       await page.locator('.event-place-text').waitFor();
-      expect(await page.locator('.inline-place-map, .leaflet-container').count()).toBe(0);
+      await expect.poll(() => page.locator('.inline-place-map, .leaflet-container').count()).toBe(0);
       await snap(page, 'event-without-place');
     } finally {
       await context.close();
@@ -227,7 +227,7 @@ describe('empty directory categories', () => {
     const { page, context } = await openRecorded(path);
     try {
       await page.locator('.filter-bar select').waitFor({ state: 'attached' });
-      expect(await page.locator('.empty-list').count()).toBe(0);
+      await expect.poll(() => page.locator('.empty-list').count()).toBe(0);
       await choose(page, category, request);
       await expect.poll(() => page.locator('.empty-list').allInnerTexts()).toEqual(['Aucune fiche dans cette catégorie.']);
       await expectAccessible(page, `${path}, catégorie vide`);

@@ -5,11 +5,11 @@ import { paths, type EventItem, type EventLocation } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
 import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
-import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
-import { NO_SUBJECT } from '@/controllers/contact/ContactMessage';
+import { contactOperations, createContactSheet } from '@/controllers/blocks/contact/contactSheet';
+import { NO_SUBJECT } from '@/controllers/blocks/contact/ContactMessage';
 import { shareText } from '@/controllers/blocks/share';
 import { present } from '@/controllers/blocks/showRules';
-import { toLatLng } from '@/controllers/map/mapView';
+import { toLatLng } from '@/controllers/blocks/map/mapView';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppServices } from '@/app/services';
 import { present } from '@/controllers/blocks/showRules';
 import type { ActionButton, ActionKey } from '@/controllers/blocks/actions';
-import { actionRow, createDirectorySheets, directoryKinds, type DirectoryKind } from '@/controllers/directory';
+import { actionRow, createDirectorySheets, directoryKinds, type DirectoryKind } from '@/controllers/blocks/directory';
 import { NumerosutilesCtrl } from '@/controllers/annuaires/NumerosutilesCtrl';
 import { AssociationsDetailsCtrl } from '@/controllers/annuaires/AssociationsDetailsCtrl';
 import { AgendaDetailsCtrl } from '@/controllers/alaune/AgendaDetailsCtrl';
