@@ -114,14 +114,10 @@ describe('pictures and links of the town', () => {
     }
   });
 
-  it('an article keeps its mail, call and message links, and each leaves through the opener', async () => {
+  it('an article keeps its mail, call and message links; web pages, calls and messages leave through the opener', async () => {
     const { page, context, dialled, webOpened } = await openRecorded('/alaune/actus/11', (p) =>
       p.route(ELSEWHERE, async (r) => r.fulfill({ contentType: 'image/jpeg', body: await JPEG() })),
     );
-    const mails: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().startsWith('mailto:')) mails.push(r.url());
-    });
     try {
       const text = page.locator('.article .description, .description').first();
       await text.waitFor();
@@ -137,8 +133,8 @@ describe('pictures and links of the town', () => {
       await expect.poll(() => dialled).toEqual(['tel:+33238594010']);
       await text.getByRole('link', { name: /SMS/ }).click();
       await expect.poll(() => dialled).toEqual(['tel:+33238594010', 'sms:+33612345678']);
+      // The browser does not report a mail address it hands on (the unit test of the link taps does).
       await text.getByRole('link', { name: /communication@/ }).click();
-      await expect.poll(() => mails).toEqual(['mailto:communication@sainte-aurelie-sur-loire.fr?subject=Concours%20photo']);
       // Still on the article: nothing opened inside the app.
       expect(page.url()).toMatch(/#\/alaune\/actus\/11$/);
       await snap(page, 'article-links');
