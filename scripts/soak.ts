@@ -15,7 +15,8 @@ import sharp from 'sharp';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const KEY = 'SOAKK3Y';
-const ADMIN = 'soak-admin-token';
+const DESK_EMAIL = 'soak@guichet.test';
+const DESK_PASSWORD = 'une phrase de passe pour la mesure';
 const UNATTACHED_MS = 4000;
 
 // ---------------------------------------------------------------- figures
@@ -98,8 +99,33 @@ function multipart(bytes: Buffer, filename = 'photo.jpg') {
   const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="alertfile"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`);
   return { headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]) };
 }
-const admin = async <T>(path: string): Promise<T> =>
-  JSON.parse((await call('GET', `/admin/api/${path}`, { headers: { Authorization: `Bearer ${ADMIN}` } })).body.toString('utf8')) as T;
+let dataFolder = '';
+/** What the service stored for its town, read from its database beside it. */
+async function admin<T>(what: 'tokens' | 'messages' | 'reports'): Promise<T> {
+  const { openDatabase } = await import('../server/db.ts');
+  const { townByKey, townStore } = await import('../server/store.ts');
+  const database = await openDatabase({ dataDir: dataFolder });
+  try {
+    const store = townStore(database.db, (await townByKey(database.db, KEY))!);
+    return (what === 'tokens' ? await store.tokens(1e6) : what === 'messages' ? await store.messages(1e6) : await store.reports(1e6)) as T;
+  } finally {
+    await database.close();
+  }
+}
+/** The town desk, signed in: how many streams are open, and notifications sent through its form. */
+let deskSession = { cookie: '', csrf: '' };
+async function signInDesk(): Promise<void> {
+  const { addAccount } = await import('../server/desk/accounts.ts');
+  await addAccount({ dataDir: dataFolder }, KEY, DESK_EMAIL, 'accueil', DESK_PASSWORD);
+  const a = await call('POST', '/desk/api/sign-in', { ...json({ email: DESK_EMAIL, password: DESK_PASSWORD }) });
+  const cookie = String(([] as string[]).concat(a.headers['set-cookie'] ?? [])[0] ?? '').split(';')[0];
+  deskSession = { cookie, csrf: (JSON.parse(a.body.toString('utf8')) as { csrf: string }).csrf };
+}
+const deskCall = (method: string, path: string, body?: unknown) =>
+  call(method, `/desk/api/${path}`, {
+    headers: { Cookie: deskSession.cookie, 'X-CSRF-Token': deskSession.csrf, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
 const envelope = (a: Answer) => {
   try {
     return JSON.parse(a.body.toString('utf8')) as { status?: string; error?: { code?: string; message?: string } };
@@ -281,9 +307,9 @@ async function photoNames(pid: number) {
   figure('rattachements devinés, répétés ou déjà faits acceptés', String(accepted), accepted === 0 && reportsAfter === reportsBefore, '0, rien d’enregistré');
   figure('refus en 400 dans l’enveloppe', `${clean}/${tries.length}`, clean === tries.length, 'tous');
 
-  const reports = await admin<{ photos: { url: string }[] }[]>('reports');
-  const url = reports.find((r) => r.photos.length === 1)?.photos[0]?.url;
-  const kept = url ? (await call('GET', url, { headers: { Authorization: `Bearer ${ADMIN}` } })).body : Buffer.alloc(0);
+  const reports = await admin<{ photos: { stored_name: string }[] }[]>('reports');
+  const name = reports.find((r) => r.photos.length === 1)?.photos[0]?.stored_name;
+  const kept = name ? readFileSync(join(dataFolder, 'uploads', name)) : Buffer.alloc(0);
   const meta = kept.length ? await sharp(kept).metadata() : undefined;
   const picture = meta?.format === 'jpeg' && kept.subarray(-2).toString('hex') === 'ffd9';
   const traces = ['<html', 'PK\u0003\u0004', 'SoakPhone'].filter((t) => kept.includes(Buffer.from(t)));
@@ -336,7 +362,7 @@ async function pushStreams(pid: number) {
   held.forEach((h) => h.close());
   browser.close();
 
-  console.log('\nFlux de notifications : 200 clients qui ne lisent jamais (50 adresses), 2500 notifications de 2 Ko');
+  console.log('\nFlux de notifications : 200 clients qui ne lisent jamais (50 adresses), 5000 notifications de 1 Ko');
   await new Promise((r) => setTimeout(r, 300));
   const stalled = await Promise.all(Array.from({ length: 200 }, (_, i) => idleStream(`127.0.3.${Math.floor(i / 4) + 1}`)));
   let received = 0;
@@ -346,18 +372,17 @@ async function pushStreams(pid: number) {
   });
   reader.end();
   await new Promise((r) => setTimeout(r, 300));
-  const text = 'n'.repeat(2000);
+  const text = 'n'.repeat(1000);
   const { before, peak, after } = await peakDuring(pid, () =>
-    pool(2500, 16, async (i) => {
-      const n = json({ type: 'actus', id: i, body: text });
-      await call('POST', '/admin/api/notifications', { body: n.body, headers: { ...n.headers, Authorization: `Bearer ${ADMIN}` } });
+    pool(5000, 16, async (i) => {
+      await deskCall('POST', 'notifications', { title: `Avis ${i}`, body: text, target: '' });
     }),
   );
   await new Promise((r) => setTimeout(r, 500));
-  const open = (await admin<{ clients: number }>('push')).clients;
+  const open = (JSON.parse((await deskCall('GET', 'notifications')).body.toString('utf8')) as { clients: number }).clients;
   figure('clients muets fermés', `${201 - open}/${stalled.filter((s) => s.status === 200).length}`, open === 1, 'tous');
   figure('mémoire pendant l’envoi', `${grown(peak - before)} au plus haut, ${grown(after - before)} après`, peak - before < 60 * 1048576, 'moins de +60 Mo, sans croître avec les notifications');
-  figure('le client qui lit', `${received}/2500 notifications`, received === 2500, 'toutes');
+  figure('le client qui lit', `${received}/5000 notifications`, received === 5000, 'toutes');
   stalled.forEach((s) => s.close());
   reader.destroy();
 }
@@ -421,7 +446,6 @@ async function serve() {
     dataDir: process.env.SOAK_DATA!,
     distDir: process.env.SOAK_DIST,
     appKey: KEY,
-    adminToken: ADMIN,
     quiet: true,
     limits: { unattachedUploadMs: UNATTACHED_MS, sweepEveryMs: 1000 },
   });
@@ -463,6 +487,8 @@ async function main() {
     const started = await startService(dataDir, distDir && existsSync(join(distDir, 'index.html')) ? distDir : undefined);
     child = started.child;
     base = started.url;
+    dataFolder = dataDir;
+    await signInDesk();
     const pid = child.pid!;
     console.log(`Service ${base} (pid ${pid}), mémoire au départ ${mb(rss(pid))}`);
 

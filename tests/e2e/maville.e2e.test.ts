@@ -3,17 +3,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CouncilGroup, EquipmentAnswer } from '@contract';
 import { expectAccessible } from './axe';
-import { adminGet, baseUrl, closeBrowser, openApp, snap } from './harness';
+import { inboxItems, baseUrl, closeBrowser, openApp, snap } from './harness';
 import { E2E_KEY } from './global-setup';
 
 async function service<T>(path: string): Promise<T> {
   const res = await fetch(`${baseUrl()}/rest/${path}`, { headers: { 'X-Applikey': E2E_KEY } });
   return ((await res.json()) as { data: T }).data;
-}
-
-interface StoredMessage {
-  path: string;
-  fields: Record<string, string>;
 }
 
 const sheetOf = (page: Page) => page.getByRole('dialog', { name: 'Contact par email' });
@@ -73,7 +68,7 @@ describe('elected officials', () => {
       await closeDialog(page, 'Envoi effectué');
       await sheet.waitFor({ state: 'hidden' });
 
-      const stored = (await adminGet<StoredMessage[]>('/admin/api/messages')).filter((m) => m.fields.field_message === text);
+      const stored = (await inboxItems('messages')).filter((m) => m.fields.field_message === text);
       expect(stored.map((m) => [m.path, m.fields])).toEqual([
         ['municipal-council/2', { field_lastname: 'Martin', field_firstname: 'Jeanne', field_email: 'jeanne.martin@exemple.fr', field_message: text }],
       ]);
@@ -104,8 +99,8 @@ describe('facilities map and lists', () => {
 
   it('a popup opens the list of its facility’s category, with its three sheets; the header leads back to a rebuilt map', async () => {
     const all = await service<EquipmentAnswer>('equipment');
-    const media = all.list.find((e) => e.cat_id === 4 && e.schedule && e.email && e.phone)!;
-    const culture = await service<EquipmentAnswer>('equipment?category=4');
+    const media = all.list.find((e) => e.cat_id === 6 && e.schedule && e.email && e.phone)!;
+    const culture = await service<EquipmentAnswer>('equipment?category=6');
     const { page, context, logs } = await openApp('/maville/equipements', { before: hangTiles });
     try {
       await expect.poll(() => markers(page).count()).toBe(placed(all.list).length);
@@ -123,8 +118,8 @@ describe('facilities map and lists', () => {
       await snap(page, 'equipements-popup');
 
       await link.locator('b').tap();
-      await page.waitForURL(/#\/maville\/equipementsDetails\/4$/);
-      await expect.poll(() => page.locator('.eqd-title').innerText()).toBe('Culture et loisirs');
+      await page.waitForURL(/#\/maville\/equipementsDetails\/6$/);
+      await expect.poll(() => page.locator('.eqd-title').innerText()).toBe('Culture et lecture');
       await expect.poll(() => page.locator('.nav-title').innerText()).toBe('EQUIPEMENTS');
       await expect.poll(() => cards(page).locator('.dir-title').allInnerTexts()).toEqual(culture.list.map((e) => e.name));
       await expectAccessible(page, 'équipements par catégorie');
@@ -134,7 +129,8 @@ describe('facilities map and lists', () => {
       await card.getByRole('button', { name: `Horaires de ${media.name}` }).click();
       const hours = page.getByRole('dialog', { name: 'Horaires' });
       await hours.waitFor();
-      await expect.poll(() => hours.locator('.hours-text').innerHTML()).toBe(media.schedule);
+      // innerHTML writes the non-breaking spaces of the hours as entities.
+      await expect.poll(() => hours.locator('.hours-text').innerHTML()).toBe(media.schedule!.replace(/\u00a0/g, '&nbsp;'));
       await expectAccessible(page, 'équipements, horaires');
       await snap(page, 'equipements-hours');
       await hours.locator('.hours-around').click({ position: { x: 10, y: 400 } });
@@ -161,7 +157,7 @@ describe('facilities map and lists', () => {
       await expectAccessible(page, 'équipements, contact');
       await sheet.getByRole('button', { name: 'Envoyer le message' }).click();
       await closeDialog(page, 'Envoi effectué');
-      const stored = (await adminGet<StoredMessage[]>('/admin/api/messages')).filter((m) => m.fields.field_message === text);
+      const stored = (await inboxItems('messages')).filter((m) => m.fields.field_message === text);
       expect(stored.map((m) => [m.path, Object.keys(m.fields).sort()])).toEqual([
         [`equipment/${media.id}`, ['field_email', 'field_firstname', 'field_lastname', 'field_message']],
       ]);

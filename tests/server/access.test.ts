@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { ADMIN, JPEG, KEY, contactFields, form, raw, startTestService, upload, type TestService } from './helpers.ts';
+import { JPEG, KEY, contactFields, form, raw, startTestService, upload, type TestService } from './helpers.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -12,9 +12,9 @@ beforeAll(async () => {
 afterAll(() => svc.stop());
 
 const stored = async () => ({
-  messages: (await svc.admin<unknown[]>('messages')).length,
-  reports: (await svc.admin<unknown[]>('reports')).length,
-  tokens: (await svc.admin<unknown[]>('tokens')).length,
+  messages: (await svc.stored('messages')).length,
+  reports: (await svc.stored('reports')).length,
+  tokens: (await svc.stored('tokens')).length,
   uploads: readdirSync(join(svc.dataDir, 'uploads')).length,
 });
 
@@ -163,44 +163,13 @@ describe('text that is not text', () => {
     expect(await stored()).toEqual(before);
   });
 
-  it('holds the admin’s notification to the same rule, and lets a whole surrogate pair (an emoji) through', async () => {
-    const notify = (body: string) =>
-      fetch(`${svc.url}/admin/api/notifications`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN}` }, body });
-    expect((await notify('{"type":"actus","title":"Fête \\ud83c\\udf89"}')).status).toBe(200);
-    const bad = await notify('{"type":"actus","title":"\\ud83c"}');
+  it('holds the desk’s notification to the same rule, and lets a whole surrogate pair (an emoji) through', async () => {
+    const desk = await svc.desk('accueil');
+    const notify = (body: string) => desk.post('notifications', body);
+    expect((await notify('{"title":"Fête \\ud83c\\udf89","body":"Ce soir","target":""}')).status).toBe(200);
+    const bad = await notify('{"title":"\\ud83c","body":"Ce soir","target":""}');
     expect(bad.status).toBe(400);
     expect((await bad.json()).error.code).toBe('BAD_ENCODING');
-  });
-});
-
-describe('the admin view', () => {
-  it.each([
-    ['no token', undefined],
-    ['a wrong token', 'Bearer not-the-token'],
-    ['the token without Bearer', ADMIN],
-  ])('refuses %s', async (_n, auth) => {
-    for (const p of ['messages', 'reports', 'tokens']) {
-      const res = await fetch(`${svc.url}/admin/api/${p}`, { headers: auth ? { Authorization: auth } : {} });
-      expect(res.status).toBe(401);
-    }
-  });
-
-  it('serves its page, which asks for the token', async () => {
-    const res = await fetch(`${svc.url}/admin/`);
-    expect(res.status).toBe(200);
-    expect(await res.text()).toContain('type="password"');
-    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
-  });
-
-  it('is absent when no admin token is set', async () => {
-    const other = await startTestService({ adminToken: undefined });
-    try {
-      for (const p of ['/admin/', '/admin/api/messages']) {
-        expect((await fetch(`${other.url}${p}`, { headers: { Authorization: `Bearer ${ADMIN}` } })).status).toBe(404);
-      }
-    } finally {
-      await other.stop();
-    }
   });
 });
 

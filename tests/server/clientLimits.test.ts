@@ -2,7 +2,7 @@
 import { request as httpRequest, get as httpGet, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LimitSettingError, limitsFromEnv, trustedProxies } from '../../server/limits.ts';
-import { ADMIN, JPEG, contactFields, encoded, form, startTestService, upload, type TestService } from './helpers.ts';
+import { JPEG, contactFields, encoded, form, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
 
 const tight = { max: 2, windowMs: 60_000 };
 
@@ -43,7 +43,7 @@ describe('limits per client on every write', () => {
       expect((await own.api('event/1', form(noSubject))).status).toBe(200);
       expect((await own.api('tourism/1', form(contactFields('y')))).status).toBe(200);
       await expectTooMany(await own.api('equipment/7', form(noSubject)));
-      expect(await own.admin<unknown[]>('messages')).toHaveLength(2);
+      expect(await own.stored('messages')).toHaveLength(2);
     } finally {
       await own.stop();
     }
@@ -129,8 +129,12 @@ describe('the push stream under load', () => {
     res.on('error', () => undefined);
     return { res, text: () => text, close: () => res.destroy() };
   }
-  const clients = async () => (await svc.admin<{ clients: number }>('push')).clients;
-  const tokens = async () => (await svc.admin<{ token: string }[]>('tokens')).map((t) => t.token);
+  let desk: DeskClient;
+  beforeAll(async () => {
+    desk = await svc.desk('accueil');
+  });
+  const clients = async () => ((await (await desk.get('notifications')).json()) as { clients: number }).clients;
+  const tokens = async () => (await svc.stored('tokens')).map((t) => t.token);
 
   it('caps the streams of one address, then of everyone, each refusal in the envelope with Retry-After', async () => {
     const open = [await stream('127.0.0.1'), await stream('127.0.0.1')];
@@ -163,17 +167,13 @@ describe('the push stream under load', () => {
     const stalled = await stream('127.0.0.2', false);
     try {
       await vi.waitFor(async () => expect(await clients()).toBe(2));
-      const body = 'n'.repeat(2000);
+      const body = 'n'.repeat(1000);
       let sent = 0;
       // The stalled reader's network buffers take a few megabytes before its backlog grows here.
       while ((await clients()) === 2 && sent < 6000) {
         await Promise.all(
           Array.from({ length: 100 }, (_, i) =>
-            fetch(`${svc.url}/admin/api/notifications`, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN}` },
-              body: JSON.stringify({ type: 'actus', id: sent + i, body }),
-            }),
+            desk.post('notifications', { title: `Avis ${sent + i}`, body, target: '' }),
           ),
         );
         sent += 100;

@@ -24,7 +24,7 @@ describe('what the service forgets by itself', () => {
     expect(photos(s)).toHaveLength(2);
 
     await vi.waitFor(() => expect(photos(s)).toHaveLength(1), { timeout: 3000 });
-    const [stored] = await s.admin<{ photos: { stored_name: string }[] }[]>('reports');
+    const [stored] = await s.stored('reports');
     expect(photos(s)).toEqual([stored.photos[0].stored_name]);
     // the value of a removed photo names nothing any more
     const late = await s.json<{ error: { code: string } }>('alert', report([dropped]));
@@ -47,7 +47,7 @@ describe('what the service forgets by itself', () => {
     // seen again: its last-seen time moves, and it stays
     await register('jeton-revenu');
     await s.restart();
-    const tokens = (await s.admin<{ token: string; registrations: number }[]>('tokens')).map((t) => [t.token, t.registrations]);
+    const tokens = (await s.stored('tokens')).map((t) => [t.token, t.registrations]);
     expect(tokens.sort()).toEqual([
       ['jeton-recent', 1],
       ['jeton-revenu', 2],
