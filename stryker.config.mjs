@@ -11,7 +11,7 @@ export default {
     'server/posts.ts',
     'server/pushStream.ts',
     // The API key's scope: the hook every /rest/ route sits behind, and the town it finds by the key.
-    'server/app.ts:212-229',
+    'server/app.ts:242-259',
     'server/store.ts:247-253',
     'build/csp.ts',
     'src/app/services/MyHttp.ts',
