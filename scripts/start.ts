@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_APP_KEY, SettingsError, readBuildSettings } from '../build/settings.ts';
 import { DEFAULT_UPLOAD_LIMIT, startServer } from '../server/app.ts';
+import { FcmSetupError } from '../server/fcm/auth.ts';
+import type { FcmSettings } from '../server/fcm/index.ts';
 import { isLoopback } from '../server/net.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -78,6 +80,13 @@ function readUploadLimit(): number {
   return Number(raw);
 }
 
+/** Phones are reached only with the town's service account; the addresses are Google's unless set otherwise. */
+function readFcm(): FcmSettings | undefined {
+  const serviceAccount = env('FIREBASE_SERVICE_ACCOUNT');
+  if (!serviceAccount) return undefined;
+  return { serviceAccount: resolve(serviceAccount), endpoint: env('FCM_ENDPOINT'), tokenUrl: env('OAUTH_TOKEN_URL') };
+}
+
 async function main(): Promise<void> {
   const host = env('HOST') ?? '127.0.0.1';
   const port = readPort();
@@ -87,6 +96,7 @@ async function main(): Promise<void> {
   const adminToken = givenAdminToken ?? (isLoopback(host) ? randomBytes(18).toString('base64url') : undefined);
   const dataDir = resolve(ROOT, env('DATA_DIR') ?? 'data');
   const uploadLimitBytes = readUploadLimit();
+  const fcm = readFcm();
 
   if (!isLoopback(host) && appKey === DEMO_APP_KEY) {
     throw new StartError(
@@ -106,17 +116,19 @@ async function main(): Promise<void> {
 
   let server;
   try {
-    server = await startServer({ port, host, dataDir, appKey, distDir: DIST, adminToken, uploadLimitBytes });
+    server = await startServer({ port, host, dataDir, appKey, distDir: DIST, adminToken, uploadLimitBytes, fcm });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new StartError(`le port ${port} est déjà utilisé : arrêtez l’autre service ou choisissez un autre PORT.`);
     if (code === 'EADDRNOTAVAIL') throw new StartError(`l’adresse ${host} n’est pas disponible sur cette machine (HOST).`);
+    if (e instanceof FcmSetupError) throw new StartError(`FIREBASE_SERVICE_ACCOUNT : ${e.message}`);
     throw e;
   }
 
   console.log('');
   console.log(`Application prête : ${server.url}/`);
   console.log(`Données : ${dataDir}`);
+  console.log(fcm ? 'Notifications : navigateurs et téléphones (FCM)' : 'Notifications : navigateurs seulement (FIREBASE_SERVICE_ACCOUNT non réglé)');
   if (givenAdminToken) console.log(`Administration (messages, signalements, notifications) : ${server.url}/admin/ (jeton ADMIN_TOKEN)`);
   else if (adminToken) {
     // In the fragment: the browser never sends it, and the page takes it out of the address.

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from './db.ts';
 import { ApiError, success } from './http.ts';
+import type { PhonePush } from './fcm/index.ts';
 import type { OutgoingNotification, PushHub } from './pushStream.ts';
 
 const LIMIT = 500;
@@ -55,7 +56,7 @@ export function readNotification(body: unknown): OutgoingNotification {
   return out;
 }
 
-export function registerAdmin(app: FastifyInstance, db: DB, token: string, uploadDir: string, push: PushHub): void {
+export function registerAdmin(app: FastifyInstance, db: DB, token: string, uploadDir: string, push: PushHub, phones: PhonePush): void {
   const page = readFileSync(fileURLToPath(new URL('./admin/index.html', import.meta.url)), 'utf8');
   const script = readFileSync(fileURLToPath(new URL('./admin/admin.js', import.meta.url)), 'utf8');
 
@@ -115,7 +116,26 @@ export function registerAdmin(app: FastifyInstance, db: DB, token: string, uploa
     if (!req.headers['content-type']?.startsWith('application/json')) {
       throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le corps doit être du JSON');
     }
-    return success({ sent: push.send(readNotification(req.body)) });
+    const n = readNotification(req.body);
+    const { wasTapped: _, ...data } = n;
+    phones.check(data);
+    const sent = push.send(n);
+    const figures = await phones.record(data);
+    // `sent`: browsers on the stream; the rest: the phones, settled by the delivery worker.
+    return success({ sent, ...figures });
+  });
+
+  app.get('/admin/api/notifications', async (req) => {
+    authorise(req);
+    return { phones: phones.enabled, notifications: await phones.history(LIMIT) };
+  });
+
+  app.get('/admin/api/notifications/:id', async (req) => {
+    authorise(req);
+    const id = Number((req.params as { id: string }).id);
+    const figures = Number.isSafeInteger(id) && id > 0 ? await phones.figures(id) : undefined;
+    if (!figures) throw page404();
+    return figures;
   });
 
   app.get('/admin/api/reports', async (req) => {

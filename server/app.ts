@@ -9,6 +9,7 @@ import { DEMO_APP_KEY } from '../build/settings.ts';
 import { registerAdmin, sameSecret } from './admin.ts';
 import { registerContent } from './content.ts';
 import { openDatabase } from './db.ts';
+import { startPhonePush, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
 import { ApiError, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { registerPosts } from './posts.ts';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
   log?: (line: string) => void;
+  /** Sends notifications to phones through FCM. */
+  fcm?: FcmSettings;
 }
 
 export interface RunningServer {
@@ -73,6 +76,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = createStore(db);
   const uploadDir = join(opts.dataDir, 'uploads');
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
+  let phones;
+  try {
+    phones = startPhonePush(db, opts.fcm, log);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const app = Fastify({
     logger: false,
@@ -156,7 +166,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const push = registerPushStream(app);
   if (opts.adminToken) {
     const token = opts.adminToken;
-    await app.register(async (admin) => registerAdmin(admin, db, token, uploadDir, push));
+    await app.register(async (admin) => registerAdmin(admin, db, token, uploadDir, push, phones));
   }
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
@@ -172,6 +182,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (e) {
+    await phones.stop();
     db.close();
     throw e;
   }
@@ -183,6 +194,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: ownOrigin,
     async close() {
       await app.close();
+      await phones.stop();
       db.close();
     },
   };

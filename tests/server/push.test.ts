@@ -79,14 +79,14 @@ describe('the push stream', () => {
       const n = { type: 'actus', id: 12, title: 'Pont rouvert', body: 'La <b>circulation</b> reprend.\nDès ce soir.', profile: 1, wasTapped: false };
       const res = await notify({ ...n, extra: 'ignorée' });
       expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({ status: 'success', data: { sent: 2 } });
+      expect(await res.json()).toMatchObject({ status: 'success', data: { sent: 2, targeted: 0 } });
       await vi.waitFor(() => expect(a.notifications()).toEqual([n]));
       await vi.waitFor(() => expect(b.notifications()).toEqual([n]));
 
       b.close();
       await vi.waitFor(async () => expect(await clients()).toBe(1));
       const second = await notify({ type: 'travaux', wasTapped: true });
-      expect((await second.json()).data).toEqual({ sent: 1 });
+      expect((await second.json()).data).toMatchObject({ sent: 1 });
       await vi.waitFor(() => expect(a.notifications()).toHaveLength(2));
       expect(a.notifications()[1]).toEqual({ type: 'travaux', wasTapped: true });
     } finally {

@@ -1,0 +1,58 @@
+// Notifications to the town's phones: recorded with their delivery rows, sent by the worker through FCM when a
+// service account is set up; without one they are still recorded (for the history) but target no phone.
+import type { DB } from '../db.ts';
+import { ApiError } from '../http.ts';
+import { accessTokens, readServiceAccount } from './auth.ts';
+import { FCM_PAYLOAD_LIMIT, fcmPayloadBytes, reachesPhones, type NotificationData } from './payload.ts';
+import { sqliteDeliveryQueue, type Figures } from './queue.ts';
+import { createFcmSender } from './sender.ts';
+import { startDeliveryWorker, type WorkerOptions } from './worker.ts';
+
+export interface FcmSettings {
+  /** Path of the service account's JSON key. */
+  serviceAccount: string;
+  /** FCM's base address (default Google's). */
+  endpoint?: string;
+  /** Google's OAuth token address, or a stand-in's. */
+  tokenUrl?: string;
+  worker?: Omit<WorkerOptions, 'queue' | 'sender' | 'log'>;
+}
+
+export interface PhonePush {
+  /** Whether notifications go to phones at all. */
+  enabled: boolean;
+  /** Refuses what FCM would refuse, before anything is stored or sent. */
+  check(n: NotificationData): void;
+  record(n: NotificationData): Promise<Figures>;
+  figures(id: number): Promise<Figures | undefined>;
+  history(limit: number): Promise<Figures[]>;
+  stop(): Promise<void>;
+}
+
+export function startPhonePush(db: DB, settings: FcmSettings | undefined, log: (line: string) => void): PhonePush {
+  const queue = sqliteDeliveryQueue(db);
+  let worker: ReturnType<typeof startDeliveryWorker> | undefined;
+  if (settings) {
+    const account = readServiceAccount(settings.serviceAccount);
+    const sender = createFcmSender({ projectId: account.projectId, tokens: accessTokens(account, settings.tokenUrl), endpoint: settings.endpoint });
+    worker = startDeliveryWorker({ ...settings.worker, queue, sender, log });
+  }
+  return {
+    enabled: worker !== undefined,
+    check(n) {
+      if (worker && reachesPhones(n) && fcmPayloadBytes(n) > FCM_PAYLOAD_LIMIT) {
+        throw new ApiError(400, 'NOTIFICATION_TOO_LONG', `Notification trop longue pour les téléphones (${FCM_PAYLOAD_LIMIT} octets au plus)`);
+      }
+    },
+    async record(n) {
+      const { id } = await queue.enqueue(n, worker !== undefined && reachesPhones(n));
+      worker?.wake();
+      return (await queue.figures(id))!;
+    },
+    figures: (id) => queue.figures(id),
+    history: (limit) => queue.history(limit),
+    async stop() {
+      await worker?.stop();
+    },
+  };
+}
