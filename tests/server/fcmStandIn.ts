@@ -29,11 +29,15 @@ export interface FcmStandIn {
   received: FcmMessage[];
   /** Messages received per token, whatever the answer. */
   counts: Map<string, number>;
+  /** When each message came (unless started with keep: false). */
+  arrivals: { token: string; at: number }[];
   total(): number;
   /** The next answers for a token, in order; 'ok' once they are used up. */
   script(token: string, ...answers: Answer[]): void;
   /** Answers every later message so (until called again with undefined). */
   answerAll(answer: Answer | undefined): void;
+  /** Leaves every message after the first `n` unanswered, as a link that died mid-send (undefined: answers again). */
+  holdAfter(n: number | undefined): void;
   /** Access tokens handed out so far. */
   accessTokensIssued(): number;
   /** Refuses the access tokens handed out so far, as after a revocation. */
@@ -90,8 +94,10 @@ export async function startFcmStandIn(opts: { keep?: boolean } = {}): Promise<Fc
   const s = {
     received: [] as FcmMessage[],
     counts: new Map<string, number>(),
+    arrivals: [] as { token: string; at: number }[],
   };
   let total = 0;
+  let holdFrom: number | undefined;
 
   function checkAssertion(assertion: string): boolean {
     const [h, p, sig] = assertion.split('.');
@@ -144,7 +150,11 @@ export async function startFcmStandIn(opts: { keep?: boolean } = {}): Promise<Fc
       if (typeof message?.token !== 'string') return json(res, 400, fcmError(400, 'INVALID_ARGUMENT', 'Missing target.'));
       total++;
       s.counts.set(message.token, (s.counts.get(message.token) ?? 0) + 1);
-      if (opts.keep !== false) s.received.push(message);
+      if (opts.keep !== false) {
+        s.received.push(message);
+        s.arrivals.push({ token: message.token, at: Date.now() });
+      }
+      if (holdFrom !== undefined && total > holdFrom) return answer(res, 'hang');
       return answer(res, everyAnswer ?? scripts.get(message.token)?.shift() ?? 'ok');
     }
     json(res, 404, { error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } });
@@ -159,9 +169,11 @@ export async function startFcmStandIn(opts: { keep?: boolean } = {}): Promise<Fc
     projectId,
     received: s.received,
     counts: s.counts,
+    arrivals: s.arrivals,
     total: () => total,
     script: (token, ...answers) => void scripts.set(token, answers),
     answerAll: (a) => void (everyAnswer = a),
+    holdAfter: (n) => void (holdFrom = n),
     accessTokensIssued: () => issued,
     revokeAccessTokens: () => valid.clear(),
     async close() {
