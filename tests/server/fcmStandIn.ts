@@ -67,7 +67,7 @@ const fcmError = (status: number, code: string, message: string, extra: object[]
   },
 });
 
-export async function startFcmStandIn(opts: { keep?: boolean } = {}): Promise<FcmStandIn> {
+export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number } = {}): Promise<FcmStandIn> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const projectId = 'commune-test';
   const clientEmail = `fcm-envoi@${projectId}.iam.gserviceaccount.com`;
@@ -155,7 +155,10 @@ export async function startFcmStandIn(opts: { keep?: boolean } = {}): Promise<Fc
         s.arrivals.push({ token: message.token, at: Date.now() });
       }
       if (holdFrom !== undefined && total > holdFrom) return answer(res, 'hang');
-      return answer(res, everyAnswer ?? scripts.get(message.token)?.shift() ?? 'ok');
+      const a = everyAnswer ?? scripts.get(message.token)?.shift() ?? 'ok';
+      if (opts.latencyMs) setTimeout(() => answer(res, a), opts.latencyMs);
+      else answer(res, a);
+      return;
     }
     json(res, 404, { error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } });
   });
