@@ -56,7 +56,8 @@ async function run(tokens: number): Promise<Run> {
       }
     })();
     const queue = sqliteDeliveryQueue(db);
-    const { id } = await queue.enqueue({ type: 'actus', id: 1, title: 'Fête de la commune', body: 'Rendez-vous <b>samedi</b> sur la place.' }, true);
+    const id = 1;
+    await queue.enqueue(id, { type: 'actus', id: 1, title: 'Fête de la commune', body: 'Rendez-vous <b>samedi</b> sur la place.' });
 
     const started = Date.now();
     const child = spawn(
@@ -74,12 +75,12 @@ async function run(tokens: number): Promise<Run> {
     });
     for (;;) {
       await new Promise((r) => setTimeout(r, 100));
-      if ((await queue.figures(id))!.pending === 0) break;
+      if ((await queue.figures([id])).get(id)!.pending === 0) break;
       if (child.exitCode !== null) throw new Error('le processus d’envoi s’est arrêté');
     }
     const seconds = (Date.now() - started) / 1000;
     child.kill('SIGTERM');
-    const f = (await queue.figures(id))!;
+    const f = (await queue.figures([id])).get(id)!;
     return {
       tokens,
       seconds,

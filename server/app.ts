@@ -6,12 +6,16 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
-import { registerAdmin, sameSecret } from './admin.ts';
 import { registerContent } from './content.ts';
+import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings } from './desk/auth.ts';
+import { createDeskData } from './desk/data.ts';
+import { createMailer } from './desk/mail.ts';
+import { issueLink } from './desk/accounts.ts';
+import { registerDesk } from './desk/routes.ts';
 import { openDatabase } from './db.ts';
 import { startPhonePush, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
-import { ApiError, errorBody, parseForm, setCors, utf8Text } from './http.ts';
+import { ApiError, errorBody, parseForm, sameSecret, setCors, utf8Text } from './http.ts';
 import { registerPosts } from './posts.ts';
 import { registerPushStream } from './pushStream.ts';
 import { MEDIA_DIR } from './seed/media.ts';
@@ -29,8 +33,8 @@ export interface ServerOptions {
   appKey: string;
   /** The built app, served at "/". */
   distDir?: string;
-  /** Turns the admin page and its API on. */
-  adminToken?: string;
+  /** The town desk's settings. */
+  desk?: DeskOptions;
   uploadLimitBytes?: number;
   quiet?: boolean;
   /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
@@ -39,8 +43,24 @@ export interface ServerOptions {
   fcm?: FcmSettings;
 }
 
+export interface DeskOptions {
+  /** SMTP_URL: messages and reports go out by e-mail too. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  mailRetryBaseMs?: number;
+  mailPollMs?: number;
+  idleMs?: number;
+  absoluteMs?: number;
+  /** Milliseconds since the epoch (tests move it). */
+  clock?: () => number;
+  /** Makes this account (administration) if there is none, and answers a one-time sign-in link for it. */
+  demoAccount?: string;
+}
+
 export interface RunningServer {
   url: string;
+  /** The demo account's one-time sign-in address, when asked for. */
+  deskSignInUrl?: string;
   close(): Promise<void>;
 }
 
@@ -74,12 +94,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const db = openDatabase(opts.dataDir);
   const store = createStore(db);
+  const deskData = createDeskData(db);
+  const clock = opts.desk?.clock ?? Date.now;
+  const auth: AuthSettings = { clock, idleMs: opts.desk?.idleMs ?? DEFAULT_IDLE_MS, absoluteMs: opts.desk?.absoluteMs ?? DEFAULT_ABSOLUTE_MS };
+  const mailer = createMailer(deskData, store, {
+    smtpUrl: opts.desk?.smtpUrl,
+    from: opts.desk?.mailFrom ?? 'guichet@localhost',
+    clock,
+    retryBaseMs: opts.desk?.mailRetryBaseMs,
+    pollMs: opts.desk?.mailPollMs,
+  });
   const uploadDir = join(opts.dataDir, 'uploads');
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
   let phones;
   try {
     phones = startPhonePush(db, opts.fcm, log);
   } catch (e) {
+    mailer.stop();
     db.close();
     throw e;
   }
@@ -148,7 +179,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
     });
     registerContent(api, store, () => ownOrigin);
-    registerPosts(api, db, store, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, log });
+    registerPosts(api, db, store, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, log, stored: mailer.queue });
     api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));
     api.all('/rest/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
   });
@@ -164,10 +195,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   registerVideoStandIns(app, () => ownOrigin);
   const push = registerPushStream(app);
-  if (opts.adminToken) {
-    const token = opts.adminToken;
-    await app.register(async (admin) => registerAdmin(admin, db, token, uploadDir, push, phones));
-  }
+  const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
+  await app.register(async (desk) => registerDesk(desk, { data: deskData, store, push, phones, mailer, auth, uploadDir, deskDir }));
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
   if (opts.distDir) {
@@ -182,6 +211,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (e) {
+    mailer.stop();
     await phones.stop();
     db.close();
     throw e;
@@ -190,9 +220,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const port = typeof address === 'object' && address ? address.port : opts.port;
   ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
+  let deskSignInUrl: string | undefined;
+  if (opts.desk?.demoAccount) {
+    const email = opts.desk.demoAccount;
+    const id = deskData.staffByEmail(email)?.id ?? deskData.addStaff(email, 'administration');
+    deskSignInUrl = ownOrigin + issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS);
+  }
+
   return {
     url: ownOrigin,
+    deskSignInUrl,
     async close() {
+      mailer.stop();
       await app.close();
       await phones.stop();
       db.close();

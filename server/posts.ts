@@ -50,6 +50,8 @@ export interface PostOptions {
   uploadDir: string;
   uploadLimitBytes: number;
   log: (line: string) => void;
+  /** Told of each message and report once stored. */
+  stored?: (source: 'message' | 'report', id: number) => void;
 }
 
 function numericId(req: FastifyRequest): number {
@@ -118,8 +120,13 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
       if (!reachable) errors.push('recipient_email');
       if (errors.length > 0) return refused(errors);
 
-      const stored = insertMessage.run(now(), path ?? routedApiPath(req), target.kind, itemId, JSON.stringify(values));
-      return success({ id: Number(stored.lastInsertRowid) });
+      // The message and whatever follows it (its e-mail in the outbox) are stored together or not at all.
+      const id = db.transaction(() => {
+        const stored = insertMessage.run(now(), path ?? routedApiPath(req), target.kind, itemId, JSON.stringify(values));
+        opts.stored?.('message', Number(stored.lastInsertRowid));
+        return Number(stored.lastInsertRowid);
+      })();
+      return success({ id });
     });
   }
 
@@ -154,6 +161,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
       const r = insertReport.run(now(), Number(type), JSON.stringify(values));
       const reportId = Number(r.lastInsertRowid);
       files.forEach((f, i) => insertReportFile.run(reportId, i, Number(f), f));
+      opts.stored?.('report', reportId);
       return reportId;
     })();
     return success({ id });

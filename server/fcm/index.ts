@@ -1,10 +1,11 @@
-// Notifications to the town's phones: recorded with their delivery rows, sent by the worker through FCM when a
-// service account is set up; without one they are still recorded (for the history) but target no phone.
+// Notifications to the town's phones: queued with a row per phone token and sent by the worker through FCM when a
+// service account is set up; without one they target no phone.
+import type { PhoneFigures } from '../../contract/desk.ts';
 import type { DB } from '../db.ts';
 import { ApiError } from '../http.ts';
 import { accessTokens, readServiceAccount } from './auth.ts';
 import { FCM_PAYLOAD_LIMIT, fcmPayloadBytes, reachesPhones, type NotificationData } from './payload.ts';
-import { sqliteDeliveryQueue, type Figures } from './queue.ts';
+import { NO_PHONES, sqliteDeliveryQueue } from './queue.ts';
 import { createFcmSender } from './sender.ts';
 import { startDeliveryWorker, type WorkerOptions } from './worker.ts';
 
@@ -23,9 +24,10 @@ export interface PhonePush {
   enabled: boolean;
   /** Refuses what FCM would refuse, before anything is stored or sent. */
   check(n: NotificationData): void;
-  record(n: NotificationData): Promise<Figures>;
-  figures(id: number): Promise<Figures | undefined>;
-  history(limit: number): Promise<Figures[]>;
+  /** Queues notification `id` (recorded by the caller) for the phones, and wakes the worker. */
+  queue(id: number, n: NotificationData): Promise<PhoneFigures>;
+  /** Per notification, zeros for those that targeted no phone. */
+  figures(ids: number[]): Promise<Map<number, PhoneFigures>>;
   stop(): Promise<void>;
 }
 
@@ -44,13 +46,16 @@ export function startPhonePush(db: DB, settings: FcmSettings | undefined, log: (
         throw new ApiError(400, 'NOTIFICATION_TOO_LONG', `Notification trop longue pour les téléphones (${FCM_PAYLOAD_LIMIT} octets au plus)`);
       }
     },
-    async record(n) {
-      const { id } = await queue.enqueue(n, worker !== undefined && reachesPhones(n));
-      worker?.wake();
-      return (await queue.figures(id))!;
+    async queue(id, n) {
+      if (!worker || !reachesPhones(n)) return NO_PHONES;
+      const targeted = await queue.enqueue(id, n);
+      worker.wake();
+      return { ...NO_PHONES, targeted, pending: targeted };
     },
-    figures: (id) => queue.figures(id),
-    history: (limit) => queue.history(limit),
+    async figures(ids) {
+      const known = await queue.figures(ids);
+      return new Map(ids.map((id) => [id, known.get(id) ?? NO_PHONES]));
+    },
     async stop() {
       await worker?.stop();
     },

@@ -1,8 +1,8 @@
 // The delivery queue: one row per notification and phone token, so that a send survives restarts and is never made
 // twice. A row goes pending → claimed (taken by a worker, not sent yet) → sending (its request is out) → sent,
 // failed or removed, or back to pending with a later try.
+import type { PhoneFigures } from '../../contract/desk.ts';
 import type { DB } from '../db.ts';
-import { now as isoNow } from '../db.ts';
 import { WEB_TOKEN_PREFIX } from '../pushStream.ts';
 import type { NotificationData } from './payload.ts';
 
@@ -13,22 +13,13 @@ export interface Delivery {
   attempts: number;
 }
 
-export interface Figures {
-  notificationId: number;
-  createdAt: string;
-  targeted: number;
-  delivered: number;
-  failed: number;
-  removed: number;
-  /** Not settled yet: waiting, or being sent. */
-  pending: number;
-}
+export const NO_PHONES: PhoneFigures = { targeted: 0, delivered: 0, failed: 0, removed: 0, pending: 0 };
 
 export type FinalState = 'sent' | 'failed' | 'removed';
 
 export interface DeliveryQueue {
-  /** Records the notification and queues it for every phone token known now; answers its id and the count. */
-  enqueue(n: NotificationData, toPhones: boolean): Promise<{ id: number; targeted: number }>;
+  /** Queues notification `id` for every phone token known now; answers how many. */
+  enqueue(id: number, n: NotificationData): Promise<number>;
   /** Takes up to `limit` due rows for `worker`. */
   claim(worker: string, limit: number, at: number): Promise<Delivery[]>;
   notification(id: number): Promise<NotificationData | undefined>;
@@ -45,20 +36,17 @@ export interface DeliveryQueue {
   recover(at: number, leaseMs: number): Promise<{ released: number; interrupted: number }>;
   /** When the next waiting row is due, if any. */
   nextDue(): Promise<number | undefined>;
-  figures(notificationId: number): Promise<Figures | undefined>;
-  /** The latest notifications first. */
-  history(limit: number): Promise<Figures[]>;
+  /** Per notification; those never queued are left out. */
+  figures(ids: number[]): Promise<Map<number, PhoneFigures>>;
 }
 
 export const INTERRUPTED = 'INTERRUPTED';
 
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS push_notifications (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, data TEXT NOT NULL
-);
+CREATE TABLE IF NOT EXISTS push_messages (notification_id INTEGER PRIMARY KEY, data TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS push_deliveries (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  notification_id INTEGER NOT NULL REFERENCES push_notifications(id),
+  notification_id INTEGER NOT NULL REFERENCES push_messages(notification_id),
   token TEXT NOT NULL,
   state TEXT NOT NULL CHECK (state IN ('pending', 'claimed', 'sending', 'sent', 'failed', 'removed')),
   attempts INTEGER NOT NULL DEFAULT 0,
@@ -72,27 +60,16 @@ CREATE INDEX IF NOT EXISTS push_deliveries_due ON push_deliveries (state, next_t
 `;
 
 interface FigureRow {
-  id: number;
-  created_at: string;
+  notification_id: number;
   targeted: number;
-  delivered: number | null;
-  failed: number | null;
-  removed: number | null;
+  delivered: number;
+  failed: number;
+  removed: number;
 }
-
-const FIGURES = `
-  SELECT n.id, n.created_at, COUNT(d.id) AS targeted,
-    SUM(d.state = 'sent') AS delivered, SUM(d.state = 'failed') AS failed, SUM(d.state = 'removed') AS removed
-  FROM push_notifications n LEFT JOIN push_deliveries d ON d.notification_id = n.id`;
-
-const figuresOf = (r: FigureRow): Figures => {
-  const [delivered, failed, removed] = [r.delivered ?? 0, r.failed ?? 0, r.removed ?? 0];
-  return { notificationId: r.id, createdAt: r.created_at, targeted: r.targeted, delivered, failed, removed, pending: r.targeted - delivered - failed - removed };
-};
 
 export function sqliteDeliveryQueue(db: DB): DeliveryQueue {
   db.exec(SCHEMA);
-  const insertNotification = db.prepare('INSERT INTO push_notifications (created_at, data) VALUES (?, ?)');
+  const insertMessage = db.prepare('INSERT INTO push_messages (notification_id, data) VALUES (?, ?)');
   // Copied inside the store: the tokens never pass through this process's memory.
   const fanOut = db.prepare(
     `INSERT INTO push_deliveries (notification_id, token, state, next_try_at)
@@ -103,7 +80,7 @@ export function sqliteDeliveryQueue(db: DB): DeliveryQueue {
      WHERE id IN (SELECT id FROM push_deliveries WHERE state = 'pending' AND next_try_at <= ? ORDER BY next_try_at, id LIMIT ?)
      RETURNING id, notification_id, token, attempts`,
   );
-  const data = db.prepare('SELECT data FROM push_notifications WHERE id = ?');
+  const data = db.prepare('SELECT data FROM push_messages WHERE notification_id = ?');
   const startSending = db.prepare(
     `UPDATE push_deliveries SET state = 'sending', attempts = attempts + 1, claimed_at = ?
      WHERE id = ? AND state = 'claimed' AND claimed_by = ?`,
@@ -127,13 +104,19 @@ export function sqliteDeliveryQueue(db: DB): DeliveryQueue {
     `UPDATE push_deliveries SET state = 'failed', last_error = '${INTERRUPTED}', claimed_by = NULL WHERE state = 'sending' AND claimed_at < ?`,
   );
   const nextDue = db.prepare("SELECT MIN(next_try_at) AS at FROM push_deliveries WHERE state = 'pending'");
-  const one = db.prepare(`${FIGURES} WHERE n.id = ? GROUP BY n.id`);
-  const latest = db.prepare(`${FIGURES} GROUP BY n.id ORDER BY n.id DESC LIMIT ?`);
+  // A page of the history at a time: the ids fit in one statement.
+  const figures = (ids: number[]) =>
+    db
+      .prepare(
+        `SELECT notification_id, COUNT(*) AS targeted, SUM(state = 'sent') AS delivered, SUM(state = 'failed') AS failed,
+           SUM(state = 'removed') AS removed
+         FROM push_deliveries WHERE notification_id IN (${ids.map(() => '?').join(', ')}) GROUP BY notification_id`,
+      )
+      .all(...ids) as FigureRow[];
 
-  const enqueue = db.transaction((n: NotificationData, toPhones: boolean) => {
-    const id = Number(insertNotification.run(isoNow(), JSON.stringify(n)).lastInsertRowid);
-    const targeted = toPhones ? fanOut.run(id, Date.now(), WEB_TOKEN_PREFIX).changes : 0;
-    return { id, targeted };
+  const enqueue = db.transaction((id: number, n: NotificationData) => {
+    insertMessage.run(id, JSON.stringify(n));
+    return fanOut.run(id, Date.now(), WEB_TOKEN_PREFIX).changes;
   });
   const finishAndForget = db.transaction((id: number, worker: string, state: FinalState, error: string | null) => {
     const row = finish.get(state, error, id, worker) as { token: string } | undefined;
@@ -145,8 +128,8 @@ export function sqliteDeliveryQueue(db: DB): DeliveryQueue {
   }));
 
   return {
-    async enqueue(n, toPhones) {
-      return enqueue(n, toPhones);
+    async enqueue(id, n) {
+      return enqueue(id, n);
     },
     async claim(worker, limit, at) {
       return (claim.all(worker, at, at, limit) as { id: number; notification_id: number; token: string; attempts: number }[]).map((r) => ({
@@ -178,12 +161,19 @@ export function sqliteDeliveryQueue(db: DB): DeliveryQueue {
     async nextDue() {
       return (nextDue.get() as { at: number | null }).at ?? undefined;
     },
-    async figures(notificationId) {
-      const r = one.get(notificationId) as FigureRow | undefined;
-      return r ? figuresOf(r) : undefined;
-    },
-    async history(limit) {
-      return (latest.all(limit) as FigureRow[]).map(figuresOf);
+    async figures(ids) {
+      const out = new Map<number, PhoneFigures>();
+      if (ids.length === 0) return out;
+      for (const r of figures(ids)) {
+        out.set(r.notification_id, {
+          targeted: r.targeted,
+          delivered: r.delivered,
+          failed: r.failed,
+          removed: r.removed,
+          pending: r.targeted - r.delivered - r.failed - r.removed,
+        });
+      }
+      return out;
     },
   };
 }

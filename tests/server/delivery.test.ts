@@ -1,18 +1,20 @@
 // @vitest-environment node
-// Notifications from the admin API to the phones, through the service's queue and worker, against the FCM stand-in.
+// Notifications from the desk to the phones, through the service's queue and worker, against the FCM stand-in.
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Figures } from '../../server/fcm/queue.ts';
+import type { NotificationRow, PageOf, PhoneFigures } from '../../contract/desk.ts';
 import { startFcmStandIn, type FcmStandIn } from './fcmStandIn.ts';
-import { ADMIN, startTestService, type TestService } from './helpers.ts';
+import { startTestService, type DeskClient, type TestService } from './helpers.ts';
 
 let fcm: FcmStandIn;
 let svc: TestService;
+let desk: DeskClient;
 beforeEach(async () => {
   fcm = await startFcmStandIn();
   svc = await startTestService({
     fcm: { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl, worker: { maxAttempts: 3, backoffMs: 20, idleMs: 50 } },
   });
+  desk = await svc.desk('accueil');
 });
 afterEach(async () => {
   await svc.stop();
@@ -26,29 +28,28 @@ const register = async (...tokens: string[]) => {
   }
 };
 
-async function notify(body: unknown): Promise<{ status: number; body: { status: string; data: (Figures & { sent: number }) | null; error?: { code: string } } }> {
-  const res = await fetch(`${svc.url}/admin/api/notifications`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN}` },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
+type History = PageOf<NotificationRow> & { phones: boolean };
+const history = async () => (await (await desk.get('notifications')).json()) as History;
+
+async function notify(form: { title: string; body: string; target: string; id?: number }) {
+  const res = await desk.post('notifications', form);
+  return { status: res.status, body: (await res.json()) as NotificationRow & { error?: { code: string } } };
 }
 
-/** The figures once every row is settled. */
-async function settled(id: number): Promise<Figures> {
-  let f: Figures | undefined;
+/** The phones' figures once every row is settled. */
+async function settled(id: number): Promise<PhoneFigures> {
+  let f: PhoneFigures | undefined;
   await vi.waitFor(
     async () => {
-      f = await svc.admin<Figures>(`notifications/${id}`);
-      expect(f.pending).toBe(0);
+      f = (await history()).rows.find((r) => r.id === id)?.phones;
+      expect(f?.pending).toBe(0);
     },
     { timeout: 10_000, interval: 30 },
   );
   return f!;
 }
 
-const storedTokens = async () => (await svc.admin<{ token: string }[]>('tokens')).map((t) => t.token).sort();
+const storedTokens = async () => (await svc.stored('tokens')).map((t) => t.token).sort();
 
 /** A browser on the demo stream: its token and what it receives. */
 async function browser() {
@@ -76,18 +77,19 @@ describe('a notification to the town’s phones', () => {
     const web = await browser();
     try {
       await register(...phones, web.token);
-      const n = { type: 'actus', id: 12, title: 'Pont <i>rouvert</i>', body: 'La <b>circulation</b> reprend.', profile: 1, wasTapped: false };
-      const { status, body } = await notify(n);
+      const { status, body } = await notify({ title: 'Pont <i>rouvert</i>', body: 'La <b>circulation</b> reprend.', target: 'actus', id: 3 });
       expect(status).toBe(200);
-      expect(body.data).toMatchObject({ sent: 1, targeted: 3 });
+      expect(body).toMatchObject({ reached: 1, phones: { targeted: 3 } });
 
-      expect(await settled(body.data!.notificationId)).toMatchObject({ targeted: 3, delivered: 3, failed: 0, removed: 0 });
+      expect(await settled(body.id)).toEqual({ targeted: 3, delivered: 3, failed: 0, removed: 0, pending: 0 });
       expect(Object.fromEntries(fcm.counts)).toEqual(Object.fromEntries(phones.map((p) => [p, 1])));
       for (const m of fcm.received) {
-        expect(m.data).toEqual({ type: 'actus', id: '12', title: 'Pont <i>rouvert</i>', body: 'La <b>circulation</b> reprend.', profile: '1' });
+        expect(m.data).toEqual({ type: 'actus', id: '3', title: 'Pont <i>rouvert</i>', body: 'La <b>circulation</b> reprend.' });
         expect(m.notification).toEqual({ title: 'Pont rouvert', body: 'La circulation reprend.' });
       }
-      await vi.waitFor(() => expect(web.notifications()).toEqual([n]));
+      await vi.waitFor(() =>
+        expect(web.notifications()).toEqual([{ type: 'actus', id: 3, title: 'Pont <i>rouvert</i>', body: 'La <b>circulation</b> reprend.', wasTapped: false }]),
+      );
     } finally {
       web.close();
     }
@@ -102,42 +104,31 @@ describe('a notification to the town’s phones', () => {
     fcm.script('refused', 'INVALID_ARGUMENT');
     await register('quota', 'flaky', 'down', 'gone', 'garbled', 'refused', 'fine');
 
-    const { body } = await notify({ type: 'agenda', id: 4, title: 'Concert', body: 'Ce soir' });
-    expect(await settled(body.data!.notificationId)).toMatchObject({ targeted: 7, delivered: 3, failed: 2, removed: 2 });
+    const { body } = await notify({ target: 'agenda', id: 4, title: 'Concert', body: 'Ce soir' });
+    expect(await settled(body.id)).toEqual({ targeted: 7, delivered: 3, failed: 2, removed: 2, pending: 0 });
     expect(Object.fromEntries(fcm.counts)).toEqual({ quota: 2, flaky: 3, down: 3, gone: 1, garbled: 1, refused: 1, fine: 1 });
     const quota = fcm.arrivals.filter((a) => a.token === 'quota').map((a) => a.at);
     expect(quota[1] - quota[0]).toBeGreaterThanOrEqual(950);
     expect(await storedTokens()).toEqual(['down', 'fine', 'flaky', 'quota', 'refused']);
 
     // The next notification targets only the tokens still known.
-    const next = await notify({ type: 'travaux' });
-    expect(await settled(next.body.data!.notificationId)).toMatchObject({ targeted: 5, delivered: 5 });
-  });
-
-  it('does not send to phones a notification the app would ignore, but the browsers still get it', async () => {
-    await register('fcm-a');
-    const web = await browser();
-    try {
-      const { body } = await notify({ type: 'actus', id: 3, profile: 0 });
-      expect(body.data).toMatchObject({ sent: 1, targeted: 0, pending: 0 });
-      await vi.waitFor(() => expect(web.notifications()).toHaveLength(1));
-      expect(fcm.total()).toBe(0);
-    } finally {
-      web.close();
-    }
+    const next = await notify({ target: 'travaux', title: 'Chantier', body: 'Rue Haute' });
+    expect(await settled(next.body.id)).toMatchObject({ targeted: 5, delivered: 5 });
   });
 
   it('refuses, before anything goes out, a notification too long for FCM', async () => {
     await register('fcm-a');
     const web = await browser();
     try {
-      const { status, body } = await notify({ type: 'actus', id: 3, title: 'Travaux', body: 'é'.repeat(1500) });
+      // Within the desk's thousand characters, but not within FCM's 4 KB once written twice in UTF-8.
+      const { status, body } = await notify({ target: 'travaux', title: 'Travaux', body: '€'.repeat(800) });
       expect(status).toBe(400);
       expect(body).toMatchObject({ status: 'error', data: null, error: { code: 'NOTIFICATION_TOO_LONG' } });
-      const ok = await notify({ type: 'actus', id: 3, title: 'Travaux', body: 'é'.repeat(500) });
-      await settled(ok.body.data!.notificationId);
+      const ok = await notify({ target: 'travaux', title: 'Travaux', body: 'é'.repeat(500) });
+      await settled(ok.body.id);
       expect(web.notifications()).toHaveLength(1);
       expect(fcm.total()).toBe(1);
+      expect((await history()).rows.map((r) => r.id)).toEqual([ok.body.id]);
     } finally {
       web.close();
     }
@@ -146,23 +137,30 @@ describe('a notification to the town’s phones', () => {
   it('lists the notifications, latest first, with their figures', async () => {
     fcm.script('gone', 'UNREGISTERED');
     await register('gone', 'fine');
-    const first = await notify({ type: 'travaux', title: 'Première' });
-    await settled(first.body.data!.notificationId);
-    const second = await notify({ type: 'travaux', title: 'Seconde' });
-    await settled(second.body.data!.notificationId);
-    const { phones, notifications } = await svc.admin<{ phones: boolean; notifications: Figures[] }>('notifications');
-    expect(phones).toBe(true);
-    expect(notifications.map(({ notificationId, targeted, delivered, failed, removed }) => ({ notificationId, targeted, delivered, failed, removed }))).toEqual([
-      { notificationId: second.body.data!.notificationId, targeted: 1, delivered: 1, failed: 0, removed: 0 },
-      { notificationId: first.body.data!.notificationId, targeted: 2, delivered: 1, failed: 0, removed: 1 },
+    const first = await notify({ target: 'travaux', title: 'Première', body: 'Un' });
+    await settled(first.body.id);
+    const second = await notify({ target: 'travaux', title: 'Seconde', body: 'Deux' });
+    await settled(second.body.id);
+    const h = await history();
+    expect(h.phones).toBe(true);
+    expect(h.rows.map((r) => [r.title, r.phones])).toEqual([
+      ['Seconde', { targeted: 1, delivered: 1, failed: 0, removed: 0, pending: 0 }],
+      ['Première', { targeted: 2, delivered: 1, failed: 0, removed: 1, pending: 0 }],
     ]);
   });
+});
 
-  it('answers an unknown notification with a 404 in the envelope', async () => {
-    for (const id of ['999', 'abc', '0']) {
-      const res = await fetch(`${svc.url}/admin/api/notifications/${id}`, { headers: { Authorization: `Bearer ${ADMIN}` } });
-      expect(res.status).toBe(404);
-      expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code: 'NOT_FOUND' } });
-    }
-  });
+it('without a service account, records the notification for the browsers and targets no phone', async () => {
+  const plain = await startTestService();
+  try {
+    await plain.api('fcm', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: 'fcm-a' }) });
+    const client = await plain.desk('accueil');
+    const sent = (await (await client.post('notifications', { target: 'travaux', title: 'Chantier', body: 'é'.repeat(900) })).json()) as NotificationRow;
+    expect(sent.phones).toEqual({ targeted: 0, delivered: 0, failed: 0, removed: 0, pending: 0 });
+    const h = (await (await client.get('notifications')).json()) as History;
+    expect(h.phones).toBe(false);
+    expect(h.rows[0].phones.targeted).toBe(0);
+  } finally {
+    await plain.stop();
+  }
 });

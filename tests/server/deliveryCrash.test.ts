@@ -39,8 +39,9 @@ it('sends nothing twice when the worker is killed mid-send and started again', a
   const add = db.prepare("INSERT INTO push_tokens (token, created_at, updated_at) VALUES (?, 'x', 'x')");
   db.transaction(() => tokens.forEach((t) => add.run(t)))();
   const queue = sqliteDeliveryQueue(db);
-  const { id, targeted } = await queue.enqueue({ type: 'actus', id: 5, title: 'Fête', body: 'Ce soir' }, true);
-  expect(targeted).toBe(300);
+  const id = 1;
+  expect(await queue.enqueue(id, { type: 'actus', id: 5, title: 'Fête', body: 'Ce soir' })).toBe(300);
+  const figures = async () => (await queue.figures([id])).get(id)!;
 
   // A few batches go through, then the link stalls with requests out, and the process dies.
   fcm.holdAfter(110);
@@ -48,18 +49,16 @@ it('sends nothing twice when the worker is killed mid-send and started again', a
   await vi.waitFor(() => expect(fcm!.total()).toBeGreaterThanOrEqual(114), { timeout: 15_000, interval: 20 });
   first.kill('SIGKILL');
   await exited(first);
-  const before = await queue.figures(id);
-  expect(before!.delivered).toBe(110);
+  expect((await figures()).delivered).toBe(110);
 
   fcm.holdAfter(undefined);
   startWorker(200);
-  await vi.waitFor(async () => expect((await queue.figures(id))!.pending).toBe(0), { timeout: 15_000, interval: 50 });
+  await vi.waitFor(async () => expect((await figures()).pending).toBe(0), { timeout: 15_000, interval: 50 });
 
   // Every token reached once: the four whose request was out when the worker died are not sent again.
   expect(fcm.counts.size).toBe(300);
   expect(Math.max(...fcm.counts.values())).toBe(1);
-  const after = (await queue.figures(id))!;
-  expect(after).toMatchObject({ targeted: 300, delivered: 296, failed: 4, removed: 0 });
+  expect(await figures()).toEqual({ targeted: 300, delivered: 296, failed: 4, removed: 0, pending: 0 });
   const interrupted = db.prepare('SELECT COUNT(*) AS n FROM push_deliveries WHERE last_error = ?').get(INTERRUPTED) as { n: number };
   expect(interrupted.n).toBe(4);
 });

@@ -3,8 +3,10 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../../server/db.ts';
 import { accessTokens, FcmSetupError, readServiceAccount } from '../../server/fcm/auth.ts';
+import { startPhonePush } from '../../server/fcm/index.ts';
 import { fcmMessage, fcmPayloadBytes, FCM_PAYLOAD_LIMIT, plainText } from '../../server/fcm/payload.ts';
 import { createFcmSender, retryAfterMs, type SendOutcome } from '../../server/fcm/sender.ts';
 import { startFcmStandIn, type Answer, type FcmStandIn } from './fcmStandIn.ts';
@@ -159,5 +161,33 @@ describe('sending one message through FCM', () => {
     ['-5', undefined],
   ])('reads Retry-After %j as %j ms', (header, ms) => {
     expect(retryAfterMs(header, Date.parse('Fri, 25 Dec 2026 10:00:00 GMT'))).toBe(ms);
+  });
+});
+
+describe('which notifications go to the phones', () => {
+  it('leaves out one whose profile is the number 0, which the app would show as the text "0"', async () => {
+    const fcm = await startFcmStandIn();
+    const dir = mkdtempSync(join(tmpdir(), 'kvr-profile-'));
+    const db = openDatabase(dir);
+    const phones = startPhonePush(db, { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl, worker: { idleMs: 20 } }, () => {});
+    try {
+      db.prepare("INSERT INTO push_tokens (token, created_at, updated_at) VALUES ('fcm-a', 'x', 'x')").run();
+      expect((await phones.queue(1, { type: 'actus', id: 2, profile: 0 })).targeted).toBe(0);
+      expect((await phones.queue(2, { type: 'actus', id: 2, profile: '0' })).targeted).toBe(1);
+      await vi.waitFor(async () => expect((await phones.figures([2])).get(2)!.delivered).toBe(1));
+      expect(fcm.received.map((m) => m.data.profile)).toEqual(['0']);
+      expect(await phones.figures([1, 2, 3])).toEqual(
+        new Map([
+          [1, { targeted: 0, delivered: 0, failed: 0, removed: 0, pending: 0 }],
+          [2, { targeted: 1, delivered: 1, failed: 0, removed: 0, pending: 0 }],
+          [3, { targeted: 0, delivered: 0, failed: 0, removed: 0, pending: 0 }],
+        ]),
+      );
+    } finally {
+      await phones.stop();
+      db.close();
+      await fcm.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

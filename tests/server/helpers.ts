@@ -3,10 +3,56 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Role } from '../../contract/desk.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app.ts';
+import { addAccount } from '../../server/desk/accounts.ts';
 
 export const KEY = 'TESTK3Y';
-export const ADMIN = 'admin-token-for-tests';
+export const PASSWORD = 'une longue phrase de passe';
+
+/** What the store holds, newest first, read straight from the database file. */
+export interface Stored {
+  messages: { id: number; created_at: string; path: string; kind: string; item_id: number | null; fields: Record<string, string> }[];
+  reports: {
+    id: number;
+    type_id: number;
+    fields: Record<string, string>;
+    field_files: string[];
+    photos: { stored_name: string; client_name: string; size: number }[];
+  }[];
+  tokens: { id: number; token: string; created_at: string; updated_at: string; registrations: number }[];
+}
+
+function readStored<K extends keyof Stored>(dataDir: string, what: K): Stored[K] {
+  const db = new Database(join(dataDir, 'commune.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    if (what === 'tokens') return db.prepare('SELECT * FROM push_tokens ORDER BY updated_at DESC, id DESC').all() as Stored[K];
+    if (what === 'messages') {
+      return (db.prepare('SELECT * FROM messages ORDER BY id DESC').all() as { fields: string }[]).map((m) => ({ ...m, fields: JSON.parse(m.fields) })) as Stored[K];
+    }
+    const files = db.prepare(
+      'SELECT f.value, u.stored_name, u.client_name, u.size FROM report_files f JOIN uploads u ON u.id = f.upload_id WHERE f.report_id = ? ORDER BY f.position',
+    );
+    return (db.prepare('SELECT * FROM reports ORDER BY id DESC').all() as { id: number; type_id: number; fields: string }[]).map((r) => {
+      const photos = files.all(r.id) as { value: string; stored_name: string; client_name: string; size: number }[];
+      return { id: r.id, type_id: r.type_id, fields: JSON.parse(r.fields), field_files: photos.map((p) => p.value), photos };
+    }) as unknown as Stored[K];
+  } finally {
+    db.close();
+  }
+}
+
+/** A signed-in desk account: GETs with its cookie, POSTs with its cookie and anti-forgery token. */
+export interface DeskClient {
+  email: string;
+  cookie: string;
+  csrf: string;
+  get(path: string, headers?: Record<string, string>): Promise<Response>;
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
+}
+
+let accounts = 0;
 
 export interface TestService {
   url: string;
@@ -15,14 +61,16 @@ export interface TestService {
   /** Calls /rest/<path> with the right key unless headers say otherwise. */
   api(path: string, init?: RequestInit): Promise<Response>;
   json<T = unknown>(path: string, init?: RequestInit): Promise<{ status: number; body: T }>;
-  admin<T = unknown>(path: string): Promise<T>;
+  stored<K extends keyof Stored>(what: K): Promise<Stored[K]>;
+  /** Makes an account with this role and signs it in. */
+  desk(role: Role): Promise<DeskClient>;
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startTestService(extra: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kvr-server-test-'));
-  const options: ServerOptions = { port: 0, host: '127.0.0.1', dataDir: dir, appKey: KEY, adminToken: ADMIN, quiet: true, ...extra };
+  const options: ServerOptions = { port: 0, host: '127.0.0.1', dataDir: dir, appKey: KEY, quiet: true, ...extra };
   const s: TestService = {
     url: '',
     dataDir: dir,
@@ -36,10 +84,13 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
       const res = await s.api(path, init);
       return { status: res.status, body: (await res.json()) as T };
     },
-    async admin<T>(path: string) {
-      const res = await fetch(`${s.url}/admin/api/${path}`, { headers: { Authorization: `Bearer ${ADMIN}` } });
-      if (!res.ok) throw new Error(`admin ${path}: ${res.status}`);
-      return (await res.json()) as T;
+    async stored(what) {
+      return readStored(dir, what);
+    },
+    async desk(role) {
+      const email = `agent${++accounts}-${role.replace('é', 'e')}@guichet.test`;
+      await addAccount(dir, email, role, PASSWORD);
+      return signIn(s.url, email);
     },
     async restart() {
       await s.server.close();
@@ -108,4 +159,26 @@ export async function encoded(init: RequestInit): Promise<{ body: Uint8Array; he
   const body = new Uint8Array(await r.arrayBuffer());
   const type = r.headers.get('content-type');
   return { body, headers: type ? { 'Content-Type': type } : {} };
+}
+
+/** Signs in through the desk's API. */
+export async function signIn(url: string, email: string, password = PASSWORD): Promise<DeskClient> {
+  const res = await fetch(`${url}/desk/api/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
+  if (!res.ok) throw new Error(`sign-in ${email}: ${res.status} ${await res.text()}`);
+  return deskClient(url, email, res.headers.getSetCookie()[0].split(';')[0], ((await res.json()) as { csrf: string }).csrf);
+}
+
+export function deskClient(url: string, email: string, cookie: string, csrf: string): DeskClient {
+  return {
+    email,
+    cookie,
+    csrf,
+    get: (path, headers = {}) => fetch(`${url}/desk/api/${path}`, { headers: { Cookie: cookie, ...headers } }),
+    post: (path, body = {}, headers = {}) =>
+      fetch(`${url}/desk/api/${path}`, {
+        method: 'POST',
+        headers: { Cookie: cookie, 'X-CSRF-Token': csrf, 'Content-Type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+  };
 }

@@ -1,0 +1,383 @@
+// The town desk: its page at /desk/ and its API at /desk/api/. Every API route checks the session, the role and,
+// for a change, the origin and the anti-forgery token; every change is written to the audit log.
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import {
+  SOURCE_LABELS,
+  STATUS_LABELS,
+  STATUSES,
+  type Choice,
+  type InboxPage,
+  type RecipientRow,
+  type Right,
+  type SessionInfo,
+  type Settings,
+  type StaffRow,
+  type Status,
+} from '../../contract/desk.ts';
+import type { ContactRecipient } from '../../contract/index.ts';
+import { ApiError, errorBody, isEmail, notFound } from '../http.ts';
+import type { PhonePush } from '../fcm/index.ts';
+import type { PushHub } from '../pushStream.ts';
+import type { Store } from '../store.ts';
+import { issueLink } from './accounts.ts';
+import {
+  attempts,
+  checkOrigin,
+  currentCaller,
+  hashPassword,
+  isRole,
+  normalEmail,
+  openSession,
+  passwordMatches,
+  passwordProblem,
+  requireCaller,
+  setSessionCookie,
+  tokenHash,
+  type AuthSettings,
+  type Caller,
+} from './auth.ts';
+import type { DeskData, StaffRecord } from './data.ts';
+import { inboxCsv, inboxItem, inboxRow, parseRef, readFilter } from './inbox.ts';
+import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
+import { readNotificationForm, sendNotification } from './notify.ts';
+
+export interface DeskDeps {
+  data: DeskData;
+  store: Store;
+  push: PushHub;
+  phones: PhonePush;
+  mailer: Mailer;
+  auth: AuthSettings;
+  uploadDir: string;
+  /** The built desk (index.html, its scripts and its policy); absent: API only. */
+  deskDir?: string;
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
+const NOTE_MAX = 4000;
+// The page's own files only; the map tiles' host is added by the build, in the policy file beside the page.
+const DEFAULT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+const staffRow = (s: StaffRecord): StaffRow => ({
+  id: s.id,
+  email: s.email,
+  role: s.role,
+  active: s.active === 1,
+  hasPassword: s.password_hash !== null,
+  createdAt: s.created_at,
+});
+
+const sessionInfo = (c: Caller): SessionInfo => ({ email: c.staff.email, role: c.staff.role, csrf: c.csrf });
+
+function object(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'BAD_BODY', 'Corps JSON attendu');
+  return body as Record<string, unknown>;
+}
+
+function pageArgs(q: unknown, size = 25): { page: number; size: number; offset: number } {
+  const raw = (q as { page?: unknown }).page;
+  const page = raw === undefined ? 1 : Number(raw);
+  if (!Number.isInteger(page) || page < 1 || page > 1e6) throw new ApiError(400, 'BAD_PAGE', 'Numéro de page invalide');
+  return { page, size, offset: (page - 1) * size };
+}
+
+const numericId = (req: FastifyRequest) => {
+  const id = (req.params as { id: string }).id;
+  if (!/^\d{1,9}$/.test(id)) throw notFound();
+  return Number(id);
+};
+
+export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<void> {
+  const { data, store, auth } = d;
+  const tries = attempts(data, auth.clock);
+  const guard = (right?: Right) => async (req: FastifyRequest) => {
+    (req as FastifyRequest & { caller?: Caller }).caller = requireCaller(data, auth, req, right);
+  };
+  const callerOf = (req: FastifyRequest) => (req as FastifyRequest & { caller: Caller }).caller;
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
+  // JSON only for changes: a form post from another site cannot reach a route without a preflight.
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.body !== undefined && !req.headers['content-type']?.startsWith('application/json')) {
+      throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le corps doit être du JSON');
+    }
+  });
+
+  // ---------------------------------------------------------------- the page
+  if (d.deskDir && existsSync(join(d.deskDir, 'index.html'))) {
+    const root = resolve(d.deskDir);
+    const policyFile = join(root, 'policy.txt');
+    const policy = existsSync(policyFile) ? readFileSync(policyFile, 'utf8').trim() : DEFAULT_POLICY;
+    const page = readFileSync(join(root, 'index.html'), 'utf8');
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (!req.url.startsWith('/desk/api/')) reply.header('Content-Security-Policy', policy);
+      return payload;
+    });
+    const sendPage = async (_req: FastifyRequest, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(page);
+    app.get('/desk', async (_req, reply) => reply.redirect('/desk/'));
+    app.get('/desk/', sendPage);
+    app.get('/desk/index.html', sendPage);
+    await app.register(fastifyStatic, { root: join(root, 'assets'), prefix: '/desk/assets/', decorateReply: false, index: false, maxAge: '1y', immutable: true });
+  }
+
+  // ---------------------------------------------------------------- signing in and out
+  app.get('/desk/api/session', async (req) => {
+    const c = currentCaller(data, auth, req);
+    if (!c) throw new ApiError(401, 'NOT_SIGNED_IN', 'Non connecté');
+    return sessionInfo(c);
+  });
+
+  app.post('/desk/api/sign-in', { bodyLimit: 4096 }, async (req, reply) => {
+    checkOrigin(req);
+    const b = object(req.body);
+    const password = typeof b.password === 'string' ? b.password : '';
+    const email = typeof b.email === 'string' ? b.email.trim().toLowerCase().slice(0, 254) : '';
+    if (!email || !password) throw new ApiError(400, 'MISSING', 'E-mail et mot de passe sont obligatoires');
+    try {
+      tries.check(req.ip, email);
+    } catch (e) {
+      const after = (e as { retryAfter?: number }).retryAfter;
+      if (after) reply.header('Retry-After', String(after));
+      throw e;
+    }
+    const staff = data.staffByEmail(email);
+    const ok = (await passwordMatches(staff?.password_hash ?? null, password)) && staff?.active === 1;
+    if (!ok || !staff) {
+      tries.failed(req.ip, email);
+      data.audit(email, 'connexion.échec', `depuis ${req.ip}`);
+      throw new ApiError(401, 'BAD_CREDENTIALS', 'E-mail ou mot de passe incorrect');
+    }
+    tries.succeeded(req.ip, email);
+    data.audit(staff.email, 'connexion', `depuis ${req.ip}`);
+    return sessionInfo(openSession(data, auth, req, reply, staff));
+  });
+
+  app.post('/desk/api/sign-out', { onRequest: guard() }, async (req, reply) => {
+    data.dropSession(callerOf(req).tokenHash);
+    setSessionCookie(req, reply, null);
+    data.audit(callerOf(req).staff.email, 'déconnexion', '');
+    return { done: true };
+  });
+
+  app.post('/desk/api/sign-out-everywhere', { onRequest: guard() }, async (req, reply) => {
+    const c = callerOf(req);
+    const n = data.dropSessionsOf(c.staff.id);
+    setSessionCookie(req, reply, null);
+    data.audit(c.staff.email, 'déconnexion.partout', `${n} session(s) fermée(s)`);
+    return { done: true };
+  });
+
+  app.post('/desk/api/password', { onRequest: guard(), bodyLimit: 4096 }, async (req, reply) => {
+    const c = callerOf(req);
+    const b = object(req.body);
+    if (!(await passwordMatches(c.staff.password_hash, typeof b.current === 'string' ? b.current : ''))) {
+      throw new ApiError(400, 'BAD_PASSWORD', 'Mot de passe actuel incorrect');
+    }
+    const problem = passwordProblem(b.next, c.staff.email);
+    if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem);
+    data.setPassword(c.staff.id, await hashPassword(b.next as string));
+    // The other sessions may be someone who learnt the old password.
+    data.dropSessionsOf(c.staff.id);
+    data.audit(c.staff.email, 'mot-de-passe.changé', '');
+    return sessionInfo(openSession(data, auth, req, reply, c.staff));
+  });
+
+  // A one-time link: says what it is for, then is used once (choosing the password, or signing in).
+  app.post('/desk/api/link/check', { bodyLimit: 4096 }, async (req) => {
+    checkOrigin(req);
+    const token = object(req.body).token;
+    const l = typeof token === 'string' ? data.peekLink(tokenHash(token), auth.clock()) : undefined;
+    const staff = l && data.staff(l.staff_id);
+    if (!l || !staff?.active) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
+    return { purpose: l.purpose, email: staff.email };
+  });
+
+  app.post('/desk/api/link', { bodyLimit: 4096 }, async (req, reply) => {
+    checkOrigin(req);
+    const b = object(req.body);
+    const token = typeof b.token === 'string' ? b.token : '';
+    const peek = data.peekLink(tokenHash(token), auth.clock());
+    const staff = peek && data.staff(peek.staff_id);
+    if (!peek || !staff?.active) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
+    let hashed: string | undefined;
+    if (peek.purpose === 'password') {
+      const problem = passwordProblem(b.password, staff.email);
+      // Refused before the link is used, so that the person can try another password.
+      if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem);
+      hashed = await hashPassword(b.password as string);
+    }
+    if (!data.takeLink(tokenHash(token), auth.clock())) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
+    if (hashed) {
+      data.setPassword(staff.id, hashed);
+      data.dropSessionsOf(staff.id);
+      data.audit(staff.email, 'mot-de-passe.choisi', '');
+    } else data.audit(staff.email, 'connexion.lien', `depuis ${req.ip}`);
+    return sessionInfo(openSession(data, auth, req, reply, staff));
+  });
+
+  // ---------------------------------------------------------------- inbox
+  const photoUrl = (name: string) => `/desk/api/photos/${name}`;
+
+  app.get('/desk/api/choices', { onRequest: guard() }, async () => {
+    const choices = <T>(kind: string, name: (d: T) => string): Choice[] => store.list<T>(kind).map((r) => ({ id: r.id, name: name(r.data) }));
+    return {
+      recipients: choices<ContactRecipient>('contact', (x) => x.name),
+      categories: store.categories('alert').map((c) => ({ id: c.id, name: c.name })),
+      articles: choices<{ article: { title: string } }>('news', (x) => x.article.title),
+      events: choices<{ item: { title: string } }>('event', (x) => x.item.title),
+    };
+  });
+
+  app.get('/desk/api/inbox', { onRequest: guard('inbox') }, async (req): Promise<InboxPage> => {
+    const f = readFilter(req.query as Record<string, unknown>);
+    const page = f.page ?? 1;
+    const size = f.size ?? 25;
+    const { rows, total } = data.inboxPage(f, (page - 1) * size, size);
+    return { rows: rows.map((r) => inboxRow(store, r)), total, page, size };
+  });
+
+  app.get('/desk/api/inbox.csv', { onRequest: guard('inbox') }, async (req, reply) => {
+    const f = readFilter(req.query as Record<string, unknown>);
+    const { rows } = data.inboxPage(f, 0, null);
+    data.audit(callerOf(req).staff.email, 'boîte.export', `${rows.length} ligne(s)`);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="guichet-${new Date(auth.clock()).toISOString().slice(0, 10)}.csv"`)
+      .send(inboxCsv(store, rows, { source: SOURCE_LABELS, status: STATUS_LABELS }));
+  });
+
+  app.get('/desk/api/inbox/:ref', { onRequest: guard('inbox') }, async (req) => {
+    const { source, id } = parseRef((req.params as { ref: string }).ref);
+    const r = data.inboxItem(source, id);
+    if (!r) throw notFound();
+    return { ...inboxItem(store, data, r, photoUrl), path: source === 'message' ? (data.messagePath(id) ?? '') : '' };
+  });
+
+  app.post('/desk/api/inbox/:ref', { onRequest: guard('inbox'), bodyLimit: 16 * 1024 }, async (req) => {
+    const { source, id } = parseRef((req.params as { ref: string }).ref);
+    const b = object(req.body);
+    const r = data.inboxItem(source, id);
+    if (!r) throw notFound();
+    const status = b.status ?? r.status;
+    if (!(STATUSES as readonly unknown[]).includes(status)) throw new ApiError(400, 'BAD_STATUS', 'Statut inconnu');
+    const note = b.note ?? r.note;
+    if (typeof note !== 'string' || note.length > NOTE_MAX) throw new ApiError(400, 'BAD_NOTE', `La note compte au plus ${NOTE_MAX} caractères`);
+    const who = callerOf(req).staff.email;
+    data.transaction(() => {
+      data.setInboxState(source, id, status as Status, note, who);
+      const changes = [status !== r.status ? `statut ${STATUS_LABELS[r.status]} → ${STATUS_LABELS[status as Status]}` : '', note !== r.note ? 'note modifiée' : '']
+        .filter(Boolean)
+        .join(', ');
+      data.audit(who, 'boîte.suivi', `${source}-${id} : ${changes || 'inchangé'}`);
+    });
+    return inboxItem(store, data, data.inboxItem(source, id)!, photoUrl);
+  });
+
+  app.get('/desk/api/photos/:name', { onRequest: guard('inbox') }, async (req, reply) => {
+    const name = (req.params as { name: string }).name;
+    if (!STORED_NAME.test(name) || !data.photoKnown(name)) throw notFound();
+    const path = join(d.uploadDir, name);
+    if (!existsSync(path)) throw notFound();
+    return reply.type('image/jpeg').send(createReadStream(path));
+  });
+
+  // ---------------------------------------------------------------- notifications
+  app.get('/desk/api/notifications', { onRequest: guard('notify') }, async (req) => {
+    const { page, size, offset } = pageArgs(req.query);
+    const { rows, total } = data.notificationPage(offset, size);
+    const phones = await d.phones.figures(rows.map((r) => r.id));
+    return { rows: rows.map((r) => ({ ...r, phones: phones.get(r.id)! })), total, page, size, clients: d.push.clients(), phones: d.phones.enabled };
+  });
+
+  app.post('/desk/api/notifications', { onRequest: guard('notify'), bodyLimit: 8 * 1024 }, async (req) =>
+    sendNotification({ data, store, push: d.push, phones: d.phones }, readNotificationForm(req.body, store), callerOf(req).staff.email),
+  );
+
+  // ---------------------------------------------------------------- accounts
+  app.get('/desk/api/staff', { onRequest: guard('accounts') }, async () => data.staffList().map(staffRow));
+
+  app.post('/desk/api/staff', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
+    const b = object(req.body);
+    const email = normalEmail(b.email);
+    if (!isRole(b.role)) throw new ApiError(400, 'BAD_ROLE', 'Rôle inconnu');
+    if (data.staffByEmail(email)) throw new ApiError(409, 'EXISTS', 'Un compte existe déjà pour cette adresse');
+    const id = data.addStaff(email, b.role);
+    data.audit(callerOf(req).staff.email, 'compte.création', `${email} (${b.role})`);
+    return { staff: staffRow(data.staff(id)!), link: issueLink(data, auth, id, 'password') };
+  });
+
+  app.post('/desk/api/staff/:id', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
+    const id = numericId(req);
+    const target = data.staff(id);
+    if (!target) throw notFound('Compte introuvable');
+    const b = object(req.body);
+    const who = callerOf(req).staff.email;
+    if (b.role !== undefined && !isRole(b.role)) throw new ApiError(400, 'BAD_ROLE', 'Rôle inconnu');
+    if (b.active !== undefined && typeof b.active !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour active');
+    const losesAdmin = target.role === 'administration' && target.active === 1 && ((b.role !== undefined && b.role !== 'administration') || b.active === false);
+    if (losesAdmin && data.activeAdmins() <= 1) throw new ApiError(409, 'LAST_ADMIN', 'Il faut garder au moins un compte d’administration actif');
+    data.transaction(() => {
+      if (isRole(b.role) && b.role !== target.role) {
+        data.setRole(id, b.role);
+        data.audit(who, 'compte.rôle', `${target.email} : ${target.role} → ${b.role}`);
+      }
+      if (typeof b.active === 'boolean' && b.active !== (target.active === 1)) {
+        data.setActive(id, b.active);
+        if (!b.active) data.dropSessionsOf(id);
+        data.audit(who, b.active ? 'compte.réactivation' : 'compte.désactivation', target.email);
+      }
+    });
+    return staffRow(data.staff(id)!);
+  });
+
+  app.post('/desk/api/staff/:id/link', { onRequest: guard('accounts') }, async (req) => {
+    const id = numericId(req);
+    const target = data.staff(id);
+    if (!target) throw notFound('Compte introuvable');
+    data.audit(callerOf(req).staff.email, 'compte.lien', target.email);
+    return { link: issueLink(data, auth, id, 'password') };
+  });
+
+  app.get('/desk/api/audit', { onRequest: guard('audit') }, async (req) => {
+    const { page, size, offset } = pageArgs(req.query, 50);
+    return { ...data.auditPage(offset, size), page, size };
+  });
+
+  // ---------------------------------------------------------------- settings: where mail goes
+  app.get('/desk/api/settings', { onRequest: guard('settings') }, async (req) => {
+    const { page, size, offset } = pageArgs(req.query);
+    const settings: Settings = { reportEmail: data.setting(REPORT_EMAIL_SETTING) ?? '', mail: d.mailer.enabled };
+    const recipients: RecipientRow[] = store.list<ContactRecipient>('contact').map((r) => ({ id: r.id, name: r.data.name, email: r.data.email }));
+    return { settings, recipients, outbox: { ...data.outboxPage(offset, size), page, size } };
+  });
+
+  app.post('/desk/api/settings', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
+    const b = object(req.body);
+    const email = typeof b.reportEmail === 'string' ? b.reportEmail.trim() : null;
+    if (email === null || (email !== '' && (!isEmail(email) || email.length > 254))) throw new ApiError(400, 'BAD_EMAIL', 'Adresse e-mail invalide');
+    data.setSetting(REPORT_EMAIL_SETTING, email);
+    data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
+    return { reportEmail: email, mail: d.mailer.enabled };
+  });
+
+  app.post('/desk/api/recipients/:id', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
+    const id = numericId(req);
+    const email = normalEmail(object(req.body).email);
+    const before = store.get<ContactRecipient>('contact', id);
+    if (!before || !data.setRecipientEmail(id, email)) throw notFound('Destinataire introuvable');
+    data.audit(callerOf(req).staff.email, 'destinataire.e-mail', `${before.data.name} : ${before.data.email} → ${email}`);
+    return { id, name: before.data.name, email };
+  });
+
+  app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
+}
+
