@@ -90,6 +90,8 @@ export interface InboxPhoto {
 
 export interface InboxItem extends InboxRow {
   fields: Record<string, string>;
+  /** A message's address in the content API, e.g. "professional/6?type=2". */
+  path?: string;
   note: string;
   photos: InboxPhoto[];
   address?: string;

@@ -1,7 +1,8 @@
 // `npm run desk -- add-user EMAIL ROLE`: adds a staff account to the store and prints the one-time link where its
-// owner chooses a password. Works while the service runs.
+// owner chooses a password, for the town of APP_KEY (on SQLite, the one town). Works while the service runs.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEMO_APP_KEY } from '../build/settings.ts';
 import { ROLES } from '../contract/desk.ts';
 import { AccountError, addAccount } from '../server/desk/accounts.ts';
 
@@ -15,7 +16,7 @@ async function main(args: string[]): Promise<void> {
     process.exit(2);
   }
   const dataDir = resolve(ROOT, env('DATA_DIR') ?? 'data');
-  const { link } = await addAccount(dataDir, email, role);
+  const { link } = await addAccount({ dataDir, databaseUrl: env('DATABASE_URL') }, env('APP_KEY') ?? DEMO_APP_KEY, email, role);
   const origin = env('DESK_URL') ?? `http://${env('HOST') ?? '127.0.0.1'}:${env('PORT') ?? '8080'}`;
   console.log(`Compte ${email} (${role}) créé dans ${dataDir}.`);
   console.log(`Lien pour choisir le mot de passe (une seule fois, 72 heures) : ${origin.replace(/\/+$/, '')}${link}`);

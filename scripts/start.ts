@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_APP_KEY, SettingsError, readBuildSettings } from '../build/settings.ts';
 import { DEFAULT_UPLOAD_LIMIT, startServer } from '../server/app.ts';
+import { isPostgresUrl } from '../server/db.ts';
 import { FcmSetupError } from '../server/fcm/auth.ts';
 import type { FcmSettings } from '../server/fcm/index.ts';
 import { isLoopback } from '../server/net.ts';
@@ -99,6 +100,10 @@ async function main(): Promise<void> {
   const dataDir = resolve(ROOT, env('DATA_DIR') ?? 'data');
   const uploadLimitBytes = readUploadLimit();
   const fcm = readFcm();
+  const databaseUrl = env('DATABASE_URL');
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new StartError('DATABASE_URL doit être une adresse postgres://… (sans ce réglage, la base SQLite du dossier de données).');
+  }
 
   if (!isLoopback(host) && appKey === DEMO_APP_KEY) {
     throw new StartError(
@@ -122,6 +127,7 @@ async function main(): Promise<void> {
       port,
       host,
       dataDir,
+      databaseUrl,
       appKey,
       distDir: DIST,
       uploadLimitBytes,
@@ -143,7 +149,8 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(`Application prête : ${server.url}/`);
-  console.log(`Données : ${dataDir}`);
+  // The address without its password.
+  console.log(databaseUrl ? `Base : PostgreSQL ${new URL(databaseUrl).host}${new URL(databaseUrl).pathname} ; photos : ${dataDir}` : `Données : ${dataDir}`);
   console.log(fcm ? 'Notifications : navigateurs et téléphones (FCM)' : 'Notifications : navigateurs seulement (FIREBASE_SERVICE_ACCOUNT non réglé)');
   if (server.deskSignInUrl) {
     // In the fragment: the browser never sends it to a server, and the page takes it out of the address.

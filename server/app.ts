@@ -7,29 +7,32 @@ import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
 import { registerContent } from './content.ts';
+import { issueLink } from './desk/accounts.ts';
 import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings } from './desk/auth.ts';
 import { createDeskData } from './desk/data.ts';
+import { seedDemoInbox } from './desk/demo.ts';
 import { createMailer } from './desk/mail.ts';
-import { issueLink } from './desk/accounts.ts';
 import { registerDesk } from './desk/routes.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, type Database } from './db.ts';
 import { startPhonePush, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
-import { ApiError, errorBody, parseForm, sameSecret, setCors, utf8Text } from './http.ts';
+import { ApiError, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { registerPosts } from './posts.ts';
 import { registerPushStream } from './pushStream.ts';
 import { MEDIA_DIR } from './seed/media.ts';
 import { isLoopback } from './net.ts';
-import { createStore } from './store.ts';
+import { settingsTown, townByKey, townStore, type TownStore } from './store.ts';
 import { registerVideoStandIns } from './videos.ts';
 
 export interface ServerOptions {
   /** 0 = any free port. */
   port?: number;
   host?: string;
-  /** Where the database and the uploaded photos live; created and seeded on first start. */
+  /** Where the database (unless `databaseUrl` is given) and the uploaded photos live; created and seeded on first start. */
   dataDir: string;
-  /** Expected X-Applikey. */
+  /** `postgres://…`: the towns' database; otherwise SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** The X-Applikey of the settings' town: the one town on SQLite, the first one of an empty PostgreSQL. */
   appKey: string;
   /** The built app, served at "/". */
   distDir?: string;
@@ -39,7 +42,7 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
   log?: (line: string) => void;
-  /** Sends notifications to phones through FCM. */
+  /** Sends notifications to the phones of the settings' town through FCM. */
   fcm?: FcmSettings;
 }
 
@@ -53,8 +56,15 @@ export interface DeskOptions {
   absoluteMs?: number;
   /** Milliseconds since the epoch (tests move it). */
   clock?: () => number;
-  /** Makes this account (administration) if there is none, and answers a one-time sign-in link for it. */
+  /** Makes this account (administration) if there is none, answers a one-time sign-in link for it, and fills an empty inbox with the demo's. */
   demoAccount?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The store of the town named by the request's X-Applikey (routes of the content API only). */
+    town: TownStore;
+  }
 }
 
 export interface RunningServer {
@@ -92,12 +102,30 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (!isLoopback(host) && opts.appKey === DEMO_APP_KEY) {
     throw new Error(`Refus d’écouter sur ${host} avec la clé de démonstration : choisissez une autre clé d’application.`);
   }
-  const db = openDatabase(opts.dataDir);
-  const store = createStore(db);
-  const deskData = createDeskData(db);
+  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  try {
+    return await serve(opts, host, database);
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+}
+
+async function serve(opts: ServerOptions, host: string, database: Database): Promise<RunningServer> {
+  const { db } = database;
+  await settingsTown(db, database.dialect, opts.appKey);
+  // The desk and the demo geocoding act for the settings' town.
+  const homeTown = async (): Promise<TownStore | undefined> => {
+    const town = await townByKey(db, opts.appKey);
+    return town && !town.disabled ? townStore(db, town) : undefined;
+  };
+  const deskTown = await townByKey(db, opts.appKey);
+  if (!deskTown) throw new Error('Commune des réglages introuvable');
+  const deskStore = townStore(db, deskTown);
+  const deskData = createDeskData(database, deskTown.id);
   const clock = opts.desk?.clock ?? Date.now;
   const auth: AuthSettings = { clock, idleMs: opts.desk?.idleMs ?? DEFAULT_IDLE_MS, absoluteMs: opts.desk?.absoluteMs ?? DEFAULT_ABSOLUTE_MS };
-  const mailer = createMailer(deskData, store, {
+  const mailer = createMailer(deskData, deskStore, {
     smtpUrl: opts.desk?.smtpUrl,
     from: opts.desk?.mailFrom ?? 'guichet@localhost',
     clock,
@@ -108,10 +136,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
   let phones;
   try {
-    phones = startPhonePush(db, opts.fcm, log);
+    phones = startPhonePush(database, deskTown.id, opts.fcm, log);
   } catch (e) {
-    mailer.stop();
-    db.close();
+    await mailer.stop();
     throw e;
   }
 
@@ -149,6 +176,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   });
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  app.decorateRequest('town', null as unknown as TownStore);
 
   app.addHook('onResponse', async (req, reply) => {
     // Paths only: query strings may carry keys (geocoding).
@@ -173,13 +201,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     api.addHook('onRequest', async (req, reply) => {
       setCors(reply);
       if (req.method === 'OPTIONS') return reply.code(204).send();
+      // The key names the town: every route below reads and writes through that town's store only.
       const key = req.headers['x-applikey'];
-      if (!sameSecret(typeof key === 'string' ? key : undefined, opts.appKey)) {
+      const town = typeof key === 'string' && key !== '' ? await townByKey(db, key) : undefined;
+      if (!town || town.disabled) {
         return reply.code(401).send(errorBody('BAD_APP_KEY', 'Clé d’application absente ou invalide'));
       }
+      req.town = townStore(db, town);
     });
-    registerContent(api, store, () => ownOrigin);
-    registerPosts(api, db, store, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, log, stored: mailer.queue });
+    registerContent(api, () => ownOrigin);
+    registerPosts(api, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, log });
     api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));
     api.all('/rest/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
   });
@@ -189,14 +220,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       setCors(reply);
       if (req.method === 'OPTIONS') return reply.code(204).send();
     });
-    registerGeocode(maps, store);
+    registerGeocode(maps, homeTown);
     maps.all('/maps/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
   });
 
   registerVideoStandIns(app, () => ownOrigin);
   const push = registerPushStream(app);
   const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
-  await app.register(async (desk) => registerDesk(desk, { data: deskData, store, push, phones, mailer, auth, uploadDir, deskDir }));
+  await app.register(async (desk) => registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, uploadDir, deskDir }));
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
   if (opts.distDir) {
@@ -211,9 +242,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (e) {
-    mailer.stop();
+    await mailer.stop();
+    await app.close();
     await phones.stop();
-    db.close();
     throw e;
   }
   const address = app.server.address();
@@ -223,18 +254,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let deskSignInUrl: string | undefined;
   if (opts.desk?.demoAccount) {
     const email = opts.desk.demoAccount;
-    const id = deskData.staffByEmail(email)?.id ?? deskData.addStaff(email, 'administration');
-    deskSignInUrl = ownOrigin + issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS);
+    const id = (await deskData.staffByEmail(email))?.id ?? (await deskData.addStaff(email, 'administration'));
+    await seedDemoInbox(app, opts.appKey, deskData);
+    deskSignInUrl = ownOrigin + (await issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS));
   }
 
   return {
     url: ownOrigin,
     deskSignInUrl,
     async close() {
-      mailer.stop();
+      await mailer.stop();
       await app.close();
       await phones.stop();
-      db.close();
+      await database.close();
     },
   };
 }

@@ -68,8 +68,8 @@ export function normalEmail(v: unknown): string {
 }
 
 /** How long a key must still wait, in milliseconds. */
-function waitFor(data: DeskData, key: string, free: number, now: number): number {
-  const f = data.failures(key);
+async function waitFor(data: DeskData, key: string, free: number, now: number): Promise<number> {
+  const f = await data.failures(key);
   if (!f || f.count < free || now - f.last_at > FORGET_FAILURES_MS) return 0;
   const wait = Math.min(FIRST_WAIT_MS * 2 ** (f.count - free), LONGEST_WAIT_MS);
   return Math.max(0, f.last_at + wait - now);
@@ -77,18 +77,18 @@ function waitFor(data: DeskData, key: string, free: number, now: number): number
 
 export interface Attempts {
   /** Throws 429 while the address or the account must wait. */
-  check(address: string, email: string): void;
-  failed(address: string, email: string): void;
-  succeeded(address: string, email: string): void;
+  check(address: string, email: string): Promise<void>;
+  failed(address: string, email: string): Promise<void>;
+  succeeded(address: string, email: string): Promise<void>;
 }
 
 export function attempts(data: DeskData, clock: () => number): Attempts {
   const keys = (address: string, email: string) => [`address:${address}`, `account:${email}`] as const;
   return {
-    check(address, email) {
+    async check(address, email) {
       const [a, b] = keys(address, email);
       const now = clock();
-      const wait = Math.max(waitFor(data, a, FREE_PER_ADDRESS, now), waitFor(data, b, FREE_PER_ACCOUNT, now));
+      const wait = Math.max(await waitFor(data, a, FREE_PER_ADDRESS, now), await waitFor(data, b, FREE_PER_ACCOUNT, now));
       if (wait > 0) {
         const s = Math.ceil(wait / 1000);
         const e = new ApiError(429, 'TOO_MANY_ATTEMPTS', `Trop de tentatives : réessayez dans ${s < 120 ? `${s} s` : `${Math.ceil(s / 60)} min`}`);
@@ -96,12 +96,12 @@ export function attempts(data: DeskData, clock: () => number): Attempts {
         throw e;
       }
     },
-    failed(address, email) {
-      for (const k of keys(address, email)) data.addFailure(k, clock(), FORGET_FAILURES_MS);
+    async failed(address, email) {
+      for (const k of keys(address, email)) await data.addFailure(k, clock(), FORGET_FAILURES_MS);
     },
-    succeeded(address, email) {
+    async succeeded(address, email) {
       // The address keeps its count: one good password does not clear a run of guesses at other accounts.
-      data.clearFailures(keys(address, email)[1]);
+      await data.clearFailures(keys(address, email)[1]);
     },
   };
 }
@@ -128,30 +128,40 @@ export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token
   reply.header('Set-Cookie', `${value}; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict${secure}`);
 }
 
-export function openSession(data: DeskData, settings: AuthSettings, req: FastifyRequest, reply: FastifyReply, staff: StaffRecord): Caller {
+export async function openSession(data: DeskData, settings: AuthSettings, req: FastifyRequest, reply: FastifyReply, staff: StaffRecord): Promise<Caller> {
   const token = newToken();
   const csrf = newToken();
   const h = tokenHash(token);
-  data.addSession(h, staff.id, csrf, settings.clock());
+  const now = settings.clock();
+  await data.dropExpiredSessions(now - settings.idleMs, now - settings.absoluteMs);
+  await data.addSession(h, staff.id, csrf, now);
   setSessionCookie(req, reply, token);
   return { staff, tokenHash: h, csrf };
 }
 
 /** The signed-in caller, or undefined; an expired session is removed. */
-export function currentCaller(data: DeskData, settings: AuthSettings, req: FastifyRequest): Caller | undefined {
+export async function currentCaller(data: DeskData, settings: AuthSettings, req: FastifyRequest): Promise<Caller | undefined> {
   const token = cookieToken(req);
   if (!token) return undefined;
   const h = tokenHash(token);
-  const s = data.session(h);
+  const s = await data.session(h);
   if (!s) return undefined;
   const now = settings.clock();
-  const staff = data.staff(s.staff_id);
-  if (!staff || !staff.active || now - s.seen_at > settings.idleMs || now - s.created_at > settings.absoluteMs) {
-    data.dropSession(h);
+  const staff = await data.staff(s.staff_id);
+  if (!staff || !staff.active || now - Date.parse(s.seen_at) > settings.idleMs || now - Date.parse(s.created_at) > settings.absoluteMs) {
+    await data.dropSession(h);
     return undefined;
   }
-  data.touchSession(h, now);
+  await data.touchSession(h, now);
   return { staff, tokenHash: h, csrf: s.csrf };
+}
+
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return null;
+  }
 }
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -162,7 +172,8 @@ export function checkOrigin(req: FastifyRequest): void {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new ApiError(403, 'BAD_ORIGIN', 'Requête venue d’un autre site');
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `${req.protocol}://${req.headers.host}`) throw new ApiError(403, 'BAD_ORIGIN', 'Requête venue d’un autre site');
+  // The host only: behind a proxy that ends TLS the page is https and the service sees http.
+  if (origin !== undefined && hostOf(origin) !== req.headers.host?.toLowerCase()) throw new ApiError(403, 'BAD_ORIGIN', 'Requête venue d’un autre site');
 }
 
 function sameToken(given: unknown, expected: string): boolean {
@@ -173,9 +184,9 @@ function sameToken(given: unknown, expected: string): boolean {
 }
 
 /** Session, then the anti-forgery token on a change, then the right. */
-export function requireCaller(data: DeskData, settings: AuthSettings, req: FastifyRequest, right?: Right): Caller {
+export async function requireCaller(data: DeskData, settings: AuthSettings, req: FastifyRequest, right?: Right): Promise<Caller> {
   checkOrigin(req);
-  const caller = currentCaller(data, settings, req);
+  const caller = await currentCaller(data, settings, req);
   if (!caller) throw new ApiError(401, 'NOT_SIGNED_IN', 'Session absente ou expirée : reconnectez-vous');
   if (UNSAFE.has(req.method) && !sameToken(req.headers[CSRF_HEADER], caller.csrf)) {
     throw new ApiError(403, 'BAD_CSRF', 'Jeton anti-falsification absent ou invalide : rechargez la page');

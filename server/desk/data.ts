@@ -1,41 +1,9 @@
-// Everything the desk keeps in the store: staff, sessions, one-time links, sign-in failures, the audit log, the
-// status and note of each message and report, notifications sent, the e-mail outbox and the desk's settings.
-// The routes reach the store only through this file.
-import type { DB } from '../db.ts';
+// Everything the desk keeps in the store, for one town: staff, sessions, one-time links, sign-in failures, the audit
+// log, the follow-up of each message and report, notifications sent, the e-mail outbox and the desk's settings.
+// The desk reaches the database only through this file, and every query here carries the town.
+import { sql, type SqlBool } from 'kysely';
 import type { AuditRow, InboxFilter, NotificationRow, OutboxRow, Role, Status, Target } from '../../contract/desk.ts';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS staff (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL UNIQUE COLLATE NOCASE, role TEXT NOT NULL,
-  password_hash TEXT, active INTEGER NOT NULL DEFAULT 1, created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS staff_sessions (
-  token_hash TEXT PRIMARY KEY, staff_id INTEGER NOT NULL REFERENCES staff(id), csrf TEXT NOT NULL,
-  created_at INTEGER NOT NULL, seen_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS staff_links (
-  token_hash TEXT PRIMARY KEY, staff_id INTEGER NOT NULL REFERENCES staff(id), purpose TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sign_in_failures (key TEXT PRIMARY KEY, count INTEGER NOT NULL, last_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS audit_log (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, who TEXT NOT NULL, action TEXT NOT NULL, detail TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS inbox_state (
-  source TEXT NOT NULL, item_id INTEGER NOT NULL, status TEXT NOT NULL, note TEXT NOT NULL,
-  updated_at TEXT NOT NULL, updated_by TEXT NOT NULL, PRIMARY KEY (source, item_id)
-);
-CREATE TABLE IF NOT EXISTS sent_notifications (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, who TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL,
-  target TEXT NOT NULL, target_id INTEGER, reached INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, recipient TEXT NOT NULL, reply_to TEXT,
-  subject TEXT NOT NULL, body TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, next_at INTEGER NOT NULL,
-  sent_at TEXT, last_error TEXT
-);
-CREATE TABLE IF NOT EXISTS desk_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-`;
+import type { Database } from '../db.ts';
 
 export interface StaffRecord {
   id: number;
@@ -49,8 +17,9 @@ export interface StaffRecord {
 export interface SessionRecord {
   staff_id: number;
   csrf: string;
-  created_at: number;
-  seen_at: number;
+  /** ISO times. */
+  created_at: string;
+  seen_at: string;
 }
 
 export interface InboxRecord {
@@ -82,160 +51,324 @@ export interface OutboxRecord {
   attempts: number;
 }
 
-const INBOX = `
-SELECT i.*, coalesce(s.status, 'nouveau') AS status, coalesce(s.note, '') AS note, s.updated_at, s.updated_by FROM (
-  SELECT 'message' AS source, id, created_at, kind, item_id, NULL AS type_id, fields FROM messages
-  UNION ALL
-  SELECT 'report', id, created_at, 'report', NULL, type_id, fields FROM reports
-) i LEFT JOIN inbox_state s ON s.source = i.source AND s.item_id = i.id`;
+export type LinkPurpose = 'password' | 'signin';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const count = (r: { n: number | string | bigint } | undefined) => Number(r?.n ?? 0);
 
 export type DeskData = ReturnType<typeof createDeskData>;
 
-export function createDeskData(db: DB) {
-  db.exec(SCHEMA);
+export function createDeskData(database: Database, townId: number) {
+  const { db, dialect } = database;
+  const t = townId;
   const stamp = () => new Date().toISOString();
+  // The recipient a contact message names, from its JSON fields.
+  const recipientOf = dialect === 'postgres' ? sql<string>`(fields::json ->> 'field_destinataire')` : sql<string>`json_extract(fields, '$.field_destinataire')`;
 
-  function inboxWhere(f: InboxFilter): { sql: string; args: unknown[] } {
-    const parts: string[] = [];
-    const args: unknown[] = [];
-    const add = (sql: string, value: unknown) => {
-      parts.push(sql);
-      args.push(value);
-    };
-    if (f.kind) add('kind = ?', f.kind);
-    if (f.status) add('status = ?', f.status);
-    if (f.recipient !== undefined) add("kind = 'contact' AND json_extract(fields, '$.field_destinataire') = ?", String(f.recipient));
-    if (f.category !== undefined) add('type_id = ?', f.category);
-    // Stored times are ISO in UTC; a day is compared on its text.
-    if (f.from) add('substr(created_at, 1, 10) >= ?', f.from);
-    if (f.to) add('substr(created_at, 1, 10) <= ?', f.to);
-    return { sql: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', args };
+  /** Messages and reports side by side, each with its follow-up (none yet: "nouveau"). */
+  const inbox = () =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('messages')
+          .select([
+            sql<'message' | 'report'>`'message'`.as('source'),
+            'id',
+            'created_at',
+            'kind',
+            'item_id',
+            sql<number | null>`NULL`.as('type_id'),
+            'fields',
+            recipientOf.as('recipient'),
+          ])
+          .where('town_id', '=', t)
+          .unionAll(
+            eb
+              .selectFrom('reports')
+              .select([
+                sql<'message' | 'report'>`'report'`.as('source'),
+                'id',
+                'created_at',
+                sql<string>`'report'`.as('kind'),
+                sql<number | null>`NULL`.as('item_id'),
+                'type_id',
+                'fields',
+                sql<string>`NULL`.as('recipient'),
+              ])
+              .where('town_id', '=', t),
+          )
+          .as('i'),
+      )
+      .leftJoin('inbox_state as s', (j) => j.on('s.town_id', '=', t).onRef('s.source', '=', 'i.source').onRef('s.item_id', '=', 'i.id'));
+
+  type InboxQuery = ReturnType<typeof inbox>;
+  function filtered(f: InboxFilter): InboxQuery {
+    let q = inbox();
+    const status = sql<string>`coalesce(s.status, 'nouveau')`;
+    if (f.kind) q = q.where('i.kind', '=', f.kind);
+    if (f.status) q = q.where(sql<SqlBool>`${status} = ${f.status}`);
+    if (f.recipient !== undefined) q = q.where('i.kind', '=', 'contact').where('i.recipient', '=', String(f.recipient));
+    if (f.category !== undefined) q = q.where('i.type_id', '=', f.category);
+    // Stored times are ISO in UTC: a day compares on its first ten characters.
+    if (f.from) q = q.where(sql<SqlBool>`substr(i.created_at, 1, 10) >= ${f.from}`);
+    if (f.to) q = q.where(sql<SqlBool>`substr(i.created_at, 1, 10) <= ${f.to}`);
+    return q;
   }
+  const inboxColumns = [
+    'i.source',
+    'i.id',
+    'i.created_at',
+    'i.kind',
+    'i.item_id',
+    'i.type_id',
+    'i.fields',
+    sql<Status>`coalesce(s.status, 'nouveau')`.as('status'),
+    sql<string>`coalesce(s.note, '')`.as('note'),
+    's.updated_at',
+    's.updated_by',
+  ] as const;
+
+  const staffColumns = ['id', 'email', 'role', 'password_hash', 'active', 'created_at'] as const;
+  const staff = () => db.selectFrom('staff').select(staffColumns).where('town_id', '=', t);
 
   return {
     // ------------------------------------------------------------ staff
-    staffByEmail: (email: string) => db.prepare('SELECT * FROM staff WHERE email = ?').get(email) as StaffRecord | undefined,
-    staff: (id: number) => db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRecord | undefined,
-    staffList: () => db.prepare('SELECT * FROM staff ORDER BY email').all() as StaffRecord[],
-    addStaff: (email: string, role: Role) =>
-      Number(db.prepare('INSERT INTO staff (email, role, created_at) VALUES (?, ?, ?)').run(email, role, stamp()).lastInsertRowid),
-    setPassword: (id: number, hash: string) => void db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(hash, id),
-    setRole: (id: number, role: Role) => void db.prepare('UPDATE staff SET role = ? WHERE id = ?').run(role, id),
-    setActive: (id: number, active: boolean) => void db.prepare('UPDATE staff SET active = ? WHERE id = ?').run(active ? 1 : 0, id),
-    activeAdmins: () => (db.prepare("SELECT count(*) AS n FROM staff WHERE role = 'administration' AND active = 1").get() as { n: number }).n,
+    staffByEmail: async (email: string) => (await staff().where('email', '=', email.toLowerCase()).executeTakeFirst()) as StaffRecord | undefined,
+    staff: async (id: number) => (await staff().where('id', '=', id).executeTakeFirst()) as StaffRecord | undefined,
+    staffList: async () => (await staff().orderBy('email').execute()) as StaffRecord[],
+    addStaff: async (email: string, role: Role) =>
+      (await db.insertInto('staff').values({ town_id: t, email: email.toLowerCase(), role, created_at: stamp() }).returning('id').executeTakeFirstOrThrow()).id,
+    setPassword: async (id: number, hash: string) => void (await db.updateTable('staff').set({ password_hash: hash }).where('town_id', '=', t).where('id', '=', id).execute()),
+    setRole: async (id: number, role: Role) => void (await db.updateTable('staff').set({ role }).where('town_id', '=', t).where('id', '=', id).execute()),
+    setActive: async (id: number, active: boolean) =>
+      void (await db.updateTable('staff').set({ active: active ? 1 : 0 }).where('town_id', '=', t).where('id', '=', id).execute()),
+    activeAdmins: async () =>
+      count(
+        await db
+          .selectFrom('staff')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('town_id', '=', t)
+          .where('role', '=', 'administration')
+          .where('active', '=', 1)
+          .executeTakeFirst(),
+      ),
 
     // ------------------------------------------------------------ sessions and links
-    addSession: (hash: string, staffId: number, csrf: string, at: number) =>
-      void db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, csrf, created_at, seen_at) VALUES (?, ?, ?, ?, ?)').run(hash, staffId, csrf, at, at),
-    session: (hash: string) => db.prepare('SELECT staff_id, csrf, created_at, seen_at FROM staff_sessions WHERE token_hash = ?').get(hash) as SessionRecord | undefined,
-    touchSession: (hash: string, at: number) => void db.prepare('UPDATE staff_sessions SET seen_at = ? WHERE token_hash = ?').run(at, hash),
-    dropSession: (hash: string) => void db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(hash),
-    dropSessionsOf: (staffId: number) => db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId).changes,
-    addLink: (hash: string, staffId: number, purpose: 'password' | 'signin', expiresAt: number) => {
-      // One live link per account and purpose: a new one replaces the last.
-      db.prepare('DELETE FROM staff_links WHERE staff_id = ? AND purpose = ?').run(staffId, purpose);
-      db.prepare('INSERT INTO staff_links (token_hash, staff_id, purpose, expires_at) VALUES (?, ?, ?, ?)').run(hash, staffId, purpose, expiresAt);
+    addSession: async (hash: string, staffId: number, csrf: string, at: number) =>
+      void (await db.insertInto('staff_sessions').values({ token_hash: hash, town_id: t, staff_id: staffId, csrf, created_at: iso(at), seen_at: iso(at) }).execute()),
+    session: async (hash: string) =>
+      (await db
+        .selectFrom('staff_sessions')
+        .select(['staff_id', 'csrf', 'created_at', 'seen_at'])
+        .where('town_id', '=', t)
+        .where('token_hash', '=', hash)
+        .executeTakeFirst()) as SessionRecord | undefined,
+    touchSession: async (hash: string, at: number) =>
+      void (await db.updateTable('staff_sessions').set({ seen_at: iso(at) }).where('town_id', '=', t).where('token_hash', '=', hash).execute()),
+    dropSession: async (hash: string) => void (await db.deleteFrom('staff_sessions').where('town_id', '=', t).where('token_hash', '=', hash).execute()),
+    dropExpiredSessions: async (seenBefore: number, createdBefore: number) =>
+      void (await db
+        .deleteFrom('staff_sessions')
+        .where('town_id', '=', t)
+        .where((eb) => eb.or([eb('seen_at', '<', iso(seenBefore)), eb('created_at', '<', iso(createdBefore))]))
+        .execute()),
+    dropSessionsOf: async (staffId: number) =>
+      Number((await db.deleteFrom('staff_sessions').where('town_id', '=', t).where('staff_id', '=', staffId).executeTakeFirst()).numDeletedRows),
+    addLink: async (hash: string, staffId: number, purpose: LinkPurpose, expiresAt: number, now: number) =>
+      db.transaction().execute(async (trx) => {
+        // One live link per account and purpose: a new one replaces the last. Expired ones go on the way.
+        await trx
+          .deleteFrom('staff_links')
+          .where('town_id', '=', t)
+          .where((eb) => eb.or([eb.and([eb('staff_id', '=', staffId), eb('purpose', '=', purpose)]), eb('expires_at', '<', iso(now))]))
+          .execute();
+        await trx.insertInto('staff_links').values({ token_hash: hash, town_id: t, staff_id: staffId, purpose, expires_at: iso(expiresAt) }).execute();
+      }),
+    peekLink: async (hash: string, at: number) =>
+      (await db
+        .selectFrom('staff_links')
+        .select(['staff_id', 'purpose'])
+        .where('town_id', '=', t)
+        .where('token_hash', '=', hash)
+        .where('expires_at', '>', iso(at))
+        .executeTakeFirst()) as { staff_id: number; purpose: LinkPurpose } | undefined,
+    /** Uses the link up: true when it was still live; a link works once. */
+    takeLink: async (hash: string, at: number) => {
+      const r = await db.deleteFrom('staff_links').where('town_id', '=', t).where('token_hash', '=', hash).where('expires_at', '>', iso(at)).executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
     },
-    /** The link's account and purpose, if it is live; a link works once. */
-    takeLink: (hash: string, at: number) =>
-      db.transaction(() => {
-        const l = db.prepare('SELECT staff_id, purpose, expires_at FROM staff_links WHERE token_hash = ?').get(hash) as
-          | { staff_id: number; purpose: 'password' | 'signin'; expires_at: number }
-          | undefined;
-        if (!l) return undefined;
-        db.prepare('DELETE FROM staff_links WHERE token_hash = ?').run(hash);
-        return l.expires_at > at ? l : undefined;
-      })(),
-    peekLink: (hash: string, at: number) =>
-      db.prepare('SELECT staff_id, purpose FROM staff_links WHERE token_hash = ? AND expires_at > ?').get(hash, at) as
-        | { staff_id: number; purpose: 'password' | 'signin' }
-        | undefined,
 
     // ------------------------------------------------------------ sign-in failures
-    failures: (key: string) => db.prepare('SELECT count, last_at FROM sign_in_failures WHERE key = ?').get(key) as { count: number; last_at: number } | undefined,
-    /** Counts a failure; one after `forgetMs` of quiet starts the count again. Old keys are dropped on the way. */
-    addFailure: (key: string, at: number, forgetMs: number) => {
-      db.prepare('DELETE FROM sign_in_failures WHERE last_at < ?').run(at - forgetMs);
-      db.prepare('INSERT INTO sign_in_failures (key, count, last_at) VALUES (?, 1, ?) ON CONFLICT(key) DO UPDATE SET count = count + 1, last_at = excluded.last_at').run(key, at);
+    failures: async (key: string) => {
+      const r = await db.selectFrom('sign_in_failures').select(['count', 'last_at']).where('town_id', '=', t).where('key', '=', key).executeTakeFirst();
+      return r ? { count: r.count, last_at: Date.parse(r.last_at) } : undefined;
     },
-    clearFailures: (key: string) => void db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(key),
+    /** Counts a failure; after `forgetMs` of quiet a key's count starts again (old keys are dropped on the way). */
+    addFailure: async (key: string, at: number, forgetMs: number) => {
+      await db.deleteFrom('sign_in_failures').where('town_id', '=', t).where('last_at', '<', iso(at - forgetMs)).execute();
+      await db
+        .insertInto('sign_in_failures')
+        .values({ town_id: t, key, count: 1, last_at: iso(at) })
+        .onConflict((oc) => oc.columns(['town_id', 'key']).doUpdateSet((eb) => ({ count: eb('sign_in_failures.count', '+', 1), last_at: eb.ref('excluded.last_at') })))
+        .execute();
+    },
+    clearFailures: async (key: string) => void (await db.deleteFrom('sign_in_failures').where('town_id', '=', t).where('key', '=', key).execute()),
 
     // ------------------------------------------------------------ audit
-    audit: (who: string, action: string, detail: string) =>
-      void db.prepare('INSERT INTO audit_log (at, who, action, detail) VALUES (?, ?, ?, ?)').run(stamp(), who, action, detail),
-    auditPage: (offset: number, limit: number) => ({
-      rows: db.prepare('SELECT id, at, who, action, detail FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?').all(limit, offset) as AuditRow[],
-      total: (db.prepare('SELECT count(*) AS n FROM audit_log').get() as { n: number }).n,
+    audit: async (who: string, action: string, detail: string) =>
+      void (await db.insertInto('audit_log').values({ town_id: t, at: stamp(), who, action, detail }).execute()),
+    auditPage: async (offset: number, limit: number) => ({
+      rows: (await db
+        .selectFrom('audit_log')
+        .select(['id', 'at', 'who', 'action', 'detail'])
+        .where('town_id', '=', t)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()) as AuditRow[],
+      total: count(await db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).where('town_id', '=', t).executeTakeFirst()),
     }),
 
     // ------------------------------------------------------------ inbox
-    inboxPage(f: InboxFilter, offset: number, limit: number | null) {
-      const w = inboxWhere(f);
-      const order = f.order === 'asc' ? 'ASC' : 'DESC';
-      const rows = db
-        .prepare(`SELECT * FROM (${INBOX})${w.sql} ORDER BY created_at ${order}, source ${order}, id ${order} LIMIT ? OFFSET ?`)
-        .all(...w.args, limit ?? -1, offset) as InboxRecord[];
-      const total = (db.prepare(`SELECT count(*) AS n FROM (${INBOX})${w.sql}`).get(...w.args) as { n: number }).n;
+    async inboxPage(f: InboxFilter, offset: number, limit: number | null) {
+      const order = f.order === 'asc' ? 'asc' : 'desc';
+      let q = filtered(f).select(inboxColumns).orderBy('i.created_at', order).orderBy('i.source', order).orderBy('i.id', order).offset(offset);
+      if (limit !== null) q = q.limit(limit);
+      else if (dialect === 'sqlite') q = q.limit(-1);
+      const rows = (await q.execute()) as InboxRecord[];
+      const total = count(await filtered(f).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst());
       return { rows, total };
     },
-    inboxItem: (source: 'message' | 'report', id: number) =>
-      db.prepare(`SELECT * FROM (${INBOX}) WHERE source = ? AND id = ?`).get(source, id) as InboxRecord | undefined,
-    setInboxState: (source: 'message' | 'report', id: number, status: Status, note: string, who: string) =>
-      void db
-        .prepare(
-          `INSERT INTO inbox_state (source, item_id, status, note, updated_at, updated_by) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT(source, item_id) DO UPDATE SET status = excluded.status, note = excluded.note,
-           updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
+    inboxItem: async (source: 'message' | 'report', id: number) =>
+      (await inbox().select(inboxColumns).where('i.source', '=', source).where('i.id', '=', id).executeTakeFirst()) as InboxRecord | undefined,
+    messagePath: async (id: number) => (await db.selectFrom('messages').select('path').where('town_id', '=', t).where('id', '=', id).executeTakeFirst())?.path,
+    setInboxState: async (source: 'message' | 'report', id: number, status: Status, note: string, who: string) =>
+      void (await db
+        .insertInto('inbox_state')
+        .values({ town_id: t, source, item_id: id, status, note, updated_at: stamp(), updated_by: who })
+        .onConflict((oc) =>
+          oc.columns(['town_id', 'source', 'item_id']).doUpdateSet((eb) => ({
+            status: eb.ref('excluded.status'),
+            note: eb.ref('excluded.note'),
+            updated_at: eb.ref('excluded.updated_at'),
+            updated_by: eb.ref('excluded.updated_by'),
+          })),
         )
-        .run(source, id, status, note, stamp(), who),
-    messagePath: (id: number) => (db.prepare('SELECT path FROM messages WHERE id = ?').get(id) as { path: string } | undefined)?.path,
-    reportPhotos: (reportId: number) =>
-      db
-        .prepare('SELECT u.stored_name, u.client_name, u.size FROM report_files f JOIN uploads u ON u.id = f.upload_id WHERE f.report_id = ? ORDER BY f.position')
-        .all(reportId) as PhotoRecord[],
-    photoKnown: (storedName: string) =>
-      db.prepare('SELECT 1 FROM report_files f JOIN uploads u ON u.id = f.upload_id WHERE u.stored_name = ?').get(storedName) !== undefined,
+        .execute()),
+    reportPhotos: async (reportId: number) =>
+      (await db
+        .selectFrom('report_files as f')
+        .innerJoin('uploads as u', (j) => j.onRef('u.town_id', '=', 'f.town_id').onRef('u.id', '=', 'f.upload_id'))
+        .select(['u.stored_name', 'u.client_name', 'u.size'])
+        .where('f.town_id', '=', t)
+        .where('f.report_id', '=', reportId)
+        .orderBy('f.position')
+        .execute()) as PhotoRecord[],
+    /** Whether the photo belongs to one of this town's reports. */
+    photoKnown: async (storedName: string) =>
+      (await db
+        .selectFrom('report_files as f')
+        .innerJoin('uploads as u', (j) => j.onRef('u.town_id', '=', 'f.town_id').onRef('u.id', '=', 'f.upload_id'))
+        .select('u.id')
+        .where('f.town_id', '=', t)
+        .where('u.stored_name', '=', storedName)
+        .executeTakeFirst()) !== undefined,
+    /** Messages and reports received after these ids, oldest first. */
+    receivedAfter: async (messageId: number, reportId: number) => ({
+      messages: (await db.selectFrom('messages').select('id').where('town_id', '=', t).where('id', '>', messageId).orderBy('id').execute()).map((r) => r.id),
+      reports: (await db.selectFrom('reports').select('id').where('town_id', '=', t).where('id', '>', reportId).orderBy('id').execute()).map((r) => r.id),
+    }),
+    lastReceived: async () => ({
+      message: Number((await db.selectFrom('messages').select((eb) => eb.fn.max('id').as('n')).where('town_id', '=', t).executeTakeFirst())?.n ?? 0),
+      report: Number((await db.selectFrom('reports').select((eb) => eb.fn.max('id').as('n')).where('town_id', '=', t).executeTakeFirst())?.n ?? 0),
+    }),
 
     // ------------------------------------------------------------ recipients' addresses (the GET contact list's own)
-    setRecipientEmail: (id: number, email: string) =>
-      db.prepare("UPDATE content SET data = json_set(data, '$.email', ?) WHERE kind = 'contact' AND id = ?").run(email, id).changes > 0,
+    setRecipientEmail: async (id: number, email: string) =>
+      db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('content').select('data').where('town_id', '=', t).where('kind', '=', 'contact').where('id', '=', id).executeTakeFirst();
+        if (!row) return false;
+        const data = { ...(JSON.parse(row.data) as Record<string, unknown>), email };
+        await trx.updateTable('content').set({ data: JSON.stringify(data) }).where('town_id', '=', t).where('kind', '=', 'contact').where('id', '=', id).execute();
+        return true;
+      }),
 
     // ------------------------------------------------------------ notifications
-    addNotification: (who: string, n: { title: string; body: string; target: Target; id: number | null }, reached: number) =>
-      Number(
-        db
-          .prepare('INSERT INTO sent_notifications (at, who, title, body, target, target_id, reached) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(stamp(), who, n.title, n.body, n.target, n.id, reached).lastInsertRowid,
-      ),
-    notificationPage: (offset: number, limit: number) => ({
-      rows: db
-        .prepare('SELECT id, at, who, title, body, target, target_id AS targetId, reached FROM sent_notifications ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(limit, offset) as Omit<NotificationRow, 'phones'>[],
-      total: (db.prepare('SELECT count(*) AS n FROM sent_notifications').get() as { n: number }).n,
+    addNotification: async (who: string, n: { title: string; body: string; target: Target; id: number | null }, reached: number) =>
+      (
+        await db
+          .insertInto('sent_notifications')
+          .values({ town_id: t, at: stamp(), who, title: n.title, body: n.body, target: n.target, target_id: n.id, reached })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    notificationPage: async (offset: number, limit: number) => ({
+      rows: (await db
+        .selectFrom('sent_notifications')
+        .select(['id', 'at', 'who', 'title', 'body', 'target', 'target_id as targetId', 'reached'])
+        .where('town_id', '=', t)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()) as Omit<NotificationRow, 'phones'>[],
+      total: count(await db.selectFrom('sent_notifications').select((eb) => eb.fn.countAll().as('n')).where('town_id', '=', t).executeTakeFirst()),
     }),
 
     // ------------------------------------------------------------ outbox
-    enqueueMail: (m: { to: string; replyTo: string | null; subject: string; body: string }, at: number) =>
-      void db
-        .prepare('INSERT INTO outbox (created_at, recipient, reply_to, subject, body, next_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(stamp(), m.to, m.replyTo, m.subject, m.body, at),
-    dueMail: (at: number, limit: number) =>
-      db.prepare('SELECT id, recipient, reply_to, subject, body, attempts FROM outbox WHERE sent_at IS NULL AND next_at <= ? ORDER BY id LIMIT ?').all(at, limit) as OutboxRecord[],
-    mailSent: (id: number) => void db.prepare('UPDATE outbox SET sent_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?').run(stamp(), id),
-    mailFailed: (id: number, error: string, nextAt: number) =>
-      void db.prepare('UPDATE outbox SET attempts = attempts + 1, last_error = ?, next_at = ? WHERE id = ?').run(error.slice(0, 500), nextAt, id),
-    outboxPage: (offset: number, limit: number) => ({
+    /** Puts mails in the outbox and moves the mark of what was looked at, together. */
+    enqueueMail: async (mails: { to: string; replyTo: string | null; subject: string; body: string }[], at: number, mark: { message: number; report: number }) =>
+      db.transaction().execute(async (trx) => {
+        if (mails.length) {
+          await trx
+            .insertInto('outbox')
+            .values(mails.map((m) => ({ town_id: t, created_at: stamp(), recipient: m.to, reply_to: m.replyTo, subject: m.subject, body: m.body, next_at: iso(at) })))
+            .execute();
+        }
+        for (const [key, value] of [
+          ['mail_mark_message', mark.message],
+          ['mail_mark_report', mark.report],
+        ] as const) {
+          await trx
+            .insertInto('desk_settings')
+            .values({ town_id: t, key, value: String(value) })
+            .onConflict((oc) => oc.columns(['town_id', 'key']).doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+            .execute();
+        }
+      }),
+    dueMail: async (at: number, limit: number) =>
+      (await db
+        .selectFrom('outbox')
+        .select(['id', 'recipient', 'reply_to', 'subject', 'body', 'attempts'])
+        .where('town_id', '=', t)
+        .where('sent_at', 'is', null)
+        .where('next_at', '<=', iso(at))
+        .orderBy('id')
+        .limit(limit)
+        .execute()) as OutboxRecord[],
+    mailSent: async (id: number) =>
+      void (await db
+        .updateTable('outbox')
+        .set((eb) => ({ sent_at: stamp(), attempts: eb('attempts', '+', 1), last_error: null }))
+        .where('town_id', '=', t)
+        .where('id', '=', id)
+        .execute()),
+    mailFailed: async (id: number, error: string, nextAt: number) =>
+      void (await db
+        .updateTable('outbox')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: error.slice(0, 500), next_at: iso(nextAt) }))
+        .where('town_id', '=', t)
+        .where('id', '=', id)
+        .execute()),
+    outboxPage: async (offset: number, limit: number) => ({
       rows: (
-        db.prepare('SELECT id, created_at, recipient, subject, attempts, next_at, sent_at, last_error FROM outbox ORDER BY id DESC LIMIT ? OFFSET ?').all(limit, offset) as {
-          id: number;
-          created_at: string;
-          recipient: string;
-          subject: string;
-          attempts: number;
-          next_at: number;
-          sent_at: string | null;
-          last_error: string | null;
-        }[]
+        await db
+          .selectFrom('outbox')
+          .select(['id', 'created_at', 'recipient', 'subject', 'attempts', 'next_at', 'sent_at', 'last_error'])
+          .where('town_id', '=', t)
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
       ).map(
         (r): OutboxRow => ({
           id: r.id,
@@ -243,19 +376,21 @@ export function createDeskData(db: DB) {
           to: r.recipient,
           subject: r.subject,
           attempts: r.attempts,
-          nextAt: r.sent_at ? null : new Date(r.next_at).toISOString(),
+          nextAt: r.sent_at ? null : r.next_at,
           sentAt: r.sent_at,
           lastError: r.last_error,
         }),
       ),
-      total: (db.prepare('SELECT count(*) AS n FROM outbox').get() as { n: number }).n,
+      total: count(await db.selectFrom('outbox').select((eb) => eb.fn.countAll().as('n')).where('town_id', '=', t).executeTakeFirst()),
     }),
 
     // ------------------------------------------------------------ settings
-    setting: (key: string) => (db.prepare('SELECT value FROM desk_settings WHERE key = ?').get(key) as { value: string } | undefined)?.value,
-    setSetting: (key: string, value: string) =>
-      void db.prepare('INSERT INTO desk_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value),
-
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    setting: async (key: string) => (await db.selectFrom('desk_settings').select('value').where('town_id', '=', t).where('key', '=', key).executeTakeFirst())?.value,
+    setSetting: async (key: string, value: string) =>
+      void (await db
+        .insertInto('desk_settings')
+        .values({ town_id: t, key, value })
+        .onConflict((oc) => oc.columns(['town_id', 'key']).doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+        .execute()),
   };
 }

@@ -2,7 +2,7 @@
 import { SOURCES, STATUSES, type InboxFilter, type InboxItem, type InboxRow, type Source, type Status } from '../../contract/desk.ts';
 import type { Street } from '../seed/commune.ts';
 import { ApiError } from '../http.ts';
-import type { Store } from '../store.ts';
+import type { TownStore } from '../store.ts';
 import type { DeskData, InboxRecord } from './data.ts';
 import { itemOf } from './items.ts';
 
@@ -60,15 +60,15 @@ export function parseRef(ref: string): { source: 'message' | 'report'; id: numbe
   return { source: m[1] as 'message' | 'report', id: Number(m[2]) };
 }
 
-export function inboxRow(store: Store, r: InboxRecord): InboxRow {
+export async function inboxRow(store: TownStore, r: InboxRecord): Promise<InboxRow> {
   const f = JSON.parse(r.fields) as Record<string, string>;
-  const category = r.source === 'report' ? (store.category('alert', r.type_id ?? 0)?.name ?? 'Catégorie supprimée') : '';
+  const category = r.source === 'report' ? ((await store.category('alert', r.type_id ?? 0))?.name ?? 'Catégorie supprimée') : '';
   const to =
     r.source === 'report'
       ? (f.field_address ?? '')
       : r.kind === 'contact'
-        ? (itemOf(store, 'contact', Number(f.field_destinataire) || null)?.name ?? 'Destinataire supprimé')
-        : (itemOf(store, r.kind, r.item_id)?.name ?? 'Élément supprimé');
+        ? ((await itemOf(store, 'contact', Number(f.field_destinataire) || null))?.name ?? 'Destinataire supprimé')
+        : ((await itemOf(store, r.kind, r.item_id))?.name ?? 'Élément supprimé');
   return {
     ref: `${r.source}-${r.id}`,
     kind: r.kind as Source,
@@ -84,26 +84,25 @@ export function inboxRow(store: Store, r: InboxRecord): InboxRow {
 const fold = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
 /** A report's place: the town street its address names (the street table the demo geocoder answers from). */
-export function locate(store: Store, address: string | undefined): { lat: number; lng: number } | undefined {
+export async function locate(store: TownStore, address: string | undefined): Promise<{ lat: number; lng: number } | undefined> {
   if (!address) return undefined;
   const a = fold(address);
-  const streets = store
-    .list<Street>('street')
+  const streets = (await store.list<Street>('street'))
     .map((s) => s.data)
     .sort((x, y) => y.name.length - x.name.length);
   const s = streets.find((st) => a.includes(fold(st.name)));
   return s ? { lat: s.latitude, lng: s.longitude } : undefined;
 }
 
-export function inboxItem(store: Store, data: DeskData, r: InboxRecord, photoUrl: (name: string) => string): InboxItem {
+export async function inboxItem(store: TownStore, data: DeskData, r: InboxRecord, photoUrl: (name: string) => string): Promise<InboxItem> {
   const fields = JSON.parse(r.fields) as Record<string, string>;
-  const item: InboxItem = { ...inboxRow(store, r), fields, note: r.note, photos: [] };
+  const item: InboxItem = { ...(await inboxRow(store, r)), fields, note: r.note, photos: [] };
   if (r.updated_at) item.updatedAt = r.updated_at;
   if (r.updated_by) item.updatedBy = r.updated_by;
   if (r.source === 'report') {
-    item.photos = data.reportPhotos(r.id).map((p) => ({ url: photoUrl(p.stored_name), name: p.client_name, size: p.size }));
+    item.photos = (await data.reportPhotos(r.id)).map((p) => ({ url: photoUrl(p.stored_name), name: p.client_name, size: p.size }));
     if (fields.field_address) item.address = fields.field_address;
-    const position = locate(store, fields.field_address);
+    const position = await locate(store, fields.field_address);
     if (position) item.position = position;
   }
   return item;
@@ -117,10 +116,10 @@ const cell = (v: string) => {
 
 const CSV_COLUMNS = ['Référence', 'Date', 'Nature', 'Statut', 'Nom', 'E-mail', 'Téléphone', 'Destinataire ou catégorie', 'Objet', 'Adresse', 'Texte', 'Note'];
 
-export function inboxCsv(store: Store, records: InboxRecord[], labels: { source: Record<Source, string>; status: Record<Status, string> }): string {
+export async function inboxCsv(store: TownStore, records: InboxRecord[], labels: { source: Record<Source, string>; status: Record<Status, string> }): Promise<string> {
   const lines = [CSV_COLUMNS.join(';')];
   for (const r of records) {
-    const row = inboxRow(store, r);
+    const row = await inboxRow(store, r);
     const f = JSON.parse(r.fields) as Record<string, string>;
     lines.push(
       [

@@ -1,5 +1,5 @@
 // The name and e-mail address of the item a message was sent from, whatever its kind's shape.
-import type { Store } from '../store.ts';
+import type { TownStore } from '../store.ts';
 
 interface Shapes {
   title?: string;
@@ -12,9 +12,9 @@ interface Shapes {
   article?: { title?: string };
 }
 
-export function itemOf(store: Store, kind: string, id: number | null): { name: string; email?: string } | undefined {
+export async function itemOf(store: TownStore, kind: string, id: number | null): Promise<{ name: string; email?: string } | undefined> {
   if (id === null) return undefined;
-  const d = store.get<Shapes>(kind, id)?.data;
+  const d = (await store.get<Shapes>(kind, id))?.data;
   if (!d) return undefined;
   const person = [d.firstname, d.lastname].filter(Boolean).join(' ');
   const name = d.item?.title ?? d.page?.name ?? d.article?.title ?? d.title ?? d.name ?? (person || `${kind} ${id}`);

@@ -1,7 +1,8 @@
-// Messages and reports by e-mail, through an outbox in the store: a mail server that is down delays the mail,
-// never loses it. Each failure waits twice as long as the last before the next try.
+// Messages and reports by e-mail, through an outbox in the store. Each pass puts what arrived since the last mark
+// into the outbox and moves the mark in one transaction, then sends what is due: a service stopped mid-way or a
+// mail server that is down delays a mail, never loses it. Each failure waits twice as long as the last.
 import nodemailer from 'nodemailer';
-import type { Store } from '../store.ts';
+import type { TownStore } from '../store.ts';
 import type { DeskData } from './data.ts';
 import { itemOf } from './items.ts';
 
@@ -14,7 +15,7 @@ export interface MailSettings {
   clock: () => number;
   /** Wait after the first failure. */
   retryBaseMs?: number;
-  /** How often the outbox is looked at. */
+  /** How often the store is looked at. */
   pollMs?: number;
 }
 
@@ -23,12 +24,12 @@ const BATCH = 20;
 
 export interface Mailer {
   enabled: boolean;
-  /** Puts the message or report in the outbox, if mail is on and it has somewhere to go. */
-  queue(source: 'message' | 'report', id: number): void;
-  /** Sends what is due; answers how many went. */
+  /** One pass: new arrivals into the outbox, then what is due sent; answers how many went. */
   flush(): Promise<number>;
-  stop(): void;
+  stop(): Promise<void>;
 }
+
+type Mail = { to: string; replyTo: string | null; subject: string; body: string };
 
 const lines = (pairs: [string, string | undefined][]) =>
   pairs
@@ -36,27 +37,70 @@ const lines = (pairs: [string, string | undefined][]) =>
     .map(([k, v]) => `${k} : ${v}`)
     .join('\n');
 
-export function createMailer(data: DeskData, store: Store, s: MailSettings): Mailer {
+export function createMailer(data: DeskData, store: TownStore, s: MailSettings): Mailer {
   const transport = s.smtpUrl ? nodemailer.createTransport(s.smtpUrl) : null;
   const base = s.retryBaseMs ?? 60_000;
   let running: Promise<number> | null = null;
 
-  function addressOf(kind: string, itemId: number | null, fields: Record<string, string>): { to: string; what: string } | null {
-    const item = kind === 'contact' ? itemOf(store, 'contact', Number(fields.field_destinataire) || null) : itemOf(store, kind, itemId);
-    return item?.email ? { to: item.email, what: item.name } : null;
+  async function mailFor(source: 'message' | 'report', id: number): Promise<Mail | null> {
+    const item = await data.inboxItem(source, id);
+    if (!item) return null;
+    const f = JSON.parse(item.fields) as Record<string, string>;
+    const sender = `${f.field_firstname ?? ''} ${f.field_lastname ?? ''}`.trim();
+    const replyTo = f.field_email ?? null;
+    if (source === 'report') {
+      const to = await data.setting(REPORT_EMAIL_SETTING);
+      if (!to) return null;
+      const category = (await store.category('alert', item.type_id ?? 0))?.name ?? '';
+      const photos = (await data.reportPhotos(id)).length;
+      const head = lines([
+        ['Catégorie', category],
+        ['Adresse', f.field_address],
+        ['Nom', sender],
+        ['Téléphone', f.field_phone],
+        ['E-mail', f.field_email],
+        ['Photos', photos ? `${photos}, à voir dans le guichet` : undefined],
+      ]);
+      return { to, replyTo, subject: `Signalement n° ${id} : ${category}`, body: `${head}\n\n${f.field_description ?? ''}` };
+    }
+    const target = item.kind === 'contact' ? await itemOf(store, 'contact', Number(f.field_destinataire) || null) : await itemOf(store, item.kind, item.item_id);
+    if (!target?.email) return null;
+    const head = lines([
+      ['Pour', target.name],
+      ['De', sender],
+      ['E-mail', f.field_email],
+      ['Objet', f.field_subject],
+    ]);
+    return { to: target.email, replyTo, subject: `Message n° ${id} : ${f.field_subject ?? target.name}`, body: `${head}\n\n${f.field_message ?? ''}` };
   }
 
-  async function flushNow(): Promise<number> {
+  /** What arrived since the mark; the first pass ever only sets the mark, so that turning mail on sends no backlog. */
+  async function collect(): Promise<void> {
+    const [m, r] = [await data.setting('mail_mark_message'), await data.setting('mail_mark_report')];
+    if (m === undefined || r === undefined) {
+      await data.enqueueMail([], s.clock(), await data.lastReceived());
+      return;
+    }
+    const after = await data.receivedAfter(Number(m), Number(r));
+    if (!after.messages.length && !after.reports.length) return;
+    const mails: Mail[] = [];
+    for (const id of after.messages) mails.push(...[await mailFor('message', id)].filter((x): x is Mail => x !== null));
+    for (const id of after.reports) mails.push(...[await mailFor('report', id)].filter((x): x is Mail => x !== null));
+    await data.enqueueMail(mails, s.clock(), { message: after.messages.at(-1) ?? Number(m), report: after.reports.at(-1) ?? Number(r) });
+  }
+
+  async function pass(): Promise<number> {
     if (!transport) return 0;
+    await collect();
     let sent = 0;
-    for (const m of data.dueMail(s.clock(), BATCH)) {
+    for (const m of await data.dueMail(s.clock(), BATCH)) {
       try {
         await transport.sendMail({ from: s.from, to: m.recipient, replyTo: m.reply_to ?? undefined, subject: m.subject, text: m.body });
-        data.mailSent(m.id);
+        await data.mailSent(m.id);
         sent++;
       } catch (e) {
         const wait = Math.min(base * 2 ** m.attempts, LONGEST_RETRY_MS);
-        data.mailFailed(m.id, String((e as Error)?.message ?? e).split('\n')[0], s.clock() + wait);
+        await data.mailFailed(m.id, String((e as Error)?.message ?? e).split('\n')[0], s.clock() + wait);
       }
     }
     return sent;
@@ -64,54 +108,26 @@ export function createMailer(data: DeskData, store: Store, s: MailSettings): Mai
 
   const flush = () => {
     // One pass at a time: a slow server must not get the same mail twice.
-    running ??= flushNow().finally(() => (running = null));
+    running ??= pass()
+      .catch((e: unknown) => {
+        console.error('Envoi des e-mails du guichet :', (e as Error)?.message ?? e);
+        return 0;
+      })
+      .finally(() => (running = null));
     return running;
   };
 
-  const timer = transport ? setInterval(() => void flush(), s.pollMs ?? 15_000) : null;
+  const timer = transport ? setInterval(() => void flush(), s.pollMs ?? 10_000) : null;
   timer?.unref();
+  // The mark is set at start, so that what arrives from now on is mailed.
+  if (transport) void flush();
 
   return {
     enabled: transport !== null,
-    queue(source, id) {
-      if (!transport) return;
-      const item = data.inboxItem(source, id);
-      if (!item) return;
-      const f = JSON.parse(item.fields) as Record<string, string>;
-      const sender = `${f.field_firstname ?? ''} ${f.field_lastname ?? ''}`.trim();
-      if (source === 'report') {
-        const to = data.setting(REPORT_EMAIL_SETTING);
-        if (!to) return;
-        const category = store.category('alert', item.type_id ?? 0)?.name ?? '';
-        const body = lines([
-          ['Catégorie', category],
-          ['Adresse', f.field_address],
-          ['Nom', sender],
-          ['Téléphone', f.field_phone],
-          ['E-mail', f.field_email],
-          ['Photos', data.reportPhotos(id).length ? `${data.reportPhotos(id).length}, à voir dans le guichet` : undefined],
-        ]);
-        data.enqueueMail({ to, replyTo: f.field_email ?? null, subject: `Signalement n° ${id} : ${category}`, body: `${body}\n\n${f.field_description ?? ''}` }, s.clock());
-      } else {
-        const target = addressOf(item.kind, item.item_id, f);
-        if (!target) return;
-        const body = lines([
-          ['Pour', target.what],
-          ['De', sender],
-          ['E-mail', f.field_email],
-          ['Objet', f.field_subject],
-        ]);
-        data.enqueueMail(
-          { to: target.to, replyTo: f.field_email ?? null, subject: `Message n° ${id} : ${f.field_subject ?? target.what}`, body: `${body}\n\n${f.field_message ?? ''}` },
-          s.clock(),
-        );
-      }
-      // After the caller's transaction has committed.
-      setImmediate(() => void flush());
-    },
     flush,
-    stop() {
+    async stop() {
       if (timer) clearInterval(timer);
+      await running;
       transport?.close();
     },
   };

@@ -3,12 +3,12 @@ import { TARGETS, type NotificationForm, type NotificationRow, type Target } fro
 import { ApiError } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
 import type { OutgoingNotification, PushHub } from '../pushStream.ts';
-import type { Store } from '../store.ts';
+import type { TownStore } from '../store.ts';
 import type { DeskData } from './data.ts';
 
 export interface NotifyContext {
   data: DeskData;
-  store: Store;
+  store: TownStore;
   push: PushHub;
   phones: PhonePush;
 }
@@ -22,7 +22,7 @@ const BODY_MAX = 1000;
 const TARGET_KIND: Partial<Record<Target, string>> = { actus: 'news', agenda: 'event' };
 
 /** The form's members checked one by one; refusals are French 400s. */
-export function readNotificationForm(body: unknown, store: Store): NotificationForm {
+export async function readNotificationForm(body: unknown, store: TownStore): Promise<NotificationForm> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'BAD_NOTIFICATION', 'Notification attendue en JSON');
   const b = body as Record<string, unknown>;
   const text = (name: string, label: string, max: number) => {
@@ -38,7 +38,7 @@ export function readNotificationForm(body: unknown, store: Store): NotificationF
   const kind = TARGET_KIND[target];
   if (!kind) return { title, body: message, target };
   const id = b.id;
-  if (typeof id !== 'number' || !Number.isInteger(id) || !store.get(kind, id)) {
+  if (typeof id !== 'number' || !Number.isInteger(id) || !(await store.get(kind, id))) {
     throw new ApiError(400, 'BAD_NOTIFICATION', target === 'actus' ? 'Choisissez un article existant' : 'Choisissez un événement existant');
   }
   return { title, body: message, target, id };
@@ -52,8 +52,8 @@ export async function sendNotification(ctx: NotifyContext, form: NotificationFor
   const { wasTapped: _, ...data } = n;
   ctx.phones.check(data);
   const reached = ctx.push.send(n);
-  const id = ctx.data.addNotification(author, { title: form.title, body: form.body, target: form.target, id: form.id ?? null }, reached);
+  const id = await ctx.data.addNotification(author, { title: form.title, body: form.body, target: form.target, id: form.id ?? null }, reached);
   const phones = await ctx.phones.queue(id, data);
-  ctx.data.audit(author, 'notification.envoi', `« ${form.title} » (${reached} atteints${ctx.phones.enabled ? `, ${phones.targeted} téléphones visés` : ''})`);
+  await ctx.data.audit(author, 'notification.envoi', `« ${form.title} » (${reached} atteints${ctx.phones.enabled ? `, ${phones.targeted} téléphones visés` : ''})`);
   return { id, at: new Date().toISOString(), who: author, title: form.title, body: form.body, target: form.target, targetId: form.id ?? null, reached, phones };
 }

@@ -21,7 +21,7 @@ import type { ContactRecipient } from '../../contract/index.ts';
 import { ApiError, errorBody, isEmail, notFound } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
 import type { PushHub } from '../pushStream.ts';
-import type { Store } from '../store.ts';
+import type { TownStore } from '../store.ts';
 import { issueLink } from './accounts.ts';
 import {
   attempts,
@@ -46,7 +46,7 @@ import { readNotificationForm, sendNotification } from './notify.ts';
 
 export interface DeskDeps {
   data: DeskData;
-  store: Store;
+  store: TownStore;
   push: PushHub;
   phones: PhonePush;
   mailer: Mailer;
@@ -94,7 +94,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   const { data, store, auth } = d;
   const tries = attempts(data, auth.clock);
   const guard = (right?: Right) => async (req: FastifyRequest) => {
-    (req as FastifyRequest & { caller?: Caller }).caller = requireCaller(data, auth, req, right);
+    (req as FastifyRequest & { caller?: Caller }).caller = await requireCaller(data, auth, req, right);
   };
   const callerOf = (req: FastifyRequest) => (req as FastifyRequest & { caller: Caller }).caller;
 
@@ -131,7 +131,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
 
   // ---------------------------------------------------------------- signing in and out
   app.get('/desk/api/session', async (req) => {
-    const c = currentCaller(data, auth, req);
+    const c = await currentCaller(data, auth, req);
     if (!c) throw new ApiError(401, 'NOT_SIGNED_IN', 'Non connecté');
     return sessionInfo(c);
   });
@@ -143,36 +143,36 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase().slice(0, 254) : '';
     if (!email || !password) throw new ApiError(400, 'MISSING', 'E-mail et mot de passe sont obligatoires');
     try {
-      tries.check(req.ip, email);
+      await tries.check(req.ip, email);
     } catch (e) {
       const after = (e as { retryAfter?: number }).retryAfter;
       if (after) reply.header('Retry-After', String(after));
       throw e;
     }
-    const staff = data.staffByEmail(email);
+    const staff = await data.staffByEmail(email);
     const ok = (await passwordMatches(staff?.password_hash ?? null, password)) && staff?.active === 1;
     if (!ok || !staff) {
-      tries.failed(req.ip, email);
-      data.audit(email, 'connexion.échec', `depuis ${req.ip}`);
+      await tries.failed(req.ip, email);
+      await data.audit(email, 'connexion.échec', `depuis ${req.ip}`);
       throw new ApiError(401, 'BAD_CREDENTIALS', 'E-mail ou mot de passe incorrect');
     }
-    tries.succeeded(req.ip, email);
-    data.audit(staff.email, 'connexion', `depuis ${req.ip}`);
-    return sessionInfo(openSession(data, auth, req, reply, staff));
+    await tries.succeeded(req.ip, email);
+    await data.audit(staff.email, 'connexion', `depuis ${req.ip}`);
+    return sessionInfo(await openSession(data, auth, req, reply, staff));
   });
 
   app.post('/desk/api/sign-out', { onRequest: guard() }, async (req, reply) => {
-    data.dropSession(callerOf(req).tokenHash);
+    await data.dropSession(callerOf(req).tokenHash);
     setSessionCookie(req, reply, null);
-    data.audit(callerOf(req).staff.email, 'déconnexion', '');
+    await data.audit(callerOf(req).staff.email, 'déconnexion', '');
     return { done: true };
   });
 
   app.post('/desk/api/sign-out-everywhere', { onRequest: guard() }, async (req, reply) => {
     const c = callerOf(req);
-    const n = data.dropSessionsOf(c.staff.id);
+    const n = await data.dropSessionsOf(c.staff.id);
     setSessionCookie(req, reply, null);
-    data.audit(c.staff.email, 'déconnexion.partout', `${n} session(s) fermée(s)`);
+    await data.audit(c.staff.email, 'déconnexion.partout', `${n} session(s) fermée(s)`);
     return { done: true };
   });
 
@@ -184,19 +184,19 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     }
     const problem = passwordProblem(b.next, c.staff.email);
     if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem);
-    data.setPassword(c.staff.id, await hashPassword(b.next as string));
+    await data.setPassword(c.staff.id, await hashPassword(b.next as string));
     // The other sessions may be someone who learnt the old password.
-    data.dropSessionsOf(c.staff.id);
-    data.audit(c.staff.email, 'mot-de-passe.changé', '');
-    return sessionInfo(openSession(data, auth, req, reply, c.staff));
+    await data.dropSessionsOf(c.staff.id);
+    await data.audit(c.staff.email, 'mot-de-passe.changé', '');
+    return sessionInfo(await openSession(data, auth, req, reply, c.staff));
   });
 
   // A one-time link: says what it is for, then is used once (choosing the password, or signing in).
   app.post('/desk/api/link/check', { bodyLimit: 4096 }, async (req) => {
     checkOrigin(req);
     const token = object(req.body).token;
-    const l = typeof token === 'string' ? data.peekLink(tokenHash(token), auth.clock()) : undefined;
-    const staff = l && data.staff(l.staff_id);
+    const l = typeof token === 'string' ? await data.peekLink(tokenHash(token), auth.clock()) : undefined;
+    const staff = l && (await data.staff(l.staff_id));
     if (!l || !staff?.active) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
     return { purpose: l.purpose, email: staff.email };
   });
@@ -205,8 +205,8 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     checkOrigin(req);
     const b = object(req.body);
     const token = typeof b.token === 'string' ? b.token : '';
-    const peek = data.peekLink(tokenHash(token), auth.clock());
-    const staff = peek && data.staff(peek.staff_id);
+    const peek = await data.peekLink(tokenHash(token), auth.clock());
+    const staff = peek && (await data.staff(peek.staff_id));
     if (!peek || !staff?.active) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
     let hashed: string | undefined;
     if (peek.purpose === 'password') {
@@ -215,25 +215,25 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
       if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem);
       hashed = await hashPassword(b.password as string);
     }
-    if (!data.takeLink(tokenHash(token), auth.clock())) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
+    if (!(await data.takeLink(tokenHash(token), auth.clock()))) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
     if (hashed) {
-      data.setPassword(staff.id, hashed);
-      data.dropSessionsOf(staff.id);
-      data.audit(staff.email, 'mot-de-passe.choisi', '');
-    } else data.audit(staff.email, 'connexion.lien', `depuis ${req.ip}`);
-    return sessionInfo(openSession(data, auth, req, reply, staff));
+      await data.setPassword(staff.id, hashed);
+      await data.dropSessionsOf(staff.id);
+      await data.audit(staff.email, 'mot-de-passe.choisi', '');
+    } else await data.audit(staff.email, 'connexion.lien', `depuis ${req.ip}`);
+    return sessionInfo(await openSession(data, auth, req, reply, staff));
   });
 
   // ---------------------------------------------------------------- inbox
   const photoUrl = (name: string) => `/desk/api/photos/${name}`;
 
   app.get('/desk/api/choices', { onRequest: guard() }, async () => {
-    const choices = <T>(kind: string, name: (d: T) => string): Choice[] => store.list<T>(kind).map((r) => ({ id: r.id, name: name(r.data) }));
+    const choices = async <T>(kind: string, name: (d: T) => string): Promise<Choice[]> => (await store.list<T>(kind)).map((r) => ({ id: r.id, name: name(r.data) }));
     return {
-      recipients: choices<ContactRecipient>('contact', (x) => x.name),
-      categories: store.categories('alert').map((c) => ({ id: c.id, name: c.name })),
-      articles: choices<{ article: { title: string } }>('news', (x) => x.article.title),
-      events: choices<{ item: { title: string } }>('event', (x) => x.item.title),
+      recipients: await choices<ContactRecipient>('contact', (x) => x.name),
+      categories: (await store.categories('alert')).map((c) => ({ id: c.id, name: c.name })),
+      articles: await choices<{ article: { title: string } }>('news', (x) => x.article.title),
+      events: await choices<{ item: { title: string } }>('event', (x) => x.item.title),
     };
   });
 
@@ -241,50 +241,50 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     const f = readFilter(req.query as Record<string, unknown>);
     const page = f.page ?? 1;
     const size = f.size ?? 25;
-    const { rows, total } = data.inboxPage(f, (page - 1) * size, size);
-    return { rows: rows.map((r) => inboxRow(store, r)), total, page, size };
+    const { rows, total } = await data.inboxPage(f, (page - 1) * size, size);
+    return { rows: await Promise.all(rows.map((r) => inboxRow(store, r))), total, page, size };
   });
 
   app.get('/desk/api/inbox.csv', { onRequest: guard('inbox') }, async (req, reply) => {
     const f = readFilter(req.query as Record<string, unknown>);
-    const { rows } = data.inboxPage(f, 0, null);
-    data.audit(callerOf(req).staff.email, 'boîte.export', `${rows.length} ligne(s)`);
+    const { rows } = await data.inboxPage(f, 0, null);
+    await data.audit(callerOf(req).staff.email, 'boîte.export', `${rows.length} ligne(s)`);
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="guichet-${new Date(auth.clock()).toISOString().slice(0, 10)}.csv"`)
-      .send(inboxCsv(store, rows, { source: SOURCE_LABELS, status: STATUS_LABELS }));
+      .send(await inboxCsv(store, rows, { source: SOURCE_LABELS, status: STATUS_LABELS }));
   });
 
   app.get('/desk/api/inbox/:ref', { onRequest: guard('inbox') }, async (req) => {
     const { source, id } = parseRef((req.params as { ref: string }).ref);
-    const r = data.inboxItem(source, id);
+    const r = await data.inboxItem(source, id);
     if (!r) throw notFound();
-    return { ...inboxItem(store, data, r, photoUrl), path: source === 'message' ? (data.messagePath(id) ?? '') : '' };
+    const item = await inboxItem(store, data, r, photoUrl);
+    if (source === 'message') item.path = (await data.messagePath(id)) ?? '';
+    return item;
   });
 
   app.post('/desk/api/inbox/:ref', { onRequest: guard('inbox'), bodyLimit: 16 * 1024 }, async (req) => {
     const { source, id } = parseRef((req.params as { ref: string }).ref);
     const b = object(req.body);
-    const r = data.inboxItem(source, id);
+    const r = await data.inboxItem(source, id);
     if (!r) throw notFound();
     const status = b.status ?? r.status;
     if (!(STATUSES as readonly unknown[]).includes(status)) throw new ApiError(400, 'BAD_STATUS', 'Statut inconnu');
     const note = b.note ?? r.note;
     if (typeof note !== 'string' || note.length > NOTE_MAX) throw new ApiError(400, 'BAD_NOTE', `La note compte au plus ${NOTE_MAX} caractères`);
     const who = callerOf(req).staff.email;
-    data.transaction(() => {
-      data.setInboxState(source, id, status as Status, note, who);
-      const changes = [status !== r.status ? `statut ${STATUS_LABELS[r.status]} → ${STATUS_LABELS[status as Status]}` : '', note !== r.note ? 'note modifiée' : '']
-        .filter(Boolean)
-        .join(', ');
-      data.audit(who, 'boîte.suivi', `${source}-${id} : ${changes || 'inchangé'}`);
-    });
-    return inboxItem(store, data, data.inboxItem(source, id)!, photoUrl);
+    await data.setInboxState(source, id, status as Status, note, who);
+    const changes = [status !== r.status ? `statut ${STATUS_LABELS[r.status]} → ${STATUS_LABELS[status as Status]}` : '', note !== r.note ? 'note modifiée' : '']
+      .filter(Boolean)
+      .join(', ');
+    await data.audit(who, 'boîte.suivi', `${source}-${id} : ${changes || 'inchangé'}`);
+    return inboxItem(store, data, (await data.inboxItem(source, id))!, photoUrl);
   });
 
   app.get('/desk/api/photos/:name', { onRequest: guard('inbox') }, async (req, reply) => {
     const name = (req.params as { name: string }).name;
-    if (!STORED_NAME.test(name) || !data.photoKnown(name)) throw notFound();
+    if (!STORED_NAME.test(name) || !(await data.photoKnown(name))) throw notFound();
     const path = join(d.uploadDir, name);
     if (!existsSync(path)) throw notFound();
     return reply.type('image/jpeg').send(createReadStream(path));
@@ -293,88 +293,86 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   // ---------------------------------------------------------------- notifications
   app.get('/desk/api/notifications', { onRequest: guard('notify') }, async (req) => {
     const { page, size, offset } = pageArgs(req.query);
-    const { rows, total } = data.notificationPage(offset, size);
+    const { rows, total } = await data.notificationPage(offset, size);
     const phones = await d.phones.figures(rows.map((r) => r.id));
     return { rows: rows.map((r) => ({ ...r, phones: phones.get(r.id)! })), total, page, size, clients: d.push.clients(), phones: d.phones.enabled };
   });
 
   app.post('/desk/api/notifications', { onRequest: guard('notify'), bodyLimit: 8 * 1024 }, async (req) =>
-    sendNotification({ data, store, push: d.push, phones: d.phones }, readNotificationForm(req.body, store), callerOf(req).staff.email),
+    sendNotification({ data, store, push: d.push, phones: d.phones }, await readNotificationForm(req.body, store), callerOf(req).staff.email),
   );
 
   // ---------------------------------------------------------------- accounts
-  app.get('/desk/api/staff', { onRequest: guard('accounts') }, async () => data.staffList().map(staffRow));
+  app.get('/desk/api/staff', { onRequest: guard('accounts') }, async () => (await data.staffList()).map(staffRow));
 
   app.post('/desk/api/staff', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
     const b = object(req.body);
     const email = normalEmail(b.email);
     if (!isRole(b.role)) throw new ApiError(400, 'BAD_ROLE', 'Rôle inconnu');
-    if (data.staffByEmail(email)) throw new ApiError(409, 'EXISTS', 'Un compte existe déjà pour cette adresse');
-    const id = data.addStaff(email, b.role);
-    data.audit(callerOf(req).staff.email, 'compte.création', `${email} (${b.role})`);
-    return { staff: staffRow(data.staff(id)!), link: issueLink(data, auth, id, 'password') };
+    if (await data.staffByEmail(email)) throw new ApiError(409, 'EXISTS', 'Un compte existe déjà pour cette adresse');
+    const id = await data.addStaff(email, b.role);
+    await data.audit(callerOf(req).staff.email, 'compte.création', `${email} (${b.role})`);
+    return { staff: staffRow((await data.staff(id))!), link: await issueLink(data, auth, id, 'password') };
   });
 
   app.post('/desk/api/staff/:id', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
     const id = numericId(req);
-    const target = data.staff(id);
+    const target = await data.staff(id);
     if (!target) throw notFound('Compte introuvable');
     const b = object(req.body);
     const who = callerOf(req).staff.email;
     if (b.role !== undefined && !isRole(b.role)) throw new ApiError(400, 'BAD_ROLE', 'Rôle inconnu');
     if (b.active !== undefined && typeof b.active !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour active');
     const losesAdmin = target.role === 'administration' && target.active === 1 && ((b.role !== undefined && b.role !== 'administration') || b.active === false);
-    if (losesAdmin && data.activeAdmins() <= 1) throw new ApiError(409, 'LAST_ADMIN', 'Il faut garder au moins un compte d’administration actif');
-    data.transaction(() => {
-      if (isRole(b.role) && b.role !== target.role) {
-        data.setRole(id, b.role);
-        data.audit(who, 'compte.rôle', `${target.email} : ${target.role} → ${b.role}`);
-      }
-      if (typeof b.active === 'boolean' && b.active !== (target.active === 1)) {
-        data.setActive(id, b.active);
-        if (!b.active) data.dropSessionsOf(id);
-        data.audit(who, b.active ? 'compte.réactivation' : 'compte.désactivation', target.email);
-      }
-    });
-    return staffRow(data.staff(id)!);
+    if (losesAdmin && (await data.activeAdmins()) <= 1) throw new ApiError(409, 'LAST_ADMIN', 'Il faut garder au moins un compte d’administration actif');
+    if (isRole(b.role) && b.role !== target.role) {
+      await data.setRole(id, b.role);
+      await data.audit(who, 'compte.rôle', `${target.email} : ${target.role} → ${b.role}`);
+    }
+    if (typeof b.active === 'boolean' && b.active !== (target.active === 1)) {
+      await data.setActive(id, b.active);
+      if (!b.active) await data.dropSessionsOf(id);
+      await data.audit(who, b.active ? 'compte.réactivation' : 'compte.désactivation', target.email);
+    }
+    return staffRow((await data.staff(id))!);
   });
 
   app.post('/desk/api/staff/:id/link', { onRequest: guard('accounts') }, async (req) => {
     const id = numericId(req);
-    const target = data.staff(id);
+    const target = await data.staff(id);
     if (!target) throw notFound('Compte introuvable');
-    data.audit(callerOf(req).staff.email, 'compte.lien', target.email);
-    return { link: issueLink(data, auth, id, 'password') };
+    await data.audit(callerOf(req).staff.email, 'compte.lien', target.email);
+    return { link: await issueLink(data, auth, id, 'password') };
   });
 
   app.get('/desk/api/audit', { onRequest: guard('audit') }, async (req) => {
     const { page, size, offset } = pageArgs(req.query, 50);
-    return { ...data.auditPage(offset, size), page, size };
+    return { ...(await data.auditPage(offset, size)), page, size };
   });
 
   // ---------------------------------------------------------------- settings: where mail goes
   app.get('/desk/api/settings', { onRequest: guard('settings') }, async (req) => {
     const { page, size, offset } = pageArgs(req.query);
-    const settings: Settings = { reportEmail: data.setting(REPORT_EMAIL_SETTING) ?? '', mail: d.mailer.enabled };
-    const recipients: RecipientRow[] = store.list<ContactRecipient>('contact').map((r) => ({ id: r.id, name: r.data.name, email: r.data.email }));
-    return { settings, recipients, outbox: { ...data.outboxPage(offset, size), page, size } };
+    const settings: Settings = { reportEmail: (await data.setting(REPORT_EMAIL_SETTING)) ?? '', mail: d.mailer.enabled };
+    const recipients: RecipientRow[] = (await store.list<ContactRecipient>('contact')).map((r) => ({ id: r.id, name: r.data.name, email: r.data.email }));
+    return { settings, recipients, outbox: { ...(await data.outboxPage(offset, size)), page, size } };
   });
 
   app.post('/desk/api/settings', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
     const b = object(req.body);
     const email = typeof b.reportEmail === 'string' ? b.reportEmail.trim() : null;
     if (email === null || (email !== '' && (!isEmail(email) || email.length > 254))) throw new ApiError(400, 'BAD_EMAIL', 'Adresse e-mail invalide');
-    data.setSetting(REPORT_EMAIL_SETTING, email);
-    data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
+    await data.setSetting(REPORT_EMAIL_SETTING, email);
+    await data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
     return { reportEmail: email, mail: d.mailer.enabled };
   });
 
   app.post('/desk/api/recipients/:id', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
     const id = numericId(req);
     const email = normalEmail(object(req.body).email);
-    const before = store.get<ContactRecipient>('contact', id);
-    if (!before || !data.setRecipientEmail(id, email)) throw notFound('Destinataire introuvable');
-    data.audit(callerOf(req).staff.email, 'destinataire.e-mail', `${before.data.name} : ${before.data.email} → ${email}`);
+    const before = await store.get<ContactRecipient>('contact', id);
+    if (!before || !(await data.setRecipientEmail(id, email))) throw notFound('Destinataire introuvable');
+    await data.audit(callerOf(req).staff.email, 'destinataire.e-mail', `${before.data.name} : ${before.data.email} → ${email}`);
     return { id, name: before.data.name, email };
   });
 

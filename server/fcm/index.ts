@@ -1,11 +1,11 @@
 // Notifications to the town's phones: queued with a row per phone token and sent by the worker through FCM when a
 // service account is set up; without one they target no phone.
 import type { PhoneFigures } from '../../contract/desk.ts';
-import type { DB } from '../db.ts';
+import type { Database } from '../db.ts';
 import { ApiError } from '../http.ts';
 import { accessTokens, readServiceAccount } from './auth.ts';
 import { FCM_PAYLOAD_LIMIT, fcmPayloadBytes, reachesPhones, type NotificationData } from './payload.ts';
-import { NO_PHONES, sqliteDeliveryQueue } from './queue.ts';
+import { deliveryQueue, NO_PHONES } from './queue.ts';
 import { createFcmSender } from './sender.ts';
 import { startDeliveryWorker, type WorkerOptions } from './worker.ts';
 
@@ -31,8 +31,9 @@ export interface PhonePush {
   stop(): Promise<void>;
 }
 
-export function startPhonePush(db: DB, settings: FcmSettings | undefined, log: (line: string) => void): PhonePush {
-  const queue = sqliteDeliveryQueue(db);
+/** For one town: its tokens, its queue, its service account. */
+export function startPhonePush(database: Database, townId: number, settings: FcmSettings | undefined, log: (line: string) => void): PhonePush {
+  const queue = deliveryQueue(database, townId);
   let worker: ReturnType<typeof startDeliveryWorker> | undefined;
   if (settings) {
     const account = readServiceAccount(settings.serviceAccount);

@@ -1,8 +1,9 @@
-// The delivery queue: one row per notification and phone token, so that a send survives restarts and is never made
-// twice. A row goes pending → claimed (taken by a worker, not sent yet) → sending (its request is out) → sent,
-// failed or removed, or back to pending with a later try.
+// The delivery queue of one town: one row per notification and phone token, so that a send survives restarts and is
+// never made twice. A row goes pending → claimed (taken by a worker, not sent yet) → sending (its request is out) →
+// sent, failed or removed, or back to pending with a later try. Times are ISO text, which sorts as time does.
+import { sql } from 'kysely';
 import type { PhoneFigures } from '../../contract/desk.ts';
-import type { DB } from '../db.ts';
+import type { Database } from '../db.ts';
 import { WEB_TOKEN_PREFIX } from '../pushStream.ts';
 import type { NotificationData } from './payload.ts';
 
@@ -18,7 +19,7 @@ export const NO_PHONES: PhoneFigures = { targeted: 0, delivered: 0, failed: 0, r
 export type FinalState = 'sent' | 'failed' | 'removed';
 
 export interface DeliveryQueue {
-  /** Queues notification `id` for every phone token known now; answers how many. */
+  /** Queues notification `id` for every phone token the town has now; answers how many. */
   enqueue(id: number, n: NotificationData): Promise<number>;
   /** Takes up to `limit` due rows for `worker`. */
   claim(worker: string, limit: number, at: number): Promise<Delivery[]>;
@@ -42,136 +43,134 @@ export interface DeliveryQueue {
 
 export const INTERRUPTED = 'INTERRUPTED';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS push_messages (notification_id INTEGER PRIMARY KEY, data TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS push_deliveries (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  notification_id INTEGER NOT NULL REFERENCES push_messages(notification_id),
-  token TEXT NOT NULL,
-  state TEXT NOT NULL CHECK (state IN ('pending', 'claimed', 'sending', 'sent', 'failed', 'removed')),
-  attempts INTEGER NOT NULL DEFAULT 0,
-  next_try_at INTEGER NOT NULL,
-  claimed_by TEXT,
-  claimed_at INTEGER,
-  last_error TEXT,
-  UNIQUE (notification_id, token)
-);
-CREATE INDEX IF NOT EXISTS push_deliveries_due ON push_deliveries (state, next_try_at);
-`;
+const iso = (ms: number) => new Date(ms).toISOString();
+const count = (n: bigint | number | string | null | undefined) => Number(n ?? 0);
 
-interface FigureRow {
-  notification_id: number;
-  targeted: number;
-  delivered: number;
-  failed: number;
-  removed: number;
-}
-
-export function sqliteDeliveryQueue(db: DB): DeliveryQueue {
-  db.exec(SCHEMA);
-  const insertMessage = db.prepare('INSERT INTO push_messages (notification_id, data) VALUES (?, ?)');
-  // Copied inside the store: the tokens never pass through this process's memory.
-  const fanOut = db.prepare(
-    `INSERT INTO push_deliveries (notification_id, token, state, next_try_at)
-     SELECT ?, token, 'pending', ? FROM push_tokens WHERE substr(token, 1, ${WEB_TOKEN_PREFIX.length}) <> ?`,
-  );
-  const claim = db.prepare(
-    `UPDATE push_deliveries SET state = 'claimed', claimed_by = ?, claimed_at = ?
-     WHERE id IN (SELECT id FROM push_deliveries WHERE state = 'pending' AND next_try_at <= ? ORDER BY next_try_at, id LIMIT ?)
-     RETURNING id, notification_id, token, attempts`,
-  );
-  const data = db.prepare('SELECT data FROM push_messages WHERE notification_id = ?');
-  const startSending = db.prepare(
-    `UPDATE push_deliveries SET state = 'sending', attempts = attempts + 1, claimed_at = ?
-     WHERE id = ? AND state = 'claimed' AND claimed_by = ?`,
-  );
-  const finish = db.prepare(
-    `UPDATE push_deliveries SET state = ?, last_error = ?, claimed_by = NULL WHERE id = ? AND state = 'sending' AND claimed_by = ?
-     RETURNING token`,
-  );
-  const forget = db.prepare('DELETE FROM push_tokens WHERE token = ?');
-  const postpone = db.prepare(
-    `UPDATE push_deliveries SET state = 'pending', next_try_at = ?, last_error = ?, claimed_by = NULL, claimed_at = NULL
-     WHERE id = ? AND state = 'sending' AND claimed_by = ?`,
-  );
-  const release = db.prepare(
-    "UPDATE push_deliveries SET state = 'pending', claimed_by = NULL, claimed_at = NULL WHERE state = 'claimed' AND claimed_by = ?",
-  );
-  const releaseStale = db.prepare(
-    "UPDATE push_deliveries SET state = 'pending', claimed_by = NULL, claimed_at = NULL WHERE state = 'claimed' AND claimed_at < ?",
-  );
-  const settleStale = db.prepare(
-    `UPDATE push_deliveries SET state = 'failed', last_error = '${INTERRUPTED}', claimed_by = NULL WHERE state = 'sending' AND claimed_at < ?`,
-  );
-  const nextDue = db.prepare("SELECT MIN(next_try_at) AS at FROM push_deliveries WHERE state = 'pending'");
-  // A page of the history at a time: the ids fit in one statement.
-  const figures = (ids: number[]) =>
-    db
-      .prepare(
-        `SELECT notification_id, COUNT(*) AS targeted, SUM(state = 'sent') AS delivered, SUM(state = 'failed') AS failed,
-           SUM(state = 'removed') AS removed
-         FROM push_deliveries WHERE notification_id IN (${ids.map(() => '?').join(', ')}) GROUP BY notification_id`,
-      )
-      .all(...ids) as FigureRow[];
-
-  const enqueue = db.transaction((id: number, n: NotificationData) => {
-    insertMessage.run(id, JSON.stringify(n));
-    return fanOut.run(id, Date.now(), WEB_TOKEN_PREFIX).changes;
-  });
-  const finishAndForget = db.transaction((id: number, worker: string, state: FinalState, error: string | null) => {
-    const row = finish.get(state, error, id, worker) as { token: string } | undefined;
-    if (row && state === 'removed') forget.run(row.token);
-  });
-  const recover = db.transaction((at: number, leaseMs: number) => ({
-    released: releaseStale.run(at - leaseMs).changes,
-    interrupted: settleStale.run(at - leaseMs).changes,
-  }));
+export function deliveryQueue({ db, dialect }: Database, townId: number): DeliveryQueue {
+  const t = townId;
+  const rows = () => db.updateTable('push_deliveries').where('town_id', '=', t);
+  const mine = (id: number, worker: string, state: 'claimed' | 'sending') =>
+    rows().where('id', '=', id).where('state', '=', state).where('claimed_by', '=', worker);
 
   return {
     async enqueue(id, n) {
-      return enqueue(id, n);
+      return db.transaction().execute(async (trx) => {
+        await trx.insertInto('push_messages').values({ town_id: t, notification_id: id, data: JSON.stringify(n) }).execute();
+        // Copied inside the store: the tokens never pass through this process's memory.
+        const r = await trx
+          .insertInto('push_deliveries')
+          .columns(['town_id', 'notification_id', 'token', 'state', 'next_try_at'])
+          .expression(
+            trx
+              .selectFrom('push_tokens')
+              .select([sql.lit(t).as('town_id'), sql.lit(id).as('notification_id'), 'token', sql.lit('pending').as('state'), sql.lit(iso(Date.now())).as('next_try_at')])
+              .where('town_id', '=', t)
+              .where('token', 'not like', `${WEB_TOKEN_PREFIX}%`),
+          )
+          .executeTakeFirst();
+        return count(r.numInsertedOrUpdatedRows);
+      });
     },
+
     async claim(worker, limit, at) {
-      return (claim.all(worker, at, at, limit) as { id: number; notification_id: number; token: string; attempts: number }[]).map((r) => ({
-        id: r.id,
-        notificationId: r.notification_id,
-        token: r.token,
-        attempts: r.attempts,
-      }));
+      let due = db
+        .selectFrom('push_deliveries')
+        .select('id')
+        .where('town_id', '=', t)
+        .where('state', '=', 'pending')
+        .where('next_try_at', '<=', iso(at))
+        .orderBy('next_try_at')
+        .orderBy('id')
+        .limit(limit);
+      // Workers on other nodes skip the rows this one is taking rather than wait for them.
+      if (dialect === 'postgres') due = due.forUpdate().skipLocked();
+      const claimed = await rows()
+        .set({ state: 'claimed', claimed_by: worker, claimed_at: iso(at) })
+        .where('state', '=', 'pending')
+        .where('id', 'in', due)
+        .returning(['id', 'notification_id', 'token', 'attempts'])
+        .execute();
+      return claimed
+        .map((r) => ({ id: r.id, notificationId: r.notification_id, token: r.token, attempts: r.attempts }))
+        .sort((a, b) => a.id - b.id);
     },
+
     async notification(id) {
-      const r = data.get(id) as { data: string } | undefined;
+      const r = await db.selectFrom('push_messages').select('data').where('town_id', '=', t).where('notification_id', '=', id).executeTakeFirst();
       return r ? (JSON.parse(r.data) as NotificationData) : undefined;
     },
+
     async startSending(id, worker, at) {
-      return startSending.run(at, id, worker).changes === 1;
+      const r = await mine(id, worker, 'claimed')
+        .set((eb) => ({ state: 'sending', attempts: eb('attempts', '+', 1), claimed_at: iso(at) }))
+        .executeTakeFirst();
+      return count(r.numUpdatedRows) === 1;
     },
+
     async finish(id, worker, state, error) {
-      finishAndForget(id, worker, state, error ?? null);
+      await db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('push_deliveries')
+          .set({ state, last_error: error ?? null, claimed_by: null })
+          .where('town_id', '=', t)
+          .where('id', '=', id)
+          .where('state', '=', 'sending')
+          .where('claimed_by', '=', worker)
+          .returning('token')
+          .executeTakeFirst();
+        if (r && state === 'removed') await trx.deleteFrom('push_tokens').where('town_id', '=', t).where('token', '=', r.token).execute();
+      });
     },
+
     async postpone(id, worker, until, error) {
-      postpone.run(until, error, id, worker);
+      await mine(id, worker, 'sending').set({ state: 'pending', next_try_at: iso(until), last_error: error, claimed_by: null, claimed_at: null }).execute();
     },
+
     async release(worker) {
-      release.run(worker);
+      await rows().set({ state: 'pending', claimed_by: null, claimed_at: null }).where('state', '=', 'claimed').where('claimed_by', '=', worker).execute();
     },
+
     async recover(at, leaseMs) {
-      return recover(at, leaseMs);
+      const before = iso(at - leaseMs);
+      return db.transaction().execute(async (trx) => {
+        const stale = (state: 'claimed' | 'sending') =>
+          trx.updateTable('push_deliveries').where('town_id', '=', t).where('state', '=', state).where('claimed_at', '<', before);
+        const released = await stale('claimed').set({ state: 'pending', claimed_by: null, claimed_at: null }).executeTakeFirst();
+        const interrupted = await stale('sending').set({ state: 'failed', last_error: INTERRUPTED, claimed_by: null }).executeTakeFirst();
+        return { released: count(released.numUpdatedRows), interrupted: count(interrupted.numUpdatedRows) };
+      });
     },
+
     async nextDue() {
-      return (nextDue.get() as { at: number | null }).at ?? undefined;
+      const r = await db
+        .selectFrom('push_deliveries')
+        .select((eb) => eb.fn.min('next_try_at').as('at'))
+        .where('town_id', '=', t)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      return r?.at ? Date.parse(String(r.at)) : undefined;
     },
+
     async figures(ids) {
       const out = new Map<number, PhoneFigures>();
       if (ids.length === 0) return out;
-      for (const r of figures(ids)) {
-        out.set(r.notification_id, {
-          targeted: r.targeted,
-          delivered: r.delivered,
-          failed: r.failed,
-          removed: r.removed,
-          pending: r.targeted - r.delivered - r.failed - r.removed,
-        });
+      const inState = (s: FinalState) => sql<number>`SUM(CASE WHEN state = ${s} THEN 1 ELSE 0 END)`;
+      const found = await db
+        .selectFrom('push_deliveries')
+        .select((eb) => [
+          'notification_id',
+          eb.fn.countAll().as('targeted'),
+          inState('sent').as('delivered'),
+          inState('failed').as('failed'),
+          inState('removed').as('removed'),
+        ])
+        .where('town_id', '=', t)
+        .where('notification_id', 'in', ids)
+        .groupBy('notification_id')
+        .execute();
+      for (const r of found) {
+        const [targeted, delivered, failed, removed] = [r.targeted, r.delivered, r.failed, r.removed].map(count);
+        out.set(r.notification_id, { targeted, delivered, failed, removed, pending: targeted - delivered - failed - removed });
       }
       return out;
     },

@@ -40,7 +40,7 @@ interface FcmModule {
   startFcmStandIn(opts: { keep: boolean }): Promise<{ keyFile: string; endpoint: string; tokenUrl: string; close(): Promise<void> }>;
 }
 interface AccountsModule {
-  addAccount(dataDir: string, email: string, role: string, password?: string): Promise<unknown>;
+  addAccount(where: { dataDir: string }, appKey: string, email: string, role: string, password?: string): Promise<unknown>;
 }
 
 declare module 'vitest' {
@@ -72,7 +72,6 @@ export default async function setup(project: TestProject) {
   const accountsModule = '../../server/desk/accounts';
   const { startServer } = (await import(/* @vite-ignore */ serverModule)) as ServerModule;
   const { addAccount } = (await import(/* @vite-ignore */ accountsModule)) as AccountsModule;
-  for (const [role, a] of Object.entries(DESK_ACCOUNTS)) await addAccount(dataDir, a.email, role, a.password);
   // Phones are reached through a stand-in for FCM, as with a town's service account.
   const fcmModule = '../server/fcmStandIn';
   const fcm = await ((await import(/* @vite-ignore */ fcmModule)) as FcmModule).startFcmStandIn({ keep: false });
@@ -85,6 +84,7 @@ export default async function setup(project: TestProject) {
     quiet: true,
     fcm: { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl },
   });
+  for (const [role, a] of Object.entries(DESK_ACCOUNTS)) await addAccount({ dataDir }, E2E_KEY, a.email, role, a.password);
   project.provide('baseUrl', server.url);
   return async () => {
     await server.close();

@@ -1,10 +1,7 @@
 // @vitest-environment node
 // The town desk's API: who may call what, sign-in and its limits, one-time links, the inbox and its export.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { InboxItem, InboxPage } from '../../contract/desk.ts';
-import { addAccount } from '../../server/desk/accounts.ts';
 import { JPEG, PASSWORD, contactFields, deskClient, form, signIn, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
 
 const HOUR = 3600_000;
@@ -22,12 +19,12 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-const auditRows = () => {
-  const db = new Database(join(svc.dataDir, 'commune.sqlite'), { readonly: true });
+const auditRows = async () => {
+  const database = await svc.database();
   try {
-    return (db.prepare('SELECT count(*) AS n FROM audit_log').get() as { n: number }).n;
+    return (await database.db.selectFrom('audit_log').select('id').execute()).length;
   } finally {
-    db.close();
+    await database.close();
   }
 };
 
@@ -99,16 +96,16 @@ describe('who may call what', () => {
 
   it.each(CALLS.filter((c) => c[2] !== null).map((c) => [label(c), c] as const))('%s: refused to a role without the right, changing nothing', async (_l, call) => {
     const writer = await svc.desk('rédaction');
-    const before = auditRows();
+    const before = await auditRows();
     await expectRefused(await send(writer, call), 403, 'FORBIDDEN');
-    expect(auditRows()).toBe(before);
+    expect(await auditRows()).toBe(before);
   });
 
   it.each(CALLS.filter((c) => c[0] === 'POST').map((c) => [label(c), c] as const))(
     '%s: refused without the anti-forgery token and from another site, changing nothing',
     async (_l, call) => {
       const admin = await svc.desk('administration');
-      const before = auditRows();
+      const before = await auditRows();
       await expectRefused(await send(deskClient(svc.url, admin.email, admin.cookie, ''), call), 403, 'BAD_CSRF');
       await expectRefused(await send(deskClient(svc.url, admin.email, admin.cookie, 'pas-le-jeton'), call), 403, 'BAD_CSRF');
       await expectRefused(await send(admin, call, { Origin: 'https://ailleurs.example' }), 403, 'BAD_ORIGIN');
@@ -120,15 +117,23 @@ describe('who may call what', () => {
         body: 'status=traite',
       });
       expect(res.status).toBe(415);
-      expect(auditRows()).toBe(before);
+      expect(await auditRows()).toBe(before);
       // The session still works.
       expect((await admin.get('session')).status).toBe(200);
     },
   );
 
+  it('takes the page’s own origin, http or https (a proxy that ends TLS), as the same site', async () => {
+    const admin = await svc.desk('accueil');
+    for (const origin of [svc.url, svc.url.replace('http:', 'https:')]) {
+      expect((await admin.post('inbox/message-1', { status: 'en_cours' }, { Origin: origin, 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200);
+    }
+    await expectRefused(await admin.post('inbox/message-1', { status: 'en_cours' }, { Origin: 'null' }), 403, 'BAD_ORIGIN');
+  });
+
   it('sets the session cookie HttpOnly and SameSite=Strict, on the desk’s path only', async () => {
     const email = 'cookie@guichet.test';
-    await addAccount(svc.dataDir, email, 'accueil', PASSWORD);
+    await svc.addAccount(email, 'accueil', PASSWORD);
     const res = await fetch(`${svc.url}/desk/api/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
     const cookie = res.headers.getSetCookie()[0];
     expect(cookie).toMatch(/^desk_session=[\w-]{43}; Path=\/desk; HttpOnly; SameSite=Strict$/);
@@ -137,7 +142,7 @@ describe('who may call what', () => {
 
   it('signing out everywhere ends the other sessions; disabling an account ends its sessions', async () => {
     const email = 'partout@guichet.test';
-    await addAccount(svc.dataDir, email, 'accueil', PASSWORD);
+    await svc.addAccount(email, 'accueil', PASSWORD);
     const [a, b] = [await signIn(svc.url, email), await signIn(svc.url, email)];
     expect((await a.post('sign-out-everywhere')).status).toBe(200);
     expect((await b.get('session')).status).toBe(401);
@@ -154,7 +159,7 @@ describe('who may call what', () => {
   it('keeps one active administration account at least', async () => {
     const own = await startTestService();
     try {
-      await addAccount(own.dataDir, 'seul@guichet.test', 'administration', PASSWORD);
+      await own.addAccount('seul@guichet.test', 'administration', PASSWORD);
       const admin = await signIn(own.url, 'seul@guichet.test');
       await expectRefused(await admin.post('staff/1', { role: 'accueil' }), 409, 'LAST_ADMIN');
       await expectRefused(await admin.post('staff/1', { active: false }), 409, 'LAST_ADMIN');
@@ -177,7 +182,7 @@ describe('sign-in attempts and one-time links', () => {
     fetch(`${own.url}/desk/api/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
 
   it('after five failures an account waits, longer after each new failure, even for the right password', async () => {
-    await addAccount(own.dataDir, 'cible@guichet.test', 'accueil', PASSWORD);
+    await own.addAccount('cible@guichet.test', 'accueil', PASSWORD);
     for (let i = 0; i < 5; i++) await expectRefused(await attempt('cible@guichet.test', `essai ${i} faux`), 401, 'BAD_CREDENTIALS');
     const locked = await attempt('CIBLE@guichet.test', PASSWORD);
     await expectRefused(locked, 429, 'TOO_MANY_ATTEMPTS');
@@ -199,7 +204,7 @@ describe('sign-in attempts and one-time links', () => {
 
   it('an address that tries many accounts waits too, for every account; a quiet day and the counts start again', async () => {
     t += 25 * HOUR;
-    await addAccount(own.dataDir, 'autre@guichet.test', 'accueil', PASSWORD);
+    await own.addAccount('autre@guichet.test', 'accueil', PASSWORD);
     for (let i = 0; i < 20; i++) await expectRefused(await attempt(`inconnu${i}@guichet.test`, 'devinette'), 401, 'BAD_CREDENTIALS');
     await expectRefused(await attempt('autre@guichet.test', PASSWORD), 429, 'TOO_MANY_ATTEMPTS');
     t += 31_000;
@@ -210,7 +215,7 @@ describe('sign-in attempts and one-time links', () => {
   let adminClient: DeskClient | undefined;
   async function startAdmin() {
     if (adminClient) return adminClient;
-    await addAccount(own.dataDir, 'chef@guichet.test', 'administration', PASSWORD);
+    await own.addAccount('chef@guichet.test', 'administration', PASSWORD);
     return (adminClient = await signIn(own.url, 'chef@guichet.test'));
   }
 

@@ -4,12 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../../server/db.ts';
 import { accessTokens, FcmSetupError, readServiceAccount } from '../../server/fcm/auth.ts';
 import { startPhonePush } from '../../server/fcm/index.ts';
 import { fcmMessage, fcmPayloadBytes, FCM_PAYLOAD_LIMIT, plainText } from '../../server/fcm/payload.ts';
 import { createFcmSender, retryAfterMs, type SendOutcome } from '../../server/fcm/sender.ts';
+import { freshDatabase } from './database.ts';
 import { startFcmStandIn, type Answer, type FcmStandIn } from './fcmStandIn.ts';
+import { pushTown } from './pushTown.ts';
 
 describe('the message a phone receives', () => {
   it.each([
@@ -167,11 +168,10 @@ describe('sending one message through FCM', () => {
 describe('which notifications go to the phones', () => {
   it('leaves out one whose profile is the number 0, which the app would show as the text "0"', async () => {
     const fcm = await startFcmStandIn();
-    const dir = mkdtempSync(join(tmpdir(), 'kvr-profile-'));
-    const db = openDatabase(dir);
-    const phones = startPhonePush(db, { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl, worker: { idleMs: 20 } }, () => {});
+    const t = await pushTown(await freshDatabase());
+    const phones = startPhonePush(t.database, t.town.id, { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl, worker: { idleMs: 20 } }, () => {});
     try {
-      db.prepare("INSERT INTO push_tokens (token, created_at, updated_at) VALUES ('fcm-a', 'x', 'x')").run();
+      await t.addTokens(['fcm-a']);
       expect((await phones.queue(1, { type: 'actus', id: 2, profile: 0 })).targeted).toBe(0);
       expect((await phones.queue(2, { type: 'actus', id: 2, profile: '0' })).targeted).toBe(1);
       await vi.waitFor(async () => expect((await phones.figures([2])).get(2)!.delivered).toBe(1));
@@ -185,9 +185,8 @@ describe('which notifications go to the phones', () => {
       );
     } finally {
       await phones.stop();
-      db.close();
+      await t.close();
       await fcm.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

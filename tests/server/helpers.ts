@@ -3,44 +3,21 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Role } from '../../contract/desk.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app.ts';
+import { openDatabase, type Database } from '../../server/db.ts';
 import { addAccount } from '../../server/desk/accounts.ts';
+import { townByKey, townStore, type StoredMessage, type StoredReport, type StoredToken } from '../../server/store.ts';
+import type { Role } from '../../contract/desk.ts';
+import { freshDatabase } from './database.ts';
 
 export const KEY = 'TESTK3Y';
 export const PASSWORD = 'une longue phrase de passe';
 
-/** What the store holds, newest first, read straight from the database file. */
+/** What the store holds for the test town, newest first. */
 export interface Stored {
-  messages: { id: number; created_at: string; path: string; kind: string; item_id: number | null; fields: Record<string, string> }[];
-  reports: {
-    id: number;
-    type_id: number;
-    fields: Record<string, string>;
-    field_files: string[];
-    photos: { stored_name: string; client_name: string; size: number }[];
-  }[];
-  tokens: { id: number; token: string; created_at: string; updated_at: string; registrations: number }[];
-}
-
-function readStored<K extends keyof Stored>(dataDir: string, what: K): Stored[K] {
-  const db = new Database(join(dataDir, 'commune.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    if (what === 'tokens') return db.prepare('SELECT * FROM push_tokens ORDER BY updated_at DESC, id DESC').all() as Stored[K];
-    if (what === 'messages') {
-      return (db.prepare('SELECT * FROM messages ORDER BY id DESC').all() as { fields: string }[]).map((m) => ({ ...m, fields: JSON.parse(m.fields) })) as Stored[K];
-    }
-    const files = db.prepare(
-      'SELECT f.value, u.stored_name, u.client_name, u.size FROM report_files f JOIN uploads u ON u.id = f.upload_id WHERE f.report_id = ? ORDER BY f.position',
-    );
-    return (db.prepare('SELECT * FROM reports ORDER BY id DESC').all() as { id: number; type_id: number; fields: string }[]).map((r) => {
-      const photos = files.all(r.id) as { value: string; stored_name: string; client_name: string; size: number }[];
-      return { id: r.id, type_id: r.type_id, fields: JSON.parse(r.fields), field_files: photos.map((p) => p.value), photos };
-    }) as unknown as Stored[K];
-  } finally {
-    db.close();
-  }
+  messages: StoredMessage[];
+  reports: (StoredReport & { field_files: string[] })[];
+  tokens: StoredToken[];
 }
 
 /** A signed-in desk account: GETs with its cookie, POSTs with its cookie and anti-forgery token. */
@@ -57,6 +34,8 @@ let accounts = 0;
 export interface TestService {
   url: string;
   dataDir: string;
+  /** Set when the service runs on PostgreSQL. */
+  databaseUrl?: string;
   server: RunningServer;
   /** Calls /rest/<path> with the right key unless headers say otherwise. */
   api(path: string, init?: RequestInit): Promise<Response>;
@@ -64,16 +43,30 @@ export interface TestService {
   stored<K extends keyof Stored>(what: K): Promise<Stored[K]>;
   /** Makes an account with this role and signs it in. */
   desk(role: Role): Promise<DeskClient>;
+  /** Makes an account with this role and password. */
+  addAccount(email: string, role: Role, password?: string): Promise<{ id: number; link?: string }>;
+  /** The service's own database, opened beside it (close it after use). */
+  database(): Promise<Database>;
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startTestService(extra: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kvr-server-test-'));
-  const options: ServerOptions = { port: 0, host: '127.0.0.1', dataDir: dir, appKey: KEY, quiet: true, ...extra };
+  const database = dataDir === undefined ? await freshDatabase() : undefined;
+  const options: ServerOptions = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    databaseUrl: database?.url,
+    appKey: KEY,
+    quiet: true,
+    ...extra,
+  };
   const s: TestService = {
     url: '',
     dataDir: dir,
+    databaseUrl: options.databaseUrl,
     server: undefined as unknown as RunningServer,
     api(path, init = {}) {
       const headers = new Headers(init.headers);
@@ -85,13 +78,24 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
       return { status: res.status, body: (await res.json()) as T };
     },
     async stored(what) {
-      return readStored(dir, what);
+      const database = await s.database();
+      try {
+        const store = townStore(database.db, (await townByKey(database.db, KEY))!);
+        const all = 1_000_000;
+        if (what === 'messages') return (await store.messages(all)) as Stored[typeof what];
+        if (what === 'tokens') return (await store.tokens(all)) as Stored[typeof what];
+        return (await store.reports(all)).map((r) => ({ ...r, field_files: r.photos.map((p) => p.value) })) as Stored[typeof what];
+      } finally {
+        await database.close();
+      }
     },
+    addAccount: (email, role, password) => addAccount({ dataDir: dir, databaseUrl: options.databaseUrl }, options.appKey, email, role, password),
     async desk(role) {
       const email = `agent${++accounts}-${role.replace('é', 'e')}@guichet.test`;
-      await addAccount(dir, email, role, PASSWORD);
+      await s.addAccount(email, role, PASSWORD);
       return signIn(s.url, email);
     },
+    database: () => openDatabase({ dataDir: dir, databaseUrl: options.databaseUrl }),
     async restart() {
       await s.server.close();
       s.server = await startServer(options);
@@ -99,6 +103,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
     },
     async stop() {
       await s.server.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
