@@ -97,7 +97,10 @@ export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
         await deliver(row, await payload(row.notificationId));
       }
     };
-    await Promise.all(Array.from({ length: Math.min(concurrency, batch.length) }, lane));
+    // Every lane ends before the next batch is claimed, a failing one included: never more requests out than allowed.
+    const lanes = await Promise.allSettled(Array.from({ length: Math.min(concurrency, batch.length) }, lane));
+    const failed = lanes.find((l) => l.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   async function loop(): Promise<void> {

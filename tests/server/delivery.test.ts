@@ -83,6 +83,8 @@ describe('a notification to the town’s phones', () => {
 
       expect(await settled(body.id)).toEqual({ targeted: 3, delivered: 3, failed: 0, removed: 0, pending: 0 });
       expect(Object.fromEntries(fcm.counts)).toEqual(Object.fromEntries(phones.map((p) => [p, 1])));
+      // Sent side by side, on one access token.
+      expect(fcm.accessTokensIssued()).toBe(1);
       for (const m of fcm.received) {
         expect(m.data).toEqual({ type: 'actus', id: '3', title: 'Pont <i>rouvert</i>', body: 'La <b>circulation</b> reprend.' });
         expect(m.notification).toEqual({ title: 'Pont rouvert', body: 'La circulation reprend.' });
