@@ -1,6 +1,6 @@
 // Versioned schema changes, applied in name order at start and recorded in the database (Kysely's migrator).
 // Add a change as a new entry at the end; never edit one that has shipped, databases already hold it.
-import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from './db.ts';
 
 // Migrations see the database as it was when they were written, not as the typed tables are today.
@@ -351,13 +351,13 @@ function desk(dialect: DialectName): Migration {
 
 /** The push delivery queue: what each notification carries, and a row per notification and phone token. */
 function pushQueue(dialect: DialectName): Migration {
-  const town = (c: ColumnDefinitionBuilder) => c.notNull().references('towns.id');
+  const town = (t: Table) => t.addColumn('town_id', 'integer', (c) => c.notNull().references('towns.id'));
   return {
     async up(db: AnyDb) {
       const s = db.schema;
       await s
         .createTable('push_messages')
-        .addColumn('town_id', 'integer', town)
+        .$call(town)
         .addColumn('notification_id', 'integer', (c) => c.notNull())
         .addColumn('data', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('push_messages_pkey', ['town_id', 'notification_id'])
@@ -365,7 +365,7 @@ function pushQueue(dialect: DialectName): Migration {
       await s
         .createTable('push_deliveries')
         .$call(rowId(dialect))
-        .addColumn('town_id', 'integer', town)
+        .$call(town)
         .addColumn('notification_id', 'integer', (c) => c.notNull())
         .addColumn('token', 'text', (c) => c.notNull())
         .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('pending', 'claimed', 'sending', 'sent', 'failed', 'removed')`))
