@@ -21,8 +21,10 @@ router.beforeEach(async (to) => {
   if (!route) return true;
   if (route.open) return true;
   if (!session.user) return { path: '/connexion', query: to.fullPath !== '/accueil' ? { suite: to.fullPath } : {} };
-  if (to.path === '/accueil') return landing();
-  if (!allowed(route.right)) return landing();
+  // A role without any screen yet stays on the home page.
+  const first = landing();
+  if (to.path === '/accueil') return first === '/accueil' ? true : first;
+  if (!allowed(route.right)) return first;
   return true;
 });
 router.afterEach((to) => {

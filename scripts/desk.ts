@@ -18,7 +18,7 @@ async function main(args: string[]): Promise<void> {
   const dataDir = resolve(ROOT, env('DATA_DIR') ?? 'data');
   const { link } = await addAccount({ dataDir, databaseUrl: env('DATABASE_URL') }, env('APP_KEY') ?? DEMO_APP_KEY, email, role);
   const origin = env('DESK_URL') ?? `http://${env('HOST') ?? '127.0.0.1'}:${env('PORT') ?? '8080'}`;
-  console.log(`Compte ${email} (${role}) créé dans ${dataDir}.`);
+  console.log(`Compte ${email.trim().toLowerCase()} (${role}) créé dans ${dataDir}.`);
   console.log(`Lien pour choisir le mot de passe (une seule fois, 72 heures) : ${origin.replace(/\/+$/, '')}${link}`);
 }
 

@@ -1,9 +1,9 @@
 // Everything the desk keeps in the store, for one town: staff, sessions, one-time links, sign-in failures, the audit
 // log, the follow-up of each message and report, notifications sent, the e-mail outbox and the desk's settings.
 // The desk reaches the database only through this file, and every query here carries the town.
-import { sql, type SqlBool } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { AuditRow, InboxFilter, NotificationRow, OutboxRow, Role, Status, Target } from '../../contract/desk.ts';
-import type { Database } from '../db.ts';
+import type { Database, Tables } from '../db.ts';
 
 export interface StaffRecord {
   id: number;
@@ -128,6 +128,16 @@ export function createDeskData(database: Database, townId: number) {
     's.updated_by',
   ] as const;
 
+  /** How many rows of a history table the town has. */
+  const totalOf = async (table: 'audit_log' | 'sent_notifications' | 'outbox') =>
+    count(await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('town_id', '=', t).executeTakeFirst());
+  const putSetting = async (on: Kysely<Tables>, key: string, value: string) =>
+    void (await on
+      .insertInto('desk_settings')
+      .values({ town_id: t, key, value })
+      .onConflict((oc) => oc.columns(['town_id', 'key']).doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+      .execute());
+
   const staffColumns = ['id', 'email', 'role', 'password_hash', 'active', 'created_at'] as const;
   const staff = () => db.selectFrom('staff').select(staffColumns).where('town_id', '=', t);
 
@@ -226,7 +236,7 @@ export function createDeskData(database: Database, townId: number) {
         .limit(limit)
         .offset(offset)
         .execute()) as AuditRow[],
-      total: count(await db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).where('town_id', '=', t).executeTakeFirst()),
+      total: await totalOf('audit_log'),
     }),
 
     // ------------------------------------------------------------ inbox
@@ -311,7 +321,7 @@ export function createDeskData(database: Database, townId: number) {
         .limit(limit)
         .offset(offset)
         .execute()) as Omit<NotificationRow, 'phones'>[],
-      total: count(await db.selectFrom('sent_notifications').select((eb) => eb.fn.countAll().as('n')).where('town_id', '=', t).executeTakeFirst()),
+      total: await totalOf('sent_notifications'),
     }),
 
     // ------------------------------------------------------------ outbox
@@ -324,16 +334,8 @@ export function createDeskData(database: Database, townId: number) {
             .values(mails.map((m) => ({ town_id: t, created_at: stamp(), recipient: m.to, reply_to: m.replyTo, subject: m.subject, body: m.body, next_at: iso(at) })))
             .execute();
         }
-        for (const [key, value] of [
-          ['mail_mark_message', mark.message],
-          ['mail_mark_report', mark.report],
-        ] as const) {
-          await trx
-            .insertInto('desk_settings')
-            .values({ town_id: t, key, value: String(value) })
-            .onConflict((oc) => oc.columns(['town_id', 'key']).doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
-            .execute();
-        }
+        await putSetting(trx, 'mail_mark_message', String(mark.message));
+        await putSetting(trx, 'mail_mark_report', String(mark.report));
       }),
     dueMail: async (at: number, limit: number) =>
       (await db
@@ -381,16 +383,11 @@ export function createDeskData(database: Database, townId: number) {
           lastError: r.last_error,
         }),
       ),
-      total: count(await db.selectFrom('outbox').select((eb) => eb.fn.countAll().as('n')).where('town_id', '=', t).executeTakeFirst()),
+      total: await totalOf('outbox'),
     }),
 
     // ------------------------------------------------------------ settings
     setting: async (key: string) => (await db.selectFrom('desk_settings').select('value').where('town_id', '=', t).where('key', '=', key).executeTakeFirst())?.value,
-    setSetting: async (key: string, value: string) =>
-      void (await db
-        .insertInto('desk_settings')
-        .values({ town_id: t, key, value })
-        .onConflict((oc) => oc.columns(['town_id', 'key']).doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
-        .execute()),
+    setSetting: (key: string, value: string) => putSetting(db, key, value),
   };
 }

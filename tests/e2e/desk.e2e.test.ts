@@ -204,8 +204,38 @@ describe('the town desk', () => {
       await page.getByLabel('Adresse e-mail').fill(email);
       await page.getByLabel('Rôle', { exact: true }).selectOption({ label: 'Rédaction' });
       await page.getByRole('button', { name: 'Ajouter' }).click();
-      await page.locator('.link-box').filter({ hasText: '/desk/#/lien/' }).waitFor();
+      const linkBox = page.locator('.link-box').filter({ hasText: '/desk/#/lien/' });
+      await linkBox.waitFor();
       await page.getByRole('row').filter({ hasText: email }).getByText('En attente du mot de passe').waitFor();
+
+      // The new colleague opens the link, chooses a password; the link then leaves the address and works no more.
+      const link = ((await linkBox.textContent()) ?? '').trim();
+      expect(link.startsWith(`${baseUrl()}/desk/#/lien/`)).toBe(true);
+      const hash = link.slice(link.indexOf('#'));
+      const newcomer = await openDesk(hash);
+      try {
+        await newcomer.page.getByRole('heading', { name: 'Choisir votre mot de passe' }).waitFor();
+        await expectAccessible(newcomer.page, 'desk password link');
+        await newcomer.page.getByLabel('Nouveau mot de passe').fill('trop court');
+        await newcomer.page.getByLabel('Le même, une seconde fois').fill('trop court');
+        await newcomer.page.getByRole('button', { name: 'Enregistrer et se connecter' }).click();
+        await newcomer.page.getByRole('alert').filter({ hasText: 'au moins 12 caractères' }).waitFor();
+        await newcomer.page.getByLabel('Nouveau mot de passe').fill('la rédaction du bulletin');
+        await newcomer.page.getByLabel('Le même, une seconde fois').fill('la rédaction du bulletin');
+        await newcomer.page.getByRole('button', { name: 'Enregistrer et se connecter' }).click();
+        // Editors have no screen of this desk yet: the home page says so.
+        await newcomer.page.getByText('Votre rôle ne donne accès à aucun écran pour l’instant.').waitFor();
+        expect(newcomer.page.url()).not.toContain('/lien/');
+        expect(newcomer.errors).toEqual([]);
+      } finally {
+        await newcomer.context.close();
+      }
+      const again = await openDesk(hash);
+      try {
+        await again.page.getByRole('alert').filter({ hasText: 'Ce lien a expiré ou a déjà servi' }).waitFor();
+      } finally {
+        await again.context.close();
+      }
 
       await nav.getByRole('link', { name: 'Journal' }).click();
       await page.getByRole('row').filter({ hasText: email }).filter({ hasText: 'compte.création' }).waitFor();
