@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accessTokens, FcmSetupError, readServiceAccount } from '../../server/fcm/auth.ts';
 import { startPhonePush } from '../../server/fcm/index.ts';
+import { backoff } from '../../server/fcm/worker.ts';
 import { fcmMessage, fcmPayloadBytes, FCM_PAYLOAD_LIMIT, plainText } from '../../server/fcm/payload.ts';
 import { createFcmSender, retryAfterMs, type SendOutcome } from '../../server/fcm/sender.ts';
 import { freshDatabase } from './database.ts';
@@ -188,5 +189,13 @@ describe('which notifications go to the phones', () => {
       await t.close();
       await fcm.close();
     }
+  });
+});
+
+describe('the wait before another try', () => {
+  it('doubles at each try up to its cap, drawn between half and the whole so that retries spread out', () => {
+    const waits = (random: () => number) => [1, 2, 3, 4, 12].map((attempt) => backoff(attempt, 1000, 5000, random));
+    expect(waits(() => 0.999999)).toEqual([1000, 2000, 4000, 5000, 5000]);
+    expect(waits(() => 0)).toEqual([500, 1000, 2000, 2500, 2500]);
   });
 });
