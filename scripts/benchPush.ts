@@ -2,11 +2,11 @@
 // the FCM stand-in (20 ms per answer; one token in a hundred gets a 429 first, one in 250 is unregistered) and the
 // bench weighs the worker's live heap along the way. The queue is claimed in batches, so ten times the tokens must
 // not mean ten times the memory.
-// Usage: npm run bench:push (BENCH_PUSH_TOKENS sets the larger count, 10,000 by default).
+// Run by `npm run bench:service` (BENCH_PUSH_TOKENS sets the larger count, 10,000 by default; BENCH_ONLY=push runs
+// this part alone).
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { pathToFileURL } from 'node:url';
 import { deliveryQueue } from '../server/fcm/queue.ts';
 import { startFcmStandIn } from '../tests/server/fcmStandIn.ts';
 import { pushTown } from '../tests/server/pushTown.ts';
@@ -108,15 +108,4 @@ export async function benchPush(): Promise<boolean> {
   console.log(`Tas vivant en plus pour ${big} jetons au lieu de ${SMALL} : ${extra.toFixed(1)} Mio (objectif : ${TARGET_EXTRA_HEAP_MIB} au plus)`);
   console.log(sound ? 'Chaque jeton servi une fois, les jetons morts retirés.' : 'ÉCHEC : envois manqués, en double ou mal comptés.');
   return extra <= TARGET_EXTRA_HEAP_MIB && sound;
-}
-
-// Also run on its own (npm run bench:push).
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchPush().then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
 }

@@ -9,6 +9,7 @@ import { DEFAULT_UPLOAD_LIMIT, startServer } from '../server/app.ts';
 import { isPostgresUrl } from '../server/db.ts';
 import { FcmSetupError } from '../server/fcm/auth.ts';
 import type { FcmSettings } from '../server/fcm/index.ts';
+import { parseS3Url } from '../server/storage.ts';
 import { isLoopback } from '../server/net.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -104,6 +105,14 @@ async function main(): Promise<void> {
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new StartError('DATABASE_URL doit être une adresse postgres://… (sans ce réglage, la base SQLite du dossier de données).');
   }
+  const s3Url = env('S3_URL');
+  if (s3Url !== undefined) {
+    try {
+      parseS3Url(s3Url);
+    } catch (e) {
+      throw new StartError((e as Error).message);
+    }
+  }
 
   if (!isLoopback(host) && appKey === DEMO_APP_KEY) {
     throw new StartError(
@@ -128,6 +137,8 @@ async function main(): Promise<void> {
       host,
       dataDir,
       databaseUrl,
+      s3Url,
+      metricsToken: env('METRICS_TOKEN'),
       appKey,
       distDir: DIST,
       uploadLimitBytes,

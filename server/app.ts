@@ -18,7 +18,11 @@ import { startPhonePush, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
 import { ApiError, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { registerPosts } from './posts.ts';
+import { registerMetrics } from './metrics.ts';
+import { registerProbes } from './probes.ts';
 import { registerPushStream } from './pushStream.ts';
+import { pgPushRelay } from './pushRelay.ts';
+import { openStorage } from './storage.ts';
 import { MEDIA_DIR } from './seed/media.ts';
 import { isLoopback } from './net.ts';
 import { settingsTown, townByKey, townStore, type TownStore } from './store.ts';
@@ -39,6 +43,10 @@ export interface ServerOptions {
   /** The town desk's settings. */
   desk?: DeskOptions;
   uploadLimitBytes?: number;
+  /** S3-compatible storage for the photos (`https://KEY:SECRET@host/bucket?region=…`); otherwise `<dataDir>/uploads`. */
+  s3Url?: string;
+  /** Turns /metrics on, for `Authorization: Bearer <token>`. */
+  metricsToken?: string;
   quiet?: boolean;
   /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
   log?: (line: string) => void;
@@ -103,15 +111,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw new Error(`Refus d’écouter sur ${host} avec la clé de démonstration : choisissez une autre clé d’application.`);
   }
   const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  // What a start that fails half-way must close again, last opened first.
+  const opened: (() => Promise<void>)[] = [() => database.close()];
   try {
-    return await serve(opts, host, database);
+    return await serve(opts, host, database, opened);
   } catch (e) {
-    await database.close();
+    for (const close of opened.reverse()) await close().catch(() => {});
     throw e;
   }
 }
 
-async function serve(opts: ServerOptions, host: string, database: Database): Promise<RunningServer> {
+async function serve(opts: ServerOptions, host: string, database: Database, opened: (() => Promise<void>)[]): Promise<RunningServer> {
   const { db } = database;
   await settingsTown(db, database.dialect, opts.appKey);
   // The desk and the demo geocoding act for the settings' town.
@@ -132,15 +142,14 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
     retryBaseMs: opts.desk?.mailRetryBaseMs,
     pollMs: opts.desk?.mailPollMs,
   });
-  const uploadDir = join(opts.dataDir, 'uploads');
+  opened.push(() => mailer.stop());
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
-  let phones;
-  try {
-    phones = startPhonePush(database, deskTown.id, opts.fcm, log);
-  } catch (e) {
-    await mailer.stop();
-    throw e;
-  }
+  const storage = openStorage({ s3Url: opts.s3Url, uploadDir: join(opts.dataDir, 'uploads') });
+  // On PostgreSQL several nodes may serve the same towns: notifications go through the database to all of them.
+  const relay = database.dialect === 'postgres' && opts.databaseUrl ? await pgPushRelay(db, opts.databaseUrl, log) : undefined;
+  if (relay) opened.push(() => relay.close());
+  const phones = startPhonePush(database, deskTown.id, opts.fcm, log);
+  opened.push(() => phones.stop());
 
   const app = Fastify({
     logger: false,
@@ -154,6 +163,7 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
     },
     clientErrorHandler: clientError,
   });
+  opened.push(() => app.close());
   let ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${opts.port ?? 0}`;
 
   app.removeContentTypeParser(['text/plain', 'application/json']);
@@ -178,6 +188,11 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.decorateRequest('town', null as unknown as TownStore);
 
+  app.addHook('onClose', async () => {
+    await relay?.close();
+  });
+  if (opts.metricsToken) registerMetrics(app, opts.metricsToken, { openStreams: () => push.clients() });
+
   app.addHook('onResponse', async (req, reply) => {
     // Paths only: query strings may carry keys (geocoding).
     log(`${req.method} ${pathOf(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
@@ -185,7 +200,8 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) {
+    // Our own 5xx (a store out of reach) carry their message; anything else is a fault, logged in full.
+    if (status >= 500 && !(err instanceof ApiError)) {
       console.error(`Erreur sur ${req.method} ${pathOf(req.url)} :`, err);
       return reply.code(500).send(errorBody('INTERNAL', 'Erreur interne du service'));
     }
@@ -210,7 +226,7 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
       req.town = townStore(db, town);
     });
     registerContent(api, () => ownOrigin);
-    registerPosts(api, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, log });
+    registerPosts(api, { storage, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, log });
     api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));
     api.all('/rest/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
   });
@@ -225,9 +241,13 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
   });
 
   registerVideoStandIns(app, () => ownOrigin);
-  const push = registerPushStream(app);
+  const push = registerPushStream(app, relay);
+  registerProbes(app, [
+    ['base de données', () => database.ping()],
+    ['stockage des photos', () => storage.ping()],
+  ]);
   const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
-  await app.register(async (desk) => registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, uploadDir, deskDir }));
+  await app.register(async (desk) => registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir }));
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
   if (opts.distDir) {
@@ -239,14 +259,7 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
     app.get('/', (_req, reply) => reply.sendFile('index.html'));
   }
 
-  try {
-    await app.listen({ port: opts.port ?? 0, host });
-  } catch (e) {
-    await mailer.stop();
-    await app.close();
-    await phones.stop();
-    throw e;
-  }
+  await app.listen({ port: opts.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;

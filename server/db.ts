@@ -240,7 +240,8 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   let dialect: DialectName;
   if (isPostgresUrl(opts.databaseUrl)) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // A database that does not answer fails requests (and /readyz) within seconds instead of holding them.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
     // A connection lost while idle (server restarted) is dropped from the pool, not thrown at the process.
     pool.on('error', () => {});
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });

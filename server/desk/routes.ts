@@ -1,6 +1,6 @@
 // The town desk: its page at /desk/ and its API at /desk/api/. Every API route checks the session, the role and,
 // for a change, the origin and the anti-forgery token; every change is written to the audit log.
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -21,6 +21,7 @@ import type { ContactRecipient } from '../../contract/index.ts';
 import { ApiError, errorBody, isEmail, notFound } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
 import type { PushHub } from '../pushStream.ts';
+import type { MediaStorage } from '../storage.ts';
 import type { TownStore } from '../store.ts';
 import { issueLink } from './accounts.ts';
 import {
@@ -51,12 +52,13 @@ export interface DeskDeps {
   phones: PhonePush;
   mailer: Mailer;
   auth: AuthSettings;
-  uploadDir: string;
+  storage: MediaStorage;
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
   deskDir?: string;
 }
 
-const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
+// Names the service made; the store then says whether the photo is one of this town's reports'.
+const STORED_NAME = /^[\w.-]{1,100}$/;
 const NOTE_MAX = 4000;
 // The page's own files only; the map tiles' host is added by the build, in the policy file beside the page.
 const DEFAULT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -285,9 +287,9 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   app.get('/desk/api/photos/:name', { onRequest: guard('inbox') }, async (req, reply) => {
     const name = (req.params as { name: string }).name;
     if (!STORED_NAME.test(name) || !(await data.photoKnown(name))) throw notFound();
-    const path = join(d.uploadDir, name);
-    if (!existsSync(path)) throw notFound();
-    return reply.type('image/jpeg').send(createReadStream(path));
+    const photo = await d.storage.get(name);
+    if (!photo) throw notFound();
+    return reply.type('image/jpeg').send(photo);
   });
 
   // ---------------------------------------------------------------- notifications

@@ -45,6 +45,8 @@ export interface TestService {
   desk(role: Role): Promise<DeskClient>;
   /** Makes an account with this role and password. */
   addAccount(email: string, role: Role, password?: string): Promise<{ id: number; link?: string }>;
+  /** Takes the PostgreSQL database away from under the service (PostgreSQL runs only). */
+  dropDatabase?: () => Promise<void>;
   /** The service's own database, opened beside it (close it after use). */
   database(): Promise<Database>;
   restart(): Promise<void>;
@@ -67,6 +69,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
     url: '',
     dataDir: dir,
     databaseUrl: options.databaseUrl,
+    dropDatabase: database?.drop,
     server: undefined as unknown as RunningServer,
     api(path, init = {}) {
       const headers = new Headers(init.headers);

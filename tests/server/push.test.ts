@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { openPushStream } from './pushClient.ts';
 
 let svc: TestService;
 let desk: DeskClient;
@@ -11,40 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-interface StreamEvent {
-  event: string;
-  data: string;
-}
-
-/** A browser's end of the stream: the events as they come. */
-async function openStream(url = `${svc.url}/push/stream`) {
-  const events: StreamEvent[] = [];
-  // node:http rather than fetch, whose pool opens a spare connection when a stream is dropped.
-  const res = await new Promise<IncomingMessage>((resolve, reject) => {
-    const req = httpGet(url, { agent: false, headers: { Accept: 'text/event-stream' } }, resolve);
-    req.on('error', reject);
-  });
-  let buffer = '';
-  res.setEncoding('utf8');
-  res.on('data', (chunk: string) => {
-    buffer += chunk;
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const lines = buffer.slice(0, end).split('\n');
-      buffer = buffer.slice(end + 2);
-      const event = lines.find((l) => l.startsWith('event: '))?.slice(7);
-      const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
-      if (event && data !== undefined) events.push({ event, data });
-    }
-  });
-  res.on('error', () => undefined);
-  const token = async () => {
-    await vi.waitFor(() => expect(events.some((e) => e.event === 'token')).toBe(true));
-    return events.find((e) => e.event === 'token')!.data;
-  };
-  const notifications = () => events.filter((e) => e.event === 'notification').map((e) => JSON.parse(e.data) as unknown);
-  return { headers: res.headers, token, notifications, close: () => res.destroy() };
-}
+const openStream = (url = `${svc.url}/push/stream`) => openPushStream(url);
 
 const clients = async () => ((await (await desk.get('notifications')).json()) as { clients: number }).clients;
 const notify = (body: unknown) => desk.post('notifications', body);
