@@ -71,12 +71,23 @@ export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
       wakeUp = done;
     });
 
+  // A refusal that says something about the setup (key, project, quota) is written down, once a minute at most.
+  const told = new Map<string, number>();
+  function tell(reason: string): void {
+    const at = Date.now();
+    if ((told.get(reason) ?? -Infinity) > at - 60_000) return;
+    told.set(reason, at);
+    log(`Notifications : envoi aux téléphones refusé (${reason})`);
+  }
+
   async function deliver(row: Delivery, data: NotificationData | undefined): Promise<void> {
     if (!(await queue.startSending(row.id, id, Date.now()))) return;
     if (!data) return queue.finish(row.id, id, 'failed', 'NO_NOTIFICATION');
     const outcome = await sender.send(fcmMessage(data, row.token));
     if (outcome.kind === 'sent') return queue.finish(row.id, id, 'sent');
-    if (outcome.kind === 'removed' || outcome.kind === 'failed') return queue.finish(row.id, id, outcome.kind, outcome.reason);
+    if (outcome.kind === 'removed') return queue.finish(row.id, id, 'removed', outcome.reason);
+    tell(outcome.reason);
+    if (outcome.kind === 'failed') return queue.finish(row.id, id, 'failed', outcome.reason);
     const attempts = row.attempts + 1;
     if (attempts >= maxAttempts) return queue.finish(row.id, id, 'failed', outcome.reason);
     const wait = Math.max(Math.min(outcome.afterMs ?? 0, MAX_RETRY_AFTER_MS), backoff(attempts, firstWait, maxWait));

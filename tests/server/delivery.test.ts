@@ -1,5 +1,7 @@
 // @vitest-environment node
 // Notifications from the desk to the phones, through the service's queue and worker, against the FCM stand-in.
+import { generateKeyPairSync } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRow, PageOf, PhoneFigures } from '../../contract/desk.ts';
@@ -164,5 +166,35 @@ it('without a service account, records the notification for the browsers and tar
     expect(h.rows[0].phones.targeted).toBe(0);
   } finally {
     await plain.stop();
+  }
+});
+
+it('with a key the token endpoint refuses, sends nothing, counts the phones as failed and says why in the log', async () => {
+  const other = await startFcmStandIn();
+  const lines: string[] = [];
+  // The stand-in's own account, signed with a key it does not know.
+  const key = JSON.parse(readFileSync(other.keyFile, 'utf8')) as Record<string, string>;
+  key.private_key = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+  writeFileSync(other.keyFile, JSON.stringify(key));
+  const wrong = await startTestService({
+    quiet: false,
+    log: (l) => lines.push(l),
+    fcm: { serviceAccount: other.keyFile, endpoint: other.endpoint, tokenUrl: other.tokenUrl, worker: { maxAttempts: 2, backoffMs: 10, idleMs: 20 } },
+  });
+  try {
+    await wrong.api('fcm', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: 'fcm-a' }) });
+    await wrong.api('fcm', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: 'fcm-b' }) });
+    const client = await wrong.desk('accueil');
+    const sent = (await (await client.post('notifications', { target: 'travaux', title: 'Chantier', body: 'Rue Haute' })).json()) as NotificationRow;
+    await vi.waitFor(async () => {
+      const h = (await (await client.get('notifications')).json()) as History;
+      expect(h.rows.find((r) => r.id === sent.id)?.phones).toEqual({ targeted: 2, delivered: 0, failed: 2, removed: 0, pending: 0 });
+    });
+    expect(other.total()).toBe(0);
+    expect(lines.filter((l) => l.startsWith('Notifications'))).toEqual(['Notifications : envoi aux téléphones refusé (jeton OAuth refusé (HTTP 400))']);
+    expect(lines.join('\n')).not.toContain('PRIVATE KEY');
+  } finally {
+    await wrong.stop();
+    await other.close();
   }
 });
