@@ -49,6 +49,7 @@ export interface OutboxRecord {
   subject: string;
   body: string;
   attempts: number;
+  next_at: string;
 }
 
 export type LinkPurpose = 'password' | 'signin';
@@ -325,28 +326,73 @@ export function createDeskData(database: Database, townId: number) {
     }),
 
     // ------------------------------------------------------------ outbox
-    /** Puts mails in the outbox and moves the mark of what was looked at, together. */
-    enqueueMail: async (mails: { to: string; replyTo: string | null; subject: string; body: string }[], at: number, mark: { message: number; report: number }) =>
-      db.transaction().execute(async (trx) => {
-        if (mails.length) {
-          await trx
-            .insertInto('outbox')
-            .values(mails.map((m) => ({ town_id: t, created_at: stamp(), recipient: m.to, reply_to: m.replyTo, subject: m.subject, body: m.body, next_at: iso(at) })))
-            .execute();
-        }
-        await putSetting(trx, 'mail_mark_message', String(mark.message));
-        await putSetting(trx, 'mail_mark_report', String(mark.report));
-      }),
+    /**
+     * Puts mails in the outbox and moves the marks of what was looked at from `from` to `to`, together. Answers
+     * false, storing nothing, when another node moved the marks first (it queued the same mails).
+     */
+    enqueueMail: async (
+      mails: { to: string; replyTo: string | null; subject: string; body: string }[],
+      at: number,
+      from: { message: number; report: number } | null,
+      to: { message: number; report: number },
+    ) => {
+      class Moved extends Error {}
+      try {
+        await db.transaction().execute(async (trx) => {
+          for (const [key, before, after] of [
+            ['mail_mark_message', from?.message, to.message],
+            ['mail_mark_report', from?.report, to.report],
+          ] as const) {
+            const moved =
+              before === undefined
+                ? await trx.insertInto('desk_settings').values({ town_id: t, key, value: String(after) }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+                : await trx
+                    .updateTable('desk_settings')
+                    .set({ value: String(after) })
+                    .where('town_id', '=', t)
+                    .where('key', '=', key)
+                    .where('value', '=', String(before))
+                    .executeTakeFirst();
+            const n = 'numInsertedOrUpdatedRows' in moved ? moved.numInsertedOrUpdatedRows : moved.numUpdatedRows;
+            if (Number(n ?? 0) !== 1) throw new Moved();
+          }
+          if (mails.length) {
+            await trx
+              .insertInto('outbox')
+              .values(mails.map((m) => ({ town_id: t, created_at: stamp(), recipient: m.to, reply_to: m.replyTo, subject: m.subject, body: m.body, next_at: iso(at) })))
+              .execute();
+          }
+        });
+        return true;
+      } catch (e) {
+        if (e instanceof Moved) return false;
+        throw e;
+      }
+    },
     dueMail: async (at: number, limit: number) =>
       (await db
         .selectFrom('outbox')
-        .select(['id', 'recipient', 'reply_to', 'subject', 'body', 'attempts'])
+        .select(['id', 'recipient', 'reply_to', 'subject', 'body', 'attempts', 'next_at'])
         .where('town_id', '=', t)
         .where('sent_at', 'is', null)
         .where('next_at', '<=', iso(at))
         .orderBy('id')
         .limit(limit)
         .execute()) as OutboxRecord[],
+    /** Takes a due mail for `leaseUntil`: false when another node took it first. */
+    claimMail: async (m: OutboxRecord, leaseUntil: number) =>
+      Number(
+        (
+          await db
+            .updateTable('outbox')
+            .set({ next_at: iso(leaseUntil) })
+            .where('town_id', '=', t)
+            .where('id', '=', m.id)
+            .where('next_at', '=', m.next_at)
+            .where('sent_at', 'is', null)
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ) === 1,
     mailSent: async (id: number) =>
       void (await db
         .updateTable('outbox')

@@ -21,6 +21,7 @@ export interface MailSettings {
 
 const LONGEST_RETRY_MS = 6 * 3600_000;
 const BATCH = 20;
+const LEASE_MS = 5 * 60_000;
 
 export interface Mailer {
   enabled: boolean;
@@ -78,7 +79,7 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
   async function collect(): Promise<void> {
     const [m, r] = [await data.setting('mail_mark_message'), await data.setting('mail_mark_report')];
     if (m === undefined || r === undefined) {
-      await data.enqueueMail([], s.clock(), await data.lastReceived());
+      await data.enqueueMail([], s.clock(), null, await data.lastReceived());
       return;
     }
     const after = await data.receivedAfter(Number(m), Number(r));
@@ -86,7 +87,8 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
     const mails: Mail[] = [];
     for (const id of after.messages) mails.push(...[await mailFor('message', id)].filter((x): x is Mail => x !== null));
     for (const id of after.reports) mails.push(...[await mailFor('report', id)].filter((x): x is Mail => x !== null));
-    await data.enqueueMail(mails, s.clock(), { message: after.messages.at(-1) ?? Number(m), report: after.reports.at(-1) ?? Number(r) });
+    // Another node may have queued the same arrivals first: then nothing is stored twice.
+    await data.enqueueMail(mails, s.clock(), { message: Number(m), report: Number(r) }, { message: after.messages.at(-1) ?? Number(m), report: after.reports.at(-1) ?? Number(r) });
   }
 
   async function pass(): Promise<number> {
@@ -94,6 +96,8 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
     await collect();
     let sent = 0;
     for (const m of await data.dueMail(s.clock(), BATCH)) {
+      // Taken for a while before it is tried, so that a node sharing the store does not send it too.
+      if (!(await data.claimMail(m, s.clock() + LEASE_MS))) continue;
       try {
         await transport.sendMail({ from: s.from, to: m.recipient, replyTo: m.reply_to ?? undefined, subject: m.subject, text: m.body });
         await data.mailSent(m.id);

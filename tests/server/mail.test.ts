@@ -37,13 +37,13 @@ const smtp = new SMTPServer({
 let now = Date.UTC(2027, 2, 14, 9, 0);
 let svc: TestService;
 let admin: DeskClient;
+let smtpUrl = '';
+const deskOptions = () => ({ smtpUrl, mailFrom: 'guichet@mairie.test', clock: () => now, mailRetryBaseMs: 60_000, mailPollMs: 50 });
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const port = (smtp.server.address() as AddressInfo).port;
-  svc = await startTestService({
-    desk: { smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: 'guichet@mairie.test', clock: () => now, mailRetryBaseMs: 60_000, mailPollMs: 50 },
-  });
+  smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+  svc = await startTestService({ desk: deskOptions() });
   admin = await svc.desk('administration');
   expect((await admin.post('settings', { reportEmail: 'signalements@mairie.test' })).status).toBe(200);
 });
@@ -101,5 +101,20 @@ describe('the outbox', () => {
     const refused = await admin.post('recipients/3', { email: 'pas une adresse' });
     expect(refused.status).toBe(400);
     expect((await admin.post('recipients/99', { email: 'a@b.fr' })).status).toBe(404);
+  });
+
+  it('two services on one store (two nodes) send each mail once', async () => {
+    const other = await startTestService({ databaseUrl: svc.databaseUrl, desk: deskOptions() }, svc.dataDir);
+    try {
+      const before = received.length;
+      for (let i = 0; i < 6; i++) await (i % 2 ? other : svc).api('contact', form([...contactFields(`deux services ${i}`), ['field_destinataire', 1]]));
+      await vi.waitFor(() => expect(received.length).toBe(before + 6));
+      await new Promise((r) => setTimeout(r, 300));
+      const subjects = received.slice(before).map((r) => /^Subject: (.*)$/m.exec(r.raw)?.[1]);
+      expect(new Set(subjects).size).toBe(6);
+      expect(received).toHaveLength(before + 6);
+    } finally {
+      await other.server.close();
+    }
   });
 });
