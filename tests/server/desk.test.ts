@@ -278,17 +278,24 @@ describe('the inbox', () => {
   const page = async (q: string) => (await (await desk.get(`inbox${q}`)).json()) as InboxPage;
 
   it('lists everything newest first, page by page, with no row limit', async () => {
-    const seen: string[] = [];
+    const seen: InboxPage['rows'] = [];
     let p = await page('?size=10');
     expect(p.total).toBe(31);
     for (let n = 1; ; n++) {
       p = await page(`?size=10&page=${n}`);
-      seen.push(...p.rows.map((r) => r.ref));
+      seen.push(...p.rows);
       if (n * 10 >= p.total) break;
     }
-    expect(new Set(seen).size).toBe(31);
-    expect(seen[0]).toBe('message-27');
-    expect((await page('?size=10&order=asc')).rows[0].ref).toBe('message-1');
+    expect(new Set(seen.map((r) => r.ref)).size).toBe(31);
+    // Newest first across both kinds (what arrived in the same millisecond may come in either order)...
+    expect(seen.every((r, i) => i === 0 || seen[i - 1].createdAt >= r.createdAt)).toBe(true);
+    // ...and in the order received within each.
+    const refs = seen.map((r) => r.ref);
+    expect(refs.filter((r) => r.startsWith('message-'))).toEqual(Array.from({ length: 27 }, (_, i) => `message-${27 - i}`));
+    expect(refs.filter((r) => r.startsWith('report-'))).toEqual(['report-4', 'report-3', 'report-2', 'report-1']);
+    const oldest = await page('?size=100&order=asc');
+    expect(oldest.rows.map((r) => r.ref).filter((r) => r.startsWith('message-'))[0]).toBe('message-1');
+    expect(oldest.rows.every((r, i) => i === 0 || oldest.rows[i - 1].createdAt <= r.createdAt)).toBe(true);
   });
 
   it.each<[string, string, number]>([
