@@ -63,7 +63,7 @@ export default async function setup(project: TestProject) {
     GEOCODE_URL: `${origin}/maps/api/geocode/json`,
     PUSH_STREAM_URL: `${origin}/push/stream`,
   };
-  // The app first (it empties its folder), then the desk beside it. The build goes to a folder of its own, so a
+  // The app first (it empties its folder), then the desk beside it. Each build goes to a folder of its own, so a
   // second run beside this one (or a build by hand) cannot clash with it.
   for (const [config, out] of [['vite.config.ts', outDir], ['vite.desk.config.ts', join(outDir, 'desk')]]) {
     const build = ['build', '--config', config, '--outDir', out, '--logLevel', 'warn', '--bypass-lock'];

@@ -7,10 +7,8 @@ import { startTestService, type DeskClient, type TestService } from './helpers.t
 const CAP = 200;
 
 let svc: TestService;
-let desk: DeskClient;
 beforeAll(async () => {
   svc = await startTestService();
-  desk = await svc.desk('accueil');
 });
 afterAll(() => svc.stop());
 
@@ -28,7 +26,11 @@ const body = (res: IncomingMessage) =>
     res.on('data', (c: string) => (text += c));
     res.on('end', () => resolve(text));
   });
-const clients = async () => ((await (await desk.get('notifications')).json()) as { clients: number }).clients;
+let desk: DeskClient | undefined;
+const clients = async () => {
+  desk ??= await svc.desk('accueil');
+  return ((await (await desk.get('notifications')).json()) as { clients: number }).clients;
+};
 
 describe('the push stream cap', () => {
   it(`takes ${CAP} clients, answers the next a 503 in the envelope, and takes one again when one leaves`, async () => {
