@@ -73,7 +73,7 @@ describe('push notifications from the local service', () => {
   it('a message keeps text formatting only: nothing covers the buttons, nothing leads out', async () => {
     const { page, close } = await openRegistered('/travaux');
     await notify({
-      type: 'agenda',
+      target: 'agenda',
       id: 1,
       title: 'Offre',
       body: '<div style="position:fixed;inset:0;z-index:99999;background:red">Vous avez <b>gagné</b> !</div><a href="https://x.example/">Voir</a>',
