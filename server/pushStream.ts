@@ -7,6 +7,8 @@ import { errorBody } from './http.ts';
 import type { Limits } from './limits.ts';
 
 export const PUSH_STREAM_PATH = '/push/stream';
+/** Tokens of browsers on the stream, registered like phones' but reached through the stream only. */
+export const WEB_TOKEN_PREFIX = 'web-';
 
 /** What a phone's push client hands the app: the data members and the tapped flag. */
 export interface OutgoingNotification {
@@ -85,7 +87,7 @@ export function registerPushStream(app: FastifyInstance, opts: PushStreamOptions
       // `npm run dev` serves the app from another origin.
       'Access-Control-Allow-Origin': '*',
     });
-    const token = `web-${randomBytes(24).toString('hex')}`;
+    const token = `${WEB_TOKEN_PREFIX}${randomBytes(24).toString('hex')}`;
     open.add(res);
     perAddress.set(address, mine + 1);
     res.on('close', () => {

@@ -26,7 +26,19 @@ export const DESK_ACCOUNTS = {
 } as const;
 
 interface ServerModule {
-  startServer(opts: { port?: number; host?: string; dataDir: string; appKey: string; distDir?: string; quiet?: boolean; limits?: object }): Promise<{ url: string; close(): Promise<void> }>;
+  startServer(opts: {
+    port?: number;
+    host?: string;
+    dataDir: string;
+    appKey: string;
+    distDir?: string;
+    quiet?: boolean;
+    limits?: object;
+    fcm?: { serviceAccount: string; endpoint: string; tokenUrl: string };
+  }): Promise<{ url: string; close(): Promise<void> }>;
+}
+interface FcmModule {
+  startFcmStandIn(opts: { keep: boolean }): Promise<{ keyFile: string; endpoint: string; tokenUrl: string; close(): Promise<void> }>;
 }
 interface AccountsModule {
   addAccount(where: { dataDir: string }, appKey: string, email: string, role: string, password?: string): Promise<unknown>;
@@ -63,14 +75,27 @@ export default async function setup(project: TestProject) {
   const accountsModule = '../../server/desk/accounts';
   const { startServer } = (await import(/* @vite-ignore */ serverModule)) as ServerModule;
   const { addAccount } = (await import(/* @vite-ignore */ accountsModule)) as AccountsModule;
+  // Phones are reached through a stand-in for FCM, as with a town's service account.
+  const fcmModule = '../server/fcmStandIn';
+  const fcm = await ((await import(/* @vite-ignore */ fcmModule)) as FcmModule).startFcmStandIn({ keep: false });
   // Every flow posts from this one address, far more than a resident would.
   const plenty = { max: 100_000, windowMs: 60_000 };
   const limits = { messages: plenty, reports: plenty, uploads: plenty, tokens: plenty, streamsPerAddress: 1000 };
-  const server = await startServer({ port, host: '127.0.0.1', dataDir, appKey: E2E_KEY, distDir: outDir, quiet: true, limits });
+  const server = await startServer({
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    appKey: E2E_KEY,
+    distDir: outDir,
+    quiet: true,
+    limits,
+    fcm: { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl },
+  });
   for (const [role, a] of Object.entries(DESK_ACCOUNTS)) await addAccount({ dataDir }, E2E_KEY, a.email, role, a.password);
   project.provide('baseUrl', server.url);
   return async () => {
     await server.close();
+    await fcm.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
   };
