@@ -2,7 +2,7 @@
 // storage (`S3_URL`), so that a photo sent to one node is there for every other.
 import type { S3Client } from '@aws-sdk/client-s3';
 import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { access, constants, copyFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, constants, copyFile, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -137,9 +137,8 @@ export function s3Storage(location: S3Location): MediaStorage {
       await client.send(new s3.PutObjectCommand({ Bucket, Key: key(name), Body: bytes, ContentType: contentType, ContentLength: bytes.length }));
     },
     async putFile(name, from, contentType) {
-      const { client, s3 } = await connect();
-      const { size } = await stat(from);
-      await client.send(new s3.PutObjectCommand({ Bucket, Key: key(name), Body: createReadStream(from), ContentType: contentType, ContentLength: size }));
+      // Read whole: a stream the SDK gives up on (store out of reach) would still open the file after it is gone.
+      await this.put(name, await readFile(from), contentType);
     },
     async get(name) {
       const { client, s3 } = await connect();
