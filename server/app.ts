@@ -6,8 +6,13 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
-import { registerAdmin } from './admin.ts';
 import { registerContent } from './content.ts';
+import { issueLink } from './desk/accounts.ts';
+import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings } from './desk/auth.ts';
+import { createDeskData } from './desk/data.ts';
+import { seedDemoInbox } from './desk/demo.ts';
+import { createMailer } from './desk/mail.ts';
+import { registerDesk } from './desk/routes.ts';
 import { openDatabase, type Database } from './db.ts';
 import { registerGeocode } from './geocode.ts';
 import { ApiError, errorBody, parseForm, setCors, utf8Text } from './http.ts';
@@ -34,8 +39,8 @@ export interface ServerOptions {
   appKey: string;
   /** The built app, served at "/". */
   distDir?: string;
-  /** Turns the admin page and its API on. */
-  adminToken?: string;
+  /** The town desk's settings. */
+  desk?: DeskOptions;
   uploadLimitBytes?: number;
   /** S3-compatible storage for the photos (`https://KEY:SECRET@host/bucket?region=…`); otherwise `<dataDir>/uploads`. */
   s3Url?: string;
@@ -44,6 +49,20 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
   log?: (line: string) => void;
+}
+
+export interface DeskOptions {
+  /** SMTP_URL: messages and reports go out by e-mail too. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  mailRetryBaseMs?: number;
+  mailPollMs?: number;
+  idleMs?: number;
+  absoluteMs?: number;
+  /** Milliseconds since the epoch (tests move it). */
+  clock?: () => number;
+  /** Makes this account (administration) if there is none, answers a one-time sign-in link for it, and fills an empty inbox with the demo's. */
+  demoAccount?: string;
 }
 
 declare module 'fastify' {
@@ -55,6 +74,8 @@ declare module 'fastify' {
 
 export interface RunningServer {
   url: string;
+  /** The demo account's one-time sign-in address, when asked for. */
+  deskSignInUrl?: string;
   close(): Promise<void>;
 }
 
@@ -100,11 +121,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 async function serve(opts: ServerOptions, host: string, database: Database, opened: (() => Promise<void>)[]): Promise<RunningServer> {
   const { db } = database;
   await settingsTown(db, database.dialect, opts.appKey);
-  // The admin page and the demo geocoding act for the settings' town.
+  // The desk and the demo geocoding act for the settings' town.
   const homeTown = async (): Promise<TownStore | undefined> => {
     const town = await townByKey(db, opts.appKey);
     return town && !town.disabled ? townStore(db, town) : undefined;
   };
+  const deskTown = await townByKey(db, opts.appKey);
+  if (!deskTown) throw new Error('Commune des réglages introuvable');
+  const deskStore = townStore(db, deskTown);
+  const deskData = createDeskData(database, deskTown.id);
+  const clock = opts.desk?.clock ?? Date.now;
+  const auth: AuthSettings = { clock, idleMs: opts.desk?.idleMs ?? DEFAULT_IDLE_MS, absoluteMs: opts.desk?.absoluteMs ?? DEFAULT_ABSOLUTE_MS };
+  const mailer = createMailer(deskData, deskStore, {
+    smtpUrl: opts.desk?.smtpUrl,
+    from: opts.desk?.mailFrom ?? 'guichet@localhost',
+    clock,
+    retryBaseMs: opts.desk?.mailRetryBaseMs,
+    pollMs: opts.desk?.mailPollMs,
+  });
+  opened.push(() => mailer.stop());
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
   const storage = openStorage({ s3Url: opts.s3Url, uploadDir: join(opts.dataDir, 'uploads') });
   // On PostgreSQL several nodes may serve the same towns: notifications go through the database to all of them.
@@ -206,10 +241,8 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     ['base de données', () => database.ping()],
     ['stockage des photos', () => storage.ping()],
   ]);
-  if (opts.adminToken) {
-    const token = opts.adminToken;
-    await app.register(async (admin) => registerAdmin(admin, homeTown, token, storage, push));
-  }
+  const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
+  await app.register(async (desk) => registerDesk(desk, { data: deskData, store: deskStore, push, mailer, auth, storage, deskDir }));
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
   if (opts.distDir) {
@@ -226,9 +259,19 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   const port = typeof address === 'object' && address ? address.port : opts.port;
   ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
+  let deskSignInUrl: string | undefined;
+  if (opts.desk?.demoAccount) {
+    const email = opts.desk.demoAccount;
+    const id = (await deskData.staffByEmail(email))?.id ?? (await deskData.addStaff(email, 'administration'));
+    await seedDemoInbox(app, opts.appKey, deskData);
+    deskSignInUrl = ownOrigin + (await issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS));
+  }
+
   return {
     url: ownOrigin,
+    deskSignInUrl,
     async close() {
+      await mailer.stop();
       await app.close();
       await database.close();
     },

@@ -2,8 +2,7 @@
 // open push streams, photos being received.
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { sameSecret } from './admin.ts';
-import { errorBody } from './http.ts';
+import { errorBody, sameSecret } from './http.ts';
 
 export interface NodeFigures {
   openStreams(): number;

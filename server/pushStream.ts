@@ -1,5 +1,5 @@
 // Push notifications for browsers, for the local demo: each page that opens the stream gets a fresh token (which the
-// app then registers through POST fcm like a phone's), and the admin page's notifications go to every open stream.
+// app then registers through POST fcm like a phone's), and the desk's notifications go to every open stream.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';

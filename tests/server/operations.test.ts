@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderStorage, parseS3Url, s3Storage, type MediaStorage } from '../../server/storage.ts';
 import { onPostgres } from './database.ts';
-import { ADMIN, JPEG, form, startTestService, upload, type TestService } from './helpers.ts';
+import { JPEG, form, startTestService, upload, type TestService } from './helpers.ts';
 import { startS3StandIn, type S3StandIn } from './s3StandIn.ts';
 
 const get = (svc: TestService, path: string, headers: Record<string, string> = {}) =>
@@ -146,8 +146,8 @@ describe('photo storage', () => {
       const report = await svc.json<{ status: string }>('alert', form([['field_type', 1], ['field_description', 'Lampadaire éteint'], ['field_email', 'a@example.fr'], ['field_files[]', sent.body.data]]));
       expect(report.body.status).toBe('success');
       expect([...own.objects.values()].map((o) => [o.type, o.body.equals(JPEG)])).toEqual([['image/jpeg', true]]);
-      const [stored] = await svc.admin<{ photos: { url: string }[] }[]>('reports');
-      const photo = await fetch(svc.url + stored.photos[0].url, { headers: { Authorization: `Bearer ${ADMIN}` } });
+      const [stored] = await svc.stored('reports');
+      const photo = await (await svc.desk('accueil')).get(`photos/${stored.photos[0].stored_name}`);
       expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true);
 
       await own.stop();

@@ -123,9 +123,9 @@ describe('town isolation: town A’s key never reaches town B’s rows', () => {
     [`association/${ONLY_B}`, contactFields('x')],
     [`tourism/${ONLY_B}`, contactFields('x')],
   ])('POST %s is 404 with A’s key', async (path, pairs) => {
-    const before = (await svc.admin<unknown[]>('messages')).length;
+    const before = (await svc.stored('messages')).length;
     expect((await text(path, KEY, form(pairs))).status).toBe(404);
-    expect((await svc.admin<unknown[]>('messages')).length).toBe(before);
+    expect((await svc.stored('messages')).length).toBe(before);
   });
 
   it.each<[string, string, [string, string | number][], string]>([
@@ -137,16 +137,17 @@ describe('town isolation: town A’s key never reaches town B’s rows', () => {
     const res = await text(path, KEY, form(withUpload));
     expect(res.status).toBe(200);
     expect((JSON.parse(res.text) as { data: { errors: string[] } }).data.errors).toEqual([field]);
-    expect(await svc.admin<unknown[]>('reports')).toEqual([]);
+    expect(await svc.stored('reports')).toEqual([]);
   });
 
   it('keeps what B’s residents sent out of A’s lists and photos', async () => {
-    const [messages, tokens, reports] = await Promise.all(['messages', 'tokens', 'reports'].map((p) => svc.admin<unknown[]>(p)));
+    const [messages, tokens, reports] = await Promise.all([svc.stored('messages'), svc.stored('tokens'), svc.stored('reports')]);
     expect(JSON.stringify([messages, tokens, reports])).not.toContain(MARK);
     const database = await svc.database();
     try {
       const photo = await database.db.selectFrom('uploads').select('stored_name').where('id', '=', bUpload).executeTakeFirstOrThrow();
-      const res = await fetch(`${svc.url}/admin/api/photos/${photo.stored_name}`, { headers: { Authorization: 'Bearer admin-token-for-tests' } });
+      // Nor does A's desk show it.
+      const res = await (await svc.desk('accueil')).get(`photos/${photo.stored_name}`);
       expect(res.status).toBe(404);
       // B's own rows are there: the fixture did send them.
       const counts = await Promise.all(
