@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
+// sharp comes with @capacitor/assets, which resizes with it.
 import sharp from 'sharp';
 import { textFonts } from './build-assets.ts';
 
