@@ -1,7 +1,7 @@
 // Run by `npx cap sync` for each platform. Before anything is copied (the sync stops on a failure there, not on
-// one during the copy): refuses a build made for the local demo, writes the application id and name into the native project and copies in the Firebase
-// settings file named by the environment (never kept in the repository). After: drops what only the local service
-// serves from the project's copy of the web build.
+// one during the copy): refuses a build made for the local demo, writes the application id and name into the
+// native project and copies in the Firebase settings file named by the environment (never kept in the
+// repository). After the copy: drops what only the local service serves from the project's copy of the web build.
 import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,7 +109,13 @@ export function checkWebBuild(webDir: string, env: Record<string, string | undef
   if (env.ALLOW_DEMO_BUILD === '1') return;
   const file = join(webDir, NATIVE_BUILD_FILE);
   if (!existsSync(file)) throw new NativeSettingsError(`${NATIVE_BUILD_FILE} absent de l’app construite : lancez npm run build avant npx cap sync`);
-  const note = JSON.parse(readFileSync(file, 'utf8')) as NativeBuildNote;
+  let note: NativeBuildNote;
+  try {
+    note = JSON.parse(readFileSync(file, 'utf8'));
+    if (!Array.isArray(note.refusals)) throw new Error();
+  } catch {
+    throw new NativeSettingsError(`${NATIVE_BUILD_FILE} illisible : relancez npm run build avant npx cap sync`);
+  }
   if (note.refusals.length > 0) {
     throw new NativeSettingsError(
       `l’app a été construite avec des réglages de démonstration, qui ne marchent pas sur un téléphone :\n  - ${note.refusals.join('\n  - ')}\n` +
