@@ -7,6 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Window } from 'happy-dom';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../build/settings.ts';
 import { NATIVE_BUILD_FILE, phoneBuildRefusals } from '../../build/native.ts';
@@ -173,6 +174,13 @@ describe('npx cap sync of the demo build, allowed for a developer', () => {
         expect(existsSync(join(root, res, `mipmap-${d}/${icon}.png`)), `${d} ${icon}`).toBe(true);
       }
     }
+    // Android keeps only the notification icon's opacity: a drawing in colour or on a background shows as a square.
+    const { data } = PNG.sync.read(readFileSync(join(root, res, 'drawable-xxxhdpi/ic_stat_notification.png')));
+    const pixels = Array.from({ length: data.length / 4 }, (_, i) => [...data.subarray(i * 4, i * 4 + 4)]);
+    expect(pixels.filter(([r, g, b, a]) => a > 0 && (r < 250 || g < 250 || b < 250))).toEqual([]);
+    const transparent = pixels.filter(([, , , a]) => a === 0).length / pixels.length;
+    expect(transparent).toBeGreaterThan(0.2);
+    expect(transparent).toBeLessThan(0.9);
     expect(read(`${res}/mipmap-anydpi-v26/ic_launcher.xml`)).toContain('@mipmap/ic_launcher_foreground');
     expect(existsSync(join(root, res, 'drawable-v24/ic_launcher_foreground.xml'))).toBe(false);
   });
@@ -212,12 +220,17 @@ describe('npx cap sync of the demo build, allowed for a developer', () => {
     expect(resources).toContain(ref);
   });
 
-  it('iOS: icon and launch screen files are those their catalogues name', () => {
+  it('iOS: icon and launch screen files are those their catalogues name; the store icon is opaque', () => {
     for (const set of ['AppIcon.appiconset', 'Splash.imageset']) {
       const dir = join(root, 'ios/App/App/Assets.xcassets', set);
       const named = (JSON.parse(readFileSync(join(dir, 'Contents.json'), 'utf8')).images as { filename: string }[]).map((i) => i.filename);
       expect(readdirSync(dir).filter((f) => f.endsWith('.png')).sort(), set).toEqual([...new Set(named)].sort());
     }
+    // App Store Connect refuses an app icon with an alpha channel: RGB or palette colour type, no tRNS chunk.
+    const icon = readFileSync(join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'));
+    expect([icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual([1024, 1024]);
+    expect([2, 3]).toContain(icon[25]);
+    expect(icon.includes('tRNS')).toBe(false);
   });
 });
 
