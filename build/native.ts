@@ -40,16 +40,12 @@ export function phoneBuildRefusals(s: Pick<AppSettings, 'apiBaseUrl' | 'appKey' 
 }
 
 export function nativeBuildNote(settings: AppSettings): Plugin {
-  let outDir = 'dist';
   return {
     name: 'native-build-note',
     apply: 'build',
-    configResolved(c) {
-      outDir = c.build.outDir;
-    },
-    writeBundle() {
+    writeBundle(output) {
       const note: NativeBuildNote = { apiBaseUrl: settings.apiBaseUrl, refusals: phoneBuildRefusals(settings) };
-      writeFileSync(join(outDir, NATIVE_BUILD_FILE), JSON.stringify(note, null, 1) + '\n');
+      writeFileSync(join(output.dir ?? 'dist', NATIVE_BUILD_FILE), JSON.stringify(note, null, 1) + '\n');
     },
   };
 }
