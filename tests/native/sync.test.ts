@@ -323,11 +323,14 @@ describe('npx cap sync with a town’s settings', () => {
     expect(existsSync(join(root, COPIES[0]))).toBe(false);
   });
 
-  it('a sync without the Firebase settings removes the copies and the push plugin', () => {
-    expect(sync({ APP_ID: appId, ...files }).code).toBe(0);
-    const r = sync({ APP_ID: appId });
-    expect(r.code, r.out).toBe(0);
-    for (const f of COPIES) expect(existsSync(join(root, f)), f).toBe(false);
+  it('each platform has the push plugin with its Firebase file only; a dropped setting removes the copy', () => {
+    const iosOnly = sync({ APP_ID: appId, FIREBASE_IOS_CONFIG: files.FIREBASE_IOS_CONFIG });
+    expect(iosOnly.code, iosOnly.out).toBe(0);
+    expect(COPIES.map((f) => existsSync(join(root, f)))).toEqual([false, true]);
+    expect(pushPluginIn()).toEqual({ androidGradle: false, androidLoaded: false, iosPackage: true, iosLoaded: true });
+    const none = sync({ APP_ID: appId });
+    expect(none.code, none.out).toBe(0);
+    expect(COPIES.map((f) => existsSync(join(root, f)))).toEqual([false, false]);
     expect(pushPluginIn()).toEqual(everywhere(false));
   });
 
