@@ -15,7 +15,8 @@ import { gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
-import { openDatabase } from '../server/db.ts';
+import { openDatabase, type ContentTable } from '../server/db.ts';
+import { settingsTown, townByKey } from '../server/store.ts';
 import { CENTRE } from '../server/seed/commune.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -220,12 +221,16 @@ const verdict = (ok: boolean) => (ok ? 'atteint' : 'MANQUÉ');
 // ---------------------------------------------------------------- works map
 
 /** Adds generated works around the town's centre until the service lists `total`; the demo seed is left as it is. */
-function addWorks(dataDir: string, total: number): void {
-  const db = openDatabase(dataDir);
+async function addWorks(dataDir: string, total: number): Promise<void> {
+  const database = await openDatabase({ dataDir });
+  const { db } = database;
   try {
-    const have = (db.prepare("SELECT COUNT(*) AS n FROM content WHERE kind = 'publicworks'").get() as { n: number }).n;
-    const insert = db.prepare("INSERT INTO content (kind, id, category_id, position, data) VALUES ('publicworks', ?, ?, ?, ?)");
-    db.transaction(() => {
+    await settingsTown(db, database.dialect, KEY);
+    const town = (await townByKey(db, KEY))!;
+    const works = db.selectFrom('content').where('town_id', '=', town.id).where('kind', '=', 'publicworks');
+    const have = (await works.select(['id']).execute()).length;
+    const rows: ContentTable[] = [];
+    {
       for (let i = have; i < total; i++) {
         const id = 10000 + i;
         const catId = (i % 4) + 1;
@@ -245,11 +250,14 @@ function addWorks(dataDir: string, total: number): void {
             city: 'Sainte-Aurélie-sur-Loire',
           },
         };
-        insert.run(id, catId, i, JSON.stringify(data));
+        rows.push({ town_id: town.id, kind: 'publicworks', id, category_id: catId, position: i, data: JSON.stringify(data) });
       }
-    })();
+    }
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 200) await trx.insertInto('content').values(rows.slice(i, i + 200)).execute();
+    });
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
@@ -408,7 +416,7 @@ async function main() {
   });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'kvr-bench-'));
-  addWorks(dataDir, MAP_WORKS);
+  await addWorks(dataDir, MAP_WORKS);
   const tiles = await startTileServer(tilePort);
   const server = await startServer({ port, host: '127.0.0.1', dataDir, appKey: KEY, distDir: OUT, quiet: true });
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_APP_KEY, SettingsError, readBuildSettings } from '../build/settings.ts';
 import { DEFAULT_UPLOAD_LIMIT, startServer } from '../server/app.ts';
+import { isPostgresUrl } from '../server/db.ts';
 import { isLoopback } from '../server/net.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -87,6 +88,10 @@ async function main(): Promise<void> {
   const adminToken = givenAdminToken ?? (isLoopback(host) ? randomBytes(18).toString('base64url') : undefined);
   const dataDir = resolve(ROOT, env('DATA_DIR') ?? 'data');
   const uploadLimitBytes = readUploadLimit();
+  const databaseUrl = env('DATABASE_URL');
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new StartError('DATABASE_URL doit être une adresse postgres://… (sans ce réglage, la base SQLite du dossier de données).');
+  }
 
   if (!isLoopback(host) && appKey === DEMO_APP_KEY) {
     throw new StartError(
@@ -106,7 +111,7 @@ async function main(): Promise<void> {
 
   let server;
   try {
-    server = await startServer({ port, host, dataDir, appKey, distDir: DIST, adminToken, uploadLimitBytes });
+    server = await startServer({ port, host, dataDir, databaseUrl, appKey, distDir: DIST, adminToken, uploadLimitBytes });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new StartError(`le port ${port} est déjà utilisé : arrêtez l’autre service ou choisissez un autre PORT.`);
@@ -116,7 +121,8 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(`Application prête : ${server.url}/`);
-  console.log(`Données : ${dataDir}`);
+  // The address without its password.
+  console.log(databaseUrl ? `Base : PostgreSQL ${new URL(databaseUrl).host}${new URL(databaseUrl).pathname} ; photos : ${dataDir}` : `Données : ${dataDir}`);
   if (givenAdminToken) console.log(`Administration (messages, signalements, notifications) : ${server.url}/admin/ (jeton ADMIN_TOKEN)`);
   else if (adminToken) {
     // In the fragment: the browser never sends it, and the page takes it out of the address.

@@ -5,9 +5,9 @@ import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DB } from './db.ts';
 import { ApiError, success } from './http.ts';
 import type { OutgoingNotification, PushHub } from './pushStream.ts';
+import type { StoredReportPhoto, TownStore } from './store.ts';
 
 const LIMIT = 500;
 const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -19,13 +19,7 @@ export function sameSecret(given: string | undefined, expected: string): boolean
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export interface StoredPhoto {
-  value: string;
-  id: number;
-  stored_name: string;
-  client_name: string;
-  size: number;
-  created_at: string;
+export interface StoredPhoto extends StoredReportPhoto {
   url: string;
 }
 
@@ -55,26 +49,20 @@ export function readNotification(body: unknown): OutgoingNotification {
   return out;
 }
 
-export function registerAdmin(app: FastifyInstance, db: DB, token: string, uploadDir: string, push: PushHub): void {
+export function registerAdmin(app: FastifyInstance, homeTown: () => Promise<TownStore | undefined>, token: string, uploadDir: string, push: PushHub): void {
   const page = readFileSync(fileURLToPath(new URL('./admin/index.html', import.meta.url)), 'utf8');
   const script = readFileSync(fileURLToPath(new URL('./admin/admin.js', import.meta.url)), 'utf8');
 
-  const messages = db.prepare(`SELECT id, created_at, path, kind, item_id, fields FROM messages ORDER BY id DESC LIMIT ${LIMIT}`);
-  const tokens = db.prepare(`SELECT id, token, created_at, updated_at, registrations FROM push_tokens ORDER BY updated_at DESC, id DESC LIMIT ${LIMIT}`);
-  const reports = db.prepare(`SELECT id, created_at, type_id, fields FROM reports ORDER BY id DESC LIMIT ${LIMIT}`);
-  const categoryName = db.prepare("SELECT name FROM categories WHERE kind = 'alert' AND id = ?");
-  const reportFiles = db.prepare(
-    `SELECT f.value, u.id, u.stored_name, u.client_name, u.size, u.created_at
-     FROM report_files f JOIN uploads u ON u.id = f.upload_id WHERE f.report_id = ? ORDER BY f.position`,
-  );
-  const uploadByName = db.prepare('SELECT 1 FROM uploads WHERE stored_name = ?');
-
   const page404 = () => new ApiError(404, 'NOT_FOUND', 'Adresse inconnue');
 
-  function authorise(req: FastifyRequest): void {
+  /** The token checked; answers the store of the town the admin page looks after. */
+  async function authorise(req: FastifyRequest): Promise<TownStore> {
     const h = req.headers.authorization;
     const given = typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7) : undefined;
     if (!sameSecret(given, token)) throw new ApiError(401, 'BAD_ADMIN_TOKEN', 'Jeton d’administration absent ou invalide');
+    const town = await homeTown();
+    if (!town) throw new ApiError(404, 'NO_TOWN', 'Aucune commune pour la clé des réglages');
+    return town;
   }
 
   // Registered in the admin's own scope: every answer of its routes, whatever spelling of the path reached them.
@@ -95,23 +83,17 @@ export function registerAdmin(app: FastifyInstance, db: DB, token: string, uploa
   app.get('/admin/', sendPage);
   app.get('/admin/admin.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(script));
 
-  app.get('/admin/api/messages', async (req) => {
-    authorise(req);
-    return (messages.all() as { fields: string }[]).map((m) => ({ ...m, fields: JSON.parse(m.fields) }));
-  });
+  app.get('/admin/api/messages', async (req) => (await authorise(req)).messages(LIMIT));
 
-  app.get('/admin/api/tokens', async (req) => {
-    authorise(req);
-    return tokens.all();
-  });
+  app.get('/admin/api/tokens', async (req) => (await authorise(req)).tokens(LIMIT));
 
   app.get('/admin/api/push', async (req) => {
-    authorise(req);
+    await authorise(req);
     return { clients: push.clients() };
   });
 
   // The token is checked before the body is read.
-  app.post('/admin/api/notifications', { bodyLimit: 8 * 1024, onRequest: async (req) => authorise(req) }, async (req) => {
+  app.post('/admin/api/notifications', { bodyLimit: 8 * 1024, onRequest: async (req) => void (await authorise(req)) }, async (req) => {
     if (!req.headers['content-type']?.startsWith('application/json')) {
       throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le corps doit être du JSON');
     }
@@ -119,25 +101,17 @@ export function registerAdmin(app: FastifyInstance, db: DB, token: string, uploa
   });
 
   app.get('/admin/api/reports', async (req) => {
-    authorise(req);
-    return (reports.all() as { id: number; created_at: string; type_id: number; fields: string }[]).map((r) => {
-      const photos = (reportFiles.all(r.id) as Omit<StoredPhoto, 'url'>[]).map((p) => ({ ...p, url: `/admin/api/photos/${p.stored_name}` }));
-      return {
-        id: r.id,
-        created_at: r.created_at,
-        type_id: r.type_id,
-        type_name: (categoryName.get(r.type_id) as { name: string } | undefined)?.name ?? null,
-        fields: JSON.parse(r.fields) as Record<string, string>,
-        field_files: photos.map((p) => p.value),
-        photos,
-      };
+    const reports = await (await authorise(req)).reports(LIMIT);
+    return reports.map(({ photos: stored, ...r }) => {
+      const photos: StoredPhoto[] = stored.map((p) => ({ ...p, url: `/admin/api/photos/${p.stored_name}` }));
+      return { ...r, field_files: photos.map((p) => p.value), photos };
     });
   });
 
   app.get('/admin/api/photos/:name', async (req, reply) => {
-    authorise(req);
+    const town = await authorise(req);
     const name = (req.params as { name: string }).name;
-    if (!STORED_NAME.test(name) || !uploadByName.get(name)) throw page404();
+    if (!STORED_NAME.test(name) || !(await town.hasUpload(name))) throw page404();
     const path = join(uploadDir, name);
     if (!existsSync(path)) throw page404();
     return reply.type('image/jpeg').send(createReadStream(path));

@@ -6,25 +6,27 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
-import { registerAdmin, sameSecret } from './admin.ts';
+import { registerAdmin } from './admin.ts';
 import { registerContent } from './content.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, type Database } from './db.ts';
 import { registerGeocode } from './geocode.ts';
 import { ApiError, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { registerPosts } from './posts.ts';
 import { registerPushStream } from './pushStream.ts';
 import { MEDIA_DIR } from './seed/media.ts';
 import { isLoopback } from './net.ts';
-import { createStore } from './store.ts';
+import { settingsTown, townByKey, townStore, type TownStore } from './store.ts';
 import { registerVideoStandIns } from './videos.ts';
 
 export interface ServerOptions {
   /** 0 = any free port. */
   port?: number;
   host?: string;
-  /** Where the database and the uploaded photos live; created and seeded on first start. */
+  /** Where the database (unless `databaseUrl` is given) and the uploaded photos live; created and seeded on first start. */
   dataDir: string;
-  /** Expected X-Applikey. */
+  /** `postgres://…`: the towns' database; otherwise SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** The X-Applikey of the settings' town: the one town on SQLite, the first one of an empty PostgreSQL. */
   appKey: string;
   /** The built app, served at "/". */
   distDir?: string;
@@ -34,6 +36,13 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
   log?: (line: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The store of the town named by the request's X-Applikey (routes of the content API only). */
+    town: TownStore;
+  }
 }
 
 export interface RunningServer {
@@ -69,8 +78,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (!isLoopback(host) && opts.appKey === DEMO_APP_KEY) {
     throw new Error(`Refus d’écouter sur ${host} avec la clé de démonstration : choisissez une autre clé d’application.`);
   }
-  const db = openDatabase(opts.dataDir);
-  const store = createStore(db);
+  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  try {
+    return await serve(opts, host, database);
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+}
+
+async function serve(opts: ServerOptions, host: string, database: Database): Promise<RunningServer> {
+  const { db } = database;
+  await settingsTown(db, database.dialect, opts.appKey);
+  // The admin page and the demo geocoding act for the settings' town.
+  const homeTown = async (): Promise<TownStore | undefined> => {
+    const town = await townByKey(db, opts.appKey);
+    return town && !town.disabled ? townStore(db, town) : undefined;
+  };
   const uploadDir = join(opts.dataDir, 'uploads');
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
 
@@ -108,6 +132,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   });
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  app.decorateRequest('town', null as unknown as TownStore);
 
   app.addHook('onResponse', async (req, reply) => {
     // Paths only: query strings may carry keys (geocoding).
@@ -132,13 +157,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     api.addHook('onRequest', async (req, reply) => {
       setCors(reply);
       if (req.method === 'OPTIONS') return reply.code(204).send();
+      // The key names the town: every route below reads and writes through that town's store only.
       const key = req.headers['x-applikey'];
-      if (!sameSecret(typeof key === 'string' ? key : undefined, opts.appKey)) {
+      const town = typeof key === 'string' && key !== '' ? await townByKey(db, key) : undefined;
+      if (!town || town.disabled) {
         return reply.code(401).send(errorBody('BAD_APP_KEY', 'Clé d’application absente ou invalide'));
       }
+      req.town = townStore(db, town);
     });
-    registerContent(api, store, () => ownOrigin);
-    registerPosts(api, db, store, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, log });
+    registerContent(api, () => ownOrigin);
+    registerPosts(api, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, log });
     api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));
     api.all('/rest/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
   });
@@ -148,7 +176,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       setCors(reply);
       if (req.method === 'OPTIONS') return reply.code(204).send();
     });
-    registerGeocode(maps, store);
+    registerGeocode(maps, homeTown);
     maps.all('/maps/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
   });
 
@@ -156,7 +184,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const push = registerPushStream(app);
   if (opts.adminToken) {
     const token = opts.adminToken;
-    await app.register(async (admin) => registerAdmin(admin, db, token, uploadDir, push));
+    await app.register(async (admin) => registerAdmin(admin, homeTown, token, uploadDir, push));
   }
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
@@ -172,7 +200,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (e) {
-    db.close();
+    await app.close();
     throw e;
   }
   const address = app.server.address();
@@ -183,7 +211,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: ownOrigin,
     async close() {
       await app.close();
-      db.close();
+      await database.close();
     },
   };
 }

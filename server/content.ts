@@ -25,7 +25,6 @@ import { ApiError, absolutize, notFound, originOf, success } from './http.ts';
 import type { AssociationSeed } from './seed/directories.ts';
 import type { EventSeed } from './seed/events.ts';
 import type { NewsSeed } from './seed/news.ts';
-import type { Store } from './store.ts';
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -49,18 +48,17 @@ function idParam(req: FastifyRequest): number {
   return Number(id);
 }
 
-export function registerContent(app: FastifyInstance, store: Store, fallbackOrigin: () => string): void {
+export function registerContent(app: FastifyInstance, fallbackOrigin: () => string): void {
   const answer = <T>(req: FastifyRequest, data: T) => success(absolutize(data, originOf(req, fallbackOrigin())));
-  const centre = () => store.commune().centre;
 
-  app.get('/rest/cityinfos', async (req) => answer(req, store.get<CityInfos>('cityinfos', 1)!.data));
+  app.get('/rest/cityinfos', async (req) => answer(req, (await req.town.get<CityInfos>('cityinfos', 1))!.data));
 
-  app.get('/rest/contact', async (req) => answer(req, store.list<ContactRecipient>('contact').map((r) => r.data)));
+  app.get('/rest/contact', async (req) => answer(req, (await req.town.list<ContactRecipient>('contact')).map((r) => r.data)));
 
   app.get('/rest/news', async (req) =>
     answer<NewsSummary[]>(
       req,
-      store.list<NewsSeed>('news').map(({ data: n }) => {
+      (await req.town.list<NewsSeed>('news')).map(({ data: n }) => {
         const s: NewsSummary = { id: n.id, title: n.article.title ?? '', description: n.intro };
         if (n.article.thumb) s.thumb = n.article.thumb;
         return s;
@@ -69,7 +67,7 @@ export function registerContent(app: FastifyInstance, store: Store, fallbackOrig
   );
 
   app.get('/rest/news/:id', async (req) => {
-    const row = store.get<NewsSeed>('news', idParam(req));
+    const row = await req.town.get<NewsSeed>('news', idParam(req));
     if (!row) throw notFound('Article introuvable');
     return answer<NewsArticle>(req, { id: row.id, ...row.data.article });
   });
@@ -86,8 +84,7 @@ export function registerContent(app: FastifyInstance, store: Store, fallbackOrig
     const now = new Date();
     // Without a month: from the start of the current month on.
     const [from, to] = year ? monthRange(Number(year), Number(month)) : [currentMonthStart(now), Infinity];
-    const events = store
-      .list<EventSeed>('event', category)
+    const events = (await req.town.list<EventSeed>('event', category))
       .map(({ data: e }) => ({ e, when: placeEvent(e.when, now) }))
       .filter(({ when }) => when.end >= from && when.start <= to)
       .sort((a, b) => a.when.start - b.when.start || a.e.id - b.e.id)
@@ -97,20 +94,20 @@ export function registerContent(app: FastifyInstance, store: Store, fallbackOrig
         return s;
       });
     const data: EventsAnswer = { events };
-    if (year === undefined && category === undefined) data.categories = store.categories('event');
+    if (year === undefined && category === undefined) data.categories = await req.town.categories('event');
     return answer(req, data);
   });
 
   app.get('/rest/event/:id', async (req) => {
-    const row = store.get<EventSeed>('event', idParam(req));
+    const row = await req.town.get<EventSeed>('event', idParam(req));
     if (!row) throw notFound('Événement introuvable');
     const e = row.data;
     return answer<EventItem>(req, { id: e.id, ...e.item, formatted_date: placeEvent(e.when, new Date()).formatted });
   });
 
   app.get('/rest/municipal-council', async (req) => {
-    const members = store.list<CouncilMember>('council-member');
-    const groups: CouncilGroup[] = store.list<{ cat_name: string; hasMembers?: boolean }>('council-group').map((g) =>
+    const members = await req.town.list<CouncilMember>('council-member');
+    const groups: CouncilGroup[] = (await req.town.list<{ cat_name: string; hasMembers?: boolean }>('council-group')).map((g) =>
       g.data.hasMembers === false
         ? { cat_name: g.data.cat_name }
         : { cat_name: g.data.cat_name, members: members.filter((m) => m.categoryId === g.id).map((m) => m.data) },
@@ -118,47 +115,48 @@ export function registerContent(app: FastifyInstance, store: Store, fallbackOrig
     return answer(req, groups);
   });
 
-  function markerMap<T>(kind: string, q: Query): CategoryMarkerMapAnswer<T> & { category?: MapCategory } {
-    const category = categoryFilter(q);
+  async function markerMap<T>(req: FastifyRequest, kind: string): Promise<CategoryMarkerMapAnswer<T> & { category?: MapCategory }> {
+    const store = req.town;
+    const category = categoryFilter(req.query as Query);
     const data: CategoryMarkerMapAnswer<T> & { category?: MapCategory } = {
-      list: store.list<T>(kind, category).map((r) => r.data),
-      city: centre(),
+      list: (await store.list<T>(kind, category)).map((r) => r.data),
+      city: (await store.commune()).centre,
     };
-    if (category === undefined) data.categories = store.categories(kind) as MapCategory[];
+    if (category === undefined) data.categories = (await store.categories(kind)) as MapCategory[];
     else {
-      const c = store.category(kind, category);
+      const c = await store.category(kind, category);
       if (c && kind === 'equipment') data.category = c as MapCategory;
     }
     return data;
   }
 
-  app.get('/rest/equipment', async (req) => answer<EquipmentAnswer>(req, markerMap<Equipment>('equipment', req.query as Query)));
-  app.get('/rest/publicworks', async (req) => answer(req, markerMap<PublicWork>('publicworks', req.query as Query)));
+  app.get('/rest/equipment', async (req) => answer<EquipmentAnswer>(req, await markerMap<Equipment>(req, 'equipment')));
+  app.get('/rest/publicworks', async (req) => answer(req, await markerMap<PublicWork>(req, 'publicworks')));
 
-  function directory<T>(kind: string, q: Query, shape: (row: T, id: number) => unknown = (x) => x): ListAnswer<unknown> {
-    const category = categoryFilter(q);
-    const data: ListAnswer<unknown> = { list: store.list<T>(kind, category).map((r) => shape(r.data, r.id)) };
-    if (category === undefined) data.categories = store.categories(kind);
+  async function directory<T>(req: FastifyRequest, kind: string, shape: (row: T, id: number) => unknown = (x) => x): Promise<ListAnswer<unknown>> {
+    const category = categoryFilter(req.query as Query);
+    const data: ListAnswer<unknown> = { list: (await req.town.list<T>(kind, category)).map((r) => shape(r.data, r.id)) };
+    if (category === undefined) data.categories = await req.town.categories(kind);
     return data;
   }
 
-  app.get('/rest/useful-number', async (req) => answer(req, directory('useful-number', req.query as Query)));
-  app.get('/rest/professional', async (req) => answer(req, directory('professional', req.query as Query)));
-  app.get('/rest/tourism', async (req) => answer(req, directory('tourism', req.query as Query)));
+  app.get('/rest/useful-number', async (req) => answer(req, await directory(req, 'useful-number')));
+  app.get('/rest/professional', async (req) => answer(req, await directory(req, 'professional')));
+  app.get('/rest/tourism', async (req) => answer(req, await directory(req, 'tourism')));
   app.get('/rest/association', async (req) =>
     answer(
       req,
-      directory<AssociationSeed>('association', req.query as Query, (a, id): AssociationSummary => ({ id, ...a.summary })),
+      await directory<AssociationSeed>(req, 'association', (a, id): AssociationSummary => ({ id, ...a.summary })),
     ),
   );
 
   app.get('/rest/association/:id', async (req) => {
-    const row = store.get<AssociationSeed>('association', idParam(req));
+    const row = await req.town.get<AssociationSeed>('association', idParam(req));
     if (!row) throw notFound('Association introuvable');
     return answer<Association>(req, { id: row.id, ...row.data.page });
   });
 
-  app.get('/rest/tourism-page', async (req) => answer(req, store.get<TourismPage>('tourism-page', 1)!.data));
+  app.get('/rest/tourism-page', async (req) => answer(req, (await req.town.get<TourismPage>('tourism-page', 1))!.data));
 
-  app.get('/rest/alert', async (req) => answer(req, store.categories('alert').map(({ id, name }) => ({ id, name }))));
+  app.get('/rest/alert', async (req) => answer(req, (await req.town.categories('alert')).map(({ id, name }) => ({ id, name }))));
 }

@@ -1,69 +1,162 @@
-// SQLite store: the seeded content, and what residents send (messages, push tokens, uploads, reports).
-import Database from 'better-sqlite3';
+// The database behind the service: SQLite in the data folder (the default), or PostgreSQL when a
+// `postgres://` address is given. Both go through one typed query layer (Kysely) and the same migrations.
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
+import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildSeed, SEED_VERSION, type Seed } from './seed/index.ts';
+import { migrationsFor } from './migrations.ts';
 
-export type DB = Database.Database;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS categories (
-  kind TEXT NOT NULL, id INTEGER NOT NULL, name TEXT NOT NULL, icon INTEGER, position INTEGER NOT NULL,
-  PRIMARY KEY (kind, id)
-);
-CREATE TABLE IF NOT EXISTS content (
-  kind TEXT NOT NULL, id INTEGER NOT NULL, category_id INTEGER, position INTEGER NOT NULL, data TEXT NOT NULL,
-  PRIMARY KEY (kind, id)
-);
-CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, path TEXT NOT NULL,
-  kind TEXT NOT NULL, item_id INTEGER, fields TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS push_tokens (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, token TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL, registrations INTEGER NOT NULL DEFAULT 1
-);
-CREATE TABLE IF NOT EXISTS uploads (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, stored_name TEXT NOT NULL UNIQUE, client_name TEXT NOT NULL,
-  size INTEGER NOT NULL, created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, type_id INTEGER NOT NULL, fields TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS report_files (
-  report_id INTEGER NOT NULL REFERENCES reports(id), position INTEGER NOT NULL,
-  upload_id INTEGER NOT NULL REFERENCES uploads(id), value TEXT NOT NULL,
-  PRIMARY KEY (report_id, position)
-);
-`;
-
-/** Opens (and on first start creates and seeds) the database in `dataDir`. */
-export function openDatabase(dataDir: string): DB {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'commune.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('seed_version') as { value: string } | undefined;
-  if (!seeded) seed(db, buildSeed(), SEED_VERSION);
-  return db;
+export interface TownsTable {
+  id: Generated<number>;
+  name: string;
+  app_key: string;
+  /** 0 or 1: the same integer on both databases. */
+  disabled: Generated<number>;
+  /** The seed the town's content was made from; null until seeded. */
+  seed_version: string | null;
+  created_at: string;
 }
 
-function seed(db: DB, s: Seed, version: string): void {
-  const cat = db.prepare('INSERT INTO categories (kind, id, name, icon, position) VALUES (?, ?, ?, ?, ?)');
-  const item = db.prepare('INSERT INTO content (kind, id, category_id, position, data) VALUES (?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const [kind, list] of Object.entries(s.categories)) {
-      list.forEach((c, i) => cat.run(kind, c.id, c.name, c.icon ?? null, i));
-    }
-    for (const [kind, list] of Object.entries(s.content)) {
-      list.forEach((c, i) => item.run(kind, c.id, c.categoryId ?? null, i, JSON.stringify(c.data)));
-    }
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seed_version', version);
-  })();
+export interface CategoriesTable {
+  town_id: number;
+  kind: string;
+  id: number;
+  name: string;
+  icon: number | null;
+  position: number;
+}
+
+export interface ContentTable {
+  town_id: number;
+  kind: string;
+  id: number;
+  category_id: number | null;
+  position: number;
+  /** JSON text. */
+  data: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  town_id: number;
+  created_at: string;
+  path: string;
+  kind: string;
+  item_id: number | null;
+  fields: string;
+}
+
+export interface PushTokensTable {
+  id: Generated<number>;
+  town_id: number;
+  token: string;
+  created_at: string;
+  updated_at: string;
+  registrations: Generated<number>;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  town_id: number;
+  stored_name: string;
+  client_name: string;
+  size: number;
+  created_at: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  town_id: number;
+  created_at: string;
+  type_id: number;
+  fields: string;
+}
+
+export interface ReportFilesTable {
+  town_id: number;
+  report_id: number;
+  position: number;
+  upload_id: number;
+  value: string;
+}
+
+export interface Tables {
+  towns: TownsTable;
+  categories: CategoriesTable;
+  content: ContentTable;
+  messages: MessagesTable;
+  push_tokens: PushTokensTable;
+  uploads: UploadsTable;
+  reports: ReportsTable;
+  report_files: ReportFilesTable;
+}
+
+export type Db = Kysely<Tables>;
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Db;
+  dialect: DialectName;
+  /** Throws when the database cannot answer. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** Holds `commune.sqlite` when no PostgreSQL address is given. */
+  dataDir: string;
+  /** `postgres://…` (or `postgresql://…`); otherwise SQLite. */
+  databaseUrl?: string;
+}
+
+export const SQLITE_FILE = 'commune.sqlite';
+
+export const isPostgresUrl = (url: string | undefined): url is string => url !== undefined && /^postgres(ql)?:\/\//i.test(url);
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
+  let db: Db;
+  let dialect: DialectName;
+  if (isPostgresUrl(opts.databaseUrl)) {
+    dialect = 'postgres';
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // A connection lost while idle (server restarted) is dropped from the pool, not thrown at the process.
+    pool.on('error', () => {});
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    dialect = 'sqlite';
+    mkdirSync(opts.dataDir, { recursive: true });
+    const file = new BetterSqlite(join(opts.dataDir, SQLITE_FILE));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  try {
+    await migrate(db, dialect);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return {
+    db,
+    dialect,
+    async ping() {
+      await sql`SELECT 1`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
+}
+
+async function migrate(db: Db, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`Mise à jour de la base impossible${failed ? ` (${failed})` : ''} : ${(error as Error).message ?? String(error)}`, { cause: error });
+  }
 }
 
 export const now = () => new Date().toISOString();

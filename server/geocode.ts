@@ -1,7 +1,7 @@
 // Demo reverse geocoding in the Google Geocoding JSON form, from the commune's own streets.
 import type { FastifyInstance } from 'fastify';
 import type { Street } from './seed/commune.ts';
-import type { Store } from './store.ts';
+import type { TownStore } from './store.ts';
 
 /** Farther than this from the town centre there is no address. */
 const RADIUS_M = 3000;
@@ -26,10 +26,10 @@ export interface GeocodeAnswer {
   error_message?: string;
 }
 
-export function reverseGeocode(store: Store, lat: number, lng: number): GeocodeAnswer {
-  const { city, postcode, centre } = store.commune();
+export async function reverseGeocode(store: TownStore, lat: number, lng: number): Promise<GeocodeAnswer> {
+  const { city, postcode, centre } = await store.commune();
   if (distanceM(lat, lng, centre.latitude, centre.longitude) > RADIUS_M) return { status: 'ZERO_RESULTS', results: [] };
-  const streets = store.list<Street>('street').map((r) => r.data);
+  const streets = (await store.list<Street>('street')).map((r) => r.data);
   let best = streets[0];
   let bestD = Infinity;
   for (const s of streets) {
@@ -59,7 +59,7 @@ export function reverseGeocode(store: Store, lat: number, lng: number): GeocodeA
 
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
 
-export function registerGeocode(app: FastifyInstance, store: Store): void {
+export function registerGeocode(app: FastifyInstance, homeTown: () => Promise<TownStore | undefined>): void {
   app.get('/maps/api/geocode/json', async (req): Promise<GeocodeAnswer> => {
     const q = req.query as Record<string, unknown>;
     if (typeof q.key !== 'string' || q.key.trim() === '') {
@@ -75,6 +75,7 @@ export function registerGeocode(app: FastifyInstance, store: Store): void {
     if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
       return { error_message: "Invalid request. Invalid 'latlng' parameter.", results: [], status: 'INVALID_REQUEST' };
     }
-    return reverseGeocode(store, lat, lng);
+    const town = await homeTown();
+    return town ? reverseGeocode(town, lat, lng) : { status: 'ZERO_RESULTS', results: [] };
   });
 }

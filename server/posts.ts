@@ -5,10 +5,8 @@ import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { ALERT_FILE_PART, type ContactRecipient, type Professional } from '../contract/index.ts';
-import { now, type DB } from './db.ts';
 import { ApiError, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
 import { isJpeg } from './jpeg.ts';
-import type { Store } from './store.ts';
 
 const NAME = { max: 100 };
 const SHORT = { max: 200 };
@@ -43,7 +41,7 @@ interface ContactTarget {
   /** Whether the screen asks for a subject. */
   subject: boolean;
   /** Finds the item the message is for, or throws 404; false when the item cannot receive mail. */
-  find(req: FastifyRequest): { itemId: number | null; reachable: boolean; path?: string };
+  find(req: FastifyRequest): Promise<{ itemId: number | null; reachable: boolean; path?: string }>;
 }
 
 export interface PostOptions {
@@ -60,36 +58,26 @@ function numericId(req: FastifyRequest): number {
 
 const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg', 'application/octet-stream']);
 
-export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: PostOptions): void {
-  const insertMessage = db.prepare('INSERT INTO messages (created_at, path, kind, item_id, fields) VALUES (?, ?, ?, ?, ?)');
-  const upsertToken = db.prepare(
-    `INSERT INTO push_tokens (token, created_at, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(token) DO UPDATE SET updated_at = excluded.updated_at, registrations = registrations + 1`,
-  );
-  const insertUpload = db.prepare('INSERT INTO uploads (stored_name, client_name, size, created_at) VALUES (?, ?, ?, ?)');
-  const uploadExists = db.prepare('SELECT 1 FROM uploads WHERE id = ?');
-  const insertReport = db.prepare('INSERT INTO reports (created_at, type_id, fields) VALUES (?, ?, ?)');
-  const insertReportFile = db.prepare('INSERT INTO report_files (report_id, position, upload_id, value) VALUES (?, ?, ?, ?)');
-
+export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
   const byId = (kind: string, hasMail: (data: Record<string, unknown>) => boolean = (d) => isFilled(d.email as string)) =>
-    (req: FastifyRequest) => {
+    async (req: FastifyRequest) => {
       const id = numericId(req);
-      const row = store.get<Record<string, unknown>>(kind, id);
+      const row = await req.town.get<Record<string, unknown>>(kind, id);
       if (!row) throw notFound();
       return { itemId: id, reachable: hasMail(row.data) };
     };
 
   const targets: Record<string, ContactTarget> = {
-    '/rest/contact': { kind: 'contact', subject: true, find: () => ({ itemId: null, reachable: true }) },
+    '/rest/contact': { kind: 'contact', subject: true, find: async () => ({ itemId: null, reachable: true }) },
     '/rest/event/:id': { kind: 'event', subject: false, find: byId('event', (d) => isFilled((d.item as { email?: string }).email)) },
     '/rest/municipal-council/:id': { kind: 'council-member', subject: false, find: byId('council-member') },
     '/rest/equipment/:id': { kind: 'equipment', subject: false, find: byId('equipment') },
     '/rest/professional/:id': {
       kind: 'professional',
       subject: true,
-      find: (req) => {
+      find: async (req) => {
         const id = numericId(req);
-        const row = store.get<Professional>('professional', id);
+        const row = await req.town.get<Professional>('professional', id);
         const type = (req.query as { type?: unknown }).type;
         // The type is part of the item's address: a professional asked for under another type is unknown.
         if (!row || typeof type !== 'string' || type !== String(row.data.type)) throw notFound();
@@ -102,7 +90,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
 
   for (const [route, target] of Object.entries(targets)) {
     app.post(route, async (req) => {
-      const { itemId, reachable, path } = target.find(req);
+      const { itemId, reachable, path } = await target.find(req);
       const rules = target.kind === 'contact' ? { ...CONTACT_RULES, field_destinataire: ID } : CONTACT_RULES;
       const { values } = readForm(req.body, rules);
 
@@ -112,14 +100,14 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
       if (!isEmail(values.field_email)) errors.push('field_email');
       if (target.kind === 'contact') {
         const dest = values.field_destinataire;
-        const known = dest !== undefined && /^\d+$/.test(dest) && store.get<ContactRecipient>('contact', Number(dest));
+        const known = dest !== undefined && /^\d{1,9}$/.test(dest) && (await req.town.get<ContactRecipient>('contact', Number(dest)));
         if (!known) errors.push('field_destinataire');
       }
       if (!reachable) errors.push('recipient_email');
       if (errors.length > 0) return refused(errors);
 
-      const stored = insertMessage.run(now(), path ?? routedApiPath(req), target.kind, itemId, JSON.stringify(values));
-      return success({ id: Number(stored.lastInsertRowid) });
+      const id = await req.town.addMessage({ path: path ?? routedApiPath(req), kind: target.kind, itemId, fields: values });
+      return success({ id });
     });
   }
 
@@ -132,8 +120,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
     if (typeof token !== 'string' || token.trim() === '' || token.length > 4096) {
       throw new ApiError(400, 'BAD_TOKEN', 'registration_id manquant ou invalide');
     }
-    const t = now();
-    upsertToken.run(token, t, t);
+    await req.town.registerToken(token);
     return success(null);
   });
 
@@ -144,18 +131,13 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
 
     const errors: string[] = [];
     const type = values.field_type;
-    if (type === undefined || !/^\d+$/.test(type) || !store.category('alert', Number(type))) errors.push('field_type');
+    if (type === undefined || !/^\d{1,9}$/.test(type) || !(await req.town.category('alert', Number(type)))) errors.push('field_type');
     if (!isFilled(values.field_description)) errors.push('field_description');
     if (!isEmail(values.field_email)) errors.push('field_email');
-    if (files.some((f) => !/^\d{1,12}$/.test(f) || !uploadExists.get(Number(f)))) errors.push('field_files');
+    if (files.some((f) => !/^\d{1,9}$/.test(f)) || !(await req.town.uploadsExist(files.map(Number)))) errors.push('field_files');
     if (errors.length > 0) return refused(errors);
 
-    const id = db.transaction(() => {
-      const r = insertReport.run(now(), Number(type), JSON.stringify(values));
-      const reportId = Number(r.lastInsertRowid);
-      files.forEach((f, i) => insertReportFile.run(reportId, i, Number(f), f));
-      return reportId;
-    })();
+    const id = await req.town.addReport({ typeId: Number(type), fields: values, files: files.map((f) => ({ uploadId: Number(f), value: f })) });
     return success({ id });
   });
 
@@ -200,8 +182,7 @@ export function registerPosts(app: FastifyInstance, db: DB, store: Store, opts: 
     renameSync(tmpPath, finalPath);
     try {
       const clientName = basename((part.filename ?? '').replace(/\\/g, '/')).slice(0, 200);
-      const r = insertUpload.run(storedName, clientName, buffer.length, now());
-      return success(Number(r.lastInsertRowid));
+      return success(await req.town.addUpload({ storedName, clientName, size: buffer.length }));
     } catch (e) {
       rmSync(finalPath, { force: true });
       throw e;

@@ -1,6 +1,10 @@
-// Read access to the seeded content.
-import type { DB } from './db.ts';
-import type { CommuneRow, SeedCategory } from './seed/index.ts';
+// The service's data, one town at a time: a route gets the store of the town its request is for, and every query of
+// that store carries the town, so no route can read or write another town's rows.
+import type { Db, Tables } from './db.ts';
+import { now } from './db.ts';
+import type { Transaction } from 'kysely';
+import { CITY } from './seed/commune.ts';
+import { buildSeed, SEED_VERSION, type CommuneRow, type SeedCategory } from './seed/index.ts';
 
 export interface Row<T> {
   id: number;
@@ -8,49 +12,286 @@ export interface Row<T> {
   data: T;
 }
 
-interface RawRow {
+export interface Town {
   id: number;
-  category_id: number | null;
-  data: string;
+  name: string;
+  appKey: string;
+  disabled: boolean;
 }
 
-export interface Store {
-  list<T>(kind: string, categoryId?: number): Row<T>[];
-  get<T>(kind: string, id: number): Row<T> | undefined;
-  categories(kind: string): SeedCategory[];
-  category(kind: string, id: number): SeedCategory | undefined;
-  commune(): CommuneRow;
+export interface StoredMessage {
+  id: number;
+  created_at: string;
+  path: string;
+  kind: string;
+  item_id: number | null;
+  fields: Record<string, string>;
 }
 
-export function createStore(db: DB): Store {
-  const all = db.prepare('SELECT id, category_id, data FROM content WHERE kind = ? ORDER BY position');
-  const byCat = db.prepare('SELECT id, category_id, data FROM content WHERE kind = ? AND category_id = ? ORDER BY position');
-  const one = db.prepare('SELECT id, category_id, data FROM content WHERE kind = ? AND id = ?');
-  const cats = db.prepare('SELECT id, name, icon FROM categories WHERE kind = ? ORDER BY position');
-  const cat = db.prepare('SELECT id, name, icon FROM categories WHERE kind = ? AND id = ?');
-  const row = <T>(r: RawRow): Row<T> => ({ id: r.id, categoryId: r.category_id, data: JSON.parse(r.data) as T });
-  const clean = (c: { id: number; name: string; icon: number | null }): SeedCategory =>
-    c.icon === null ? { id: c.id, name: c.name } : { id: c.id, name: c.name, icon: c.icon };
+export interface StoredToken {
+  id: number;
+  token: string;
+  created_at: string;
+  updated_at: string;
+  registrations: number;
+}
+
+export interface StoredReportPhoto {
+  value: string;
+  id: number;
+  stored_name: string;
+  client_name: string;
+  size: number;
+  created_at: string;
+}
+
+export interface StoredReport {
+  id: number;
+  created_at: string;
+  type_id: number;
+  type_name: string | null;
+  fields: Record<string, string>;
+  photos: StoredReportPhoto[];
+}
+
+export interface TownStore {
+  readonly town: Town;
+  // The seeded content.
+  list<T>(kind: string, categoryId?: number): Promise<Row<T>[]>;
+  get<T>(kind: string, id: number): Promise<Row<T> | undefined>;
+  categories(kind: string): Promise<SeedCategory[]>;
+  category(kind: string, id: number): Promise<SeedCategory | undefined>;
+  commune(): Promise<CommuneRow>;
+  // What residents send.
+  addMessage(m: { path: string; kind: string; itemId: number | null; fields: Record<string, string> }): Promise<number>;
+  registerToken(token: string): Promise<void>;
+  addUpload(u: { storedName: string; clientName: string; size: number }): Promise<number>;
+  /** Whether every id is one of this town's uploads. */
+  uploadsExist(ids: number[]): Promise<boolean>;
+  hasUpload(storedName: string): Promise<boolean>;
+  /** The report and its photos (upload ids with the value sent for each), in one transaction. */
+  addReport(r: { typeId: number; fields: Record<string, string>; files: { uploadId: number; value: string }[] }): Promise<number>;
+  // Read back, newest first.
+  messages(limit: number): Promise<StoredMessage[]>;
+  tokens(limit: number): Promise<StoredToken[]>;
+  reports(limit: number): Promise<StoredReport[]>;
+}
+
+type CategoryRow = { id: number; name: string; icon: number | null };
+const cleanCategory = (c: CategoryRow): SeedCategory => (c.icon === null ? { id: c.id, name: c.name } : { id: c.id, name: c.name, icon: c.icon });
+const contentRow = <T>(r: { id: number; category_id: number | null; data: string }): Row<T> => ({
+  id: r.id,
+  categoryId: r.category_id,
+  data: JSON.parse(r.data) as T,
+});
+
+export function townStore(db: Db, town: Town): TownStore {
+  const t = town.id;
+  const content = () => db.selectFrom('content').select(['id', 'category_id', 'data']).where('town_id', '=', t);
+  const categories = () => db.selectFrom('categories').select(['id', 'name', 'icon']).where('town_id', '=', t);
 
   return {
-    list<T>(kind: string, categoryId?: number) {
-      const rows = (categoryId === undefined ? all.all(kind) : byCat.all(kind, categoryId)) as RawRow[];
-      return rows.map((r) => row<T>(r));
+    town,
+    async list<T>(kind: string, categoryId?: number) {
+      let q = content().where('kind', '=', kind);
+      if (categoryId !== undefined) q = q.where('category_id', '=', categoryId);
+      return (await q.orderBy('position').execute()).map((r) => contentRow<T>(r));
     },
-    get<T>(kind: string, id: number) {
-      const r = one.get(kind, id) as RawRow | undefined;
-      return r ? row<T>(r) : undefined;
+    async get<T>(kind: string, id: number) {
+      const r = await content().where('kind', '=', kind).where('id', '=', id).executeTakeFirst();
+      return r ? contentRow<T>(r) : undefined;
     },
-    categories(kind) {
-      return (cats.all(kind) as { id: number; name: string; icon: number | null }[]).map(clean);
+    async categories(kind) {
+      return (await categories().where('kind', '=', kind).orderBy('position').execute()).map(cleanCategory);
     },
-    category(kind, id) {
-      const c = cat.get(kind, id) as { id: number; name: string; icon: number | null } | undefined;
-      return c ? clean(c) : undefined;
+    async category(kind, id) {
+      const c = await categories().where('kind', '=', kind).where('id', '=', id).executeTakeFirst();
+      return c ? cleanCategory(c) : undefined;
     },
-    commune() {
-      const r = one.get('commune', 1) as RawRow;
+    async commune() {
+      const r = await content().where('kind', '=', 'commune').where('id', '=', 1).executeTakeFirstOrThrow();
       return JSON.parse(r.data) as CommuneRow;
     },
+
+    async addMessage(m) {
+      const r = await db
+        .insertInto('messages')
+        .values({ town_id: t, created_at: now(), path: m.path, kind: m.kind, item_id: m.itemId, fields: JSON.stringify(m.fields) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return r.id;
+    },
+    async registerToken(token) {
+      const at = now();
+      await db
+        .insertInto('push_tokens')
+        .values({ town_id: t, token, created_at: at, updated_at: at })
+        .onConflict((oc) =>
+          oc.columns(['town_id', 'token']).doUpdateSet((eb) => ({
+            updated_at: eb.ref('excluded.updated_at'),
+            registrations: eb('push_tokens.registrations', '+', 1),
+          })),
+        )
+        .execute();
+    },
+    async addUpload(u) {
+      const r = await db
+        .insertInto('uploads')
+        .values({ town_id: t, stored_name: u.storedName, client_name: u.clientName, size: u.size, created_at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return r.id;
+    },
+    async uploadsExist(ids) {
+      const wanted = [...new Set(ids)];
+      if (wanted.length === 0) return true;
+      const found = await db.selectFrom('uploads').select('id').where('town_id', '=', t).where('id', 'in', wanted).execute();
+      return found.length === wanted.length;
+    },
+    async hasUpload(storedName) {
+      return (await db.selectFrom('uploads').select('id').where('town_id', '=', t).where('stored_name', '=', storedName).executeTakeFirst()) !== undefined;
+    },
+    async addReport(r) {
+      return db.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .insertInto('reports')
+          .values({ town_id: t, created_at: now(), type_id: r.typeId, fields: JSON.stringify(r.fields) })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (r.files.length > 0) {
+          await trx
+            .insertInto('report_files')
+            .values(r.files.map((f, position) => ({ town_id: t, report_id: id, position, upload_id: f.uploadId, value: f.value })))
+            .execute();
+        }
+        return id;
+      });
+    },
+
+    async messages(limit) {
+      const rows = await db
+        .selectFrom('messages')
+        .select(['id', 'created_at', 'path', 'kind', 'item_id', 'fields'])
+        .where('town_id', '=', t)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map((m) => ({ ...m, fields: JSON.parse(m.fields) as Record<string, string> }));
+    },
+    async tokens(limit) {
+      return db
+        .selectFrom('push_tokens')
+        .select(['id', 'token', 'created_at', 'updated_at', 'registrations'])
+        .where('town_id', '=', t)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+    },
+    async reports(limit) {
+      const rows = await db
+        .selectFrom('reports as r')
+        .leftJoin('categories as c', (j) => j.on('c.town_id', '=', t).on('c.kind', '=', 'alert').onRef('c.id', '=', 'r.type_id'))
+        .select(['r.id', 'r.created_at', 'r.type_id', 'r.fields', 'c.name as type_name'])
+        .where('r.town_id', '=', t)
+        .orderBy('r.id', 'desc')
+        .limit(limit)
+        .execute();
+      const photos = new Map<number, StoredReportPhoto[]>();
+      if (rows.length > 0) {
+        const files = await db
+          .selectFrom('report_files as f')
+          .innerJoin('uploads as u', (j) => j.onRef('u.town_id', '=', 'f.town_id').onRef('u.id', '=', 'f.upload_id'))
+          .select(['f.report_id', 'f.value', 'u.id', 'u.stored_name', 'u.client_name', 'u.size', 'u.created_at'])
+          .where('f.town_id', '=', t)
+          .where(
+            'f.report_id',
+            'in',
+            rows.map((r) => r.id),
+          )
+          .orderBy('f.report_id')
+          .orderBy('f.position')
+          .execute();
+        for (const { report_id, ...p } of files) {
+          const list = photos.get(report_id) ?? [];
+          list.push(p);
+          photos.set(report_id, list);
+        }
+      }
+      return rows.map((r) => ({
+        id: r.id,
+        created_at: r.created_at,
+        type_id: r.type_id,
+        type_name: r.type_name,
+        fields: JSON.parse(r.fields) as Record<string, string>,
+        photos: photos.get(r.id) ?? [],
+      }));
+    },
   };
+}
+
+// ---------------------------------------------------------------- towns
+
+type Writer = Db | Transaction<Tables>;
+type TownRow = { id: number; name: string; app_key: string; disabled: number };
+const town = (r: TownRow): Town => ({ id: r.id, name: r.name, appKey: r.app_key, disabled: r.disabled !== 0 });
+const townColumns = ['id', 'name', 'app_key', 'disabled'] as const;
+
+export async function townByKey(db: Db, key: string): Promise<Town | undefined> {
+  const r = await db.selectFrom('towns').select(townColumns).where('app_key', '=', key).executeTakeFirst();
+  return r ? town(r) : undefined;
+}
+
+export async function listTowns(db: Db): Promise<Town[]> {
+  return (await db.selectFrom('towns').select(townColumns).orderBy('id').execute()).map(town);
+}
+
+/** A new town, with the demo content to start from. */
+export async function addTown(db: Db, name: string, appKey: string): Promise<Town> {
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .insertInto('towns')
+      .values({ name, app_key: appKey, seed_version: SEED_VERSION, created_at: now() })
+      .returning(townColumns)
+      .executeTakeFirstOrThrow();
+    await seedTown(trx, r.id);
+    return town(r);
+  });
+}
+
+/** Changes a town's name or state; answers the town, or undefined when no town has that key. */
+export async function updateTown(db: Db, appKey: string, change: { name?: string; disabled?: boolean }): Promise<Town | undefined> {
+  const set: { name?: string; disabled?: number } = {};
+  if (change.name !== undefined) set.name = change.name;
+  if (change.disabled !== undefined) set.disabled = change.disabled ? 1 : 0;
+  const r = await db.updateTable('towns').set(set).where('app_key', '=', appKey).returning(townColumns).executeTakeFirst();
+  return r ? town(r) : undefined;
+}
+
+const CHUNK = 200;
+
+async function seedTown(trx: Writer, townId: number): Promise<void> {
+  const s = buildSeed();
+  const cats = Object.entries(s.categories).flatMap(([kind, list]) =>
+    list.map((c, position) => ({ town_id: townId, kind, id: c.id, name: c.name, icon: c.icon ?? null, position })),
+  );
+  const items = Object.entries(s.content).flatMap(([kind, list]) =>
+    list.map((c, position) => ({ town_id: townId, kind, id: c.id, category_id: c.categoryId ?? null, position, data: JSON.stringify(c.data) })),
+  );
+  for (let i = 0; i < cats.length; i += CHUNK) await trx.insertInto('categories').values(cats.slice(i, i + CHUNK)).execute();
+  for (let i = 0; i < items.length; i += CHUNK) await trx.insertInto('content').values(items.slice(i, i + CHUNK)).execute();
+}
+
+/**
+ * The town of the service's own settings. On SQLite the database holds one town: made and seeded on first start,
+ * its key following the setting. On PostgreSQL the towns are managed apart; an empty database gets this one, so the
+ * demo runs from it as it does from SQLite.
+ */
+export async function settingsTown(db: Db, dialect: 'sqlite' | 'postgres', appKey: string): Promise<void> {
+  const towns = await listTowns(db);
+  if (towns.length === 0) {
+    await addTown(db, CITY, appKey);
+  } else if (dialect === 'sqlite' && towns[0].appKey !== appKey) {
+    await db.updateTable('towns').set({ app_key: appKey }).where('id', '=', towns[0].id).execute();
+  }
 }

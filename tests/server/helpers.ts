@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app.ts';
+import { freshDatabase } from './database.ts';
 
 export const KEY = 'TESTK3Y';
 export const ADMIN = 'admin-token-for-tests';
@@ -22,7 +23,17 @@ export interface TestService {
 
 export async function startTestService(extra: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kvr-server-test-'));
-  const options: ServerOptions = { port: 0, host: '127.0.0.1', dataDir: dir, appKey: KEY, adminToken: ADMIN, quiet: true, ...extra };
+  const database = dataDir === undefined ? await freshDatabase() : undefined;
+  const options: ServerOptions = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    databaseUrl: database?.url,
+    appKey: KEY,
+    adminToken: ADMIN,
+    quiet: true,
+    ...extra,
+  };
   const s: TestService = {
     url: '',
     dataDir: dir,
@@ -48,6 +59,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
     },
     async stop() {
       await s.server.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -22,6 +22,7 @@ describe('npm start refuses unsafe or broken settings before building anything',
     ['a port that is not a number', { PORT: 'http' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a tiny upload limit', { UPLOAD_LIMIT_BYTES: '12' }, /UPLOAD_LIMIT_BYTES/],
+    ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://localhost/commune' }, /DATABASE_URL/],
   ])('%s', async (_n, env, message) => {
     const { code, output } = await start(env);
     expect(code).toBe(1);
