@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { readBuildSettings, SettingsError } from './build/settings.ts';
 import { precompress } from './build/compress.ts';
 import { nativeBuildNote } from './build/native.ts';
+import { iconFontLicences, LICENCES_FILE } from './build/licences.ts';
 import { preloadLaunchScreen } from './build/preload.ts';
 import { buildPolicy, contentSecurityPolicy, readCspSettings } from './build/csp.ts';
 
@@ -46,7 +47,7 @@ const chunkGroups = [
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadLaunchScreen(settings), contentSecurityPolicy(csp), nativeBuildNote(settings), precompress()],
+  plugins: [vue(), preloadLaunchScreen(settings), contentSecurityPolicy(csp), nativeBuildNote(settings), iconFontLicences(fileURLToPath(new URL('.', import.meta.url))), precompress()],
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),
     // The app uses the Composition API only.
@@ -65,7 +66,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     // The licence notices of every library in the bundle, shipped with the app.
-    license: { fileName: 'licences.md' },
+    license: { fileName: LICENCES_FILE },
     rolldownOptions: { output: { codeSplitting: { groups: chunkGroups, includeDependenciesRecursively: false } } },
   },
   test: {
