@@ -37,7 +37,9 @@ export default async function setup(project: TestProject) {
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   const outDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-dist-'));
   const origin = `http://127.0.0.1:${port}`;
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'warn'], {
+  // The build goes to a folder of its own, so a second run beside this one (or a build by hand) cannot clash with it.
+  const build = ['build', '--outDir', outDir, '--logLevel', 'warn', '--bypass-lock'];
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...build], {
     cwd: root,
     stdio: 'inherit',
     env: {
