@@ -12,7 +12,7 @@ export default {
     'server/jpeg.ts',
     'server/pushStream.ts',
     // The API key's scope: the hook every /rest/ route sits behind, and the town it finds by the key.
-    'server/app.ts:155-172',
+    'server/app.ts:210-227',
     'server/store.ts:237-243',
     'build/csp.ts',
     'src/app/services/MyHttp.ts',

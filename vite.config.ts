@@ -71,10 +71,25 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/native/**/*.test.ts', 'src/**/*.test.ts'],
     testTimeout: 20000,
     setupFiles: ['tests/unit/setup.ts'],
     // Vant's components import their CSS; inlining lets Vitest load them.
     server: { deps: { inline: ['vant'] } },
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/native/**/*.test.ts', 'src/**/*.test.ts'] },
+      },
+      // The service suite again, on a real PostgreSQL server started for the run. Files that never open a store stay out.
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['tests/server/**/*.test.ts'],
+          exclude: ['tests/server/{agenda,jpeg,start,earlier-database}.test.ts'],
+          globalSetup: ['tests/server/postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

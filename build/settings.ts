@@ -2,6 +2,8 @@
 import type { AppSettings } from '../src/app/settings-types.ts';
 
 export const DEMO_APP_KEY = 'DEMOKEY';
+/** What an application key looks like, in the app's settings and in the service's towns. */
+export const APP_KEY_FORM = /^[A-Za-z0-9]{7}$/;
 
 export class SettingsError extends Error {}
 
@@ -27,7 +29,7 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     throw new SettingsError(`API_BASE_URL doit se terminer par "/rest/" (reçu : "${apiBaseUrl}")`);
   }
   const appKey = get('APP_KEY', DEMO_APP_KEY);
-  if (!/^[A-Za-z0-9]{7}$/.test(appKey)) {
+  if (!APP_KEY_FORM.test(appKey)) {
     throw new SettingsError('APP_KEY doit comporter exactement 7 lettres ou chiffres.');
   }
   const tileUrl = get('TILE_URL', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png');

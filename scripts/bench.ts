@@ -8,7 +8,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,6 +15,7 @@ import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { openDatabase, type ContentTable } from '../server/db.ts';
+import { freePort } from '../server/net.ts';
 import { settingsTown, townByKey } from '../server/store.ts';
 import { CENTRE } from '../server/seed/commune.ts';
 
@@ -40,17 +40,6 @@ function argRuns(): number {
   const i = process.argv.indexOf('--runs');
   const n = Number(i >= 0 ? process.argv[i + 1] : (process.env.BENCH_RUNS ?? 9));
   return Number.isFinite(n) && n >= 5 ? Math.floor(n) : 5;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (typeof a === 'object' && a ? ok(a.port) : fail(new Error('no port'))));
-    });
-  });
 }
 
 function chromiumPath(): string {

@@ -1,21 +1,24 @@
 // `npm start`: builds the app when needed, then serves it with the local content service.
 import { spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_APP_KEY, SettingsError, readBuildSettings } from '../build/settings.ts';
 import { DEFAULT_UPLOAD_LIMIT, startServer } from '../server/app.ts';
 import { isPostgresUrl } from '../server/db.ts';
+import { parseS3Url } from '../server/storage.ts';
 import { isLoopback } from '../server/net.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
 const STAMP = join(DIST, '.build-stamp.json');
 /** Everything the bundle is made from. */
-const INPUTS = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
+const INPUTS = ['src', 'desk', 'contract', 'public', 'build', 'index.html', 'vite.config.ts', 'vite.desk.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
 
 class StartError extends Error {}
+
+const DEMO_ACCOUNT = 'demo@guichet.local';
 
 const env = (name: string): string | undefined => {
   const v = process.env[name];
@@ -59,8 +62,11 @@ function buildIfStale(settingsHash: string): void {
   console.log(`Construction de l’application (${reason})…`);
   const startedAt = Date.now();
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, env: process.env, stdio: 'inherit' });
-  if (r.status !== 0) throw new StartError('la construction de l’application a échoué (voir ci-dessus).');
+  // The app first: its build empties dist/, where the desk then goes.
+  for (const config of ['vite.config.ts', 'vite.desk.config.ts']) {
+    const r = spawnSync(process.execPath, [vite, 'build', '--config', config, '--logLevel', 'warn'], { cwd: ROOT, env: process.env, stdio: 'inherit' });
+    if (r.status !== 0) throw new StartError('la construction de l’application a échoué (voir ci-dessus).');
+  }
   const written: Stamp = { builtAt: startedAt, settings: settingsHash };
   writeFileSync(STAMP, JSON.stringify(written));
 }
@@ -83,14 +89,19 @@ async function main(): Promise<void> {
   const host = env('HOST') ?? '127.0.0.1';
   const port = readPort();
   const appKey = env('APP_KEY') ?? DEMO_APP_KEY;
-  // On this machine only, the demo needs no setting: a token for this run, handed over in the printed address.
-  const givenAdminToken = env('ADMIN_TOKEN');
-  const adminToken = givenAdminToken ?? (isLoopback(host) ? randomBytes(18).toString('base64url') : undefined);
   const dataDir = resolve(ROOT, env('DATA_DIR') ?? 'data');
   const uploadLimitBytes = readUploadLimit();
   const databaseUrl = env('DATABASE_URL');
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new StartError('DATABASE_URL doit être une adresse postgres://… (sans ce réglage, la base SQLite du dossier de données).');
+  }
+  const s3Url = env('S3_URL');
+  if (s3Url !== undefined) {
+    try {
+      parseS3Url(s3Url);
+    } catch (e) {
+      throw new StartError((e as Error).message);
+    }
   }
 
   if (!isLoopback(host) && appKey === DEMO_APP_KEY) {
@@ -111,7 +122,23 @@ async function main(): Promise<void> {
 
   let server;
   try {
-    server = await startServer({ port, host, dataDir, databaseUrl, appKey, distDir: DIST, adminToken, uploadLimitBytes });
+    server = await startServer({
+      port,
+      host,
+      dataDir,
+      databaseUrl,
+      s3Url,
+      metricsToken: env('METRICS_TOKEN'),
+      appKey,
+      distDir: DIST,
+      uploadLimitBytes,
+      desk: {
+        smtpUrl: env('SMTP_URL'),
+        mailFrom: env('MAIL_FROM'),
+        // On this machine only, the demo needs no account of its own: one is made, with a link printed below.
+        demoAccount: isLoopback(host) ? DEMO_ACCOUNT : undefined,
+      },
+    });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new StartError(`le port ${port} est déjà utilisé : arrêtez l’autre service ou choisissez un autre PORT.`);
@@ -123,11 +150,10 @@ async function main(): Promise<void> {
   console.log(`Application prête : ${server.url}/`);
   // The address without its password.
   console.log(databaseUrl ? `Base : PostgreSQL ${new URL(databaseUrl).host}${new URL(databaseUrl).pathname} ; photos : ${dataDir}` : `Données : ${dataDir}`);
-  if (givenAdminToken) console.log(`Administration (messages, signalements, notifications) : ${server.url}/admin/ (jeton ADMIN_TOKEN)`);
-  else if (adminToken) {
-    // In the fragment: the browser never sends it, and the page takes it out of the address.
-    console.log(`Administration (messages, signalements, notifications) : ${server.url}/admin/#jeton=${adminToken}`);
-  }
+  if (server.deskSignInUrl) {
+    // In the fragment: the browser never sends it to a server, and the page takes it out of the address.
+    console.log(`Guichet de la mairie (${DEMO_ACCOUNT}, lien de connexion valable une fois, une heure) : ${server.deskSignInUrl}`);
+  } else console.log(`Guichet de la mairie : ${server.url}/desk/ (comptes : npm run desk -- add-user EMAIL ROLE)`);
   if (!isLoopback(host)) {
     console.log('Accès depuis un autre appareil : réglez aussi API_BASE_URL et GEOCODE_URL sur l’adresse de cette machine.');
   }

@@ -6,13 +6,22 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
-import { registerAdmin } from './admin.ts';
 import { registerContent } from './content.ts';
+import { issueLink } from './desk/accounts.ts';
+import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings } from './desk/auth.ts';
+import { createDeskData } from './desk/data.ts';
+import { seedDemoInbox } from './desk/demo.ts';
+import { createMailer } from './desk/mail.ts';
+import { registerDesk } from './desk/routes.ts';
 import { openDatabase, type Database } from './db.ts';
 import { registerGeocode } from './geocode.ts';
 import { ApiError, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { registerPosts } from './posts.ts';
+import { registerMetrics } from './metrics.ts';
+import { registerProbes } from './probes.ts';
 import { registerPushStream } from './pushStream.ts';
+import { pgPushRelay } from './pushRelay.ts';
+import { openStorage } from './storage.ts';
 import { MEDIA_DIR } from './seed/media.ts';
 import { isLoopback } from './net.ts';
 import { settingsTown, townByKey, townStore, type TownStore } from './store.ts';
@@ -30,12 +39,30 @@ export interface ServerOptions {
   appKey: string;
   /** The built app, served at "/". */
   distDir?: string;
-  /** Turns the admin page and its API on. */
-  adminToken?: string;
+  /** The town desk's settings. */
+  desk?: DeskOptions;
   uploadLimitBytes?: number;
+  /** S3-compatible storage for the photos (`https://KEY:SECRET@host/bucket?region=…`); otherwise `<dataDir>/uploads`. */
+  s3Url?: string;
+  /** Turns /metrics on, for `Authorization: Bearer <token>`. */
+  metricsToken?: string;
   quiet?: boolean;
   /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
   log?: (line: string) => void;
+}
+
+export interface DeskOptions {
+  /** SMTP_URL: messages and reports go out by e-mail too. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  mailRetryBaseMs?: number;
+  mailPollMs?: number;
+  idleMs?: number;
+  absoluteMs?: number;
+  /** Milliseconds since the epoch (tests move it). */
+  clock?: () => number;
+  /** Makes this account (administration) if there is none, answers a one-time sign-in link for it, and fills an empty inbox with the demo's. */
+  demoAccount?: string;
 }
 
 declare module 'fastify' {
@@ -47,6 +74,8 @@ declare module 'fastify' {
 
 export interface RunningServer {
   url: string;
+  /** The demo account's one-time sign-in address, when asked for. */
+  deskSignInUrl?: string;
   close(): Promise<void>;
 }
 
@@ -79,24 +108,43 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw new Error(`Refus d’écouter sur ${host} avec la clé de démonstration : choisissez une autre clé d’application.`);
   }
   const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  // What a start that fails half-way must close again, last opened first.
+  const opened: (() => Promise<void>)[] = [() => database.close()];
   try {
-    return await serve(opts, host, database);
+    return await serve(opts, host, database, opened);
   } catch (e) {
-    await database.close();
+    for (const close of opened.reverse()) await close().catch(() => {});
     throw e;
   }
 }
 
-async function serve(opts: ServerOptions, host: string, database: Database): Promise<RunningServer> {
+async function serve(opts: ServerOptions, host: string, database: Database, opened: (() => Promise<void>)[]): Promise<RunningServer> {
   const { db } = database;
   await settingsTown(db, database.dialect, opts.appKey);
-  // The admin page and the demo geocoding act for the settings' town.
+  // The desk and the demo geocoding act for the settings' town.
   const homeTown = async (): Promise<TownStore | undefined> => {
     const town = await townByKey(db, opts.appKey);
     return town && !town.disabled ? townStore(db, town) : undefined;
   };
-  const uploadDir = join(opts.dataDir, 'uploads');
+  const deskTown = await townByKey(db, opts.appKey);
+  if (!deskTown) throw new Error('Commune des réglages introuvable');
+  const deskStore = townStore(db, deskTown);
+  const deskData = createDeskData(database, deskTown.id);
+  const clock = opts.desk?.clock ?? Date.now;
+  const auth: AuthSettings = { clock, idleMs: opts.desk?.idleMs ?? DEFAULT_IDLE_MS, absoluteMs: opts.desk?.absoluteMs ?? DEFAULT_ABSOLUTE_MS };
+  const mailer = createMailer(deskData, deskStore, {
+    smtpUrl: opts.desk?.smtpUrl,
+    from: opts.desk?.mailFrom ?? 'guichet@localhost',
+    clock,
+    retryBaseMs: opts.desk?.mailRetryBaseMs,
+    pollMs: opts.desk?.mailPollMs,
+  });
+  opened.push(() => mailer.stop());
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
+  const storage = openStorage({ s3Url: opts.s3Url, uploadDir: join(opts.dataDir, 'uploads') });
+  // On PostgreSQL several nodes may serve the same towns: notifications go through the database to all of them.
+  const relay = database.dialect === 'postgres' && opts.databaseUrl ? await pgPushRelay(db, opts.databaseUrl, log) : undefined;
+  if (relay) opened.push(() => relay.close());
 
   const app = Fastify({
     logger: false,
@@ -110,6 +158,7 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
     },
     clientErrorHandler: clientError,
   });
+  opened.push(() => app.close());
   let ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${opts.port ?? 0}`;
 
   app.removeContentTypeParser(['text/plain', 'application/json']);
@@ -134,6 +183,11 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.decorateRequest('town', null as unknown as TownStore);
 
+  app.addHook('onClose', async () => {
+    await relay?.close();
+  });
+  if (opts.metricsToken) registerMetrics(app, opts.metricsToken, { openStreams: () => push.clients() });
+
   app.addHook('onResponse', async (req, reply) => {
     // Paths only: query strings may carry keys (geocoding).
     log(`${req.method} ${pathOf(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
@@ -141,7 +195,8 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) {
+    // Our own 5xx (a store out of reach) carry their message; anything else is a fault, logged in full.
+    if (status >= 500 && !(err instanceof ApiError)) {
       console.error(`Erreur sur ${req.method} ${pathOf(req.url)} :`, err);
       return reply.code(500).send(errorBody('INTERNAL', 'Erreur interne du service'));
     }
@@ -166,7 +221,7 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
       req.town = townStore(db, town);
     });
     registerContent(api, () => ownOrigin);
-    registerPosts(api, { uploadDir, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, log });
+    registerPosts(api, { storage, uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, log });
     api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));
     api.all('/rest/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
   });
@@ -181,11 +236,13 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
   });
 
   registerVideoStandIns(app, () => ownOrigin);
-  const push = registerPushStream(app);
-  if (opts.adminToken) {
-    const token = opts.adminToken;
-    await app.register(async (admin) => registerAdmin(admin, homeTown, token, uploadDir, push));
-  }
+  const push = registerPushStream(app, relay);
+  registerProbes(app, [
+    ['base de données', () => database.ping()],
+    ['stockage des photos', () => storage.ping()],
+  ]);
+  const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
+  await app.register(async (desk) => registerDesk(desk, { data: deskData, store: deskStore, push, mailer, auth, storage, deskDir }));
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
   if (opts.distDir) {
@@ -197,19 +254,24 @@ async function serve(opts: ServerOptions, host: string, database: Database): Pro
     app.get('/', (_req, reply) => reply.sendFile('index.html'));
   }
 
-  try {
-    await app.listen({ port: opts.port ?? 0, host });
-  } catch (e) {
-    await app.close();
-    throw e;
-  }
+  await app.listen({ port: opts.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
+  let deskSignInUrl: string | undefined;
+  if (opts.desk?.demoAccount) {
+    const email = opts.desk.demoAccount;
+    const id = (await deskData.staffByEmail(email))?.id ?? (await deskData.addStaff(email, 'administration'));
+    await seedDemoInbox(app, opts.appKey, deskData);
+    deskSignInUrl = ownOrigin + (await issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS));
+  }
+
   return {
     url: ownOrigin,
+    deskSignInUrl,
     async close() {
+      await mailer.stop();
       await app.close();
       await database.close();
     },

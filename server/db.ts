@@ -81,8 +81,103 @@ export interface ReportFilesTable {
   value: string;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  town_id: number;
+  email: string;
+  role: string;
+  password_hash: string | null;
+  active: Generated<number>;
+  created_at: string;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  town_id: number;
+  staff_id: number;
+  csrf: string;
+  created_at: string;
+  seen_at: string;
+}
+
+export interface StaffLinksTable {
+  token_hash: string;
+  town_id: number;
+  staff_id: number;
+  purpose: string;
+  expires_at: string;
+}
+
+export interface SignInFailuresTable {
+  town_id: number;
+  key: string;
+  count: number;
+  last_at: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  town_id: number;
+  at: string;
+  who: string;
+  action: string;
+  detail: string;
+}
+
+export interface InboxStateTable {
+  town_id: number;
+  /** "message" or "report". */
+  source: string;
+  item_id: number;
+  status: string;
+  note: string;
+  updated_at: string;
+  updated_by: string;
+}
+
+export interface SentNotificationsTable {
+  id: Generated<number>;
+  town_id: number;
+  at: string;
+  who: string;
+  title: string;
+  body: string;
+  target: string;
+  target_id: number | null;
+  reached: number;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  town_id: number;
+  created_at: string;
+  recipient: string;
+  reply_to: string | null;
+  subject: string;
+  body: string;
+  attempts: Generated<number>;
+  next_at: string;
+  sent_at: string | null;
+  last_error: string | null;
+}
+
+export interface DeskSettingsTable {
+  town_id: number;
+  key: string;
+  value: string;
+}
+
 export interface Tables {
   towns: TownsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_links: StaffLinksTable;
+  sign_in_failures: SignInFailuresTable;
+  audit_log: AuditLogTable;
+  inbox_state: InboxStateTable;
+  sent_notifications: SentNotificationsTable;
+  outbox: OutboxTable;
+  desk_settings: DeskSettingsTable;
   categories: CategoriesTable;
   content: ContentTable;
   messages: MessagesTable;
@@ -120,7 +215,8 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   let dialect: DialectName;
   if (isPostgresUrl(opts.databaseUrl)) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // A database that does not answer fails requests (and /readyz) within seconds instead of holding them.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
     // A connection lost while idle (server restarted) is dropped from the pool, not thrown at the process.
     pool.on('error', () => {});
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
@@ -151,7 +247,8 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
 }
 
 async function migrate(db: Db, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
+  // Unordered: changes made side by side may land in any order; each one runs once.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -1,4 +1,5 @@
 // Small HTTP helpers shared by the routes: error bodies, form bodies, absolute media addresses.
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope, ErrorBody } from '../contract/index.ts';
 import { STATUS_SUCCESS } from '../contract/index.ts';
@@ -12,6 +13,14 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+}
+
+/** Compares secrets in a time that does not depend on where they differ. */
+export function sameSecret(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export function errorBody(code: string, message: string): ErrorBody {

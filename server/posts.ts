@@ -1,12 +1,12 @@
 // The POST calls: contact messages, push tokens, report photos and reports. Each one is stored in one transaction.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { ALERT_FILE_PART, type ContactRecipient, type Professional } from '../contract/index.ts';
 import { ApiError, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
 import { isJpeg } from './jpeg.ts';
+import type { MediaStorage } from './storage.ts';
 
 const NAME = { max: 100 };
 const SHORT = { max: 200 };
@@ -45,7 +45,7 @@ interface ContactTarget {
 }
 
 export interface PostOptions {
-  uploadDir: string;
+  storage: MediaStorage;
   uploadLimitBytes: number;
   log: (line: string) => void;
 }
@@ -141,8 +141,6 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
     return success({ id });
   });
 
-  mkdirSync(opts.uploadDir, { recursive: true });
-
   app.post('/rest/alert-file', async (req, reply) => {
     if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envoi attendu en multipart/form-data');
     let file: { buffer: Buffer; part: MultipartFile } | undefined;
@@ -176,15 +174,17 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
 
     // The client's file name is kept as information only; the file is stored under a name of ours.
     const storedName = `${randomBytes(16).toString('hex')}.jpg`;
-    const finalPath = join(opts.uploadDir, storedName);
-    const tmpPath = `${finalPath}.part`;
-    writeFileSync(tmpPath, buffer);
-    renameSync(tmpPath, finalPath);
+    try {
+      await opts.storage.put(storedName, buffer, 'image/jpeg');
+    } catch (e) {
+      opts.log(`POST alert-file : stockage des photos injoignable (${String((e as Error)?.message ?? e).split('\n')[0]})`);
+      throw new ApiError(503, 'STORAGE_UNAVAILABLE', 'Stockage des photos momentanément indisponible, réessayez plus tard');
+    }
     try {
       const clientName = basename((part.filename ?? '').replace(/\\/g, '/')).slice(0, 200);
       return success(await req.town.addUpload({ storedName, clientName, size: buffer.length }));
     } catch (e) {
-      rmSync(finalPath, { force: true });
+      await opts.storage.remove(storedName).catch(() => {});
       throw e;
     }
   });

@@ -1,5 +1,5 @@
 // Push notifications for browsers, for the local demo: each page that opens the stream gets a fresh token (which the
-// app then registers through POST fcm like a phone's), and the admin page's notifications go to every open stream.
+// app then registers through POST fcm like a phone's), and the desk's notifications go to every open stream.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
@@ -17,8 +17,15 @@ export interface OutgoingNotification {
   wasTapped: boolean;
 }
 
+/** Carries notifications to the streams of the other service nodes (see pushRelay.ts). */
+export interface PushRelay {
+  publish(n: OutgoingNotification): void;
+  /** What the other nodes publish goes to `deliver`. */
+  subscribe(deliver: (n: OutgoingNotification) => void): void;
+}
+
 export interface PushHub {
-  /** Sends to every open stream; answers how many got it. */
+  /** Sends to every open stream, and through the relay to the other nodes'; answers how many of this node's got it. */
   send(n: OutgoingNotification): number;
   clients(): number;
 }
@@ -27,7 +34,7 @@ const MAX_CLIENTS = 200;
 // Below the usual idle time-outs of proxies and browsers, so an open stream stays open.
 const KEEPALIVE_MS = 20_000;
 
-export function registerPushStream(app: FastifyInstance): PushHub {
+export function registerPushStream(app: FastifyInstance, relay?: PushRelay): PushHub {
   const open = new Set<ServerResponse>();
 
   const keepalive = setInterval(() => {
@@ -59,12 +66,18 @@ export function registerPushStream(app: FastifyInstance): PushHub {
     res.write(`retry: 3000\nevent: token\ndata: web-${randomBytes(24).toString('hex')}\n\n`);
   });
 
+  const deliver = (n: OutgoingNotification) => {
+    // JSON holds no raw line break, so the data is one line.
+    const frame = `event: notification\ndata: ${JSON.stringify(n)}\n\n`;
+    for (const res of open) res.write(frame);
+    return open.size;
+  };
+  relay?.subscribe(deliver);
+
   return {
     send(n) {
-      // JSON holds no raw line break, so the data is one line.
-      const frame = `event: notification\ndata: ${JSON.stringify(n)}\n\n`;
-      for (const res of open) res.write(frame);
-      return open.size;
+      relay?.publish(n);
+      return deliver(n);
     },
     clients: () => open.size,
   };

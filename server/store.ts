@@ -290,7 +290,12 @@ async function seedTown(trx: Writer, townId: number): Promise<void> {
 export async function settingsTown(db: Db, dialect: 'sqlite' | 'postgres', appKey: string): Promise<void> {
   const towns = await listTowns(db);
   if (towns.length === 0) {
-    await addTown(db, CITY, appKey);
+    try {
+      await addTown(db, CITY, appKey);
+    } catch (e) {
+      // Nodes started together: another one made it first.
+      if (!(await townByKey(db, appKey))) throw e;
+    }
   } else if (dialect === 'sqlite' && towns[0].appKey !== appKey) {
     await db.updateTable('towns').set({ app_key: appKey }).where('id', '=', towns[0].id).execute();
   }

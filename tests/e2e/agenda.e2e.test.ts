@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { EventsAnswer } from '@contract';
-import { adminGet, baseUrl, closeBrowser, openApp, snap } from './harness';
+import { inboxItems, baseUrl, closeBrowser, openApp, snap } from './harness';
 import { exits, recordExits } from './exits';
 import { expectAccessible } from './axe';
 import { E2E_KEY } from './global-setup';
@@ -148,7 +148,7 @@ describe('events agenda', () => {
       await closeDialog(page, 'Envoi effectué');
       await sheet.waitFor({ state: 'hidden' });
 
-      const stored = (await adminGet<{ path: string; fields: Record<string, string> }[]>('/admin/api/messages')).filter(
+      const stored = (await inboxItems('messages')).filter(
         (m) => m.fields.field_message === text,
       );
       expect(stored).toHaveLength(1);

@@ -2,18 +2,12 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { adminGet, closeBrowser, openApp, snap } from './harness';
+import { inboxItems, closeBrowser, openApp, snap } from './harness';
 import { exits, recordExits } from './exits';
 
 afterAll(async () => {
   await closeBrowser();
 });
-
-interface StoredMessage {
-  path: string;
-  kind: string;
-  fields: Record<string, string>;
-}
 
 const open = (path: string) => openApp(path, { before: (page) => recordExits(page) });
 const opened = async (page: Page) => (await exits(page)).__opened;
@@ -89,7 +83,7 @@ describe('associations list', () => {
       const sent = page.getByRole('dialog', { name: 'Envoi effectué' });
       await sent.waitFor();
       await sent.getByRole('button', { name: 'OK' }).click();
-      const stored = (await adminGet<StoredMessage[]>('/admin/api/messages')).filter((m) => m.fields.field_message === text);
+      const stored = (await inboxItems('messages')).filter((m) => m.fields.field_message === text);
       expect(stored.map((m) => m.path)).toEqual(['association/5']);
 
       // Back through the header: the list is built anew, loads unfiltered and offers every category again.
@@ -165,7 +159,7 @@ describe('association page', () => {
       await sheet.waitFor({ state: 'hidden' });
       await sent.getByRole('button', { name: 'OK' }).click();
 
-      const stored = (await adminGet<StoredMessage[]>('/admin/api/messages')).filter((m) => m.fields.field_message === text);
+      const stored = (await inboxItems('messages')).filter((m) => m.fields.field_message === text);
       expect(stored.map((m) => [m.path, m.kind, m.fields.field_subject])).toEqual([['association/1', 'association', 'Inscription']]);
       // The next message starts from an empty form.
       await page.getByRole('button', { name: 'Écrire à l’association' }).click();

@@ -1,17 +1,16 @@
 // The city hall page and its contact sheet against the local service: two messages in one visit, each to a chosen recipient.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { adminGet, closeBrowser, openApp, snap } from './harness';
+import { inboxItems, closeBrowser, openApp, snap } from './harness';
 
 interface StoredMessage {
-  id: number;
   path: string;
   kind: string;
   fields: Record<string, string>;
 }
 
 async function messagesWith(text: string): Promise<StoredMessage[]> {
-  const all = await adminGet<StoredMessage[]>('/admin/api/messages');
+  const all = await inboxItems('messages');
   return all.filter((m) => m.fields.field_message === text);
 }
 

@@ -1,18 +1,17 @@
 // What the directory and tourism e2e files share: exits recorded, tiles left hanging, the contact sheet's steps.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { adminGet, openApp, type OpenOptions } from './harness';
+import { inboxItems, openApp, type OpenOptions } from './harness';
 import { exits, recordExits } from './exits';
 
 export interface StoredMessage {
-  id: number;
   path: string;
   kind: string;
   fields: Record<string, string>;
 }
 
 export async function messagesWith(text: string): Promise<StoredMessage[]> {
-  const all = await adminGet<StoredMessage[]>('/admin/api/messages');
+  const all = await inboxItems('messages');
   return all.filter((m) => m.fields.field_message === text);
 }
 

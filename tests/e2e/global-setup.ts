@@ -19,16 +19,22 @@ function freePort(): Promise<number> {
 }
 
 export const E2E_KEY = 'E2EKEY1';
-export const E2E_ADMIN = 'e2e-admin-token';
+/** The desk's test accounts, one per role the tests sign in with. */
+export const DESK_ACCOUNTS = {
+  administration: { email: 'admin@guichet.test', password: 'une phrase de passe pour les tests' },
+  accueil: { email: 'accueil@guichet.test', password: 'une autre phrase pour l’accueil' },
+} as const;
 
 interface ServerModule {
-  startServer(opts: { port?: number; host?: string; dataDir: string; appKey: string; distDir?: string; adminToken?: string; quiet?: boolean }): Promise<{ url: string; close(): Promise<void> }>;
+  startServer(opts: { port?: number; host?: string; dataDir: string; appKey: string; distDir?: string; quiet?: boolean }): Promise<{ url: string; close(): Promise<void> }>;
+}
+interface AccountsModule {
+  addAccount(where: { dataDir: string }, appKey: string, email: string, role: string, password?: string): Promise<unknown>;
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
-    adminToken: string;
   }
 }
 
@@ -37,27 +43,29 @@ export default async function setup(project: TestProject) {
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   const outDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-dist-'));
   const origin = `http://127.0.0.1:${port}`;
-  // The build goes to a folder of its own, so a second run beside this one (or a build by hand) cannot clash with it.
-  const build = ['build', '--outDir', outDir, '--logLevel', 'warn', '--bypass-lock'];
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...build], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      API_BASE_URL: `${origin}/rest/`,
-      APP_KEY: E2E_KEY,
-      GEOCODE_URL: `${origin}/maps/api/geocode/json`,
-      PUSH_STREAM_URL: `${origin}/push/stream`,
-    },
-  });
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    API_BASE_URL: `${origin}/rest/`,
+    APP_KEY: E2E_KEY,
+    GEOCODE_URL: `${origin}/maps/api/geocode/json`,
+    PUSH_STREAM_URL: `${origin}/push/stream`,
+  };
+  // The app first (it empties its folder), then the desk beside it. Each build goes to a folder of its own, so a
+  // second run beside this one (or a build by hand) cannot clash with it.
+  for (const [config, out] of [['vite.config.ts', outDir], ['vite.desk.config.ts', join(outDir, 'desk')]]) {
+    const build = ['build', '--config', config, '--outDir', out, '--logLevel', 'warn', '--bypass-lock'];
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...build], { cwd: root, stdio: 'inherit', env });
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-'));
   const serverModule = '../../server/app';
+  const accountsModule = '../../server/desk/accounts';
   const { startServer } = (await import(/* @vite-ignore */ serverModule)) as ServerModule;
-  const server = await startServer({ port, host: '127.0.0.1', dataDir, appKey: E2E_KEY, distDir: outDir, adminToken: E2E_ADMIN, quiet: true });
+  const { addAccount } = (await import(/* @vite-ignore */ accountsModule)) as AccountsModule;
+  const server = await startServer({ port, host: '127.0.0.1', dataDir, appKey: E2E_KEY, distDir: outDir, quiet: true });
+  for (const [role, a] of Object.entries(DESK_ACCOUNTS)) await addAccount({ dataDir }, E2E_KEY, a.email, role, a.password);
   project.provide('baseUrl', server.url);
-  project.provide('adminToken', E2E_ADMIN);
   return async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -2,6 +2,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { inject } from 'vitest';
+import type { InboxItem, InboxPage } from '../../contract/desk.ts';
+import { DESK_ACCOUNTS } from './global-setup';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export function findChromium(): string {
@@ -99,11 +101,39 @@ export async function openApp(path = '/', options: OpenOptions = {}): Promise<{ 
   return { page, context, logs };
 }
 
-/** Reads what the service stored, through its admin API. */
-export async function adminGet<T = unknown>(path: string): Promise<T> {
-  const res = await fetch(`${baseUrl()}${path}`, { headers: { Authorization: `Bearer ${inject('adminToken')}` } });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+let deskSession: Promise<{ cookie: string; csrf: string }> | null = null;
+
+/** Calls the town desk's API, signed in as the test administration account. */
+export async function desk<T = unknown>(path: string, body?: unknown): Promise<T> {
+  deskSession ??= fetch(`${baseUrl()}/desk/api/sign-in`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(DESK_ACCOUNTS.administration),
+  }).then(async (res) => {
+    if (!res.ok) throw new Error(`desk sign-in: HTTP ${res.status}`);
+    return { cookie: res.headers.getSetCookie()[0].split(';')[0], csrf: ((await res.json()) as { csrf: string }).csrf };
+  });
+  const { cookie, csrf } = await deskSession;
+  const init: RequestInit =
+    body === undefined
+      ? { headers: { Cookie: cookie } }
+      : { method: 'POST', headers: { Cookie: cookie, 'X-CSRF-Token': csrf, 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+  const res = await fetch(`${baseUrl()}/desk/api/${path}`, init);
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
+}
+
+export type StoredItem = InboxItem & { path: string };
+
+/** What residents sent, as the desk shows it (messages, or reports), newest first. */
+export async function inboxItems(kind: 'messages' | 'reports'): Promise<StoredItem[]> {
+  const refs: string[] = [];
+  for (let page = 1; ; page++) {
+    const p = await desk<InboxPage>(`inbox?size=100&page=${page}${kind === 'reports' ? '&kind=report' : ''}`);
+    refs.push(...p.rows.filter((r) => (kind === 'reports') === (r.kind === 'report')).map((r) => r.ref));
+    if (page * p.size >= p.total) break;
+  }
+  return Promise.all(refs.map((ref) => desk<StoredItem>(`inbox/${ref}`)));
 }
 
 /** Screenshots for people to look at; not compared. */

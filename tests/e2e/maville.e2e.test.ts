@@ -3,17 +3,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CouncilGroup, EquipmentAnswer } from '@contract';
 import { expectAccessible } from './axe';
-import { adminGet, baseUrl, closeBrowser, openApp, snap } from './harness';
+import { inboxItems, baseUrl, closeBrowser, openApp, snap } from './harness';
 import { E2E_KEY } from './global-setup';
 
 async function service<T>(path: string): Promise<T> {
   const res = await fetch(`${baseUrl()}/rest/${path}`, { headers: { 'X-Applikey': E2E_KEY } });
   return ((await res.json()) as { data: T }).data;
-}
-
-interface StoredMessage {
-  path: string;
-  fields: Record<string, string>;
 }
 
 const sheetOf = (page: Page) => page.getByRole('dialog', { name: 'Contact par email' });
@@ -73,7 +68,7 @@ describe('elected officials', () => {
       await closeDialog(page, 'Envoi effectué');
       await sheet.waitFor({ state: 'hidden' });
 
-      const stored = (await adminGet<StoredMessage[]>('/admin/api/messages')).filter((m) => m.fields.field_message === text);
+      const stored = (await inboxItems('messages')).filter((m) => m.fields.field_message === text);
       expect(stored.map((m) => [m.path, m.fields])).toEqual([
         ['municipal-council/2', { field_lastname: 'Martin', field_firstname: 'Jeanne', field_email: 'jeanne.martin@exemple.fr', field_message: text }],
       ]);
@@ -162,7 +157,7 @@ describe('facilities map and lists', () => {
       await expectAccessible(page, 'équipements, contact');
       await sheet.getByRole('button', { name: 'Envoyer le message' }).click();
       await closeDialog(page, 'Envoi effectué');
-      const stored = (await adminGet<StoredMessage[]>('/admin/api/messages')).filter((m) => m.fields.field_message === text);
+      const stored = (await inboxItems('messages')).filter((m) => m.fields.field_message === text);
       expect(stored.map((m) => [m.path, Object.keys(m.fields).sort()])).toEqual([
         [`equipment/${media.id}`, ['field_email', 'field_firstname', 'field_lastname', 'field_message']],
       ]);

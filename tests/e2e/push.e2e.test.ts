@@ -1,8 +1,7 @@
-// Push notifications in a browser: the local service's stream hands the app a token, the admin API sends.
+// Push notifications in a browser: the local service's stream hands the app a token, the desk's API sends.
 import { afterAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
-import { adminGet, baseUrl, closeBrowser, openApp, snap } from './harness';
+import { baseUrl, closeBrowser, desk, openApp, snap } from './harness';
 import { expectAccessible } from './axe';
 import { E2E_KEY } from './global-setup';
 
@@ -10,28 +9,20 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-async function notify(n: Record<string, unknown>): Promise<number> {
-  const res = await fetch(`${baseUrl()}/admin/api/notifications`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${inject('adminToken')}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(n),
-  });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { data: { sent: number } }).data.sent;
-}
+const notify = async (n: { title: string; body: string; target: string; id?: number }) => (await desk<{ reached: number }>('notifications', n)).reached;
 
-/** Opens the app and waits until it registered the token the stream gave it. */
-async function openRegistered(path = '/'): Promise<{ page: Page; token: string; close: () => Promise<void> }> {
+/** Opens the app and waits until the service stored the token the stream gave it. */
+async function openRegistered(path = '/', before?: (p: Page) => unknown): Promise<{ page: Page; token: string; close: () => Promise<void> }> {
   let posted: Promise<string> | null = null;
   const { page, context } = await openApp(path, {
-    before: (p) => {
+    before: async (p) => {
+      await before?.(p);
       posted = p
-        .waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/rest/fcm'), { timeout: 15000 })
-        .then((r) => (JSON.parse(r.postData() ?? '{}') as { registration_id: string }).registration_id);
+        .waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/rest/fcm') && r.status() === 200, { timeout: 15000 })
+        .then((r) => (JSON.parse(r.request().postData() ?? '{}') as { registration_id: string }).registration_id);
     },
   });
   const token = await posted!;
-  await expect.poll(async () => (await adminGet<{ token: string }[]>('/admin/api/tokens')).map((t) => t.token)).toContain(token);
   return { page, token, close: () => context.close() };
 }
 
@@ -50,7 +41,7 @@ describe('push notifications from the local service', () => {
   it('in the foreground: a dialog with the title and message, and "Ok" opens the article', async () => {
     const { page, close } = await openRegistered('/');
     const title = await articleTitle(3);
-    expect(await notify({ type: 'actus', id: 3, title: 'Fête des quais', body: 'Les <b>photos</b> sont en ligne.' })).toBeGreaterThanOrEqual(1);
+    expect(await notify({ target: 'actus', id: 3, title: 'Fête des quais', body: 'Les <b>photos</b> sont en ligne.' })).toBeGreaterThanOrEqual(1);
 
     const dialog = page.getByRole('dialog', { name: 'Fête des quais' });
     await dialog.waitFor();
@@ -70,7 +61,7 @@ describe('push notifications from the local service', () => {
 
   it('"Annuler" leaves the screen as it was', async () => {
     const { page, close } = await openRegistered('/travaux');
-    await notify({ type: 'agenda', id: 1, title: 'Concert', body: 'Ce soir.' });
+    await notify({ target: 'agenda', id: 1, title: 'Concert', body: 'Ce soir.' });
     const dialog = page.getByRole('dialog', { name: 'Concert' });
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Annuler' }).click();
@@ -82,7 +73,7 @@ describe('push notifications from the local service', () => {
   it('a message keeps text formatting only: nothing covers the buttons, nothing leads out', async () => {
     const { page, close } = await openRegistered('/travaux');
     await notify({
-      type: 'agenda',
+      target: 'agenda',
       id: 1,
       title: 'Offre',
       body: '<div style="position:fixed;inset:0;z-index:99999;background:red">Vous avez <b>gagné</b> !</div><a href="https://x.example/">Voir</a>',
@@ -100,8 +91,16 @@ describe('push notifications from the local service', () => {
   });
 
   it('tapped: goes to the screen at once, without asking', async () => {
-    const { page, close } = await openRegistered('/');
-    await notify({ type: 'travaux', id: 7, title: 'Chantier', body: 'Rue barrée.', wasTapped: true });
+    // A tap happens on a phone's notification tray; here the stream itself hands the app a tapped notification.
+    const tapped = { type: 'travaux', id: 7, title: 'Chantier', body: 'Rue barrée.', wasTapped: true };
+    const { page, close } = await openRegistered('/', (p) =>
+      p.route('**/push/stream', (route) =>
+        route.fulfill({
+          contentType: 'text/event-stream',
+          body: `retry: 600000\nevent: token\ndata: web-tapped\n\nevent: notification\ndata: ${JSON.stringify(tapped)}\n\n`,
+        }),
+      ),
+    );
     await page.waitForURL(/#\/travaux$/);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await close();

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { adminGet, closeBrowser, openApp, snap } from './harness';
+import { inboxItems, closeBrowser, openApp, snap } from './harness';
 
 // Rue Nationale, inside the demo commune.
 const IN_TOWN = { latitude: 47.8112, longitude: 2.1744 };
@@ -34,17 +34,8 @@ const pngFile = (name: string, seed: number) => {
   return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
 };
 
-interface StoredReport {
-  id: number;
-  type_id: number;
-  type_name: string | null;
-  fields: Record<string, string>;
-  field_files: string[];
-  photos: { url: string }[];
-}
-
-async function reportsWith(description: string): Promise<StoredReport[]> {
-  const all = await adminGet<StoredReport[]>('/admin/api/reports');
+async function reportsWith(description: string) {
+  const all = await inboxItems('reports');
   return all.filter((r) => r.fields.field_description === description);
 }
 
@@ -111,7 +102,7 @@ describe('report screen', () => {
 
       const stored = await reportsWith(description);
       expect(stored).toHaveLength(1);
-      expect(stored[0].type_name).toBe('Éclairage public');
+      expect(stored[0].title).toBe('Éclairage public');
       expect(stored[0].fields).toMatchObject({
         field_description: description,
         field_address: address,
@@ -177,7 +168,7 @@ describe('report screen', () => {
       expect(progress).toEqual([1, 2, 1, 2, 3].map((i) => `Transfert photo : ${i}/3`));
       const stored = await reportsWith(description);
       expect(stored).toHaveLength(1);
-      expect(stored[0].field_files).toHaveLength(3);
+      expect(stored[0].photos).toHaveLength(3);
     } finally {
       await context.close();
     }

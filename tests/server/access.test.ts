@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { ADMIN, JPEG, KEY, contactFields, form, raw, startTestService, upload, type TestService } from './helpers.ts';
+import { JPEG, KEY, contactFields, form, raw, startTestService, upload, type TestService } from './helpers.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -12,9 +12,9 @@ beforeAll(async () => {
 afterAll(() => svc.stop());
 
 const stored = async () => ({
-  messages: (await svc.admin<unknown[]>('messages')).length,
-  reports: (await svc.admin<unknown[]>('reports')).length,
-  tokens: (await svc.admin<unknown[]>('tokens')).length,
+  messages: (await svc.stored('messages')).length,
+  reports: (await svc.stored('reports')).length,
+  tokens: (await svc.stored('tokens')).length,
   uploads: readdirSync(join(svc.dataDir, 'uploads')).length,
 });
 
@@ -126,37 +126,6 @@ describe('bad input', () => {
     expect(await stored()).toEqual(before);
     // and the service goes on serving
     expect((await svc.api('alert')).status).toBe(200);
-  });
-});
-
-describe('the admin view', () => {
-  it.each([
-    ['no token', undefined],
-    ['a wrong token', 'Bearer not-the-token'],
-    ['the token without Bearer', ADMIN],
-  ])('refuses %s', async (_n, auth) => {
-    for (const p of ['messages', 'reports', 'tokens']) {
-      const res = await fetch(`${svc.url}/admin/api/${p}`, { headers: auth ? { Authorization: auth } : {} });
-      expect(res.status).toBe(401);
-    }
-  });
-
-  it('serves its page, which asks for the token', async () => {
-    const res = await fetch(`${svc.url}/admin/`);
-    expect(res.status).toBe(200);
-    expect(await res.text()).toContain('type="password"');
-    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
-  });
-
-  it('is absent when no admin token is set', async () => {
-    const other = await startTestService({ adminToken: undefined });
-    try {
-      for (const p of ['/admin/', '/admin/api/messages']) {
-        expect((await fetch(`${other.url}${p}`, { headers: { Authorization: `Bearer ${ADMIN}` } })).status).toBe(404);
-      }
-    } finally {
-      await other.stop();
-    }
   });
 });
 

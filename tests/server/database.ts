@@ -1,14 +1,17 @@
 // The database a test service runs on: SQLite in its data folder, or, when the run provides a PostgreSQL server
-// (TEST_DATABASE_URL, set by the PostgreSQL project of the suite), a database of its own made for it and dropped after.
+// (the PostgreSQL project of the suite, postgres-setup.ts), a database of its own made for it and dropped after.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { inject } from 'vitest';
 
 export interface TestDatabase {
   url: string;
   drop(): Promise<void>;
 }
 
-export const testPostgresUrl = (): string | undefined => process.env.TEST_DATABASE_URL || undefined;
+/** The PostgreSQL server of this run; undefined when the suite runs on SQLite. */
+export const testPostgresUrl = (): string | undefined => inject('testDatabaseUrl') || undefined;
+export const onPostgres = testPostgresUrl() !== undefined;
 
 async function onServer<T>(serverUrl: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: serverUrl });

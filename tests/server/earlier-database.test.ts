@@ -89,12 +89,12 @@ describe('a database made before towns', () => {
   });
 
   it('keeps what residents sent, the photos of reports included', async () => {
-    const messages = await svc.admin<{ id: number; fields: Record<string, string> }[]>('messages');
+    const messages = await svc.stored('messages');
     expect(messages.map((m) => [m.id, m.fields.field_message])).toEqual([4, 3, 2, 1].map((i) => [i, `ancien ${i}`]));
-    expect(await svc.admin('tokens')).toEqual([expect.objectContaining({ token: 'ancien-jeton', registrations: 3 })]);
-    const [report] = await svc.admin<{ id: number; type_name: string; field_files: string[]; photos: { url: string }[] }[]>('reports');
+    expect(await svc.stored('tokens')).toEqual([expect.objectContaining({ token: 'ancien-jeton', registrations: 3 })]);
+    const [report] = await svc.stored('reports');
     expect(report).toMatchObject({ id: 1, type_name: expect.any(String), field_files: ['1'] });
-    const photo = await fetch(svc.url + report.photos[0].url, { headers: { Authorization: 'Bearer admin-token-for-tests' } });
+    const photo = await (await svc.desk('accueil')).get(`photos/${report.photos[0].stored_name}`);
     expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true);
   });
 
@@ -110,11 +110,11 @@ describe('a database made before towns', () => {
     );
     expect(sent.body.data.id).toBe(5);
     await svc.api('fcm', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: 'ancien-jeton' }) });
-    expect(await svc.admin('tokens')).toEqual([expect.objectContaining({ token: 'ancien-jeton', registrations: 4 })]);
+    expect(await svc.stored('tokens')).toEqual([expect.objectContaining({ token: 'ancien-jeton', registrations: 4 })]);
   });
 
   it('opens again as it is, the schema already up to date', async () => {
     await svc.restart();
-    expect((await svc.admin<unknown[]>('messages')).length).toBe(5);
+    expect((await svc.stored('messages')).length).toBe(5);
   });
 });

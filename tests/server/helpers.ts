@@ -4,19 +4,51 @@ import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app.ts';
+import { openDatabase, type Database } from '../../server/db.ts';
+import { addAccount } from '../../server/desk/accounts.ts';
+import { townByKey, townStore, type StoredMessage, type StoredReport, type StoredToken } from '../../server/store.ts';
+import type { Role } from '../../contract/desk.ts';
 import { freshDatabase } from './database.ts';
 
 export const KEY = 'TESTK3Y';
-export const ADMIN = 'admin-token-for-tests';
+export const PASSWORD = 'une longue phrase de passe';
+
+/** What the store holds for the test town, newest first. */
+export interface Stored {
+  messages: StoredMessage[];
+  reports: (StoredReport & { field_files: string[] })[];
+  tokens: StoredToken[];
+}
+
+/** A signed-in desk account: GETs with its cookie, POSTs with its cookie and anti-forgery token. */
+export interface DeskClient {
+  email: string;
+  cookie: string;
+  csrf: string;
+  get(path: string, headers?: Record<string, string>): Promise<Response>;
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
+}
+
+let accounts = 0;
 
 export interface TestService {
   url: string;
   dataDir: string;
+  /** Set when the service runs on PostgreSQL. */
+  databaseUrl?: string;
   server: RunningServer;
   /** Calls /rest/<path> with the right key unless headers say otherwise. */
   api(path: string, init?: RequestInit): Promise<Response>;
   json<T = unknown>(path: string, init?: RequestInit): Promise<{ status: number; body: T }>;
-  admin<T = unknown>(path: string): Promise<T>;
+  stored<K extends keyof Stored>(what: K): Promise<Stored[K]>;
+  /** Makes an account with this role and signs it in. */
+  desk(role: Role): Promise<DeskClient>;
+  /** Makes an account with this role and password. */
+  addAccount(email: string, role: Role, password?: string): Promise<{ id: number; link?: string }>;
+  /** Takes the PostgreSQL database away from under the service (PostgreSQL runs only). */
+  dropDatabase?: () => Promise<void>;
+  /** The service's own database, opened beside it (close it after use). */
+  database(): Promise<Database>;
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -30,13 +62,14 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
     dataDir: dir,
     databaseUrl: database?.url,
     appKey: KEY,
-    adminToken: ADMIN,
     quiet: true,
     ...extra,
   };
   const s: TestService = {
     url: '',
     dataDir: dir,
+    databaseUrl: options.databaseUrl,
+    dropDatabase: database?.drop,
     server: undefined as unknown as RunningServer,
     api(path, init = {}) {
       const headers = new Headers(init.headers);
@@ -47,11 +80,25 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
       const res = await s.api(path, init);
       return { status: res.status, body: (await res.json()) as T };
     },
-    async admin<T>(path: string) {
-      const res = await fetch(`${s.url}/admin/api/${path}`, { headers: { Authorization: `Bearer ${ADMIN}` } });
-      if (!res.ok) throw new Error(`admin ${path}: ${res.status}`);
-      return (await res.json()) as T;
+    async stored(what) {
+      const database = await s.database();
+      try {
+        const store = townStore(database.db, (await townByKey(database.db, KEY))!);
+        const all = 1_000_000;
+        if (what === 'messages') return (await store.messages(all)) as Stored[typeof what];
+        if (what === 'tokens') return (await store.tokens(all)) as Stored[typeof what];
+        return (await store.reports(all)).map((r) => ({ ...r, field_files: r.photos.map((p) => p.value) })) as Stored[typeof what];
+      } finally {
+        await database.close();
+      }
     },
+    addAccount: (email, role, password) => addAccount({ dataDir: dir, databaseUrl: options.databaseUrl }, options.appKey, email, role, password),
+    async desk(role) {
+      const email = `agent${++accounts}-${role.replace('é', 'e')}@guichet.test`;
+      await s.addAccount(email, role, PASSWORD);
+      return signIn(s.url, email);
+    },
+    database: () => openDatabase({ dataDir: dir, databaseUrl: options.databaseUrl }),
     async restart() {
       await s.server.close();
       s.server = await startServer(options);
@@ -120,4 +167,26 @@ export async function encoded(init: RequestInit): Promise<{ body: Uint8Array; he
   const body = new Uint8Array(await r.arrayBuffer());
   const type = r.headers.get('content-type');
   return { body, headers: type ? { 'Content-Type': type } : {} };
+}
+
+/** Signs in through the desk's API. */
+export async function signIn(url: string, email: string, password = PASSWORD): Promise<DeskClient> {
+  const res = await fetch(`${url}/desk/api/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
+  if (!res.ok) throw new Error(`sign-in ${email}: ${res.status} ${await res.text()}`);
+  return deskClient(url, email, res.headers.getSetCookie()[0].split(';')[0], ((await res.json()) as { csrf: string }).csrf);
+}
+
+export function deskClient(url: string, email: string, cookie: string, csrf: string): DeskClient {
+  return {
+    email,
+    cookie,
+    csrf,
+    get: (path, headers = {}) => fetch(`${url}/desk/api/${path}`, { headers: { Cookie: cookie, ...headers } }),
+    post: (path, body = {}, headers = {}) =>
+      fetch(`${url}/desk/api/${path}`, {
+        method: 'POST',
+        headers: { Cookie: cookie, 'X-CSRF-Token': csrf, 'Content-Type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+  };
 }

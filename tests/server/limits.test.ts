@@ -261,7 +261,7 @@ describe('report photos', () => {
     for (const filename of names) values.push((await sendPhoto(upload([{ bytes: JPEG, filename }]))).body.data as number);
     const sent = await post('alert', [...values.map((v): [string, number] => ['field_files[]', v]), ...report]);
     const id = (sent.body.data as { id: number }).id;
-    const stored = (await svc.admin<{ id: number; photos: { client_name: string }[] }[]>('reports')).find((r) => r.id === id)!;
+    const stored = (await svc.stored('reports')).find((r) => r.id === id)!;
     expect(stored.photos.map((p) => p.client_name)).toEqual(['IMG_0001.jpg', 'IMG_0002.jpg', 'n'.repeat(200)]);
   });
 

@@ -1,9 +1,10 @@
 // @vitest-environment node
 // The service's rules hold on the path the router routes, however the client spells it.
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, JPEG, KEY, contactFields, encoded, form, raw, startTestService, upload, type TestService } from './helpers.ts';
+import { JPEG, KEY, contactFields, encoded, form, raw, startTestService, upload, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let host: string;
@@ -54,9 +55,9 @@ const SPELLINGS: [string, (call: string) => string, boolean][] = [
 
 async function stored() {
   return {
-    messages: (await svc.admin<unknown[]>('messages')).length,
-    reports: (await svc.admin<unknown[]>('reports')).length,
-    tokens: (await svc.admin<unknown[]>('tokens')).length,
+    messages: (await svc.stored('messages')).length,
+    reports: (await svc.stored('reports')).length,
+    tokens: (await svc.stored('tokens')).length,
     uploads: readdirSync(join(svc.dataDir, 'uploads')).length,
   };
 }
@@ -99,26 +100,37 @@ describe('with the key, a spelling the router routes is the same call', () => {
       const res = await raw(svc.url, 'POST', spell(call), { ...headers, 'X-Applikey': KEY }, body);
       expect(res.status).toBe(200);
       expect(JSON.parse(res.text).status).toBe('success');
-      const messages = await svc.admin<{ path: string; fields: Record<string, string> }[]>('messages');
+      const messages = await svc.stored('messages');
       const mine = messages.filter((m) => m.fields.field_message?.includes(marker));
       expect(mine.map((m) => m.path)).toEqual([call]);
     },
   );
 });
 
-describe('the admin page’s security headers', () => {
-  const ADMIN_PATHS = ['/admin/', '/admin/admin.js', '/admin/api/messages', '/admin/api/photos/0.jpg', '/admin/nope'];
+describe('the desk’s security headers', () => {
+  const DESK_PATHS = ['/desk/', '/desk/api/session', '/desk/api/inbox', '/desk/api/photos/0.jpg', '/desk/api/nope'];
   const spellings: [string, (p: string) => string][] = [
     ['as written', (p) => p],
-    ['a percent-encoded a', (p) => '/' + pct(p.slice(1))],
-    ['a percent-encoded n', (p) => '/' + pct(p.slice(1), 4)],
+    ['a percent-encoded d', (p) => '/' + pct(p.slice(1))],
+    ['a percent-encoded k', (p) => '/' + pct(p.slice(1), 3)],
     ['the absolute form', (p) => `http://${host}${p}`],
   ];
+  let built: TestService;
+  beforeAll(async () => {
+    // A built app and desk, as the build leaves them.
+    const dist = mkdtempSync(join(tmpdir(), 'kvr-dist-'));
+    mkdirSync(join(dist, 'desk', 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'desk', 'index.html'), '<!doctype html><title>desk</title>');
+    writeFileSync(join(dist, 'desk', 'policy.txt'), "default-src 'none'; script-src 'self'\n");
+    built = await startTestService({ distDir: dist });
+  });
+  afterAll(() => built.stop());
 
-  it.each(ADMIN_PATHS.flatMap((p) => spellings.map(([n, s]) => [p, n, s(p)] as const)))(
+  it.each(DESK_PATHS.flatMap((p) => spellings.map(([n, s]) => [p, n, s(p)] as const)))(
     '%s spelled with %s',
     async (_p, _n, target) => {
-      const res = await raw(svc.url, 'GET', target, { Authorization: `Bearer ${ADMIN}` });
+      const res = await raw(built.url, 'GET', target.replace(host, new URL(built.url).host));
       expect(res.status).not.toBe(500);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['cache-control']).toBe('no-store');
@@ -126,9 +138,12 @@ describe('the admin page’s security headers', () => {
     },
   );
 
-  it('the page spelled otherwise still carries its content security policy', async () => {
-    const res = await raw(svc.url, 'GET', '/%61dmin/');
-    expect(res.status).toBe(200);
-    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+  it('the page, however spelled, carries the policy the build wrote', async () => {
+    for (const target of ['/desk/', '/%64esk/', '/desk/index.html']) {
+      const res = await raw(built.url, 'GET', target);
+      expect(res.status).toBe(200);
+      expect(res.text).toContain('<title>desk</title>');
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; script-src 'self'");
+    }
   });
 });

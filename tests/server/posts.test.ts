@@ -4,24 +4,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JPEG, contactFields, form, startTestService, upload, type TestService } from './helpers.ts';
 
-interface StoredMessage {
-  id: number;
-  path: string;
-  kind: string;
-  item_id: number | null;
-  fields: Record<string, string>;
-}
-interface StoredReport {
-  id: number;
-  type_id: number;
-  fields: Record<string, string>;
-  field_files: string[];
-  photos: { id: number; stored_name: string; client_name: string; size: number; url: string }[];
-}
-interface StoredToken {
-  token: string;
-  registrations: number;
-}
 
 let svc: TestService;
 beforeAll(async () => {
@@ -52,7 +34,7 @@ describe('contact messages', () => {
     expect(status).toBe(200);
     expect(body.status).toBe('success');
     await svc.restart();
-    const found = (await svc.admin<StoredMessage[]>('messages')).filter((m) => m.path === path);
+    const found = (await svc.stored('messages')).filter((m) => m.path === path);
     expect(found).toHaveLength(1);
     expect(found[0]).toMatchObject({ kind, item_id: itemId, fields: Object.fromEntries(pairs.map(([k, v]) => [k, String(v)])) });
   });
@@ -67,12 +49,12 @@ describe('contact messages', () => {
     ['the placeholder recipient', 'contact', [...contactFields('x'), ['field_destinataire', -1]], 'field_destinataire'],
     ['an item without e-mail', 'equipment/2', noSubject('x'), 'recipient_email'],
   ])('refuses %s with a status other than success, storing nothing', async (_n, path, pairs, error) => {
-    const before = (await svc.admin<unknown[]>('messages')).length;
+    const before = (await svc.stored('messages')).length;
     const { status, body } = await post(path, pairs);
     expect(status).toBe(200);
     expect(body.status).not.toBe('success');
     expect((body.data as { errors: string[] }).errors).toContain(error);
-    expect((await svc.admin<unknown[]>('messages')).length).toBe(before);
+    expect((await svc.stored('messages')).length).toBe(before);
   });
 
   it('stores a burst of concurrent messages, each exactly once', async () => {
@@ -82,14 +64,14 @@ describe('contact messages', () => {
     expect(answers.every((a) => a.status === 200 && a.body.status === 'success')).toBe(true);
     const ids = answers.map((a) => (a.body.data as { id: number }).id);
     expect(new Set(ids).size).toBe(n);
-    const subjects = (await svc.admin<StoredMessage[]>('messages')).filter((m) => m.path === 'tourism/2').map((m) => m.fields.field_subject);
+    const subjects = (await svc.stored('messages')).filter((m) => m.path === 'tourism/2').map((m) => m.fields.field_subject);
     expect(subjects.sort()).toEqual(markers.map((m) => `Objet ${m}`).sort());
   });
 
   it('lists messages newest first', async () => {
     await post('tourism/4', contactFields('avant'));
     await post('tourism/4', contactFields('après'));
-    const list = (await svc.admin<StoredMessage[]>('messages')).filter((m) => m.path === 'tourism/4');
+    const list = (await svc.stored('messages')).filter((m) => m.path === 'tourism/4');
     expect(list.map((m) => m.fields.field_subject)).toEqual(['Objet après', 'Objet avant']);
   });
 });
@@ -101,7 +83,7 @@ describe('push tokens', () => {
     await send('token-B');
     await svc.restart();
     await send('token-A');
-    const tokens = await svc.admin<StoredToken[]>('tokens');
+    const tokens = await svc.stored('tokens');
     expect(tokens.filter((t) => t.token === 'token-A')).toEqual([expect.objectContaining({ registrations: 2 })]);
     expect(tokens.filter((t) => t.token === 'token-B')).toHaveLength(1);
     expect(tokens[0].token).toBe('token-A');
@@ -190,19 +172,22 @@ describe('reports', () => {
     const reportId = (body.data as { id: number }).id;
 
     await svc.restart();
-    const report = (await svc.admin<StoredReport[]>('reports')).find((r) => r.id === reportId)!;
+    const report = (await svc.stored('reports')).find((r) => r.id === reportId)!;
     expect(report).toMatchObject({ type_id: 2, fields: Object.fromEntries(base.map(([k, v]) => [k, String(v)])), field_files: values.map(String) });
     expect(report.photos.map((p) => p.client_name)).toEqual(['un.jpg', 'deux.jpg', 'trois.jpg']);
-    const photo = await fetch(`${svc.url}${report.photos[1].url}`, { headers: { Authorization: 'Bearer admin-token-for-tests' } });
+    // The desk shows each photo at full size, to a signed-in account only.
+    const desk = await svc.desk('accueil');
+    const item = (await (await desk.get(`inbox/report-${reportId}`)).json()) as { photos: { url: string }[] };
+    const photo = await desk.get(item.photos[1].url.replace('/desk/api/', ''));
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true);
-    expect((await fetch(`${svc.url}${report.photos[1].url}`)).status).toBe(401);
+    expect((await fetch(`${svc.url}${item.photos[1].url}`)).status).toBe(401);
   });
 
   it('stores a report without photos', async () => {
     const { body } = await post('alert', [['field_description', 'Dépôt sauvage'], ['field_email', 'a@b.fr'], ['field_type', 3]]);
     expect(body.status).toBe('success');
-    const report = (await svc.admin<StoredReport[]>('reports'))[0];
+    const report = (await svc.stored('reports'))[0];
     expect(report).toMatchObject({ type_id: 3, field_files: [], photos: [] });
   });
 
@@ -215,11 +200,11 @@ describe('reports', () => {
     ['an empty description', [...base.filter(([k]) => k !== 'field_description'), ['field_description', '']], 'field_description'],
     ['no e-mail', base.filter(([k]) => k !== 'field_email'), 'field_email'],
   ])('refuses a report with %s, storing nothing', async (_n, pairs, error) => {
-    const before = (await svc.admin<unknown[]>('reports')).length;
+    const before = (await svc.stored('reports')).length;
     const { status, body } = await post('alert', pairs);
     expect(status).toBe(200);
     expect(body.status).not.toBe('success');
     expect((body.data as { errors: string[] }).errors).toContain(error);
-    expect((await svc.admin<unknown[]>('reports')).length).toBe(before);
+    expect((await svc.stored('reports')).length).toBe(before);
   });
 });

@@ -1,58 +1,20 @@
 // @vitest-environment node
-import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ADMIN, startTestService, type TestService } from './helpers.ts';
+import { startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { openPushStream } from './pushClient.ts';
 
 let svc: TestService;
+let desk: DeskClient;
 beforeAll(async () => {
   svc = await startTestService();
+  desk = await svc.desk('accueil');
 });
 afterAll(() => svc.stop());
 
-interface StreamEvent {
-  event: string;
-  data: string;
-}
+const openStream = (url = `${svc.url}/push/stream`) => openPushStream(url);
 
-/** A browser's end of the stream: the events as they come. */
-async function openStream(url = `${svc.url}/push/stream`) {
-  const events: StreamEvent[] = [];
-  // node:http rather than fetch, whose pool opens a spare connection when a stream is dropped.
-  const res = await new Promise<IncomingMessage>((resolve, reject) => {
-    const req = httpGet(url, { agent: false, headers: { Accept: 'text/event-stream' } }, resolve);
-    req.on('error', reject);
-  });
-  let buffer = '';
-  res.setEncoding('utf8');
-  res.on('data', (chunk: string) => {
-    buffer += chunk;
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const lines = buffer.slice(0, end).split('\n');
-      buffer = buffer.slice(end + 2);
-      const event = lines.find((l) => l.startsWith('event: '))?.slice(7);
-      const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
-      if (event && data !== undefined) events.push({ event, data });
-    }
-  });
-  res.on('error', () => undefined);
-  const token = async () => {
-    await vi.waitFor(() => expect(events.some((e) => e.event === 'token')).toBe(true));
-    return events.find((e) => e.event === 'token')!.data;
-  };
-  const notifications = () => events.filter((e) => e.event === 'notification').map((e) => JSON.parse(e.data) as unknown);
-  return { headers: res.headers, token, notifications, close: () => res.destroy() };
-}
-
-const clients = async () => (await svc.admin<{ clients: number }>('push')).clients;
-
-function notify(body: unknown, auth: string | null = `Bearer ${ADMIN}`) {
-  return fetch(`${svc.url}/admin/api/notifications`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
+const clients = async () => ((await (await desk.get('notifications')).json()) as { clients: number }).clients;
+const notify = (body: unknown) => desk.post('notifications', body);
 
 describe('the push stream', () => {
   it('hands each client a fresh token as a server-sent event, readable from another origin', async () => {
@@ -70,49 +32,59 @@ describe('the push stream', () => {
     }
   });
 
-  it('sends a notification from the admin page to every connected client, exactly as given', async () => {
+  it('sends the desk’s notification to every connected client, and keeps it in the history with the number reached', async () => {
     const a = await openStream();
     const b = await openStream();
     await a.token();
     await b.token();
     try {
-      const n = { type: 'actus', id: 12, title: 'Pont rouvert', body: 'La <b>circulation</b> reprend.\nDès ce soir.', profile: 1, wasTapped: false };
-      const res = await notify({ ...n, extra: 'ignorée' });
+      const res = await notify({ title: 'Pont rouvert', body: 'La <b>circulation</b> reprend.\nDès ce soir.', target: 'actus', id: 3, extra: 'ignorée' });
       expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({ status: 'success', data: { sent: 2 } });
+      expect(await res.json()).toMatchObject({ reached: 2, title: 'Pont rouvert', target: 'actus', targetId: 3, who: desk.email });
+      const n = { type: 'actus', id: 3, title: 'Pont rouvert', body: 'La <b>circulation</b> reprend.\nDès ce soir.', wasTapped: false };
       await vi.waitFor(() => expect(a.notifications()).toEqual([n]));
       await vi.waitFor(() => expect(b.notifications()).toEqual([n]));
 
       b.close();
       await vi.waitFor(async () => expect(await clients()).toBe(1));
-      const second = await notify({ type: 'travaux', wasTapped: true });
-      expect((await second.json()).data).toEqual({ sent: 1 });
+      // No target: no type nor id, so the app opens its home screen.
+      expect(await (await notify({ title: 'Marché', body: 'Samedi matin.', target: '' })).json()).toMatchObject({ reached: 1 });
       await vi.waitFor(() => expect(a.notifications()).toHaveLength(2));
-      expect(a.notifications()[1]).toEqual({ type: 'travaux', wasTapped: true });
+      expect(a.notifications()[1]).toEqual({ title: 'Marché', body: 'Samedi matin.', wasTapped: false });
+
+      const history = (await (await desk.get('notifications')).json()) as { rows: { title: string; reached: number }[] };
+      expect(history.rows.slice(0, 2).map((r) => [r.title, r.reached])).toEqual([
+        ['Marché', 1],
+        ['Pont rouvert', 2],
+      ]);
     } finally {
       a.close();
       b.close();
     }
   });
 
-  it.each<[string, unknown, string | null, number]>([
-    ['no admin token', { type: 'actus' }, null, 401],
-    ['a wrong admin token', { type: 'actus' }, 'Bearer nope', 401],
-    ['a body that is not an object', '[1]', `Bearer ${ADMIN}`, 400],
-    ['an over-long title', { type: 'actus', title: 't'.repeat(201) }, `Bearer ${ADMIN}`, 400],
-    ['an id that is neither text nor number', { type: 'actus', id: { x: 1 } }, `Bearer ${ADMIN}`, 400],
-    ['a type that is a number', { type: 3 }, `Bearer ${ADMIN}`, 400],
-    ['a tapped flag that is text', { type: 'actus', wasTapped: 'true' }, `Bearer ${ADMIN}`, 400],
-  ])('refuses %s and sends nothing', async (_n, body, auth, status) => {
+  const good = { title: 'Titre', body: 'Message', target: 'travaux' };
+  it.each<[string, unknown]>([
+    ['a body that is not an object', '[1]'],
+    ['no title', { ...good, title: undefined }],
+    ['a blank message', { ...good, body: '   ' }],
+    ['an over-long title', { ...good, title: 't'.repeat(121) }],
+    ['an unknown target', { ...good, target: 'ailleurs' }],
+    ['an article without its id', { ...good, target: 'actus' }],
+    ['an article that does not exist', { ...good, target: 'actus', id: 999 }],
+    ['an event id given as text', { ...good, target: 'agenda', id: '1' }],
+  ])('refuses %s with a French 400, sending and recording nothing', async (_n, body) => {
     const a = await openStream();
     await a.token();
     try {
-      const res = await notify(body, auth);
-      expect(res.status).toBe(status);
-      expect(await res.json()).toMatchObject({ status: 'error', error: { code: expect.any(String) } });
-      await notify({ type: 'marqueur' });
+      const before = ((await (await desk.get('notifications')).json()) as { total: number }).total;
+      const res = await notify(body);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ status: 'error', error: { code: 'BAD_NOTIFICATION', message: expect.any(String) } });
+      await notify({ title: 'marqueur', body: 'm', target: '' });
       await vi.waitFor(() => expect(a.notifications()).toHaveLength(1));
-      expect(a.notifications()).toEqual([{ type: 'marqueur', wasTapped: false }]);
+      expect(a.notifications()).toEqual([{ title: 'marqueur', body: 'm', wasTapped: false }]);
+      expect(((await (await desk.get('notifications')).json()) as { total: number }).total).toBe(before + 1);
     } finally {
       a.close();
     }

@@ -2,7 +2,7 @@
 // The push stream holds a bounded number of clients: one more is told to come back later.
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from './helpers.ts';
+import { startTestService, type DeskClient, type TestService } from './helpers.ts';
 
 const CAP = 200;
 
@@ -26,7 +26,11 @@ const body = (res: IncomingMessage) =>
     res.on('data', (c: string) => (text += c));
     res.on('end', () => resolve(text));
   });
-const clients = async () => (await svc.admin<{ clients: number }>('push')).clients;
+let desk: DeskClient | undefined;
+const clients = async () => {
+  desk ??= await svc.desk('accueil');
+  return ((await (await desk.get('notifications')).json()) as { clients: number }).clients;
+};
 
 describe('the push stream cap', () => {
   it(`takes ${CAP} clients, answers the next a 503 in the envelope, and takes one again when one leaves`, async () => {

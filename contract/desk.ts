@@ -1,0 +1,172 @@
+// What the town desk and the service say to each other under /desk/api/.
+
+export const ROLES = ['administration', 'rédaction', 'accueil'] as const;
+export type Role = (typeof ROLES)[number];
+
+/** What each right covers, and which roles hold it. */
+export const RIGHTS = {
+  inbox: ['administration', 'accueil'],
+  notify: ['administration', 'accueil'],
+  accounts: ['administration'],
+  settings: ['administration'],
+  audit: ['administration'],
+  content: ['administration', 'rédaction'],
+} as const satisfies Record<string, readonly Role[]>;
+export type Right = keyof typeof RIGHTS;
+
+export const can = (role: Role, right: Right): boolean => (RIGHTS[right] as readonly Role[]).includes(role);
+
+export const MIN_PASSWORD = 12;
+export const MAX_PASSWORD = 256;
+
+/** Request header that carries the session's anti-forgery token. */
+export const CSRF_HEADER = 'x-csrf-token';
+
+export interface SessionInfo {
+  email: string;
+  role: Role;
+  csrf: string;
+}
+
+export const STATUSES = ['nouveau', 'en_cours', 'traite'] as const;
+export type Status = (typeof STATUSES)[number];
+export const STATUS_LABELS: Record<Status, string> = { nouveau: 'Nouveau', en_cours: 'En cours', traite: 'Traité' };
+
+/** Where a message was sent from, or a report. */
+export const SOURCES = ['contact', 'event', 'association', 'equipment', 'professional', 'tourism', 'council-member', 'report'] as const;
+export type Source = (typeof SOURCES)[number];
+export const SOURCE_LABELS: Record<Source, string> = {
+  contact: 'Message à la mairie',
+  event: 'Événement',
+  association: 'Association',
+  equipment: 'Équipement',
+  professional: 'Professionnel',
+  tourism: 'Lieu touristique',
+  'council-member': 'Élu',
+  report: 'Signalement',
+};
+
+export interface InboxFilter {
+  kind?: Source;
+  status?: Status;
+  /** Contact messages: the recipient's id. */
+  recipient?: number;
+  /** Reports: the category's id. */
+  category?: number;
+  /** Days, YYYY-MM-DD, both included. */
+  from?: string;
+  to?: string;
+  order?: 'asc' | 'desc';
+  page?: number;
+  size?: number;
+}
+
+export interface InboxRow {
+  /** "message-12" or "report-3". */
+  ref: string;
+  kind: Source;
+  createdAt: string;
+  sender: string;
+  email: string;
+  /** Subject, or the report's category. */
+  title: string;
+  /** Recipient or item name; a report's address. */
+  to: string;
+  status: Status;
+}
+
+export interface InboxPage {
+  rows: InboxRow[];
+  total: number;
+  page: number;
+  size: number;
+}
+
+export interface InboxPhoto {
+  url: string;
+  name: string;
+  size: number;
+}
+
+export interface InboxItem extends InboxRow {
+  fields: Record<string, string>;
+  /** A message's address in the content API, e.g. "professional/6?type=2". */
+  path?: string;
+  note: string;
+  photos: InboxPhoto[];
+  address?: string;
+  position?: { lat: number; lng: number };
+  updatedAt?: string;
+  updatedBy?: string;
+}
+
+export interface StaffRow {
+  id: number;
+  email: string;
+  role: Role;
+  active: boolean;
+  hasPassword: boolean;
+  createdAt: string;
+}
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  who: string;
+  action: string;
+  detail: string;
+}
+
+export const TARGETS = ['', 'actus', 'agenda', 'travaux'] as const;
+export type Target = (typeof TARGETS)[number];
+
+export interface NotificationForm {
+  title: string;
+  body: string;
+  target: Target;
+  /** The article's or the event's id. */
+  id?: number;
+}
+
+export interface NotificationRow {
+  id: number;
+  at: string;
+  who: string;
+  title: string;
+  body: string;
+  target: Target;
+  targetId: number | null;
+  reached: number;
+}
+
+export interface Choice {
+  id: number;
+  name: string;
+}
+
+export interface RecipientRow extends Choice {
+  email: string;
+}
+
+export interface OutboxRow {
+  id: number;
+  createdAt: string;
+  to: string;
+  subject: string;
+  attempts: number;
+  nextAt: string | null;
+  sentAt: string | null;
+  lastError: string | null;
+}
+
+export interface Settings {
+  reportEmail: string;
+  mail: boolean;
+}
+
+export interface PageOf<T> {
+  rows: T[];
+  total: number;
+  page: number;
+  size: number;
+}

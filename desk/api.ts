@@ -1,0 +1,52 @@
+// The desk's one road to the service: JSON under /desk/api/, the session's anti-forgery token on every change,
+// refusals turned into the service's French message.
+import { CSRF_HEADER } from '../contract/desk.ts';
+
+export class DeskError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+let csrf = '';
+let onSignedOut: () => void = () => undefined;
+
+export const setCsrf = (token: string) => void (csrf = token);
+/** What to do when the service says the session is gone (back to the sign-in screen). */
+export const whenSignedOut = (fn: () => void) => void (onSignedOut = fn);
+
+async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (method === 'POST') {
+    headers['Content-Type'] = 'application/json';
+    if (csrf) headers[CSRF_HEADER] = csrf;
+  }
+  let res: Response;
+  try {
+    res = await fetch(`/desk/api/${path}`, { method, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined, credentials: 'same-origin' });
+  } catch {
+    throw new DeskError(0, 'OFFLINE', 'Le service ne répond pas : vérifiez la connexion et réessayez.');
+  }
+  const json = (await res.json().catch(() => null)) as { error?: { code: string; message: string } } | null;
+  if (!res.ok) {
+    const e = new DeskError(res.status, json?.error?.code ?? 'HTTP', json?.error?.message ?? `Erreur ${res.status}`);
+    if (res.status === 401 && e.code === 'NOT_SIGNED_IN' && path !== 'session') onSignedOut();
+    throw e;
+  }
+  return json as T;
+}
+
+export const get = <T>(path: string) => call<T>('GET', path);
+export const post = <T>(path: string, body?: unknown) => call<T>('POST', path, body);
+
+/** A query string from the members that are set. */
+export function query(params: object): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null && v !== '') q.set(k, String(v));
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}

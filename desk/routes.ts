@@ -1,0 +1,29 @@
+// The desk's screens: address, the right each needs, and its place in the side navigation. A new screen is one row.
+import type { Component } from 'vue';
+import type { Right } from '../contract/desk.ts';
+
+export interface DeskRoute {
+  path: string;
+  name: string;
+  component: () => Promise<{ default: Component }>;
+  /** Needed to open the screen; none: any signed-in account. */
+  right?: Right;
+  /** Shown in the navigation under this label. */
+  nav?: string;
+  /** Reachable without a session. */
+  open?: boolean;
+  title: string;
+}
+
+export const DESK_ROUTES: DeskRoute[] = [
+  { path: '/connexion', name: 'sign-in', component: () => import('./screens/SignIn.vue'), open: true, title: 'Connexion' },
+  { path: '/lien/:token', name: 'link', component: () => import('./screens/LinkScreen.vue'), open: true, title: 'Lien de connexion' },
+  { path: '/boite', name: 'inbox', component: () => import('./screens/Inbox.vue'), right: 'inbox', nav: 'Boîte de réception', title: 'Boîte de réception' },
+  { path: '/boite/:ref', name: 'inbox-item', component: () => import('./screens/InboxItem.vue'), right: 'inbox', title: 'Détail' },
+  { path: '/notifications', name: 'notifications', component: () => import('./screens/Notifications.vue'), right: 'notify', nav: 'Notifications', title: 'Notifications' },
+  { path: '/comptes', name: 'accounts', component: () => import('./screens/Accounts.vue'), right: 'accounts', nav: 'Comptes', title: 'Comptes' },
+  { path: '/reglages', name: 'settings', component: () => import('./screens/Settings.vue'), right: 'settings', nav: 'Réglages et courriels', title: 'Réglages et courriels' },
+  { path: '/journal', name: 'audit', component: () => import('./screens/Audit.vue'), right: 'audit', nav: 'Journal', title: 'Journal des modifications' },
+  { path: '/mot-de-passe', name: 'password', component: () => import('./screens/Password.vue'), title: 'Changer de mot de passe' },
+  { path: '/accueil', name: 'home', component: () => import('./screens/Home.vue'), title: 'Accueil' },
+];

@@ -1,0 +1,33 @@
+// Who is signed in, shared by the shell, the router's checks and the screens.
+import { reactive } from 'vue';
+import { can, type Right, type SessionInfo } from '../contract/desk.ts';
+import { DeskError, get, post, setCsrf } from './api.ts';
+import { DESK_ROUTES } from './routes.ts';
+
+export const session = reactive<{ user: SessionInfo | null; loaded: boolean }>({ user: null, loaded: false });
+
+export function signedIn(info: SessionInfo | null): void {
+  session.user = info;
+  session.loaded = true;
+  setCsrf(info?.csrf ?? '');
+}
+
+export async function loadSession(): Promise<void> {
+  if (session.loaded) return;
+  try {
+    signedIn(await get<SessionInfo>('session'));
+  } catch (e) {
+    if (!(e instanceof DeskError) || e.status !== 401) throw e;
+    signedIn(null);
+  }
+}
+
+export const allowed = (right: Right | undefined) => !right || (session.user !== null && can(session.user.role, right));
+
+export async function signOut(everywhere = false): Promise<void> {
+  await post(everywhere ? 'sign-out-everywhere' : 'sign-out').catch(() => undefined);
+  signedIn(null);
+}
+
+/** The first screen this account may open. */
+export const landing = () => DESK_ROUTES.find((r) => r.nav && allowed(r.right))?.path ?? '/accueil';

@@ -1,0 +1,439 @@
+// Everything the desk keeps in the store, for one town: staff, sessions, one-time links, sign-in failures, the audit
+// log, the follow-up of each message and report, notifications sent, the e-mail outbox and the desk's settings.
+// The desk reaches the database only through this file, and every query here carries the town.
+import { sql, type Kysely, type SqlBool } from 'kysely';
+import type { AuditRow, InboxFilter, NotificationRow, OutboxRow, Role, Status, Target } from '../../contract/desk.ts';
+import type { Database, Tables } from '../db.ts';
+
+export interface StaffRecord {
+  id: number;
+  email: string;
+  role: Role;
+  password_hash: string | null;
+  active: number;
+  created_at: string;
+}
+
+export interface SessionRecord {
+  staff_id: number;
+  csrf: string;
+  /** ISO times. */
+  created_at: string;
+  seen_at: string;
+}
+
+export interface InboxRecord {
+  source: 'message' | 'report';
+  id: number;
+  created_at: string;
+  kind: string;
+  item_id: number | null;
+  type_id: number | null;
+  fields: string;
+  status: Status;
+  note: string;
+  updated_at: string | null;
+  updated_by: string | null;
+}
+
+export interface PhotoRecord {
+  stored_name: string;
+  client_name: string;
+  size: number;
+}
+
+export interface OutboxRecord {
+  id: number;
+  recipient: string;
+  reply_to: string | null;
+  subject: string;
+  body: string;
+  attempts: number;
+  next_at: string;
+}
+
+export type LinkPurpose = 'password' | 'signin';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const count = (r: { n: number | string | bigint } | undefined) => Number(r?.n ?? 0);
+
+export type DeskData = ReturnType<typeof createDeskData>;
+
+export function createDeskData(database: Database, townId: number) {
+  const { db, dialect } = database;
+  const t = townId;
+  const stamp = () => new Date().toISOString();
+  // The recipient a contact message names, from its JSON fields.
+  const recipientOf = dialect === 'postgres' ? sql<string>`(fields::json ->> 'field_destinataire')` : sql<string>`json_extract(fields, '$.field_destinataire')`;
+
+  /** Messages and reports side by side, each with its follow-up (none yet: "nouveau"). */
+  const inbox = () =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('messages')
+          .select([
+            sql<'message' | 'report'>`'message'`.as('source'),
+            'id',
+            'created_at',
+            'kind',
+            'item_id',
+            sql<number | null>`NULL`.as('type_id'),
+            'fields',
+            recipientOf.as('recipient'),
+          ])
+          .where('town_id', '=', t)
+          .unionAll(
+            eb
+              .selectFrom('reports')
+              .select([
+                sql<'message' | 'report'>`'report'`.as('source'),
+                'id',
+                'created_at',
+                sql<string>`'report'`.as('kind'),
+                sql<number | null>`NULL`.as('item_id'),
+                'type_id',
+                'fields',
+                sql<string>`NULL`.as('recipient'),
+              ])
+              .where('town_id', '=', t),
+          )
+          .as('i'),
+      )
+      .leftJoin('inbox_state as s', (j) => j.on('s.town_id', '=', t).onRef('s.source', '=', 'i.source').onRef('s.item_id', '=', 'i.id'));
+
+  type InboxQuery = ReturnType<typeof inbox>;
+  function filtered(f: InboxFilter): InboxQuery {
+    let q = inbox();
+    const status = sql<string>`coalesce(s.status, 'nouveau')`;
+    if (f.kind) q = q.where('i.kind', '=', f.kind);
+    if (f.status) q = q.where(sql<SqlBool>`${status} = ${f.status}`);
+    if (f.recipient !== undefined) q = q.where('i.kind', '=', 'contact').where('i.recipient', '=', String(f.recipient));
+    if (f.category !== undefined) q = q.where('i.type_id', '=', f.category);
+    // Stored times are ISO in UTC: a day compares on its first ten characters.
+    if (f.from) q = q.where(sql<SqlBool>`substr(i.created_at, 1, 10) >= ${f.from}`);
+    if (f.to) q = q.where(sql<SqlBool>`substr(i.created_at, 1, 10) <= ${f.to}`);
+    return q;
+  }
+  const inboxColumns = [
+    'i.source',
+    'i.id',
+    'i.created_at',
+    'i.kind',
+    'i.item_id',
+    'i.type_id',
+    'i.fields',
+    sql<Status>`coalesce(s.status, 'nouveau')`.as('status'),
+    sql<string>`coalesce(s.note, '')`.as('note'),
+    's.updated_at',
+    's.updated_by',
+  ] as const;
+
+  /** How many rows of a history table the town has. */
+  const totalOf = async (table: 'audit_log' | 'sent_notifications' | 'outbox') =>
+    count(await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('town_id', '=', t).executeTakeFirst());
+  const putSetting = async (on: Kysely<Tables>, key: string, value: string) =>
+    void (await on
+      .insertInto('desk_settings')
+      .values({ town_id: t, key, value })
+      .onConflict((oc) => oc.columns(['town_id', 'key']).doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+      .execute());
+
+  const staffColumns = ['id', 'email', 'role', 'password_hash', 'active', 'created_at'] as const;
+  const staff = () => db.selectFrom('staff').select(staffColumns).where('town_id', '=', t);
+
+  return {
+    // ------------------------------------------------------------ staff
+    staffByEmail: async (email: string) => (await staff().where('email', '=', email.toLowerCase()).executeTakeFirst()) as StaffRecord | undefined,
+    staff: async (id: number) => (await staff().where('id', '=', id).executeTakeFirst()) as StaffRecord | undefined,
+    staffList: async () => (await staff().orderBy('email').execute()) as StaffRecord[],
+    addStaff: async (email: string, role: Role) =>
+      (await db.insertInto('staff').values({ town_id: t, email: email.toLowerCase(), role, created_at: stamp() }).returning('id').executeTakeFirstOrThrow()).id,
+    setPassword: async (id: number, hash: string) => void (await db.updateTable('staff').set({ password_hash: hash }).where('town_id', '=', t).where('id', '=', id).execute()),
+    setRole: async (id: number, role: Role) => void (await db.updateTable('staff').set({ role }).where('town_id', '=', t).where('id', '=', id).execute()),
+    setActive: async (id: number, active: boolean) =>
+      void (await db.updateTable('staff').set({ active: active ? 1 : 0 }).where('town_id', '=', t).where('id', '=', id).execute()),
+    activeAdmins: async () =>
+      count(
+        await db
+          .selectFrom('staff')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('town_id', '=', t)
+          .where('role', '=', 'administration')
+          .where('active', '=', 1)
+          .executeTakeFirst(),
+      ),
+
+    // ------------------------------------------------------------ sessions and links
+    addSession: async (hash: string, staffId: number, csrf: string, at: number) =>
+      void (await db.insertInto('staff_sessions').values({ token_hash: hash, town_id: t, staff_id: staffId, csrf, created_at: iso(at), seen_at: iso(at) }).execute()),
+    session: async (hash: string) =>
+      (await db
+        .selectFrom('staff_sessions')
+        .select(['staff_id', 'csrf', 'created_at', 'seen_at'])
+        .where('town_id', '=', t)
+        .where('token_hash', '=', hash)
+        .executeTakeFirst()) as SessionRecord | undefined,
+    touchSession: async (hash: string, at: number) =>
+      void (await db.updateTable('staff_sessions').set({ seen_at: iso(at) }).where('town_id', '=', t).where('token_hash', '=', hash).execute()),
+    dropSession: async (hash: string) => void (await db.deleteFrom('staff_sessions').where('town_id', '=', t).where('token_hash', '=', hash).execute()),
+    dropExpiredSessions: async (seenBefore: number, createdBefore: number) =>
+      void (await db
+        .deleteFrom('staff_sessions')
+        .where('town_id', '=', t)
+        .where((eb) => eb.or([eb('seen_at', '<', iso(seenBefore)), eb('created_at', '<', iso(createdBefore))]))
+        .execute()),
+    dropSessionsOf: async (staffId: number) =>
+      Number((await db.deleteFrom('staff_sessions').where('town_id', '=', t).where('staff_id', '=', staffId).executeTakeFirst()).numDeletedRows),
+    addLink: async (hash: string, staffId: number, purpose: LinkPurpose, expiresAt: number, now: number) =>
+      db.transaction().execute(async (trx) => {
+        // One live link per account and purpose: a new one replaces the last. Expired ones go on the way.
+        await trx
+          .deleteFrom('staff_links')
+          .where('town_id', '=', t)
+          .where((eb) => eb.or([eb.and([eb('staff_id', '=', staffId), eb('purpose', '=', purpose)]), eb('expires_at', '<', iso(now))]))
+          .execute();
+        await trx.insertInto('staff_links').values({ token_hash: hash, town_id: t, staff_id: staffId, purpose, expires_at: iso(expiresAt) }).execute();
+      }),
+    peekLink: async (hash: string, at: number) =>
+      (await db
+        .selectFrom('staff_links')
+        .select(['staff_id', 'purpose'])
+        .where('town_id', '=', t)
+        .where('token_hash', '=', hash)
+        .where('expires_at', '>', iso(at))
+        .executeTakeFirst()) as { staff_id: number; purpose: LinkPurpose } | undefined,
+    /** Uses the link up: true when it was still live; a link works once. */
+    takeLink: async (hash: string, at: number) => {
+      const r = await db.deleteFrom('staff_links').where('town_id', '=', t).where('token_hash', '=', hash).where('expires_at', '>', iso(at)).executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
+    },
+
+    // ------------------------------------------------------------ sign-in failures
+    failures: async (key: string) => {
+      const r = await db.selectFrom('sign_in_failures').select(['count', 'last_at']).where('town_id', '=', t).where('key', '=', key).executeTakeFirst();
+      return r ? { count: r.count, last_at: Date.parse(r.last_at) } : undefined;
+    },
+    /** Counts a failure; after `forgetMs` of quiet a key's count starts again (old keys are dropped on the way). */
+    addFailure: async (key: string, at: number, forgetMs: number) => {
+      await db.deleteFrom('sign_in_failures').where('town_id', '=', t).where('last_at', '<', iso(at - forgetMs)).execute();
+      await db
+        .insertInto('sign_in_failures')
+        .values({ town_id: t, key, count: 1, last_at: iso(at) })
+        .onConflict((oc) => oc.columns(['town_id', 'key']).doUpdateSet((eb) => ({ count: eb('sign_in_failures.count', '+', 1), last_at: eb.ref('excluded.last_at') })))
+        .execute();
+    },
+    clearFailures: async (key: string) => void (await db.deleteFrom('sign_in_failures').where('town_id', '=', t).where('key', '=', key).execute()),
+
+    // ------------------------------------------------------------ audit
+    audit: async (who: string, action: string, detail: string) =>
+      void (await db.insertInto('audit_log').values({ town_id: t, at: stamp(), who, action, detail }).execute()),
+    auditPage: async (offset: number, limit: number) => ({
+      rows: (await db
+        .selectFrom('audit_log')
+        .select(['id', 'at', 'who', 'action', 'detail'])
+        .where('town_id', '=', t)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()) as AuditRow[],
+      total: await totalOf('audit_log'),
+    }),
+
+    // ------------------------------------------------------------ inbox
+    async inboxPage(f: InboxFilter, offset: number, limit: number | null) {
+      const order = f.order === 'asc' ? 'asc' : 'desc';
+      let q = filtered(f).select(inboxColumns).orderBy('i.created_at', order).orderBy('i.source', order).orderBy('i.id', order).offset(offset);
+      if (limit !== null) q = q.limit(limit);
+      else if (dialect === 'sqlite') q = q.limit(-1);
+      const rows = (await q.execute()) as InboxRecord[];
+      const total = count(await filtered(f).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst());
+      return { rows, total };
+    },
+    inboxItem: async (source: 'message' | 'report', id: number) =>
+      (await inbox().select(inboxColumns).where('i.source', '=', source).where('i.id', '=', id).executeTakeFirst()) as InboxRecord | undefined,
+    messagePath: async (id: number) => (await db.selectFrom('messages').select('path').where('town_id', '=', t).where('id', '=', id).executeTakeFirst())?.path,
+    setInboxState: async (source: 'message' | 'report', id: number, status: Status, note: string, who: string) =>
+      void (await db
+        .insertInto('inbox_state')
+        .values({ town_id: t, source, item_id: id, status, note, updated_at: stamp(), updated_by: who })
+        .onConflict((oc) =>
+          oc.columns(['town_id', 'source', 'item_id']).doUpdateSet((eb) => ({
+            status: eb.ref('excluded.status'),
+            note: eb.ref('excluded.note'),
+            updated_at: eb.ref('excluded.updated_at'),
+            updated_by: eb.ref('excluded.updated_by'),
+          })),
+        )
+        .execute()),
+    reportPhotos: async (reportId: number) =>
+      (await db
+        .selectFrom('report_files as f')
+        .innerJoin('uploads as u', (j) => j.onRef('u.town_id', '=', 'f.town_id').onRef('u.id', '=', 'f.upload_id'))
+        .select(['u.stored_name', 'u.client_name', 'u.size'])
+        .where('f.town_id', '=', t)
+        .where('f.report_id', '=', reportId)
+        .orderBy('f.position')
+        .execute()) as PhotoRecord[],
+    /** Whether the photo belongs to one of this town's reports. */
+    photoKnown: async (storedName: string) =>
+      (await db
+        .selectFrom('report_files as f')
+        .innerJoin('uploads as u', (j) => j.onRef('u.town_id', '=', 'f.town_id').onRef('u.id', '=', 'f.upload_id'))
+        .select('u.id')
+        .where('f.town_id', '=', t)
+        .where('u.stored_name', '=', storedName)
+        .executeTakeFirst()) !== undefined,
+    /** Messages and reports received after these ids, oldest first. */
+    receivedAfter: async (messageId: number, reportId: number) => ({
+      messages: (await db.selectFrom('messages').select('id').where('town_id', '=', t).where('id', '>', messageId).orderBy('id').execute()).map((r) => r.id),
+      reports: (await db.selectFrom('reports').select('id').where('town_id', '=', t).where('id', '>', reportId).orderBy('id').execute()).map((r) => r.id),
+    }),
+    lastReceived: async () => ({
+      message: Number((await db.selectFrom('messages').select((eb) => eb.fn.max('id').as('n')).where('town_id', '=', t).executeTakeFirst())?.n ?? 0),
+      report: Number((await db.selectFrom('reports').select((eb) => eb.fn.max('id').as('n')).where('town_id', '=', t).executeTakeFirst())?.n ?? 0),
+    }),
+
+    // ------------------------------------------------------------ recipients' addresses (the GET contact list's own)
+    setRecipientEmail: async (id: number, email: string) =>
+      db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('content').select('data').where('town_id', '=', t).where('kind', '=', 'contact').where('id', '=', id).executeTakeFirst();
+        if (!row) return false;
+        const data = { ...(JSON.parse(row.data) as Record<string, unknown>), email };
+        await trx.updateTable('content').set({ data: JSON.stringify(data) }).where('town_id', '=', t).where('kind', '=', 'contact').where('id', '=', id).execute();
+        return true;
+      }),
+
+    // ------------------------------------------------------------ notifications
+    addNotification: async (who: string, n: { title: string; body: string; target: Target; id: number | null }, reached: number) =>
+      (
+        await db
+          .insertInto('sent_notifications')
+          .values({ town_id: t, at: stamp(), who, title: n.title, body: n.body, target: n.target, target_id: n.id, reached })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    notificationPage: async (offset: number, limit: number) => ({
+      rows: (await db
+        .selectFrom('sent_notifications')
+        .select(['id', 'at', 'who', 'title', 'body', 'target', 'target_id as targetId', 'reached'])
+        .where('town_id', '=', t)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()) as NotificationRow[],
+      total: await totalOf('sent_notifications'),
+    }),
+
+    // ------------------------------------------------------------ outbox
+    /**
+     * Puts mails in the outbox and moves the marks of what was looked at from `from` to `to`, together. Answers
+     * false, storing nothing, when another node moved the marks first (it queued the same mails).
+     */
+    enqueueMail: async (
+      mails: { to: string; replyTo: string | null; subject: string; body: string }[],
+      at: number,
+      from: { message: number; report: number } | null,
+      to: { message: number; report: number },
+    ) => {
+      class Moved extends Error {}
+      try {
+        await db.transaction().execute(async (trx) => {
+          for (const [key, before, after] of [
+            ['mail_mark_message', from?.message, to.message],
+            ['mail_mark_report', from?.report, to.report],
+          ] as const) {
+            const moved =
+              before === undefined
+                ? await trx.insertInto('desk_settings').values({ town_id: t, key, value: String(after) }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+                : await trx
+                    .updateTable('desk_settings')
+                    .set({ value: String(after) })
+                    .where('town_id', '=', t)
+                    .where('key', '=', key)
+                    .where('value', '=', String(before))
+                    .executeTakeFirst();
+            const n = 'numInsertedOrUpdatedRows' in moved ? moved.numInsertedOrUpdatedRows : moved.numUpdatedRows;
+            if (Number(n ?? 0) !== 1) throw new Moved();
+          }
+          if (mails.length) {
+            await trx
+              .insertInto('outbox')
+              .values(mails.map((m) => ({ town_id: t, created_at: stamp(), recipient: m.to, reply_to: m.replyTo, subject: m.subject, body: m.body, next_at: iso(at) })))
+              .execute();
+          }
+        });
+        return true;
+      } catch (e) {
+        if (e instanceof Moved) return false;
+        throw e;
+      }
+    },
+    dueMail: async (at: number, limit: number) =>
+      (await db
+        .selectFrom('outbox')
+        .select(['id', 'recipient', 'reply_to', 'subject', 'body', 'attempts', 'next_at'])
+        .where('town_id', '=', t)
+        .where('sent_at', 'is', null)
+        .where('next_at', '<=', iso(at))
+        .orderBy('id')
+        .limit(limit)
+        .execute()) as OutboxRecord[],
+    /** Takes a due mail for `leaseUntil`: false when another node took it first. */
+    claimMail: async (m: OutboxRecord, leaseUntil: number) =>
+      Number(
+        (
+          await db
+            .updateTable('outbox')
+            .set({ next_at: iso(leaseUntil) })
+            .where('town_id', '=', t)
+            .where('id', '=', m.id)
+            .where('next_at', '=', m.next_at)
+            .where('sent_at', 'is', null)
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ) === 1,
+    mailSent: async (id: number) =>
+      void (await db
+        .updateTable('outbox')
+        .set((eb) => ({ sent_at: stamp(), attempts: eb('attempts', '+', 1), last_error: null }))
+        .where('town_id', '=', t)
+        .where('id', '=', id)
+        .execute()),
+    mailFailed: async (id: number, error: string, nextAt: number) =>
+      void (await db
+        .updateTable('outbox')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: error.slice(0, 500), next_at: iso(nextAt) }))
+        .where('town_id', '=', t)
+        .where('id', '=', id)
+        .execute()),
+    outboxPage: async (offset: number, limit: number) => ({
+      rows: (
+        await db
+          .selectFrom('outbox')
+          .select(['id', 'created_at', 'recipient', 'subject', 'attempts', 'next_at', 'sent_at', 'last_error'])
+          .where('town_id', '=', t)
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+      ).map(
+        (r): OutboxRow => ({
+          id: r.id,
+          createdAt: r.created_at,
+          to: r.recipient,
+          subject: r.subject,
+          attempts: r.attempts,
+          nextAt: r.sent_at ? null : r.next_at,
+          sentAt: r.sent_at,
+          lastError: r.last_error,
+        }),
+      ),
+      total: await totalOf('outbox'),
+    }),
+
+    // ------------------------------------------------------------ settings
+    setting: async (key: string) => (await db.selectFrom('desk_settings').select('value').where('town_id', '=', t).where('key', '=', key).executeTakeFirst())?.value,
+    setSetting: (key: string, value: string) => putSetting(db, key, value),
+  };
+}

@@ -1,0 +1,145 @@
+// The inbox as the desk shows it: rows from the stored messages and reports, their filters, and the CSV export.
+import { SOURCES, STATUSES, type InboxFilter, type InboxItem, type InboxRow, type Source, type Status } from '../../contract/desk.ts';
+import type { Street } from '../seed/commune.ts';
+import { ApiError } from '../http.ts';
+import type { TownStore } from '../store.ts';
+import type { DeskData, InboxRecord } from './data.ts';
+import { itemOf } from './items.ts';
+
+export const PAGE_SIZES = [10, 25, 50, 100];
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+const bad = (what: string) => new ApiError(400, 'BAD_FILTER', `Filtre invalide : ${what}`);
+
+/** The query string's filters, each checked; unknown members are ignored. */
+export function readFilter(q: Record<string, unknown>): InboxFilter {
+  const f: InboxFilter = {};
+  const str = (name: string) => {
+    const v = q[name];
+    if (v === undefined || v === '') return undefined;
+    if (typeof v !== 'string') throw bad(name);
+    return v;
+  };
+  const int = (name: string, min = 1) => {
+    const v = str(name);
+    if (v === undefined) return undefined;
+    if (!/^\d{1,9}$/.test(v) || Number(v) < min) throw bad(name);
+    return Number(v);
+  };
+  const kind = str('kind');
+  if (kind !== undefined) {
+    if (!(SOURCES as readonly string[]).includes(kind)) throw bad('nature');
+    f.kind = kind as Source;
+  }
+  const status = str('status');
+  if (status !== undefined) {
+    if (!(STATUSES as readonly string[]).includes(status)) throw bad('statut');
+    f.status = status as Status;
+  }
+  f.recipient = int('recipient');
+  f.category = int('category');
+  for (const name of ['from', 'to'] as const) {
+    const v = str(name);
+    if (v !== undefined && (!DAY.test(v) || Number.isNaN(Date.parse(v)))) throw bad(name === 'from' ? 'date de début' : 'date de fin');
+    f[name] = v;
+  }
+  const order = str('order');
+  if (order !== undefined && order !== 'asc' && order !== 'desc') throw bad('ordre');
+  f.order = order as InboxFilter['order'];
+  f.page = int('page') ?? 1;
+  const size = int('size');
+  if (size !== undefined && !PAGE_SIZES.includes(size)) throw bad('taille de page');
+  f.size = size ?? 25;
+  for (const k of Object.keys(f) as (keyof InboxFilter)[]) if (f[k] === undefined) delete f[k];
+  return f;
+}
+
+export function parseRef(ref: string): { source: 'message' | 'report'; id: number } {
+  const m = /^(message|report)-(\d{1,9})$/.exec(ref);
+  if (!m) throw new ApiError(404, 'NOT_FOUND', 'Élément introuvable');
+  return { source: m[1] as 'message' | 'report', id: Number(m[2]) };
+}
+
+export async function inboxRow(store: TownStore, r: InboxRecord): Promise<InboxRow> {
+  const f = JSON.parse(r.fields) as Record<string, string>;
+  const category = r.source === 'report' ? ((await store.category('alert', r.type_id ?? 0))?.name ?? 'Catégorie supprimée') : '';
+  const to =
+    r.source === 'report'
+      ? (f.field_address ?? '')
+      : r.kind === 'contact'
+        ? ((await itemOf(store, 'contact', Number(f.field_destinataire) || null))?.name ?? 'Destinataire supprimé')
+        : ((await itemOf(store, r.kind, r.item_id))?.name ?? 'Élément supprimé');
+  return {
+    ref: `${r.source}-${r.id}`,
+    kind: r.kind as Source,
+    createdAt: r.created_at,
+    sender: [f.field_firstname, f.field_lastname].filter(Boolean).join(' '),
+    email: f.field_email ?? '',
+    title: r.source === 'report' ? category : (f.field_subject ?? ''),
+    to,
+    status: r.status,
+  };
+}
+
+const fold = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+/** A report's place: the town street its address names (the street table the demo geocoder answers from). */
+export async function locate(store: TownStore, address: string | undefined): Promise<{ lat: number; lng: number } | undefined> {
+  if (!address) return undefined;
+  const a = fold(address);
+  const streets = (await store.list<Street>('street'))
+    .map((s) => s.data)
+    .sort((x, y) => y.name.length - x.name.length);
+  const s = streets.find((st) => a.includes(fold(st.name)));
+  return s ? { lat: s.latitude, lng: s.longitude } : undefined;
+}
+
+export async function inboxItem(store: TownStore, data: DeskData, r: InboxRecord, photoUrl: (name: string) => string): Promise<InboxItem> {
+  const fields = JSON.parse(r.fields) as Record<string, string>;
+  const item: InboxItem = { ...(await inboxRow(store, r)), fields, note: r.note, photos: [] };
+  if (r.updated_at) item.updatedAt = r.updated_at;
+  if (r.updated_by) item.updatedBy = r.updated_by;
+  if (r.source === 'report') {
+    item.photos = (await data.reportPhotos(r.id)).map((p) => ({ url: photoUrl(p.stored_name), name: p.client_name, size: p.size }));
+    if (fields.field_address) item.address = fields.field_address;
+    const position = await locate(store, fields.field_address);
+    if (position) item.position = position;
+  }
+  return item;
+}
+
+// A cell that a spreadsheet would read as a formula starts with a quote instead.
+const cell = (v: string) => {
+  const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
+  return /[";\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+};
+
+const CSV_COLUMNS = ['Référence', 'Date', 'Nature', 'Statut', 'Nom', 'E-mail', 'Téléphone', 'Destinataire ou catégorie', 'Objet', 'Adresse', 'Texte', 'Note'];
+
+export async function inboxCsv(store: TownStore, records: InboxRecord[], labels: { source: Record<Source, string>; status: Record<Status, string> }): Promise<string> {
+  const lines = [CSV_COLUMNS.join(';')];
+  for (const r of records) {
+    const row = await inboxRow(store, r);
+    const f = JSON.parse(r.fields) as Record<string, string>;
+    lines.push(
+      [
+        row.ref,
+        row.createdAt,
+        labels.source[row.kind] ?? row.kind,
+        labels.status[row.status],
+        row.sender,
+        row.email,
+        f.field_phone ?? '',
+        row.to,
+        r.source === 'report' ? '' : row.title,
+        f.field_address ?? '',
+        f.field_message ?? f.field_description ?? '',
+        r.note,
+      ]
+        .map(cell)
+        .join(';'),
+    );
+  }
+  // With a byte order mark, so that spreadsheets read the accents right.
+  return `\uFEFF${lines.join('\r\n')}\r\n`;
+}

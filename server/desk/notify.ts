@@ -1,0 +1,54 @@
+// Sending a notification from the desk: checked, fanned out to the push clients, written to the history.
+import { TARGETS, type NotificationForm, type NotificationRow, type Target } from '../../contract/desk.ts';
+import { ApiError } from '../http.ts';
+import type { OutgoingNotification, PushHub } from '../pushStream.ts';
+import type { TownStore } from '../store.ts';
+import type { DeskData } from './data.ts';
+
+export interface NotifyContext {
+  data: DeskData;
+  store: TownStore;
+  push: PushHub;
+}
+
+/** Who sends: an account's e-mail, or a program's name. */
+export type Author = string;
+
+const TITLE_MAX = 120;
+const BODY_MAX = 1000;
+// The item a target opens, in the store's kinds.
+const TARGET_KIND: Partial<Record<Target, string>> = { actus: 'news', agenda: 'event' };
+
+/** The form's members checked one by one; refusals are French 400s. */
+export async function readNotificationForm(body: unknown, store: TownStore): Promise<NotificationForm> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'BAD_NOTIFICATION', 'Notification attendue en JSON');
+  const b = body as Record<string, unknown>;
+  const text = (name: string, label: string, max: number) => {
+    const v = b[name];
+    if (typeof v !== 'string' || v.trim() === '') throw new ApiError(400, 'BAD_NOTIFICATION', `${label} : champ obligatoire`);
+    if (v.length > max) throw new ApiError(400, 'BAD_NOTIFICATION', `${label} : ${max} caractères au plus`);
+    return v.trim();
+  };
+  const title = text('title', 'Titre', TITLE_MAX);
+  const message = text('body', 'Message', BODY_MAX);
+  const target = (b.target ?? '') as Target;
+  if (!(TARGETS as readonly unknown[]).includes(target)) throw new ApiError(400, 'BAD_NOTIFICATION', 'Cible inconnue');
+  const kind = TARGET_KIND[target];
+  if (!kind) return { title, body: message, target };
+  const id = b.id;
+  if (typeof id !== 'number' || !Number.isInteger(id) || !(await store.get(kind, id))) {
+    throw new ApiError(400, 'BAD_NOTIFICATION', target === 'actus' ? 'Choisissez un article existant' : 'Choisissez un événement existant');
+  }
+  return { title, body: message, target, id };
+}
+
+/** Sends to every push client and records the sending with the number reached. */
+export async function sendNotification(ctx: NotifyContext, form: NotificationForm, author: Author): Promise<NotificationRow> {
+  const n: OutgoingNotification = { title: form.title, body: form.body, wasTapped: false };
+  if (form.target) n.type = form.target;
+  if (form.id !== undefined) n.id = form.id;
+  const reached = ctx.push.send(n);
+  const id = await ctx.data.addNotification(author, { title: form.title, body: form.body, target: form.target, id: form.id ?? null }, reached);
+  await ctx.data.audit(author, 'notification.envoi', `« ${form.title} » (${reached} atteints)`);
+  return { id, at: new Date().toISOString(), who: author, title: form.title, body: form.body, target: form.target, targetId: form.id ?? null, reached };
+}

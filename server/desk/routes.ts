@@ -1,0 +1,379 @@
+// The town desk: its page at /desk/ and its API at /desk/api/. Every API route checks the session, the role and,
+// for a change, the origin and the anti-forgery token; every change is written to the audit log.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import {
+  SOURCE_LABELS,
+  STATUS_LABELS,
+  STATUSES,
+  type Choice,
+  type InboxPage,
+  type RecipientRow,
+  type Right,
+  type SessionInfo,
+  type Settings,
+  type StaffRow,
+  type Status,
+} from '../../contract/desk.ts';
+import type { ContactRecipient } from '../../contract/index.ts';
+import { ApiError, errorBody, isEmail, notFound } from '../http.ts';
+import type { PushHub } from '../pushStream.ts';
+import type { MediaStorage } from '../storage.ts';
+import type { TownStore } from '../store.ts';
+import { issueLink } from './accounts.ts';
+import {
+  attempts,
+  checkOrigin,
+  currentCaller,
+  hashPassword,
+  isRole,
+  normalEmail,
+  openSession,
+  passwordMatches,
+  passwordProblem,
+  requireCaller,
+  setSessionCookie,
+  tokenHash,
+  type AuthSettings,
+  type Caller,
+} from './auth.ts';
+import type { DeskData, StaffRecord } from './data.ts';
+import { inboxCsv, inboxItem, inboxRow, parseRef, readFilter } from './inbox.ts';
+import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
+import { readNotificationForm, sendNotification } from './notify.ts';
+
+export interface DeskDeps {
+  data: DeskData;
+  store: TownStore;
+  push: PushHub;
+  mailer: Mailer;
+  auth: AuthSettings;
+  storage: MediaStorage;
+  /** The built desk (index.html, its scripts and its policy); absent: API only. */
+  deskDir?: string;
+}
+
+// Names the service made; the store then says whether the photo is one of this town's reports'.
+const STORED_NAME = /^[\w.-]{1,100}$/;
+const NOTE_MAX = 4000;
+// The page's own files only; the map tiles' host is added by the build, in the policy file beside the page.
+const DEFAULT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+const staffRow = (s: StaffRecord): StaffRow => ({
+  id: s.id,
+  email: s.email,
+  role: s.role,
+  active: s.active === 1,
+  hasPassword: s.password_hash !== null,
+  createdAt: s.created_at,
+});
+
+const sessionInfo = (c: Caller): SessionInfo => ({ email: c.staff.email, role: c.staff.role, csrf: c.csrf });
+
+function object(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'BAD_BODY', 'Corps JSON attendu');
+  return body as Record<string, unknown>;
+}
+
+function pageArgs(q: unknown, size = 25): { page: number; size: number; offset: number } {
+  const raw = (q as { page?: unknown }).page;
+  const page = raw === undefined ? 1 : Number(raw);
+  if (!Number.isInteger(page) || page < 1 || page > 1e6) throw new ApiError(400, 'BAD_PAGE', 'Numéro de page invalide');
+  return { page, size, offset: (page - 1) * size };
+}
+
+const numericId = (req: FastifyRequest) => {
+  const id = (req.params as { id: string }).id;
+  if (!/^\d{1,9}$/.test(id)) throw notFound();
+  return Number(id);
+};
+
+export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<void> {
+  const { data, store, auth } = d;
+  const tries = attempts(data, auth.clock);
+  const guard = (right?: Right) => async (req: FastifyRequest) => {
+    (req as FastifyRequest & { caller?: Caller }).caller = await requireCaller(data, auth, req, right);
+  };
+  const callerOf = (req: FastifyRequest) => (req as FastifyRequest & { caller: Caller }).caller;
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
+  // JSON only for changes: a form post from another site cannot reach a route without a preflight.
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.body !== undefined && !req.headers['content-type']?.startsWith('application/json')) {
+      throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le corps doit être du JSON');
+    }
+  });
+
+  // ---------------------------------------------------------------- the page
+  if (d.deskDir && existsSync(join(d.deskDir, 'index.html'))) {
+    const root = resolve(d.deskDir);
+    const policyFile = join(root, 'policy.txt');
+    const policy = existsSync(policyFile) ? readFileSync(policyFile, 'utf8').trim() : DEFAULT_POLICY;
+    const page = readFileSync(join(root, 'index.html'), 'utf8');
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (!req.url.startsWith('/desk/api/')) reply.header('Content-Security-Policy', policy);
+      return payload;
+    });
+    const sendPage = async (_req: FastifyRequest, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(page);
+    app.get('/desk', async (_req, reply) => reply.redirect('/desk/'));
+    app.get('/desk/', sendPage);
+    app.get('/desk/index.html', sendPage);
+    await app.register(fastifyStatic, { root: join(root, 'assets'), prefix: '/desk/assets/', decorateReply: false, index: false, maxAge: '1y', immutable: true });
+  }
+
+  // ---------------------------------------------------------------- signing in and out
+  app.get('/desk/api/session', async (req) => {
+    const c = await currentCaller(data, auth, req);
+    if (!c) throw new ApiError(401, 'NOT_SIGNED_IN', 'Non connecté');
+    return sessionInfo(c);
+  });
+
+  app.post('/desk/api/sign-in', { bodyLimit: 4096 }, async (req, reply) => {
+    checkOrigin(req);
+    const b = object(req.body);
+    const password = typeof b.password === 'string' ? b.password : '';
+    const email = typeof b.email === 'string' ? b.email.trim().toLowerCase().slice(0, 254) : '';
+    if (!email || !password) throw new ApiError(400, 'MISSING', 'E-mail et mot de passe sont obligatoires');
+    try {
+      await tries.check(req.ip, email);
+    } catch (e) {
+      const after = (e as { retryAfter?: number }).retryAfter;
+      if (after) reply.header('Retry-After', String(after));
+      throw e;
+    }
+    const staff = await data.staffByEmail(email);
+    const ok = (await passwordMatches(staff?.password_hash ?? null, password)) && staff?.active === 1;
+    if (!ok || !staff) {
+      await tries.failed(req.ip, email);
+      await data.audit(email, 'connexion.échec', `depuis ${req.ip}`);
+      throw new ApiError(401, 'BAD_CREDENTIALS', 'E-mail ou mot de passe incorrect');
+    }
+    await tries.succeeded(req.ip, email);
+    await data.audit(staff.email, 'connexion', `depuis ${req.ip}`);
+    return sessionInfo(await openSession(data, auth, req, reply, staff));
+  });
+
+  app.post('/desk/api/sign-out', { onRequest: guard() }, async (req, reply) => {
+    await data.dropSession(callerOf(req).tokenHash);
+    setSessionCookie(req, reply, null);
+    await data.audit(callerOf(req).staff.email, 'déconnexion', '');
+    return { done: true };
+  });
+
+  app.post('/desk/api/sign-out-everywhere', { onRequest: guard() }, async (req, reply) => {
+    const c = callerOf(req);
+    const n = await data.dropSessionsOf(c.staff.id);
+    setSessionCookie(req, reply, null);
+    await data.audit(c.staff.email, 'déconnexion.partout', `${n} session(s) fermée(s)`);
+    return { done: true };
+  });
+
+  app.post('/desk/api/password', { onRequest: guard(), bodyLimit: 4096 }, async (req, reply) => {
+    const c = callerOf(req);
+    const b = object(req.body);
+    if (!(await passwordMatches(c.staff.password_hash, typeof b.current === 'string' ? b.current : ''))) {
+      throw new ApiError(400, 'BAD_PASSWORD', 'Mot de passe actuel incorrect');
+    }
+    const problem = passwordProblem(b.next, c.staff.email);
+    if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem);
+    await data.setPassword(c.staff.id, await hashPassword(b.next as string));
+    // The other sessions may be someone who learnt the old password.
+    await data.dropSessionsOf(c.staff.id);
+    await data.audit(c.staff.email, 'mot-de-passe.changé', '');
+    return sessionInfo(await openSession(data, auth, req, reply, c.staff));
+  });
+
+  // A one-time link: says what it is for, then is used once (choosing the password, or signing in).
+  app.post('/desk/api/link/check', { bodyLimit: 4096 }, async (req) => {
+    checkOrigin(req);
+    const token = object(req.body).token;
+    const l = typeof token === 'string' ? await data.peekLink(tokenHash(token), auth.clock()) : undefined;
+    const staff = l && (await data.staff(l.staff_id));
+    if (!l || !staff?.active) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
+    return { purpose: l.purpose, email: staff.email };
+  });
+
+  app.post('/desk/api/link', { bodyLimit: 4096 }, async (req, reply) => {
+    checkOrigin(req);
+    const b = object(req.body);
+    const token = typeof b.token === 'string' ? b.token : '';
+    const peek = await data.peekLink(tokenHash(token), auth.clock());
+    const staff = peek && (await data.staff(peek.staff_id));
+    if (!peek || !staff?.active) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
+    let hashed: string | undefined;
+    if (peek.purpose === 'password') {
+      const problem = passwordProblem(b.password, staff.email);
+      // Refused before the link is used, so that the person can try another password.
+      if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem);
+      hashed = await hashPassword(b.password as string);
+    }
+    if (!(await data.takeLink(tokenHash(token), auth.clock()))) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
+    if (hashed) {
+      await data.setPassword(staff.id, hashed);
+      await data.dropSessionsOf(staff.id);
+      await data.audit(staff.email, 'mot-de-passe.choisi', '');
+    } else await data.audit(staff.email, 'connexion.lien', `depuis ${req.ip}`);
+    return sessionInfo(await openSession(data, auth, req, reply, staff));
+  });
+
+  // ---------------------------------------------------------------- inbox
+  const photoUrl = (name: string) => `/desk/api/photos/${name}`;
+
+  app.get('/desk/api/choices', { onRequest: guard() }, async () => {
+    const choices = async <T>(kind: string, name: (d: T) => string): Promise<Choice[]> => (await store.list<T>(kind)).map((r) => ({ id: r.id, name: name(r.data) }));
+    return {
+      recipients: await choices<ContactRecipient>('contact', (x) => x.name),
+      categories: (await store.categories('alert')).map((c) => ({ id: c.id, name: c.name })),
+      articles: await choices<{ article: { title: string } }>('news', (x) => x.article.title),
+      events: await choices<{ item: { title: string } }>('event', (x) => x.item.title),
+    };
+  });
+
+  app.get('/desk/api/inbox', { onRequest: guard('inbox') }, async (req): Promise<InboxPage> => {
+    const f = readFilter(req.query as Record<string, unknown>);
+    const page = f.page ?? 1;
+    const size = f.size ?? 25;
+    const { rows, total } = await data.inboxPage(f, (page - 1) * size, size);
+    return { rows: await Promise.all(rows.map((r) => inboxRow(store, r))), total, page, size };
+  });
+
+  app.get('/desk/api/inbox.csv', { onRequest: guard('inbox') }, async (req, reply) => {
+    const f = readFilter(req.query as Record<string, unknown>);
+    const { rows } = await data.inboxPage(f, 0, null);
+    await data.audit(callerOf(req).staff.email, 'boîte.export', `${rows.length} ligne(s)`);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="guichet-${new Date(auth.clock()).toISOString().slice(0, 10)}.csv"`)
+      .send(await inboxCsv(store, rows, { source: SOURCE_LABELS, status: STATUS_LABELS }));
+  });
+
+  app.get('/desk/api/inbox/:ref', { onRequest: guard('inbox') }, async (req) => {
+    const { source, id } = parseRef((req.params as { ref: string }).ref);
+    const r = await data.inboxItem(source, id);
+    if (!r) throw notFound();
+    const item = await inboxItem(store, data, r, photoUrl);
+    if (source === 'message') item.path = (await data.messagePath(id)) ?? '';
+    return item;
+  });
+
+  app.post('/desk/api/inbox/:ref', { onRequest: guard('inbox'), bodyLimit: 16 * 1024 }, async (req) => {
+    const { source, id } = parseRef((req.params as { ref: string }).ref);
+    const b = object(req.body);
+    const r = await data.inboxItem(source, id);
+    if (!r) throw notFound();
+    const status = b.status ?? r.status;
+    if (!(STATUSES as readonly unknown[]).includes(status)) throw new ApiError(400, 'BAD_STATUS', 'Statut inconnu');
+    const note = b.note ?? r.note;
+    if (typeof note !== 'string' || note.length > NOTE_MAX) throw new ApiError(400, 'BAD_NOTE', `La note compte au plus ${NOTE_MAX} caractères`);
+    const who = callerOf(req).staff.email;
+    await data.setInboxState(source, id, status as Status, note, who);
+    const changes = [status !== r.status ? `statut ${STATUS_LABELS[r.status]} → ${STATUS_LABELS[status as Status]}` : '', note !== r.note ? 'note modifiée' : '']
+      .filter(Boolean)
+      .join(', ');
+    await data.audit(who, 'boîte.suivi', `${source}-${id} : ${changes || 'inchangé'}`);
+    return inboxItem(store, data, (await data.inboxItem(source, id))!, photoUrl);
+  });
+
+  app.get('/desk/api/photos/:name', { onRequest: guard('inbox') }, async (req, reply) => {
+    const name = (req.params as { name: string }).name;
+    if (!STORED_NAME.test(name) || !(await data.photoKnown(name))) throw notFound();
+    const photo = await d.storage.get(name);
+    if (!photo) throw notFound();
+    return reply.type('image/jpeg').send(photo);
+  });
+
+  // ---------------------------------------------------------------- notifications
+  app.get('/desk/api/notifications', { onRequest: guard('notify') }, async (req) => {
+    const { page, size, offset } = pageArgs(req.query);
+    return { ...(await data.notificationPage(offset, size)), page, size, clients: d.push.clients() };
+  });
+
+  app.post('/desk/api/notifications', { onRequest: guard('notify'), bodyLimit: 8 * 1024 }, async (req) =>
+    sendNotification({ data, store, push: d.push }, await readNotificationForm(req.body, store), callerOf(req).staff.email),
+  );
+
+  // ---------------------------------------------------------------- accounts
+  app.get('/desk/api/staff', { onRequest: guard('accounts') }, async () => (await data.staffList()).map(staffRow));
+
+  app.post('/desk/api/staff', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
+    const b = object(req.body);
+    const email = normalEmail(b.email);
+    if (!isRole(b.role)) throw new ApiError(400, 'BAD_ROLE', 'Rôle inconnu');
+    if (await data.staffByEmail(email)) throw new ApiError(409, 'EXISTS', 'Un compte existe déjà pour cette adresse');
+    const id = await data.addStaff(email, b.role);
+    await data.audit(callerOf(req).staff.email, 'compte.création', `${email} (${b.role})`);
+    return { staff: staffRow((await data.staff(id))!), link: await issueLink(data, auth, id, 'password') };
+  });
+
+  app.post('/desk/api/staff/:id', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
+    const id = numericId(req);
+    const target = await data.staff(id);
+    if (!target) throw notFound('Compte introuvable');
+    const b = object(req.body);
+    const who = callerOf(req).staff.email;
+    if (b.role !== undefined && !isRole(b.role)) throw new ApiError(400, 'BAD_ROLE', 'Rôle inconnu');
+    if (b.active !== undefined && typeof b.active !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour active');
+    const losesAdmin = target.role === 'administration' && target.active === 1 && ((b.role !== undefined && b.role !== 'administration') || b.active === false);
+    if (losesAdmin && (await data.activeAdmins()) <= 1) throw new ApiError(409, 'LAST_ADMIN', 'Il faut garder au moins un compte d’administration actif');
+    if (isRole(b.role) && b.role !== target.role) {
+      await data.setRole(id, b.role);
+      await data.audit(who, 'compte.rôle', `${target.email} : ${target.role} → ${b.role}`);
+    }
+    if (typeof b.active === 'boolean' && b.active !== (target.active === 1)) {
+      await data.setActive(id, b.active);
+      if (!b.active) await data.dropSessionsOf(id);
+      await data.audit(who, b.active ? 'compte.réactivation' : 'compte.désactivation', target.email);
+    }
+    return staffRow((await data.staff(id))!);
+  });
+
+  app.post('/desk/api/staff/:id/link', { onRequest: guard('accounts') }, async (req) => {
+    const id = numericId(req);
+    const target = await data.staff(id);
+    if (!target) throw notFound('Compte introuvable');
+    await data.audit(callerOf(req).staff.email, 'compte.lien', target.email);
+    return { link: await issueLink(data, auth, id, 'password') };
+  });
+
+  app.get('/desk/api/audit', { onRequest: guard('audit') }, async (req) => {
+    const { page, size, offset } = pageArgs(req.query, 50);
+    return { ...(await data.auditPage(offset, size)), page, size };
+  });
+
+  // ---------------------------------------------------------------- settings: where mail goes
+  app.get('/desk/api/settings', { onRequest: guard('settings') }, async (req) => {
+    const { page, size, offset } = pageArgs(req.query);
+    const settings: Settings = { reportEmail: (await data.setting(REPORT_EMAIL_SETTING)) ?? '', mail: d.mailer.enabled };
+    const recipients: RecipientRow[] = (await store.list<ContactRecipient>('contact')).map((r) => ({ id: r.id, name: r.data.name, email: r.data.email }));
+    return { settings, recipients, outbox: { ...(await data.outboxPage(offset, size)), page, size } };
+  });
+
+  app.post('/desk/api/settings', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
+    const b = object(req.body);
+    const email = typeof b.reportEmail === 'string' ? b.reportEmail.trim() : null;
+    if (email === null || (email !== '' && (!isEmail(email) || email.length > 254))) throw new ApiError(400, 'BAD_EMAIL', 'Adresse e-mail invalide');
+    await data.setSetting(REPORT_EMAIL_SETTING, email);
+    await data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
+    return { reportEmail: email, mail: d.mailer.enabled };
+  });
+
+  app.post('/desk/api/recipients/:id', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
+    const id = numericId(req);
+    const email = normalEmail(object(req.body).email);
+    const before = await store.get<ContactRecipient>('contact', id);
+    if (!before || !(await data.setRecipientEmail(id, email))) throw notFound('Destinataire introuvable');
+    await data.audit(callerOf(req).staff.email, 'destinataire.e-mail', `${before.data.name} : ${before.data.email} → ${email}`);
+    return { id, name: before.data.name, email };
+  });
+
+  app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
+}
+

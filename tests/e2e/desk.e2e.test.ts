@@ -1,0 +1,265 @@
+// The town desk in Chromium against the local service: sign in, the message a resident just sent from the app,
+// a report followed to "Traité", a notification that the app shows; axe on every screen at desktop and tablet sizes.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { baseUrl, closeBrowser, getBrowser, openApp, snap } from './harness';
+import { expectAccessible } from './axe';
+import { DESK_ACCOUNTS, E2E_KEY } from './global-setup';
+
+const DESKTOP = { width: 1280, height: 800 };
+const TABLET = { width: 820, height: 1180 };
+const JPEG = readFileSync(new URL('../../server/media/pictures/elu-01.jpg', import.meta.url));
+
+async function openDesk(path = '', viewport = DESKTOP): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await (await getBrowser()).newContext({ viewport, locale: 'fr-FR', reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // No network here: map tiles are left hanging.
+  await page.route(/tile\.openstreetmap\.org/, () => new Promise<void>(() => undefined));
+  await page.goto(`${baseUrl()}/desk/${path}`);
+  return { page, context, errors };
+}
+
+async function signIn(page: Page, who: keyof typeof DESK_ACCOUNTS) {
+  await page.getByLabel('Adresse e-mail').fill(DESK_ACCOUNTS[who].email);
+  await page.getByLabel('Mot de passe').fill(DESK_ACCOUNTS[who].password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** A report as the app sends it: one photo, then the form naming it. */
+async function postReport(description: string): Promise<void> {
+  const fd = new FormData();
+  fd.append('alertfile', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'lampadaire.jpg');
+  const up = await fetch(`${baseUrl()}/rest/alert-file`, { method: 'POST', headers: { 'X-Applikey': E2E_KEY }, body: fd });
+  const file = ((await up.json()) as { data: number }).data;
+  const body = new URLSearchParams([
+    ['field_type', '2'],
+    ['field_description', description],
+    ['field_address', '12 rue Nationale, 45560 Sainte-Aurélie-sur-Loire'],
+    ['field_lastname', 'Roux'],
+    ['field_email', 'paul.roux@exemple.fr'],
+    ['field_files[]', String(file)],
+  ]);
+  const res = await fetch(`${baseUrl()}/rest/alert`, { method: 'POST', headers: { 'X-Applikey': E2E_KEY, 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+  expect(((await res.json()) as { status: string }).status).toBe('success');
+}
+
+const stamp = Date.now();
+const subject = `Poubelles ${stamp}`;
+const description = `Lampadaire clignotant ${stamp}`;
+
+beforeAll(async () => {
+  // A resident writes to the town hall from the app.
+  const { page, context } = await openApp('/maville/edito');
+  try {
+    await page.getByRole('button', { name: 'Écrire à la mairie' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Contact par email' });
+    await sheet.locator('select option', { hasText: 'Urbanisme' }).waitFor({ state: 'attached' });
+    await sheet.locator('select').selectOption({ label: 'Urbanisme' });
+    await sheet.getByPlaceholder('Nom ', { exact: true }).fill('Martin');
+    await sheet.getByPlaceholder('Prénom ', { exact: true }).fill('Jeanne');
+    await sheet.getByPlaceholder('Objet ', { exact: true }).fill(subject);
+    await sheet.getByPlaceholder('Email ', { exact: true }).fill('jeanne.martin@exemple.fr');
+    await sheet.getByPlaceholder('Message', { exact: true }).fill('Le ramassage n’est pas passé rue des Mariniers.');
+    await sheet.getByRole('button', { name: 'Envoyer le message' }).click();
+    await page.getByRole('dialog', { name: 'Envoi effectué' }).waitFor();
+  } finally {
+    await context.close();
+  }
+  await postReport(description);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+describe('the town desk', () => {
+  it('signs in, shows the message just sent and follows a report to "Traité"', async () => {
+    const { page, context, errors } = await openDesk();
+    try {
+      await page.waitForURL(/#\/connexion/);
+      await expectAccessible(page, 'desk sign-in');
+      await snap(page, 'desk-sign-in');
+
+      // A wrong password first: the French refusal, then the right one.
+      await page.getByLabel('Adresse e-mail').fill(DESK_ACCOUNTS.accueil.email);
+      await page.getByLabel('Mot de passe').fill('pas le bon mot de passe');
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.getByRole('alert').filter({ hasText: 'E-mail ou mot de passe incorrect' }).waitFor();
+      await signIn(page, 'accueil');
+      await page.waitForURL(/#\/boite/);
+
+      // The reception role sees the inbox and notifications, not the accounts.
+      const nav = page.getByRole('navigation', { name: 'Écrans du guichet' });
+      await nav.getByRole('link', { name: 'Boîte de réception' }).waitFor();
+      expect(await nav.getByRole('link').allTextContents()).toEqual(['Boîte de réception', 'Notifications']);
+
+      const messageRow = page.getByRole('row').filter({ hasText: subject });
+      await messageRow.waitFor();
+      expect(await messageRow.textContent()).toContain('Urbanisme');
+      expect(await messageRow.textContent()).toContain('Nouveau');
+      await expectAccessible(page, 'desk inbox');
+      await snap(page, 'desk-inbox');
+
+      // Filters: reports only, then the report's category.
+      await page.getByLabel('Nature').selectOption({ label: 'Signalement' });
+      await page.getByLabel('Catégorie').selectOption({ label: 'Éclairage public' });
+      await messageRow.waitFor({ state: 'detached' });
+      const reportRow = page.getByRole('row').filter({ hasText: 'Éclairage public' }).first();
+      await reportRow.getByRole('link').click();
+
+      await page.getByRole('heading', { name: /Signalement n° \d+ : Éclairage public/ }).waitFor();
+      await page.getByText(description).waitFor();
+      const photo = page.getByRole('img', { name: /Photo 1 du signalement/ });
+      await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      await page.locator('.leaflet-container').waitFor();
+      await expectAccessible(page, 'desk report');
+      await snap(page, 'desk-report');
+
+      await page.getByRole('radio', { name: 'Traité' }).check();
+      await page.getByLabel('Note interne').fill('Ampoule changée par les services techniques.');
+      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await page.getByRole('status').filter({ hasText: 'Suivi enregistré.' }).waitFor();
+
+      await page.getByRole('link', { name: '← Retour à la boîte de réception' }).click();
+      await page.getByLabel('Statut').selectOption({ label: 'Traité' });
+      const handled = page.getByRole('row').filter({ hasText: 'Éclairage public' }).first();
+      await expect.poll(() => handled.textContent()).toContain('Traité');
+
+      await page.setViewportSize(TABLET);
+      await expectAccessible(page, 'desk inbox, tablet');
+      await snap(page, 'desk-inbox-tablet');
+
+      // An account without the right: the accounts screen sends back to the inbox.
+      await page.goto(`${baseUrl()}/desk/#/comptes`);
+      await page.waitForURL(/#\/boite/);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sends a notification that the app shows, and keeps it in the history', async () => {
+    let registered: Promise<unknown> | null = null;
+    const app = await openApp('/', {
+      before: (p) => {
+        registered = p.waitForResponse((r) => r.url().endsWith('/rest/fcm') && r.status() === 200, { timeout: 15000 });
+      },
+    });
+    await registered;
+    const { page, context } = await openDesk('#/notifications');
+    try {
+      await signIn(page, 'accueil');
+      await page.waitForURL(/#\/notifications/);
+      await page.getByLabel('Titre').fill('Concert ce soir');
+      await page.getByLabel('Message').fill('Rendez-vous place de la Mairie à 20 h.');
+      await page.getByLabel('Ouvre dans l’application').selectOption({ label: 'Un événement' });
+      // The event is chosen from the list.
+      await page.getByRole('button', { name: 'Envoyer' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Choisissez l’événement à ouvrir.' }).waitFor();
+      await page.getByLabel('Événement').selectOption({ index: 1 });
+      await expectAccessible(page, 'desk notification form');
+      await page.getByRole('button', { name: 'Envoyer' }).click();
+      const sent = page.getByRole('status').filter({ hasText: /Notification envoyée : \d+ appareil/ });
+      await sent.waitFor();
+      expect(Number(/(\d+) appareil/.exec((await sent.textContent()) ?? '')?.[1])).toBeGreaterThanOrEqual(1);
+
+      const dialog = app.page.getByRole('dialog', { name: 'Concert ce soir' });
+      await dialog.waitFor();
+      expect(await dialog.locator('.dialog-message').innerText()).toBe('Rendez-vous place de la Mairie à 20 h.');
+
+      const row = page.getByRole('row').filter({ hasText: 'Concert ce soir' });
+      await row.waitFor();
+      expect(await row.textContent()).toContain(DESK_ACCOUNTS.accueil.email);
+      await snap(page, 'desk-notifications');
+      await page.setViewportSize(TABLET);
+      await expectAccessible(page, 'desk notifications, tablet');
+    } finally {
+      await context.close();
+      await app.context.close();
+    }
+  });
+
+  it('administration: accounts, settings and the audit log, each screen accessible at both sizes', async () => {
+    const { page, context, errors } = await openDesk();
+    try {
+      await signIn(page, 'administration');
+      await page.waitForURL(/#\/boite/);
+      const nav = page.getByRole('navigation', { name: 'Écrans du guichet' });
+
+      await nav.getByRole('link', { name: 'Comptes' }).click();
+      const email = `agent-${stamp}@guichet.test`;
+      await page.getByLabel('Adresse e-mail').fill(email);
+      await page.getByLabel('Rôle', { exact: true }).selectOption({ label: 'Rédaction' });
+      await page.getByRole('button', { name: 'Ajouter' }).click();
+      const linkBox = page.locator('.link-box').filter({ hasText: '/desk/#/lien/' });
+      await linkBox.waitFor();
+      await page.getByRole('row').filter({ hasText: email }).getByText('En attente du mot de passe').waitFor();
+
+      // The new colleague opens the link, chooses a password; the link then leaves the address and works no more.
+      const link = ((await linkBox.textContent()) ?? '').trim();
+      expect(link.startsWith(`${baseUrl()}/desk/#/lien/`)).toBe(true);
+      const hash = link.slice(link.indexOf('#'));
+      const newcomer = await openDesk(hash);
+      try {
+        await newcomer.page.getByRole('heading', { name: 'Choisir votre mot de passe' }).waitFor();
+        await expectAccessible(newcomer.page, 'desk password link');
+        await newcomer.page.getByLabel('Nouveau mot de passe').fill('trop court');
+        await newcomer.page.getByLabel('Le même, une seconde fois').fill('trop court');
+        await newcomer.page.getByRole('button', { name: 'Enregistrer et se connecter' }).click();
+        await newcomer.page.getByRole('alert').filter({ hasText: 'au moins 12 caractères' }).waitFor();
+        await newcomer.page.getByLabel('Nouveau mot de passe').fill('la rédaction du bulletin');
+        await newcomer.page.getByLabel('Le même, une seconde fois').fill('la rédaction du bulletin');
+        await newcomer.page.getByRole('button', { name: 'Enregistrer et se connecter' }).click();
+        // Editors have no screen of this desk yet: the home page says so.
+        await newcomer.page.getByText('Votre rôle ne donne accès à aucun écran pour l’instant.').waitFor();
+        expect(newcomer.page.url()).not.toContain('/lien/');
+        expect(newcomer.errors).toEqual([]);
+      } finally {
+        await newcomer.context.close();
+      }
+      const again = await openDesk(hash);
+      try {
+        await again.page.getByRole('alert').filter({ hasText: 'Ce lien a expiré ou a déjà servi' }).waitFor();
+      } finally {
+        await again.context.close();
+      }
+
+      await nav.getByRole('link', { name: 'Journal' }).click();
+      await page.getByRole('row').filter({ hasText: email }).filter({ hasText: 'compte.création' }).waitFor();
+
+      const screens: [string, string, string][] = [
+        ['Boîte de réception', 'Boîte de réception', 'inbox'],
+        ['Notifications', 'Notifications', 'notifications'],
+        ['Comptes', 'Comptes', 'accounts'],
+        ['Réglages et courriels', 'Réglages et courriels', 'settings'],
+        ['Journal', 'Journal des modifications', 'audit'],
+      ];
+      for (const size of [DESKTOP, TABLET]) {
+        await page.setViewportSize(size);
+        for (const [link, heading, name] of screens) {
+          await nav.getByRole('link', { name: link }).click();
+          await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+          await page.locator('tbody tr').first().waitFor();
+          await expectAccessible(page, `desk ${name} ${size.width}`);
+          await snap(page, `desk-${name}-${size.width}`);
+        }
+      }
+
+      await page.getByRole('link', { name: 'Mot de passe' }).click();
+      await page.getByRole('heading', { name: 'Changer de mot de passe' }).waitFor();
+      await expectAccessible(page, 'desk password');
+
+      await page.getByRole('button', { name: 'Se déconnecter', exact: true }).click();
+      await page.waitForURL(/#\/connexion/);
+      // The session is gone on the service too.
+      await page.goto(`${baseUrl()}/desk/#/journal`);
+      await page.waitForURL(/#\/connexion/);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

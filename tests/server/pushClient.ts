@@ -1,0 +1,38 @@
+// A browser's end of the push stream, for the tests.
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { expect, vi } from 'vitest';
+
+interface StreamEvent {
+  event: string;
+  data: string;
+}
+
+/** A browser's end of the stream: the events as they come. */
+export async function openPushStream(url: string) {
+  const events: StreamEvent[] = [];
+  // node:http rather than fetch, whose pool opens a spare connection when a stream is dropped.
+  const res = await new Promise<IncomingMessage>((resolve, reject) => {
+    const req = httpGet(url, { agent: false, headers: { Accept: 'text/event-stream' } }, resolve);
+    req.on('error', reject);
+  });
+  let buffer = '';
+  res.setEncoding('utf8');
+  res.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const lines = buffer.slice(0, end).split('\n');
+      buffer = buffer.slice(end + 2);
+      const event = lines.find((l) => l.startsWith('event: '))?.slice(7);
+      const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
+      if (event && data !== undefined) events.push({ event, data });
+    }
+  });
+  res.on('error', () => undefined);
+  const token = async () => {
+    await vi.waitFor(() => expect(events.some((e) => e.event === 'token')).toBe(true));
+    return events.find((e) => e.event === 'token')!.data;
+  };
+  const notifications = () => events.filter((e) => e.event === 'notification').map((e) => JSON.parse(e.data) as unknown);
+  return { headers: res.headers, token, notifications, close: () => res.destroy() };
+}

@@ -1,0 +1,103 @@
+// @vitest-environment node
+// Two service processes on one PostgreSQL database and one photo folder, as behind a load balancer: whatever one
+// node is sent, the other serves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
+import { freshDatabase, onPostgres, testPostgresUrl, type TestDatabase } from './database.ts';
+import { addAccount } from '../../server/desk/accounts.ts';
+import type { InboxItem, InboxPage } from '../../contract/desk.ts';
+import { JPEG, KEY, PASSWORD, contactFields, deskClient, form, signIn, upload, type DeskClient } from './helpers.ts';
+import { startNode, type ServiceNode } from '../../scripts/nodes.ts';
+import { openPushStream } from './pushClient.ts';
+
+describe.runIf(onPostgres)('two nodes', () => {
+  let database: TestDatabase;
+  let dataDir: string;
+  let a: ServiceNode;
+  let b: ServiceNode;
+  /** One desk session, used on either node: sessions live in the database. */
+  let deskOn: (node: ServiceNode) => DeskClient;
+  beforeAll(async () => {
+    database = (await freshDatabase())!;
+    dataDir = mkdtempSync(join(tmpdir(), 'kvr-nodes-'));
+    const options = { port: 0, host: '127.0.0.1', dataDir, databaseUrl: database.url, appKey: KEY, quiet: true };
+    // Started together: both bring the schema up and make the town at the same moment.
+    [a, b] = await Promise.all([startNode(options), startNode(options)]);
+    await addAccount({ dataDir, databaseUrl: database.url }, KEY, 'noeuds@guichet.test', 'administration', PASSWORD);
+    const session = await signIn(a.url, 'noeuds@guichet.test');
+    deskOn = (node) => deskClient(node.url, session.email, session.cookie, session.csrf);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const api = (node: ServiceNode, path: string, init: RequestInit = {}) =>
+    fetch(`${node.url}/rest/${path}`, { ...init, headers: { ...(init.headers as Record<string, string>), 'X-Applikey': KEY } }).then(
+      async (r) => ({ status: r.status, body: (await r.json()) as { status: string; data: never } }),
+    );
+  const notify = (node: ServiceNode, n: { title: string; body: string; target: string; id?: number }) => deskOn(node).post('notifications', n);
+
+  it('a message posted on one is read on the other', async () => {
+    const sent = await api(a, 'contact', form([...contactFields('deux nœuds'), ['field_destinataire', 1]]));
+    expect(sent.body.status).toBe('success');
+    const read = (await (await deskOn(b).get('inbox')).json()) as InboxPage;
+    expect(read.rows.map((r) => [r.ref, r.title])).toEqual([[`message-${(sent.body.data as { id: number }).id}`, 'Objet deux nœuds']]);
+  });
+
+  it('a notification sent from one reaches a stream opened on the other, and one opened on itself', async () => {
+    const onB = await openPushStream(`${b.url}/push/stream`);
+    const onA = await openPushStream(`${a.url}/push/stream`);
+    try {
+      await Promise.all([onB.token(), onA.token()]);
+      expect((await notify(a, { title: 'Coupure d’eau', body: 'Rue Nationale, de 9 h à 11 h', target: 'actus', id: 3 })).status).toBe(200);
+      const n = { type: 'actus', id: 3, title: 'Coupure d’eau', body: 'Rue Nationale, de 9 h à 11 h', wasTapped: false };
+      for (const stream of [onB, onA]) await vi.waitFor(() => expect(stream.notifications()).toEqual([n]));
+    } finally {
+      onB.close();
+      onA.close();
+    }
+  });
+
+  it('notifications cross again once the database has dropped every connection', async () => {
+    const server = new pg.Client({ connectionString: testPostgresUrl() });
+    await server.connect();
+    try {
+      const name = new URL(database.url).pathname.slice(1);
+      await server.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+    } finally {
+      await server.end();
+    }
+    const onB = await openPushStream(`${b.url}/push/stream`);
+    try {
+      await onB.token();
+      // Sent again until the other node listens anew: what was sent while it was away is not kept.
+      const n = { title: 'Retour du service', body: 'Tout fonctionne.', target: '' };
+      await vi.waitFor(
+        async () => {
+          await notify(a, n);
+          expect(onB.notifications()).toContainEqual({ title: n.title, body: n.body, wasTapped: false });
+        },
+        { timeout: 15_000, interval: 300 },
+      );
+    } finally {
+      onB.close();
+    }
+  });
+
+  it('a photo uploaded on one is attached to a report on the other, and served by both', async () => {
+    const photo = await api(a, 'alert-file', upload([{ bytes: JPEG }]));
+    expect(photo.status).toBe(200);
+    const report = await api(b, 'alert', form([['field_type', 2], ['field_description', 'Trottoir abîmé'], ['field_email', 'a@example.fr'], ['field_files[]', photo.body.data]]));
+    expect(report.body.status).toBe('success');
+    const stored = (await (await deskOn(a).get(`inbox/report-${(report.body.data as { id: number }).id}`)).json()) as InboxItem;
+    for (const node of [a, b]) {
+      const res = await deskOn(node).get(stored.photos[0].url.replace('/desk/api/', ''));
+      expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
+    }
+  });
+});
