@@ -14,6 +14,7 @@ import { seedDemoInbox } from './desk/demo.ts';
 import { createMailer } from './desk/mail.ts';
 import { registerDesk } from './desk/routes.ts';
 import { openDatabase, type Database } from './db.ts';
+import { startPhonePush, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
 import { ApiError, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { registerPosts } from './posts.ts';
@@ -49,6 +50,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
   log?: (line: string) => void;
+  /** Sends notifications to the phones of the settings' town through FCM. */
+  fcm?: FcmSettings;
 }
 
 export interface DeskOptions {
@@ -145,6 +148,8 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   // On PostgreSQL several nodes may serve the same towns: notifications go through the database to all of them.
   const relay = database.dialect === 'postgres' && opts.databaseUrl ? await pgPushRelay(db, opts.databaseUrl, log) : undefined;
   if (relay) opened.push(() => relay.close());
+  const phones = startPhonePush(database, deskTown.id, opts.fcm, log);
+  opened.push(() => phones.stop());
 
   const app = Fastify({
     logger: false,
@@ -242,7 +247,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     ['stockage des photos', () => storage.ping()],
   ]);
   const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
-  await app.register(async (desk) => registerDesk(desk, { data: deskData, store: deskStore, push, mailer, auth, storage, deskDir }));
+  await app.register(async (desk) => registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir }));
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
   if (opts.distDir) {
@@ -273,6 +278,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     async close() {
       await mailer.stop();
       await app.close();
+      await phones.stop();
       await database.close();
     },
   };
