@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readBuildSettings, SettingsError } from './build/settings.ts';
 import { precompress } from './build/compress.ts';
+import { nativeBuildNote } from './build/native.ts';
+import { iconFontLicences, LICENCES_FILE } from './build/licences.ts';
 import { preloadLaunchScreen } from './build/preload.ts';
 import { buildPolicy, contentSecurityPolicy, readCspSettings } from './build/csp.ts';
 
@@ -45,7 +47,7 @@ const chunkGroups = [
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadLaunchScreen(settings), contentSecurityPolicy(csp), precompress()],
+  plugins: [vue(), preloadLaunchScreen(settings), contentSecurityPolicy(csp), nativeBuildNote(settings), iconFontLicences(fileURLToPath(new URL('.', import.meta.url))), precompress()],
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),
     // The app uses the Composition API only.
@@ -63,6 +65,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The licence notices of every library in the bundle, shipped with the app.
+    license: { fileName: LICENCES_FILE },
     rolldownOptions: { output: { codeSplitting: { groups: chunkGroups, includeDependenciesRecursively: false } } },
   },
   test: {

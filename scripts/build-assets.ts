@@ -469,7 +469,7 @@ function pictures(): [string, string][] {
 }
 
 /** Open Sans from @fontsource as TrueType files, which is what resvg reads, for the texts drawn in pictures. */
-async function textFonts(dir: string): Promise<string[]> {
+export async function textFonts(dir: string): Promise<string[]> {
   const files: string[] = [];
   for (const style of ['400-normal', '400-italic', '600-normal', '700-normal', '800-normal']) {
     const woff2 = fs.readFileSync(
@@ -529,4 +529,5 @@ async function main(): Promise<void> {
   if (only !== 'font') await buildPictures();
 }
 
-await main();
+// Also imported by the phone projects' image script, for the same fonts.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

@@ -1,8 +1,11 @@
-// Run by `npx cap sync` after each platform is synced: writes the application id and name into the native project
-// and copies in the Firebase settings file named by the environment (never kept in the repository).
-import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+// Run by `npx cap sync` for each platform. Before anything is copied (the sync stops on a failure there, not on
+// one during the copy): refuses a build made for the local demo, writes the application id and name into the
+// native project and copies in the Firebase settings file named by the environment (never kept in the
+// repository). After the copy: drops what only the local service serves from the project's copy of the web build.
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NATIVE_BUILD_FILE, type NativeBuildNote } from '../build/native.ts';
 
 export class NativeSettingsError extends Error {}
 
@@ -55,10 +58,14 @@ export function applyIos(root: string, app: AppIdentity): void {
   );
 }
 
-/** Checks that a google-services.json is meant for this application, then copies it into the Android project. */
-export function copyAndroidFirebase(root: string, source: string, appId: string): void {
-  const file = resolve(root, source);
-  if (!existsSync(file)) throw new NativeSettingsError(`FIREBASE_ANDROID_CONFIG : fichier introuvable (${source})`);
+type Firebase = { setting: string; target: string; check: (file: string, source: string, appId: string) => void };
+
+const FIREBASE: Record<string, Firebase> = {
+  android: { setting: 'FIREBASE_ANDROID_CONFIG', target: 'android/app/google-services.json', check: checkAndroidFirebase },
+  ios: { setting: 'FIREBASE_IOS_CONFIG', target: 'ios/App/App/GoogleService-Info.plist', check: checkIosFirebase },
+};
+
+function checkAndroidFirebase(file: string, source: string, appId: string): void {
   let json: { client?: { client_info?: { android_client_info?: { package_name?: string } } }[] };
   try {
     json = JSON.parse(readFileSync(file, 'utf8'));
@@ -69,40 +76,90 @@ export function copyAndroidFirebase(root: string, source: string, appId: string)
   if (!ids.includes(appId)) {
     throw new NativeSettingsError(`FIREBASE_ANDROID_CONFIG : ${source} ne déclare pas l’application ${appId} (trouvé : ${ids.join(', ') || 'aucune'})`);
   }
-  copyFileSync(file, join(root, 'android/app/google-services.json'));
 }
 
-/** Checks that a GoogleService-Info.plist is meant for this application, then copies it into the iOS project. */
-export function copyIosFirebase(root: string, source: string, appId: string): void {
-  const file = resolve(root, source);
-  if (!existsSync(file)) throw new NativeSettingsError(`FIREBASE_IOS_CONFIG : fichier introuvable (${source})`);
+function checkIosFirebase(file: string, source: string, appId: string): void {
   const bundle = readFileSync(file, 'utf8').match(/<key>BUNDLE_ID<\/key>\s*<string>([^<]*)<\/string>/)?.[1];
   if (bundle !== appId) {
     throw new NativeSettingsError(`FIREBASE_IOS_CONFIG : ${source} est prévu pour ${bundle ?? 'aucune application'}, pas pour ${appId}`);
   }
-  copyFileSync(file, join(root, 'ios/App/App/GoogleService-Info.plist'));
+}
+
+/**
+ * The project's Firebase file is always the one its setting names, checked against the id of this sync: the copy
+ * an earlier sync left goes first, so that a changed id or a dropped setting never leaves a file for another app
+ * (Gradle would stop on it, and the push plugin is left out of a platform without its file).
+ */
+export function syncFirebase(root: string, platform: string, appId: string, env: Record<string, string | undefined>): void {
+  const fb = FIREBASE[platform];
+  if (!fb) return;
+  rmSync(join(root, fb.target), { force: true });
+  const source = env[fb.setting];
+  if (!source) return;
+  const file = resolve(root, source);
+  if (!existsSync(file)) throw new NativeSettingsError(`${fb.setting} : fichier introuvable (${source})`);
+  fb.check(file, source, appId);
+  copyFileSync(file, join(root, fb.target));
 }
 
 const APP_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
-export function applyNativeSettings(root: string, platform: string, app: AppIdentity, env: Record<string, string | undefined>): void {
+/** Refuses a web build that cannot work on a phone, unless the developer asks for one (ALLOW_DEMO_BUILD=1). */
+export function checkWebBuild(webDir: string, env: Record<string, string | undefined>): void {
+  if (env.ALLOW_DEMO_BUILD === '1') return;
+  const file = join(webDir, NATIVE_BUILD_FILE);
+  if (!existsSync(file)) throw new NativeSettingsError(`${NATIVE_BUILD_FILE} absent de l’app construite : lancez npm run build avant npx cap sync`);
+  let note: NativeBuildNote;
+  try {
+    note = JSON.parse(readFileSync(file, 'utf8'));
+    if (!Array.isArray(note.refusals)) throw new Error();
+  } catch {
+    throw new NativeSettingsError(`${NATIVE_BUILD_FILE} illisible : relancez npm run build avant npx cap sync`);
+  }
+  if (note.refusals.length > 0) {
+    throw new NativeSettingsError(
+      `l’app a été construite avec des réglages de démonstration, qui ne marchent pas sur un téléphone :\n  - ${note.refusals.join('\n  - ')}\n` +
+        'Réglez-les puis relancez npm run build (ALLOW_DEMO_BUILD=1 synchronise quand même, pour essayer la démo).',
+    );
+  }
+}
+
+const WEB_COPY: Record<string, string> = { android: 'android/app/src/main/assets/public', ios: 'ios/App/App/public' };
+// Served compressed and to old browsers by the local service only: a phone's web view reads the plain files and WOFF2.
+const SERVER_ONLY = /\.(gz|br|woff)$/;
+
+/** Takes out of the project's copy of the web build what only the local service uses. */
+export function pruneWebCopy(root: string, platform: string): void {
+  const dir = WEB_COPY[platform];
+  if (!dir || !existsSync(join(root, dir))) return;
+  for (const f of readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })) {
+    if (SERVER_ONLY.test(f)) rmSync(join(root, dir, f));
+  }
+}
+
+/** Before the web build is copied: nothing is copied or written unless every setting holds. */
+export function beforeCopy(root: string, webDir: string, platform: string, app: AppIdentity, env: Record<string, string | undefined>): void {
   // The id lands in Gradle and Xcode build files.
   if (!APP_ID.test(app.appId)) throw new NativeSettingsError(`identifiant d’application invalide : "${app.appId}"`);
-  if (platform === 'android') {
-    applyAndroid(root, app);
-    if (env.FIREBASE_ANDROID_CONFIG) copyAndroidFirebase(root, env.FIREBASE_ANDROID_CONFIG, app.appId);
-  } else if (platform === 'ios') {
-    applyIos(root, app);
-    if (env.FIREBASE_IOS_CONFIG) copyIosFirebase(root, env.FIREBASE_IOS_CONFIG, app.appId);
-  }
+  if (platform !== 'android' && platform !== 'ios') return;
+  checkWebBuild(webDir, env);
+  syncFirebase(root, platform, app.appId, env);
+  if (platform === 'android') applyAndroid(root, app);
+  else applyIos(root, app);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const env = process.env;
+  const root = env.CAPACITOR_ROOT_DIR ?? process.cwd();
+  const platform = env.CAPACITOR_PLATFORM_NAME ?? '';
   try {
-    const config = JSON.parse(env.CAPACITOR_CONFIG ?? '{}') as Partial<AppIdentity>;
-    if (!config.appId || !config.appName) throw new NativeSettingsError('capacitor.config.ts : appId et appName sont requis');
-    applyNativeSettings(env.CAPACITOR_ROOT_DIR ?? process.cwd(), env.CAPACITOR_PLATFORM_NAME ?? '', config as AppIdentity, env);
+    if (process.argv[2] === 'after-copy') {
+      pruneWebCopy(root, platform);
+    } else {
+      const config = JSON.parse(env.CAPACITOR_CONFIG ?? '{}') as Partial<AppIdentity>;
+      if (!config.appId || !config.appName) throw new NativeSettingsError('capacitor.config.ts : appId et appName sont requis');
+      beforeCopy(root, env.CAPACITOR_WEB_DIR ?? join(root, 'dist'), platform, config as AppIdentity, env);
+    }
   } catch (e) {
     console.error(`\nRéglage natif invalide : ${e instanceof Error ? e.message : e}\n`);
     process.exit(1);
