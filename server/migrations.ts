@@ -349,10 +349,24 @@ function desk(dialect: DialectName): Migration {
   };
 }
 
+/** Content written in the desk: drafts the app does not see yet, and a version for each item against lost updates. */
+function publishing(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const s = db.schema;
+      await s.alterTable('content').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await s.alterTable('content').addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await s.alterTable('content').addColumn('updated_at', 'text').execute();
+      await s.alterTable('content').addColumn('updated_by', 'text').execute();
+    },
+  };
+}
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_towns': towns(dialect),
     '0003_desk': desk(dialect),
+    '0005_publishing': publishing(),
   };
 }
