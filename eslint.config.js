@@ -3,9 +3,37 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+
+// Device plugins are reached through src/device only.
+const devicePlugins = {
+  group: ['@capacitor/*', '@capacitor-firebase/*'],
+  message: 'Device plugins live behind src/device: use device() and its interfaces instead.',
+};
+
+// Folders of src/controllers and src/templates that serve several screens; every other folder is one screen's.
+const sharedRooms = new Set(['blocks', 'dialogs', 'shell', 'directives']);
+const folders = (dir) =>
+  readdirSync(new URL(dir, import.meta.url), { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .map((e) => e.name);
+const screens = [...new Set([...folders('./src/controllers'), ...folders('./src/templates')])]
+  .filter((name) => !sharedRooms.has(name))
+  .sort();
+
+/** An import of one of these screens' folders, through the alias or a relative path. */
+const screenImport = (names) => ({
+  regex: `^(?:@/|(?:\\.\\./)+)(?:(?:controllers|templates)/)?(?:${names.join('|')})(?:/|$)`,
+  message:
+    "A screen's folder imports no other screen's folder: what two screens share goes to src/controllers/blocks/ or src/templates/blocks/.",
+});
+const fence = (files, ...patterns) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns: [devicePlugins, ...patterns] }] },
+});
 
 export default tseslint.config(
-  { ignores: ['android/**', 'ios/**', 'dist/**', 'node_modules/**', 'data/**', '.e2e-data/**', '.e2e-dist/**', '.bench-dist/**', 'screenshots/**', 'public/**', 'server/media/**', 'coverage/**'] },
+  { ignores: ['android/**', 'ios/**', 'dist/**', 'node_modules/**', 'data/**', '.e2e-data/**', '.e2e-dist/**', '.bench-dist/**', 'screenshots/**', 'public/**', 'server/media/**', 'coverage/**', 'reports/**', '.stryker-tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -25,19 +53,23 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
       'vue/first-attribute-linebreak': 'off',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-firebase/*'],
-              message: 'Device plugins live behind src/device: use device() and its interfaces instead.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [devicePlugins] }],
     },
   },
+  ...screens.map((screen) =>
+    fence(
+      [`src/controllers/${screen}/**`, `src/templates/${screen}/**`],
+      screenImport(screens.filter((other) => other !== screen)),
+    ),
+  ),
+  fence(
+    [...sharedRooms].flatMap((room) => [`src/controllers/${room}/**`, `src/templates/${room}/**`]),
+    { ...screenImport(screens), message: 'A shared room imports no screen: it serves them all.' },
+  ),
+  fence(['server/**', 'contract/**'], {
+    regex: '^(?:@/|(?:\\.\\./)+src(?:/|$))',
+    message: 'The service and the contract import nothing from the app (src/): what both use goes to contract/.',
+  }),
   {
     // The device adapters, and the native shells' own settings and build steps.
     files: ['src/device/capacitor/**', 'capacitor.config.ts', 'scripts/**', 'tests/native/**', 'tests/unit/device/**'],

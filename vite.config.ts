@@ -39,7 +39,7 @@ const chunkGroups = [
   {
     name: 'blocks',
     priority: 1,
-    test: /[\\/]src[\\/](templates[\\/]blocks[\\/](rich|documents|photos|video|description|header|share)[\\/]|templates[\\/]directives[\\/]diapo[\\/]|controllers[\\/]blocks[\\/](?!noImage|categoryFilter)|app[\\/]services[\\/]diapo\.ts)/,
+    test: /[\\/]src[\\/](templates[\\/]blocks[\\/](rich|documents|photos|video|description|header|share)[\\/]|templates[\\/]directives[\\/]diapo[\\/]|controllers[\\/]blocks[\\/](?!noImage|categoryFilter|directory[\\/]|map[\\/]|contact[\\/])|app[\\/]services[\\/]diapo\.ts)/,
   },
 ];
 

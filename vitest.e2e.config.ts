@@ -10,5 +10,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60000,
     hookTimeout: 180000,
+    // Reads of a screen wait for what they expect; on a busy machine a screen can take seconds to show it.
+    expect: { poll: { timeout: 10000 } },
   },
 });

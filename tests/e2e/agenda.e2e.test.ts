@@ -79,15 +79,15 @@ describe('events agenda', () => {
     try {
       await expect.poll(() => titles(page)).toEqual(unfiltered.events.map((e) => e.title));
       expect(sent).toEqual(['event?']);
-      expect(await page.locator('[role=tab][aria-selected=true]').textContent()).toContain('Agenda');
-      expect(await monthPicker(page).inputValue()).toBe(monthFromNow(0).picker);
+      await expect.poll(() => page.locator('[role=tab][aria-selected=true]').textContent()).toContain('Agenda');
+      await expect.poll(() => monthPicker(page).inputValue()).toBe(monthFromNow(0).picker);
       const options = ['Toutes les catégories', ...unfiltered.categories!.map((c) => c.name)];
-      expect(await categorySelect(page).locator('option').allTextContents()).toEqual(options);
-      expect(await categorySelect(page).evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('Toutes les catégories');
+      await expect.poll(() => categorySelect(page).locator('option').allTextContents()).toEqual(options);
+      await expect.poll(() => categorySelect(page).evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('Toutes les catégories');
       // Thumb present with an empty name: its own picture, not the placeholder.
       const shore = cards(page).filter({ hasText: 'Grand nettoyage des berges' });
-      expect(await shore.locator('img').getAttribute('src')).toMatch(/bords-de-loire\.jpg$/);
-      expect(await cards(page).filter({ hasText: 'Après-midi jeux' }).locator('img').getAttribute('src')).toBe('img/no-image.png');
+      await expect.poll(() => shore.locator('img').getAttribute('src')).toMatch(/bords-de-loire\.jpg$/);
+      await expect.poll(() => cards(page).filter({ hasText: 'Après-midi jeux' }).locator('img').getAttribute('src')).toBe('img/no-image.png');
       await snap(page, 'agenda-list');
       await page.setViewportSize({ width: 320, height: 640 });
       await snap(page, 'agenda-list-320');
@@ -96,7 +96,7 @@ describe('events agenda', () => {
       const before = await barTop();
       await page.locator('.section-body').evaluate((e) => (e.scrollTop = 300));
       await expect.poll(() => page.locator('.section-body').evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
-      expect(await barTop()).toBe(before);
+      await expect.poll(() => barTop()).toBe(before);
       await snap(page, 'agenda-list-320-scrolled');
       await page.locator('.section-body').evaluate((e) => (e.scrollTop = 0));
       await page.setViewportSize({ width: 390, height: 844 });
@@ -114,15 +114,15 @@ describe('events agenda', () => {
       await page.waitForTimeout(300);
       expect(sent).toEqual(['event?', `event?${next.query}`, `event?${next.query}&category=3`, `event?${next.query}`]);
       // Filtered answers left the chooser whole.
-      expect(await categorySelect(page).locator('option').allTextContents()).toEqual(options);
+      await expect.poll(() => categorySelect(page).locator('option').allTextContents()).toEqual(options);
 
       await cards(page).filter({ hasText: 'Les Foulées de la Loire' }).click();
       await page.waitForURL(/#\/alaune\/agenda\/3$/);
       await page.locator('.event-title:not(:empty)').waitFor();
-      expect(await page.locator('.navbar, header').first().textContent()).toContain('AGENDA');
-      expect(await page.locator('.event-place-text').innerText()).toBe('Stade municipal\n12 rue du Stade\n45560 Sainte-Aurélie-sur-Loire');
+      await expect.poll(() => page.locator('.navbar, header').first().textContent()).toContain('AGENDA');
+      await expect.poll(() => page.locator('.event-place-text').innerText()).toBe('Stade municipal\n12 rue du Stade\n45560 Sainte-Aurélie-sur-Loire');
       await expect.poll(() => page.locator('.inline-place-map .leaflet-marker-icon').count()).toBe(1);
-      expect(await page.getByRole('button', { name: 'Réserver' }).count()).toBe(1);
+      await expect.poll(() => page.getByRole('button', { name: 'Réserver' }).count()).toBe(1);
       await snap(page, 'agenda-event');
       await page.setViewportSize({ width: 320, height: 640 });
       await page.locator('.event-place').scrollIntoViewIfNeeded();
@@ -133,7 +133,7 @@ describe('events agenda', () => {
       await page.getByRole('button', { name: 'Écrire à l’organisateur' }).click();
       const sheet = sheetOf(page);
       await sheet.waitFor();
-      expect(await sheet.getByPlaceholder('Objet ', { exact: true }).count()).toBe(0);
+      await expect.poll(() => sheet.getByPlaceholder('Objet ', { exact: true }).count()).toBe(0);
       const text = `Reste-t-il des dossards pour le 10 km ? ${Date.now()}`;
       await sheet.getByPlaceholder('Nom ', { exact: true }).fill('Lefèvre');
       await sheet.getByPlaceholder('Prénom ', { exact: true }).fill('Paul');
@@ -158,8 +158,8 @@ describe('events agenda', () => {
       // Nothing is reset: the message just sent is there again.
       await page.getByRole('button', { name: 'Écrire à l’organisateur' }).click();
       await sheet.waitFor();
-      expect(await sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe(text);
-      expect(await sheet.getByPlaceholder('Nom ', { exact: true }).inputValue()).toBe('Lefèvre');
+      await expect.poll(() => sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe(text);
+      await expect.poll(() => sheet.getByPlaceholder('Nom ', { exact: true }).inputValue()).toBe('Lefèvre');
       expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
       await context.close();
@@ -171,17 +171,17 @@ describe('event page', () => {
   it('without picture, venue, coordinates, e-mail or phone: grey actions that do nothing, the block starts with the address', async () => {
     const { page, context } = await openEventPage(5);
     try {
-      expect(await page.locator('.event-image').count()).toBe(0);
-      expect(await page.locator('.event-place-text').innerText()).toBe('8 rue Jeanne-d’Arc\n45560 Sainte-Aurélie-sur-Loire');
-      expect(await page.locator('.event-action .icon-stable').count()).toBe(2);
+      await expect.poll(() => page.locator('.event-image').count()).toBe(0);
+      await expect.poll(() => page.locator('.event-place-text').innerText()).toBe('8 rue Jeanne-d’Arc\n45560 Sainte-Aurélie-sur-Loire');
+      await expect.poll(() => page.locator('.event-action .icon-stable').count()).toBe(2);
       // Inert, not disabled: the icons stay reachable and say why by their grey.
       await page.getByRole('button', { name: 'Écrire à l’organisateur' }).click({ force: true });
       await page.getByRole('button', { name: 'Appeler l’organisateur' }).click({ force: true });
       await page.waitForTimeout(300);
-      expect(await sheetOf(page).isVisible()).toBe(false);
-      expect((await exits(page)).__opened).toEqual([]);
-      expect(await page.locator('.inline-place-map .leaflet-marker-icon').count()).toBe(0);
-      expect(await page.getByRole('button', { name: 'Réserver' }).count()).toBe(0);
+      await expect.poll(() => sheetOf(page).isVisible()).toBe(false);
+      await expect.poll(async () => (await exits(page)).__opened).toEqual([]);
+      await expect.poll(() => page.locator('.inline-place-map .leaflet-marker-icon').count()).toBe(0);
+      await expect.poll(() => page.getByRole('button', { name: 'Réserver' }).count()).toBe(0);
       await snap(page, 'agenda-event-bare');
     } finally {
       await context.close();
@@ -191,9 +191,9 @@ describe('event page', () => {
   it('a venue without address; an empty booking field gives no button', async () => {
     const { page, context } = await openEventPage(12);
     try {
-      expect(await page.locator('.event-place-text').innerText()).toBe('Église Saint-Aurélien\n45560 Sainte-Aurélie-sur-Loire');
-      expect(await page.getByRole('button', { name: 'Réserver' }).count()).toBe(0);
-      expect(await page.locator('.event-action .icon-positive, .event-action .icon-balanced').count()).toBe(2);
+      await expect.poll(() => page.locator('.event-place-text').innerText()).toBe('Église Saint-Aurélien\n45560 Sainte-Aurélie-sur-Loire');
+      await expect.poll(() => page.getByRole('button', { name: 'Réserver' }).count()).toBe(0);
+      await expect.poll(() => page.locator('.event-action .icon-positive, .event-action .icon-balanced').count()).toBe(2);
       await snap(page, 'agenda-event-venue');
     } finally {
       await context.close();
@@ -210,7 +210,7 @@ describe('event page', () => {
     }
     const { page, context } = await openEventPage(13);
     try {
-      expect(await page.locator('.event-place-text').innerText()).toBe('45560 Sainte-Aurélie-sur-Loire');
+      await expect.poll(() => page.locator('.event-place-text').innerText()).toBe('45560 Sainte-Aurélie-sur-Loire');
       await page.getByRole('button', { name: 'Partager' }).click();
       await expect.poll(async () => (await exits(page)).__shared).toEqual(['Guinguette du bord de l’eau ']);
     } finally {

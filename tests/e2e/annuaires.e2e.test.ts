@@ -30,19 +30,19 @@ describe('professionals', () => {
     const { page, context, logs } = await openRecorded('/annuaires/professionnels');
     try {
       await expectCards(page, 12);
-      expect(await chooserNames(page)).toEqual(PRO_CATEGORIES);
-      expect(await page.locator('.filter-label').innerText()).toBe('Recherche par :');
+      await expect.poll(() => chooserNames(page)).toEqual(PRO_CATEGORIES);
+      await expect.poll(() => page.locator('.filter-label').innerText()).toBe('Recherche par :');
       await snap(page, 'professionnels');
       await expectAccessible(page, 'professionnels');
 
       await choose(page, 'Alimentation', /\/rest\/professional\?category=1$/);
       await expectCards(page, 3);
-      expect(await chooserNames(page)).toEqual(PRO_CATEGORIES);
+      await expect.poll(() => chooserNames(page)).toEqual(PRO_CATEGORIES);
       await choose(page, 'Toutes les catégories', /\/rest\/professional$/);
       await expectCards(page, 12);
       await choose(page, 'Animaux', /\/rest\/professional\?category=6$/);
       await expectCards(page, 0);
-      expect(await page.locator('.filter-bar select').count()).toBe(1);
+      await expect.poll(() => page.locator('.filter-bar select').count()).toBe(1);
       await choose(page, 'Toutes les catégories', /\/rest\/professional$/);
       await expectCards(page, 12);
       expect(pageErrors(logs)).toEqual([]);
@@ -58,24 +58,24 @@ describe('professionals', () => {
       const card = (name: string) => page.locator('.dir-card', { hasText: name });
       const heights = await page.locator('.dir-card').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
       expect(new Set(heights)).toEqual(new Set([135]));
-      expect(await card(BAKERY).locator('img').getAttribute('src')).toMatch(/\/media\/pictures\/boulangerie\.jpg$/);
+      await expect.poll(() => card(BAKERY).locator('img').getAttribute('src')).toMatch(/\/media\/pictures\/boulangerie\.jpg$/);
       // Empty thumb name (7) and no thumb (11): the placeholder.
-      expect(await card('Électricité Carvalho').locator('img').getAttribute('src')).toBe('img/no-image.png');
-      expect(await card('Café de la Halle').locator('img').getAttribute('src')).toBe('img/no-image.png');
+      await expect.poll(() => card('Électricité Carvalho').locator('img').getAttribute('src')).toBe('img/no-image.png');
+      await expect.poll(() => card('Café de la Halle').locator('img').getAttribute('src')).toBe('img/no-image.png');
       // No postcode: a non-breaking space before the city.
-      expect(await card('Atelier Couture Lemaire').locator('.dir-address').innerText()).toBe('11 rue Jeanne-d’Arc\n\u00a0Sainte-Aurélie-sur-Loire');
+      await expect.poll(() => card('Atelier Couture Lemaire').locator('.dir-address').innerText()).toBe('11 rue Jeanne-d’Arc\n\u00a0Sainte-Aurélie-sur-Loire');
 
       const disabled = async (name: string) =>
         card(name).locator('.action').evaluateAll((els) => els.map((e) => e.getAttribute('aria-disabled') === 'true'));
       // 11: latitude without longitude, no e-mail, phone, hours, web site.
-      expect(await disabled('Café de la Halle')).toEqual([true, true, true, true, true]);
+      await expect.poll(() => disabled('Café de la Halle')).toEqual([true, true, true, true, true]);
       // 12: latitude 0, empty hours, no web site.
-      expect(await disabled('Atelier Couture Lemaire')).toEqual([true, true, false, false, true]);
+      await expect.poll(() => disabled('Atelier Couture Lemaire')).toEqual([true, true, false, false, true]);
       // Grey buttons say they are disabled: Playwright would wait for them forever without `force`.
       for (const b of await card('Café de la Halle').locator('.action').all()) await b.tap({ force: true });
       await card('Atelier Couture Lemaire').locator('.action-map').tap({ force: true });
       await page.waitForTimeout(300);
-      expect(await page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(dialled).toEqual([]);
       await snap(page, 'professionnels-bottom');
       await page.setViewportSize({ width: 320, height: 640 });
@@ -93,14 +93,14 @@ describe('professionals', () => {
       await page.getByRole('button', { name: `Horaires de ${BAKERY}` }).tap();
       const hours = hoursSheet(page);
       await hours.waitFor();
-      expect(await hours.locator('.hours-title').innerText()).toBe('Horaires');
-      expect(await hours.locator('.hours-text').innerText()).toContain('Du mardi au samedi : 7h00 - 13h00 et 15h30 - 19h30');
+      await expect.poll(() => hours.locator('.hours-title').innerText()).toBe('Horaires');
+      await expect.poll(() => hours.locator('.hours-text').innerText()).toContain('Du mardi au samedi : 7h00 - 13h00 et 15h30 - 19h30');
       await snap(page, 'professionnels-horaires');
       await expectAccessible(page, 'professionnels, horaires');
       // Inside the box nothing happens; beside it the sheet closes.
       await hours.locator('.hours-text').tap();
       await page.waitForTimeout(200);
-      expect(await hours.isVisible()).toBe(true);
+      await expect.poll(() => hours.isVisible()).toBe(true);
       const box = (await hours.locator('.hours-box').boundingBox())!;
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height + 40);
       await hours.waitFor({ state: 'hidden' });
@@ -122,7 +122,7 @@ describe('professionals', () => {
       await page.getByRole('button', { name: 'Écrire à Domaine des Coteaux d’Aurélie' }).tap();
       const sheet = contactSheet(page);
       await sheet.waitFor();
-      expect(await sheet.getByPlaceholder('Objet ', { exact: true }).count()).toBe(1);
+      await expect.poll(() => sheet.getByPlaceholder('Objet ', { exact: true }).count()).toBe(1);
       await expectAccessible(page, 'professionnels, contact');
       const text = `Une caisse de rouge ${Date.now()}`;
       await sendContact(page, text);
@@ -135,7 +135,7 @@ describe('professionals', () => {
       await page.getByRole('button', { name: `Appeler ${BAKERY}` }).tap();
       await page.getByRole('button', { name: `Site web de ${BAKERY}` }).tap();
       await expect.poll(() => dialled).toEqual(['tel:02 38 59 50 01']);
-      expect(await webOpened()).toEqual(['https://www.delicesdeloire.fr']);
+      await expect.poll(() => webOpened()).toEqual(['https://www.delicesdeloire.fr']);
       expect(pageErrors(logs)).toEqual([]);
     } finally {
       await context.close();
@@ -149,31 +149,31 @@ describe('useful numbers', () => {
     try {
       const rows = page.locator('.number');
       await expect.poll(() => rows.count()).toBe(10);
-      expect(await chooserNames(page)).toEqual(['Toutes les catégories', 'Santé', 'Services publics', 'Dépannage', 'Écoute et solidarité']);
+      await expect.poll(() => chooserNames(page)).toEqual(['Toutes les catégories', 'Santé', 'Services publics', 'Dépannage', 'Écoute et solidarité']);
       const cards = page.locator('.em-card');
-      expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('href')))).toEqual(['tel:15', 'tel:17', 'tel:18', 'tel:112', 'sms:114']);
-      expect(await page.locator('.em-small img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
+      await expect.poll(() => cards.evaluateAll((els) => els.map((e) => e.getAttribute('href')))).toEqual(['tel:15', 'tel:17', 'tel:18', 'tel:112', 'sms:114']);
+      await expect.poll(() => page.locator('.em-small img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
         'img/icons/icon-call-15.svg',
         'img/icons/icon-call-17.svg',
         'img/icons/icon-call-18.svg',
       ]);
-      expect(await cards.nth(3).innerText()).toBe('TOUTES URGENCES\nNuméro prioritaire, européen et fonctionne avec mobiles et fixes.');
-      expect(await cards.nth(4).innerText()).toBe('SMS\nPour les personnes ayant des difficultés à parler ou à entendre.');
+      await expect.poll(() => cards.nth(3).innerText()).toBe('TOUTES URGENCES\nNuméro prioritaire, européen et fonctionne avec mobiles et fixes.');
+      await expect.poll(() => cards.nth(4).innerText()).toBe('SMS\nPour les personnes ayant des difficultés à parler ou à entendre.');
       await snap(page, 'numerosutiles');
       await expectAccessible(page, 'numéros utiles');
 
       // 3: activity "" keeps a line; 8: no activity, no line.
       const activity = (title: string) => rows.filter({ hasText: title }).locator('.number-activity');
-      expect(await activity('Centre antipoison').textContent()).toBe('\u00a0');
-      expect((await activity('Centre antipoison').boundingBox())!.height).toBeGreaterThan(10);
-      expect(await activity('Urgence gaz').textContent()).toBe('');
+      await expect.poll(() => activity('Centre antipoison').textContent()).toBe('\u00a0');
+      await expect.poll(async () => (await activity('Centre antipoison').boundingBox())!.height).toBeGreaterThan(10);
+      await expect.poll(() => activity('Urgence gaz').textContent()).toBe('');
       const permanence = rows.filter({ hasText: 'Permanence du CCAS' }).getByRole('button');
-      expect(await permanence.getAttribute('aria-disabled')).toBe('true');
+      await expect.poll(() => permanence.getAttribute('aria-disabled')).toBe('true');
       await permanence.tap({ force: true });
 
       await choose(page, 'Dépannage', /\/rest\/useful-number\?category=3$/);
       await expect.poll(() => rows.count()).toBe(3);
-      expect(await cards.count()).toBe(5);
+      await expect.poll(() => cards.count()).toBe(5);
       await page.setViewportSize({ width: 320, height: 640 });
       await snap(page, 'numerosutiles-320');
       expect(pageErrors(logs)).toEqual([]);

@@ -43,22 +43,22 @@ describe('associations list', () => {
       await expect.poll(() => cardTitles(page)).toEqual(ALL);
       const src = (i: number) => cards(page).nth(i).locator('img').getAttribute('src');
       // 3 has a thumb with an empty name, 4 none.
-      expect(await src(2)).toMatch(/\/media\/pictures\/solidarite\.jpg$/);
-      expect(await src(3)).toBe('img/no-image.png');
-      expect(await cards(page).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))).toEqual(ALL.map(() => 100));
+      await expect.poll(() => src(2)).toMatch(/\/media\/pictures\/solidarite\.jpg$/);
+      await expect.poll(() => src(3)).toBe('img/no-image.png');
+      await expect.poll(() => cards(page).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))).toEqual(ALL.map(() => 100));
       await snap(page, 'associations-list');
       await expectAccessible(page, 'associations list');
 
       // From here on every load is counted (the first one may have gone before the listener).
       loads.length = 0;
       const chooser = page.getByRole('combobox', { name: 'Catégorie' });
-      expect(await chooser.locator('option').allTextContents()).toEqual(['Toutes les catégories', 'Sport', 'Culture et patrimoine', 'Solidarité', 'Loisirs', 'Environnement']);
+      await expect.poll(() => chooser.locator('option').allTextContents()).toEqual(['Toutes les catégories', 'Sport', 'Culture et patrimoine', 'Solidarité', 'Loisirs', 'Environnement']);
       await chooser.selectOption({ label: 'Environnement' });
       await expect.poll(() => cards(page).count()).toBe(0);
       await chooser.selectOption({ label: 'Culture et patrimoine' });
       await expect.poll(() => cardTitles(page)).toEqual(['Les Mariniers de Sainte-Aurélie', 'Chorale Les Voix de Loire']);
       // Filtered answers leave the menu as it was.
-      expect(await chooser.locator('option').count()).toBe(6);
+      await expect.poll(() => chooser.locator('option').count()).toBe(6);
       expect(loads).toEqual(['association?category=5', 'association?category=2']);
       await snap(page, 'associations-filtered');
 
@@ -66,9 +66,9 @@ describe('associations list', () => {
       await cards(page).nth(1).locator('.asso-card-object').click();
       await page.waitForURL(/#\/annuaires\/associationsDetails\/5$/);
       await pageOf(page, 'Chorale Les Voix de Loire');
-      expect(await boardLines(page)).toEqual(['Président (e) : Chantal Morel', 'Secrétaire : Jacques Teixeira', "Nombre d'adhérents : Actuellement 15"]);
+      await expect.poll(() => boardLines(page)).toEqual(['Président (e) : Chantal Morel', 'Secrétaire : Jacques Teixeira', "Nombre d'adhérents : Actuellement 15"]);
       // photos is [] here: no slideshow.
-      expect(await headings(page)).toEqual(['Bureau / Membres', 'Documents joints']);
+      await expect.poll(() => headings(page)).toEqual(['Bureau / Membres', 'Documents joints']);
 
       await page.getByRole('button', { name: 'Écrire à l’association' }).click();
       const sheet = page.getByRole('dialog', { name: 'Contact par email' });
@@ -91,14 +91,14 @@ describe('associations list', () => {
       await page.waitForURL(/#\/annuaires\/associations$/);
       await expect.poll(() => cardTitles(page)).toEqual(ALL);
       expect(loads.slice(2)).toEqual(['association']);
-      expect(await chooser.inputValue()).toBe('0');
+      await expect.poll(() => chooser.inputValue()).toBe('0');
 
       await page.setViewportSize({ width: 320, height: 844 });
       await snap(page, 'associations-list-320');
       await page.goto(page.url().replace(/associations$/, 'associationsDetails/7'));
       await pageOf(page, ALL[6]);
-      expect(await page.locator('.asso-band img').getAttribute('src')).toMatch(/ecole\.jpg$/);
-      expect(await page.locator('.asso-address-text').innerText()).toBe(`${ALL[6]}\n45560 Sainte-Aurélie-sur-Loire`);
+      await expect.poll(() => page.locator('.asso-band img').getAttribute('src')).toMatch(/ecole\.jpg$/);
+      await expect.poll(() => page.locator('.asso-address-text').innerText()).toBe(`${ALL[6]}\n45560 Sainte-Aurélie-sur-Loire`);
       await snap(page, 'association-7-320');
       await expectAccessible(page, 'association page at 320 px');
       expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
@@ -113,10 +113,10 @@ describe('association page', () => {
     const { page, context, logs } = await open('/annuaires/associationsDetails/1');
     try {
       await pageOf(page, 'AS Sainte-Aurélie Football');
-      expect(await page.locator('.asso-cat').textContent()).toBe('Sport');
-      expect(await page.locator('.asso-band img').getAttribute('src')).toMatch(/\/media\/pictures\/football\.jpg$/);
-      expect(await page.locator('.asso-address-text').innerText()).toBe('AS Sainte-Aurélie Football\n12 rue du Stade\n45560 Sainte-Aurélie-sur-Loire');
-      expect(await boardLines(page)).toEqual([
+      await expect.poll(() => page.locator('.asso-cat').textContent()).toBe('Sport');
+      await expect.poll(() => page.locator('.asso-band img').getAttribute('src')).toMatch(/\/media\/pictures\/football\.jpg$/);
+      await expect.poll(() => page.locator('.asso-address-text').innerText()).toBe('AS Sainte-Aurélie Football\n12 rue du Stade\n45560 Sainte-Aurélie-sur-Loire');
+      await expect.poll(() => boardLines(page)).toEqual([
         'Président (e) : Thierry Blanchard',
         'Vice Président (e) : Laure Mercier',
         'Trésorier (ère) : Patrick Huet',
@@ -124,8 +124,8 @@ describe('association page', () => {
         "Contact au sein de l'association : Thierry Blanchard",
         "Nombre d'adhérents : Actuellement 215",
       ]);
-      expect(await headings(page)).toEqual(['Bureau / Membres', 'Documents joints', 'Diaporama']);
-      expect(await page.locator('.document .doc-name').allTextContents()).toEqual(['Statuts du club', 'Bulletin d’adhésion']);
+      await expect.poll(() => headings(page)).toEqual(['Bureau / Membres', 'Documents joints', 'Diaporama']);
+      await expect.poll(() => page.locator('.document .doc-name').allTextContents()).toEqual(['Statuts du club', 'Bulletin d’adhésion']);
       await snap(page, 'association-1');
       await expectAccessible(page, 'association page');
 
@@ -135,8 +135,8 @@ describe('association page', () => {
       await page.locator('.diapo-thumb').nth(1).click();
       const large = page.locator('.diapo-lightbox .diapo-large');
       await large.waitFor();
-      expect(await large.getAttribute('src')).toMatch(/stade\.jpg$/);
-      expect(await page.getByRole('button', { name: 'Supprimer la photo' }).count()).toBe(0);
+      await expect.poll(() => large.getAttribute('src')).toMatch(/stade\.jpg$/);
+      await expect.poll(() => page.getByRole('button', { name: 'Supprimer la photo' }).count()).toBe(0);
       await snap(page, 'association-lightbox');
       await expectAccessible(page, 'association lightbox');
       await page.locator('.diapo-stage').click({ position: { x: 10, y: 10 } });
@@ -164,8 +164,8 @@ describe('association page', () => {
       // The next message starts from an empty form.
       await page.getByRole('button', { name: 'Écrire à l’association' }).click();
       await sheet.waitFor();
-      expect(await sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe('');
-      expect(await sheet.locator('.icon-care').count()).toBe(0);
+      await expect.poll(() => sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe('');
+      await expect.poll(() => sheet.locator('.icon-care').count()).toBe(0);
       await sheet.getByRole('button', { name: 'Fermer le formulaire' }).click();
       await sheet.waitFor({ state: 'hidden' });
 
@@ -189,17 +189,17 @@ describe('association page', () => {
     const { page, context } = await open(`/annuaires/associationsDetails/${id}`);
     try {
       await pageOf(page, name);
-      expect(await boardLines(page)).toEqual(lines);
-      expect(await headings(page)).toEqual(blocks);
-      expect(await page.locator('.document').count()).toBe(0);
-      expect(await page.locator('.asso-band').count()).toBe(band ? 1 : 0);
+      await expect.poll(() => boardLines(page)).toEqual(lines);
+      await expect.poll(() => headings(page)).toEqual(blocks);
+      await expect.poll(() => page.locator('.document').count()).toBe(0);
+      await expect.poll(() => page.locator('.asso-band').count()).toBe(band ? 1 : 0);
       const mailIcon = page.getByRole('button', { name: 'Écrire à l’association' });
-      expect(await mailIcon.locator('.icon').getAttribute('class')).toContain(mail ? 'icon-positive' : 'icon-stable');
+      await expect.poll(() => mailIcon.locator('.icon').getAttribute('class')).toContain(mail ? 'icon-positive' : 'icon-stable');
       if (!mail) {
         // Announced as disabled, so the tap has to be forced through.
         await mailIcon.click({ force: true });
         await page.waitForTimeout(300);
-        expect(await page.getByRole('dialog', { name: 'Contact par email' }).isVisible()).toBe(false);
+        await expect.poll(() => page.getByRole('dialog', { name: 'Contact par email' }).isVisible()).toBe(false);
       }
       await snap(page, `association-${id}`);
       await expectAccessible(page, `association ${id}`);

@@ -38,17 +38,17 @@ describe('city hall contact', () => {
     try {
       await page.locator('.edito-divider-text em').filter({ hasText: /\S/ }).waitFor();
       // No tab of the container is active on this page.
-      expect(await page.locator('.tabs .tab.active').count()).toBe(0);
+      await expect.poll(() => page.locator('.tabs .tab.active').count()).toBe(0);
       await snap(page, 'contact-edito');
       await page.locator('.edito-social').scrollIntoViewIfNeeded();
-      expect(await page.locator('.edito-social button').count()).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('.edito-social button').count()).toBeGreaterThan(0);
       await snap(page, 'contact-edito-bottom');
 
       await page.getByRole('button', { name: 'Écrire à la mairie' }).click();
       const sheet = sheetOf(page);
       await sheet.waitFor();
       await expect.poll(() => sheet.locator('select option').count()).toBeGreaterThan(1);
-      expect(await sheet.locator('.contact-dest-text').textContent()).toBe('Destinataire : \u00a0Choisissez un contact');
+      await expect.poll(() => sheet.locator('.contact-dest-text').textContent()).toBe('Destinataire : \u00a0Choisissez un contact');
 
       const first = `Trottoir abîmé rue des Quais ${Date.now()}`;
       await sheet.locator('select').selectOption({ label: 'Urbanisme' });
@@ -57,12 +57,12 @@ describe('city hall contact', () => {
       await sheet.getByPlaceholder('Objet ', { exact: true }).fill('Voirie');
       await sheet.getByPlaceholder('Email ', { exact: true }).fill('jeanne.martin@exemple.fr');
       await sheet.getByPlaceholder('Message', { exact: true }).fill(first);
-      expect(await sheet.locator('.contact-dest-text').textContent()).toBe('Destinataire : \u00a0Urbanisme');
+      await expect.poll(() => sheet.locator('.contact-dest-text').textContent()).toBe('Destinataire : \u00a0Urbanisme');
       await snap(page, 'contact-sheet');
 
       await sheet.getByRole('button', { name: 'Envoyer le message' }).click();
       const sent = await dialogTitled(page, 'Envoi effectué');
-      expect(await sent.locator('.dialog-message').textContent()).toBe(
+      await expect.poll(() => sent.locator('.dialog-message').textContent()).toBe(
         "Le message a bien été transmis à son destinataire. Vous recevrez une copie sur l'adresse email indiquée dans le formulaire.",
       );
       await sheet.waitFor({ state: 'hidden' });
@@ -84,9 +84,9 @@ describe('city hall contact', () => {
       // Second message of the visit: the form is empty again and the recipient back to the placeholder.
       await page.getByRole('button', { name: 'Écrire à la mairie' }).click();
       await sheet.waitFor();
-      expect(await sheet.locator('.contact-dest-text').textContent()).toBe('Destinataire : \u00a0Choisissez un contact');
-      expect(await sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe('');
-      expect(await sheet.locator('.icon-care').count()).toBe(0);
+      await expect.poll(() => sheet.locator('.contact-dest-text').textContent()).toBe('Destinataire : \u00a0Choisissez un contact');
+      await expect.poll(() => sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe('');
+      await expect.poll(() => sheet.locator('.icon-care').count()).toBe(0);
 
       const second = `Horaires de l’état civil ${Date.now()}`;
       await sheet.getByPlaceholder('Nom ', { exact: true }).fill('Martin');
@@ -96,18 +96,18 @@ describe('city hall contact', () => {
       await sheet.getByPlaceholder('Message', { exact: true }).fill(second);
       await sheet.getByRole('button', { name: 'Envoyer le message' }).click();
       const warn = await dialogTitled(page, 'Attention');
-      expect(await warn.locator('.dialog-message').textContent()).toBe(
+      await expect.poll(() => warn.locator('.dialog-message').textContent()).toBe(
         'Le formulaire contient des erreurs (champs obligatoires non remplis). Nous vous invitons à le vérifier.',
       );
       // Only the recipient row is marked.
-      expect(await sheet.locator('.icon-care').count()).toBe(1);
+      await expect.poll(() => sheet.locator('.icon-care').count()).toBe(1);
       await snap(page, 'contact-no-recipient');
       await closeDialog(page, 'Attention');
-      expect(await sheet.isVisible()).toBe(true);
-      expect(await messagesWith(second)).toHaveLength(0);
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      await expect.poll(() => messagesWith(second)).toHaveLength(0);
 
       await sheet.locator('select').selectOption({ label: 'État civil et élections' });
-      expect(await sheet.locator('.icon-care').count()).toBe(0);
+      await expect.poll(() => sheet.locator('.icon-care').count()).toBe(0);
       await sheet.getByRole('button', { name: 'Envoyer le message' }).click();
       await closeDialog(page, 'Envoi effectué');
       const again = await messagesWith(second);
@@ -132,21 +132,21 @@ describe('city hall contact', () => {
       await sheet.getByPlaceholder('Message', { exact: true }).fill(text);
       await sheet.getByRole('button', { name: 'Envoyer le message' }).click();
       await closeDialog(page, 'Attention');
-      expect(await sheet.isVisible()).toBe(true);
-      expect(await sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe(text);
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      await expect.poll(() => sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe(text);
       // Last name, first name, subject, e-mail.
-      expect(await sheet.locator('.icon-care').count()).toBe(4);
+      await expect.poll(() => sheet.locator('.icon-care').count()).toBe(4);
       await snap(page, 'contact-refused');
-      expect(await messagesWith(text)).toHaveLength(0);
+      await expect.poll(() => messagesWith(text)).toHaveLength(0);
 
       // A tap on the backdrop only hides the sheet: text, recipient and markers are there at the next opening.
       await page.locator('.van-overlay').last().click({ position: { x: 195, y: 20 } });
       await sheet.waitFor({ state: 'hidden' });
       await page.getByRole('button', { name: 'Écrire à la mairie' }).click();
       await sheet.waitFor();
-      expect(await sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe(text);
-      expect(await sheet.locator('.contact-dest-text').textContent()).toBe('Destinataire : \u00a0Accueil de la mairie');
-      expect(await sheet.locator('.icon-care').count()).toBe(4);
+      await expect.poll(() => sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe(text);
+      await expect.poll(() => sheet.locator('.contact-dest-text').textContent()).toBe('Destinataire : \u00a0Accueil de la mairie');
+      await expect.poll(() => sheet.locator('.icon-care').count()).toBe(4);
     } finally {
       await context.close();
     }

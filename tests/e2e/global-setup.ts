@@ -53,9 +53,11 @@ export default async function setup(project: TestProject) {
     GEOCODE_URL: `${origin}/maps/api/geocode/json`,
     PUSH_STREAM_URL: `${origin}/push/stream`,
   };
-  // The app first (it empties its folder), then the desk beside it.
+  // The app first (it empties its folder), then the desk beside it. Each build goes to a folder of its own, so a
+  // second run beside this one (or a build by hand) cannot clash with it.
   for (const [config, out] of [['vite.config.ts', outDir], ['vite.desk.config.ts', join(outDir, 'desk')]]) {
-    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', config, '--outDir', out, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
+    const build = ['build', '--config', config, '--outDir', out, '--logLevel', 'warn', '--bypass-lock'];
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...build], { cwd: root, stdio: 'inherit', env });
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-'));
   const serverModule = '../../server/app';

@@ -53,7 +53,7 @@ describe('launch screen data asked for with the scripts', () => {
     try {
       await expect.poll(() => page.locator('.lead-title').textContent()).toBe(LIST_TITLE);
       expect(seen).toBe(2);
-      expect(await moves(page)).toEqual([]);
+      await expect.poll(() => moves(page)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -72,14 +72,14 @@ describe('launch screen data asked for with the scripts', () => {
     try {
       await page.waitForURL(/#\/offline$/);
       await page.waitForTimeout(300);
-      expect(await moves(page)).toEqual(['#/offline']);
+      await expect.poll(() => moves(page)).toEqual(['#/offline']);
       const before = seen;
       down = false;
       await page.getByRole('button', { name: 'Réessayer' }).tap();
       await page.waitForURL(/#\/travaux$/);
       await expect.poll(() => page.locator('.leaflet-marker-pane .leaflet-marker-icon').count()).toBeGreaterThan(0);
       expect(seen).toBe(before + 1);
-      expect(await moves(page)).toEqual(['#/offline', '#/travaux']);
+      await expect.poll(() => moves(page)).toEqual(['#/offline', '#/travaux']);
     } finally {
       await context.close();
     }

@@ -19,7 +19,7 @@ describe('service HTML keeps its own look', () => {
       await openSheet(page);
       // The toolkit's styles are in by now: its popup is on the page.
       await page.locator('.van-popup').first().waitFor();
-      const look = await page.evaluate(() => {
+      const look = () => page.evaluate(() => {
         const ul = document.querySelector('.description ul')!;
         const li = ul.querySelector('li')!;
         const a = document.querySelector('.description a')!;
@@ -30,10 +30,8 @@ describe('service HTML keeps its own look', () => {
           link: getComputedStyle(a).textDecorationLine,
         };
       });
-      expect(look.listStyle).toBe('disc');
-      expect(look.indent).toBeGreaterThanOrEqual(20);
-      expect(look.item).toBe('list-item');
-      expect(look.link).toBe('underline');
+      await expect.poll(look).toMatchObject({ listStyle: 'disc', item: 'list-item', link: 'underline' });
+      await expect.poll(async () => (await look()).indent).toBeGreaterThanOrEqual(20);
     } finally {
       await context.close();
     }
@@ -86,9 +84,8 @@ describe('report form: a tapped identity field comes to the top', () => {
         // The first tap from the top of the form, the second after scrolling away: each tap scrolls again.
         await page.locator('.main-slot').evaluate((m, y) => m.scrollTo(0, y), tap * 60);
         await field.tap();
-        await page.waitForTimeout(400);
-        const item = (await field.locator('xpath=ancestor::div[contains(@class, "sig-item")][1]').boundingBox())!;
-        expect(item.y).toBeCloseTo(top, 0);
+        const item = field.locator('xpath=ancestor::div[contains(@class, "sig-item")][1]');
+        await expect.poll(async () => (await item.boundingBox())!.y).toBeCloseTo(top, 0);
       }
     } finally {
       await context.close();

@@ -33,12 +33,11 @@ describe('elected officials', () => {
     const { page, context, logs } = await openApp('/maville/meselus');
     try {
       await page.locator('.elu').first().waitFor();
-      const outline = await page.locator('.elus-divider, .elu-name').allInnerTexts();
-      expect(outline).toEqual(
+      await expect.poll(() => page.locator('.elus-divider, .elu-name').allInnerTexts()).toEqual(
         groups.filter((g) => Array.isArray(g.members)).flatMap((g) => [g.cat_name, ...g.members!.map((m) => `${m.firstname ?? ''} ${m.lastname ?? ''}`.trim())]),
       );
-      expect(await page.locator('.elu-permanence').count()).toBe(groups.flatMap((g) => g.members ?? []).filter((m) => m.permanence).length);
-      expect(await page.locator('.nav-title').innerText()).toBe('MAIRIE');
+      await expect.poll(() => page.locator('.elu-permanence').count()).toBe(groups.flatMap((g) => g.members ?? []).filter((m) => m.permanence).length);
+      await expect.poll(() => page.locator('.nav-title').innerText()).toBe('MAIRIE');
       await expectAccessible(page, 'élus');
       await snap(page, 'elus');
 
@@ -51,13 +50,13 @@ describe('elected officials', () => {
       // Disabled buttons do nothing.
       await page.getByRole('button', { name: 'Écrire à Claire Fontaine' }).click({ force: true });
       await page.getByRole('button', { name: 'Appeler Claire Fontaine' }).click({ force: true });
-      expect(await sheetOf(page).count()).toBe(0);
+      await expect.poll(() => sheetOf(page).count()).toBe(0);
 
       await page.getByRole('button', { name: 'Écrire à Jean-Marc Dufresne' }).click();
       const sheet = sheetOf(page);
       await sheet.waitFor();
-      expect(await sheet.getByPlaceholder('Objet ', { exact: true }).count()).toBe(0);
-      expect(await sheet.locator('select').count()).toBe(0);
+      await expect.poll(() => sheet.getByPlaceholder('Objet ', { exact: true }).count()).toBe(0);
+      await expect.poll(() => sheet.locator('select').count()).toBe(0);
       const text = `Permanence du mardi ${Date.now()}`;
       await sheet.getByPlaceholder('Nom ', { exact: true }).fill('Martin');
       await sheet.getByPlaceholder('Prénom ', { exact: true }).fill('Jeanne');
@@ -77,7 +76,7 @@ describe('elected officials', () => {
       // The record was emptied by the success.
       await page.getByRole('button', { name: 'Écrire à Hélène Marchais' }).click();
       await sheet.waitFor();
-      expect(await sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe('');
+      await expect.poll(() => sheet.getByPlaceholder('Message', { exact: true }).inputValue()).toBe('');
 
       await page.setViewportSize({ width: 320, height: 640 });
       await page.locator('.van-overlay').last().click({ position: { x: 160, y: 10 } });
@@ -105,7 +104,7 @@ describe('facilities map and lists', () => {
     const { page, context, logs } = await openApp('/maville/equipements', { before: hangTiles });
     try {
       await expect.poll(() => markers(page).count()).toBe(placed(all.list).length);
-      expect(await markers(page).evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('src')))].sort())).toEqual(
+      await expect.poll(() => markers(page).evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('src')))].sort())).toEqual(
         ['01', '02', '03', '04', '05', '06', '07', '08', '09'].map((n) => `img/map/map-${n}.png`),
       );
       await expectAccessible(page, 'carte des équipements');
@@ -114,14 +113,14 @@ describe('facilities map and lists', () => {
       await page.getByRole('button', { name: media.name, exact: true }).tap();
       const link = page.locator('.kvrPopup .phoneytext a');
       await link.waitFor();
-      expect(await link.innerText()).toBe(`${media.name}\n${media.location!.address},\n${media.location!.postcode} ${media.location!.city}`);
+      await expect.poll(() => link.innerText()).toBe(`${media.name}\n${media.location!.address},\n${media.location!.postcode} ${media.location!.city}`);
       await expectAccessible(page, 'carte des équipements, bulle');
       await snap(page, 'equipements-popup');
 
       await link.locator('b').tap();
       await page.waitForURL(/#\/maville\/equipementsDetails\/4$/);
       await expect.poll(() => page.locator('.eqd-title').innerText()).toBe('Culture et loisirs');
-      expect(await page.locator('.nav-title').innerText()).toBe('EQUIPEMENTS');
+      await expect.poll(() => page.locator('.nav-title').innerText()).toBe('EQUIPEMENTS');
       await expect.poll(() => cards(page).locator('.dir-title').allInnerTexts()).toEqual(culture.list.map((e) => e.name));
       await expectAccessible(page, 'équipements par catégorie');
       await snap(page, 'equipements-details');
@@ -130,7 +129,7 @@ describe('facilities map and lists', () => {
       await card.getByRole('button', { name: `Horaires de ${media.name}` }).click();
       const hours = page.getByRole('dialog', { name: 'Horaires' });
       await hours.waitFor();
-      expect(await hours.locator('.hours-text').innerHTML()).toBe(media.schedule);
+      await expect.poll(() => hours.locator('.hours-text').innerHTML()).toBe(media.schedule);
       await expectAccessible(page, 'équipements, horaires');
       await snap(page, 'equipements-hours');
       await hours.locator('.hours-around').click({ position: { x: 10, y: 400 } });
@@ -148,7 +147,7 @@ describe('facilities map and lists', () => {
       await card.getByRole('button', { name: `Écrire à ${media.name}` }).click();
       const sheet = sheetOf(page);
       await sheet.waitFor();
-      expect(await sheet.getByPlaceholder('Objet ', { exact: true }).count()).toBe(0);
+      await expect.poll(() => sheet.getByPlaceholder('Objet ', { exact: true }).count()).toBe(0);
       const text = `Horaires d’été de la médiathèque ${Date.now()}`;
       await sheet.getByPlaceholder('Nom ', { exact: true }).fill('Martin');
       await sheet.getByPlaceholder('Prénom ', { exact: true }).fill('Jeanne');
@@ -168,8 +167,8 @@ describe('facilities map and lists', () => {
       await page.waitForURL(/#\/maville\/equipements$/);
       await reload;
       await expect.poll(() => markers(page).count()).toBe(placed(all.list).length);
-      expect(await page.locator('.kvrPopup').count()).toBe(0);
-      expect(await page.locator('#cmm-menu').count()).toBe(0);
+      await expect.poll(() => page.locator('.kvrPopup').count()).toBe(0);
+      await expect.poll(() => page.locator('#cmm-menu').count()).toBe(0);
       expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
       await context.close();
@@ -191,7 +190,7 @@ describe('facilities map and lists', () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.wheel(0, 400);
       await expect.poll(() => menu.evaluate((m) => m.scrollTop)).toBeGreaterThan(0);
-      expect(await pane()).toBe(before);
+      await expect.poll(() => pane()).toBe(before);
       await expectAccessible(page, 'carte des équipements, menu');
       await snap(page, 'equipements-menu');
       await menu.evaluate((m) => (m.scrollTop = 0));
@@ -202,10 +201,10 @@ describe('facilities map and lists', () => {
       await expect.poll(() => cards(page).count()).toBe(all.list.length);
       // A facility without coordinates has a grey map action; one with only `schedules`, grey hours.
       const unplaced = all.list.find((e) => !Number(e.location?.latitude))!;
-      expect(await page.getByRole('button', { name: `Voir ${unplaced.name} sur la carte` }).getAttribute('aria-disabled')).toBe('true');
+      await expect.poll(() => page.getByRole('button', { name: `Voir ${unplaced.name} sur la carte` }).getAttribute('aria-disabled')).toBe('true');
       const sports = all.list.find((e) => !e.schedule && (e as { schedules?: string }).schedules)!;
-      expect(await page.getByRole('button', { name: `Horaires de ${sports.name}` }).getAttribute('aria-disabled')).toBe('true');
-      expect(await page.locator('.dir-card .icon-lien').count()).toBe(0);
+      await expect.poll(() => page.getByRole('button', { name: `Horaires de ${sports.name}` }).getAttribute('aria-disabled')).toBe('true');
+      await expect.poll(() => page.locator('.dir-card .icon-lien').count()).toBe(0);
       await expectAccessible(page, 'tous les équipements');
       await snap(page, 'equipements-all');
       await page.setViewportSize({ width: 320, height: 640 });
@@ -214,7 +213,7 @@ describe('facilities map and lists', () => {
       await page.getByRole('button', { name: 'Retour' }).click();
       await page.waitForURL(/#\/maville\/equipements$/);
       await expect.poll(() => markers(page).count()).toBe(placed(all.list).length);
-      expect(await page.locator('#cmm-menu').count()).toBe(0);
+      await expect.poll(() => page.locator('#cmm-menu').count()).toBe(0);
       await row(page).tap();
       await snap(page, 'equipements-menu-320');
     } finally {

@@ -48,16 +48,16 @@ describe('news list and article', () => {
     await page.locator('.home-tile').first().click();
     await page.waitForURL(/#\/alaune\/actus$/);
     await expect.poll(() => page.locator('.lead-title').textContent()).toBe(LIST_TITLE);
-    expect(await page.locator('[role=tab][aria-selected=true]').textContent()).toContain('Actualités');
+    await expect.poll(() => page.locator('[role=tab][aria-selected=true]').textContent()).toContain('Actualités');
     const rows = page.locator('.rows .row');
-    expect(await rows.count()).toBe(9);
-    expect(await rows.first().locator('.row-title').textContent()).toBe('Le marché de Noël revient sur la place de la Mairie');
+    await expect.poll(() => rows.count()).toBe(9);
+    await expect.poll(() => rows.first().locator('.row-title').textContent()).toBe('Le marché de Noël revient sur la place de la Mairie');
     await snap(page, 'news-list');
 
     await rows.nth(1).click();
     await page.waitForURL(/#\/alaune\/actus\/3$/);
     await expect.poll(() => page.locator('.article-title').textContent()).toBe('Fête des quais : un succès populaire');
-    expect(await page.locator('.navbar, header').first().textContent()).toContain('ACTUALITES');
+    await expect.poll(() => page.locator('.navbar, header').first().textContent()).toContain('ACTUALITES');
 
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.waitForURL(/#\/alaune\/actus$/);
@@ -79,19 +79,19 @@ describe('news list and article', () => {
       p.route('https://img.youtube.com/**', (r) => r.fulfill({ contentType: 'image/gif', body: Buffer.from(GIF, 'base64') })),
     );
     await expect.poll(() => page.locator('.article-title').textContent()).toBe(LIST_TITLE);
-    expect(await page.locator('.article-image').getAttribute('src')).toMatch(/\/media\/pictures\/pont-loire\.jpg$/);
-    expect(await page.locator('.block-header').allTextContents()).toEqual(['Documents joints', 'Diaporama', 'Vidéo']);
+    await expect.poll(() => page.locator('.article-image').getAttribute('src')).toMatch(/\/media\/pictures\/pont-loire\.jpg$/);
+    await expect.poll(() => page.locator('.block-header').allTextContents()).toEqual(['Documents joints', 'Diaporama', 'Vidéo']);
 
     const docs = page.locator('.document');
-    expect(await docs.count()).toBe(6);
+    await expect.poll(() => docs.count()).toBe(6);
     const pps = docs.filter({ hasText: 'Présentation de la réunion publique' });
-    expect(await pps.locator('i.icon-pps').count()).toBe(1);
+    await expect.poll(() => pps.locator('i.icon-pps').count()).toBe(1);
     const txt = docs.filter({ hasText: 'Note sur la circulation' });
-    expect(await txt.locator('i').count()).toBe(0);
-    expect(await docs.first().locator('em').textContent()).toMatch(/^\d+\.\d\dko$/);
+    await expect.poll(() => txt.locator('i').count()).toBe(0);
+    await expect.poll(() => docs.first().locator('em').textContent()).toMatch(/^\d+\.\d\dko$/);
     await txt.click();
 
-    expect(await page.locator('.video-thumb').getAttribute('src')).toBe('https://img.youtube.com/vi/aQ3tX0pR7sE/0.jpg');
+    await expect.poll(() => page.locator('.video-thumb').getAttribute('src')).toBe('https://img.youtube.com/vi/aQ3tX0pR7sE/0.jpg');
     await page.locator('.video-play').click();
     await page.getByRole('button', { name: 'Partager' }).click();
     const out = await exits(page);
@@ -100,12 +100,12 @@ describe('news list and article', () => {
     await snap(page, 'news-article');
 
     const tiles = page.locator('.diapo-thumb');
-    expect(await tiles.count()).toBe(4);
+    await expect.poll(() => tiles.count()).toBe(4);
     await tiles.nth(1).click();
     const large = page.locator('.diapo-lightbox .diapo-large');
     await large.waitFor();
-    expect(await large.getAttribute('src')).toMatch(/quai-loire\.jpg$/);
-    expect(await page.getByRole('button', { name: 'Supprimer la photo' }).count()).toBe(0);
+    await expect.poll(() => large.getAttribute('src')).toMatch(/quai-loire\.jpg$/);
+    await expect.poll(() => page.getByRole('button', { name: 'Supprimer la photo' }).count()).toBe(0);
     await snap(page, 'news-lightbox');
     // Swipe to the left: the previous photo.
     const box = (await large.boundingBox())!;
@@ -127,8 +127,8 @@ describe('news list and article', () => {
     const { page, context } = await open(`/alaune/actus/${id}`);
     await page.locator('.article-title:not(:empty)').waitFor();
     await page.locator('.description').waitFor();
-    expect(await page.locator('.block-header').allTextContents()).toEqual(headers);
-    expect(await page.locator('.document, .diapo-tile, .video-thumb, .video-play').count()).toBe(0);
+    await expect.poll(() => page.locator('.block-header').allTextContents()).toEqual(headers);
+    await expect.poll(() => page.locator('.document, .diapo-tile, .video-thumb, .video-play').count()).toBe(0);
     if (id === '7') expect(await page.locator('.article-image').count()).toBe(0);
     await context.close();
   });
@@ -136,11 +136,11 @@ describe('news list and article', () => {
   it('a thumb with an empty name is no picture: placeholder in the list, none on the article', async () => {
     const { page, context } = await open('/alaune/actus');
     const row = page.locator('.row', { hasText: 'La médiathèque élargit ses horaires' });
-    expect(await row.locator('.row-thumb img').getAttribute('src')).toBe('img/no-image.png');
+    await expect.poll(() => row.locator('.row-thumb img').getAttribute('src')).toBe('img/no-image.png');
     await row.click();
     await page.waitForURL(/#\/alaune\/actus\/6$/);
     await page.locator('.description').waitFor();
-    expect(await page.locator('.article-image').count()).toBe(0);
+    await expect.poll(() => page.locator('.article-image').count()).toBe(0);
     await context.close();
   });
 
@@ -161,7 +161,7 @@ describe('news list and article', () => {
     await pullDown(page, 195, 200);
     await expect.poll(() => loads.length).toBe(2);
     await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
-    expect(await page.locator('.video-thumb').count()).toBe(1);
+    await expect.poll(() => page.locator('.video-thumb').count()).toBe(1);
     expect(lookups).toHaveLength(1);
     await context.close();
   });
@@ -170,9 +170,9 @@ describe('news list and article', () => {
     const { page, context } = await open('/alaune/actus/3', (p) => p.route('https://vimeo.com/**', (r) => r.abort()));
     await page.locator('.video-play').waitFor();
     await page.waitForTimeout(200);
-    expect(await page.locator('.video-thumb').count()).toBe(0);
+    await expect.poll(() => page.locator('.video-thumb').count()).toBe(0);
     await page.locator('.video-play').click();
-    expect((await exits(page)).__opened).toEqual(['https://vimeo.com/76979871']);
+    await expect.poll(async () => (await exits(page)).__opened).toEqual(['https://vimeo.com/76979871']);
     expect(page.url()).toMatch(/#\/alaune\/actus\/3$/);
     await context.close();
   });
@@ -193,13 +193,13 @@ describe('news list and article', () => {
       });
     });
     await expect.poll(() => page.locator('.lead-title').textContent()).toBe(LIST_TITLE);
-    expect(await page.locator('.rows .row').count()).toBe(9);
+    await expect.poll(() => page.locator('.rows .row').count()).toBe(9);
     await pullDown(page, 195, 200);
     await page.locator('.loading-overlay', { hasText: 'Chargement...' }).waitFor();
     await snap(page, 'news-list-refreshing');
     release();
     await expect.poll(() => page.locator('.lead-title').textContent()).toBe('Titre mis à jour');
-    expect(await page.locator('.rows .row').count()).toBe(2);
+    await expect.poll(() => page.locator('.rows .row').count()).toBe(2);
     await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
     expect(calls).toBe(2);
     await context.close();
@@ -215,7 +215,7 @@ describe('news list and article', () => {
       ),
     );
     await expect.poll(() => page.locator('.article-title').textContent()).toBe('Tri desdéchets');
-    expect(await page.locator('.description').textContent()).toBe('Bonjourà tous');
+    await expect.poll(() => page.locator('.description').textContent()).toBe('Bonjourà tous');
     await context.close();
   });
 
@@ -224,8 +224,8 @@ describe('news list and article', () => {
       p.route(/\/rest\/news$/, (r) => r.fulfill({ contentType: 'application/json', body: '{"status":"success","data":[]}' })),
     );
     await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
-    expect(await page.locator('.lead-image img').getAttribute('src')).toBe('img/no-image.png');
-    expect(await page.locator('.lead-title, .rows .row').count()).toBe(0);
+    await expect.poll(() => page.locator('.lead-image img').getAttribute('src')).toBe('img/no-image.png');
+    await expect.poll(() => page.locator('.lead-title, .rows .row').count()).toBe(0);
     await page.locator('.lead-image').click({ force: true });
     await page.waitForTimeout(200);
     expect(page.url()).toMatch(/#\/alaune\/actus$/);

@@ -45,8 +45,8 @@ describe('push notifications from the local service', () => {
 
     const dialog = page.getByRole('dialog', { name: 'Fête des quais' });
     await dialog.waitFor();
-    expect(await dialog.locator('.dialog-message').innerText()).toBe('Les photos sont en ligne.');
-    expect(await dialog.locator('.dialog-message b').innerText()).toBe('photos');
+    await expect.poll(() => dialog.locator('.dialog-message').innerText()).toBe('Les photos sont en ligne.');
+    await expect.poll(() => dialog.locator('.dialog-message b').innerText()).toBe('photos');
     await expectAccessible(page, 'notification dialog');
     await snap(page, 'push-confirm-390');
     await page.setViewportSize({ width: 320, height: 640 });
@@ -55,7 +55,7 @@ describe('push notifications from the local service', () => {
     await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
     await page.waitForURL(/#\/alaune\/actus\/3$/);
     await page.getByText(title).first().waitFor();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await close();
   });
 
@@ -82,7 +82,7 @@ describe('push notifications from the local service', () => {
       ),
     );
     await page.waitForURL(/#\/travaux$/);
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await close();
   });
 });

@@ -34,13 +34,13 @@ describe('every route opens with its navigation-bar title', () => {
   it.each(['/travaux12', '/nulle-part', '/alaune'])('%s opens home, without navigation bar', async (path) => {
     const { page, context } = await openApp(path);
     await expect.poll(() => new URL(page.url()).hash).toBe('#/');
-    expect(await page.locator('.nav-bar').count()).toBe(0);
+    await expect.poll(() => page.locator('.nav-bar').count()).toBe(0);
     await context.close();
   });
 
   it('the page is in French, the bar buttons are named, and their targets are 44 px or more', async () => {
     const { page, context } = await openApp('/travaux');
-    expect(await page.getAttribute('html', 'lang')).toBe('fr');
+    await expect.poll(() => page.getAttribute('html', 'lang')).toBe('fr');
     for (const name of ['Menu', 'Accueil']) {
       const box = await page.getByRole('button', { name, exact: true }).boundingBox();
       expect(box!.width).toBeGreaterThanOrEqual(44);
@@ -54,10 +54,10 @@ describe('every route opens with its navigation-bar title', () => {
   it('a tab keeps its container and moves between sub-screens; the edito page has no active tab', async () => {
     const { page, context, logs } = await openApp('/maville/edito');
     await page.locator('.tab').first().waitFor();
-    expect(await page.locator('.tab.active').count()).toBe(0);
+    await expect.poll(() => page.locator('.tab.active').count()).toBe(0);
     await page.getByRole('tab', { name: 'Mes élus' }).click();
     await expect.poll(() => new URL(page.url()).hash).toBe('#/maville/meselus');
-    expect(await page.locator('.tab.active').textContent()).toContain('Mes élus');
+    await expect.poll(() => page.locator('.tab.active').textContent()).toContain('Mes élus');
     expect(logs).toContain('maville.meselus url : /meselus');
     await context.close();
   });

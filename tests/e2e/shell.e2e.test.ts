@@ -48,8 +48,8 @@ describe('home screen', () => {
     });
     await page.locator('.home-tile').first().waitFor();
     await page.waitForLoadState('networkidle');
-    expect(await page.locator('.nav-bar').count()).toBe(0);
-    expect(await page.locator('.home-label').allTextContents()).toEqual(['ACTUS', 'MAIRIE', 'DIVERS', 'UTILE', 'TRAVAUX', 'SIGNALER']);
+    await expect.poll(() => page.locator('.nav-bar').count()).toBe(0);
+    await expect.poll(() => page.locator('.home-label').allTextContents()).toEqual(['ACTUS', 'MAIRIE', 'DIVERS', 'UTILE', 'TRAVAUX', 'SIGNALER']);
 
     const images = await page.locator('.home img').evaluateAll((imgs) =>
       (imgs as HTMLImageElement[]).map((i) => ({ src: i.getAttribute('src'), ok: i.complete && i.naturalWidth > 0 })),
@@ -100,7 +100,7 @@ describe('side menu', () => {
     ]);
     const pictures = await menu.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth > 0));
     expect(pictures).toEqual([true, true]);
-    expect((await menu.boundingBox())!.width).toBe(260);
+    await expect.poll(async () => (await menu.boundingBox())!.width).toBe(260);
     await expectTarget(page, '.menu-item');
     await snap(page, 'shell-menu');
     await menu.locator('.menu-list').evaluate((l) => l.scrollTo(0, l.scrollHeight));
@@ -109,8 +109,8 @@ describe('side menu', () => {
     // A network opens outside and the menu stays open.
     await menu.getByRole('button', { name: 'Facebook' }).click();
     await menu.getByRole('button', { name: 'Confidentialité' }).click();
-    expect(await opened(page)).toEqual(['https://www.facebook.com/sainteaureliesurloire', expect.stringMatching(/\/fr\/regles-confidentialite$/)]);
-    expect(await menu.isVisible()).toBe(true);
+    await expect.poll(() => opened(page)).toEqual(['https://www.facebook.com/sainteaureliesurloire', expect.stringMatching(/\/fr\/regles-confidentialite$/)]);
+    await expect.poll(() => menu.isVisible()).toBe(true);
 
     // A section entry closes the menu and moves.
     await menu.getByRole('button', { name: 'Mes élus' }).click();
@@ -148,11 +148,11 @@ describe('dialogs over a screen', () => {
     await snap(page, 'shell-dialog');
 
     await dialog.locator('.dialog-title').click();
-    expect(await dialog.isVisible()).toBe(true);
+    await expect.poll(() => dialog.isVisible()).toBe(true);
     await dialog.locator('.dialog-message').click();
     await expect.poll(() => dialog.count()).toBe(0);
     // The contact sheet under it stays.
-    expect(await page.getByRole('button', { name: 'Envoyer le message' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Envoyer le message' }).isVisible()).toBe(true);
     await context.close();
   });
 });
@@ -169,11 +169,11 @@ describe('offline screen', () => {
     });
     await expect.poll(() => hash(page)).toBe('#/offline');
     await expect.poll(() => page.locator('.nav-title').textContent()).toBe('HORS-LIGNE');
-    expect(await page.locator('.offline p').allTextContents()).toEqual([
+    await expect.poll(() => page.locator('.offline p').allTextContents()).toEqual([
       'Connexion impossible aux serveurs de l’application.',
       'Nous vous invitons à vérifier votre connexion et à réessayer.',
     ]);
-    expect(await page.locator('.offline img').evaluate((i: HTMLImageElement) => i.getAttribute('src') === 'img/icons/icon-alert.svg' && i.naturalWidth > 0)).toBe(true);
+    await expect.poll(() => page.locator('.offline img').evaluate((i: HTMLImageElement) => i.getAttribute('src') === 'img/icons/icon-alert.svg' && i.naturalWidth > 0)).toBe(true);
     await expectTarget(page, '.offline-retry');
     await snap(page, 'shell-offline');
 

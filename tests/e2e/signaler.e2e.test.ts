@@ -73,8 +73,9 @@ describe('report screen', () => {
 
       await page.getByRole('button', { name: /Trouver mon adresse/ }).click();
       await page.getByText('Position trouvée').waitFor();
-      const address = await page.getByPlaceholder('Adresse (facultatif)', { exact: true }).inputValue();
-      expect(address).toMatch(/Rue Nationale, \d{5} .+, France$/);
+      const addressField = page.getByPlaceholder('Adresse (facultatif)', { exact: true });
+      await expect.poll(() => addressField.inputValue()).toMatch(/Rue Nationale, \d{5} .+, France$/);
+      const address = await addressField.inputValue();
 
       await addPhoto(page, 'Galerie du téléphone', jpegFile('lampadaire.jpg', 1));
       await expect.poll(() => page.locator('.sig-add-tile').isVisible()).toBe(true);
@@ -88,7 +89,7 @@ describe('report screen', () => {
       await addPhoto(page, 'Appareil photo', jpegFile('poteau.jpg', 2));
       // Not a JPEG: re-encoded on the phone, so the service (which checks the bytes) takes it.
       await addPhoto(page, 'Galerie du téléphone', pngFile('capture.png', 3));
-      expect(await page.getByRole('button', { name: 'Ajouter une photo' }).count()).toBe(0);
+      await expect.poll(() => page.getByRole('button', { name: 'Ajouter une photo' }).count()).toBe(0);
       await snap(page, 'signaler-form-filled');
 
       await page.getByRole('button', { name: 'Valider' }).click();
@@ -136,7 +137,7 @@ describe('report screen', () => {
       await page.getByRole('button', { name: 'Valider' }).click();
       const warning = page.getByRole('dialog', { name: 'Attention' });
       await warning.waitFor();
-      expect(await page.locator('.sig-form .icon-care').count()).toBe(3);
+      await expect.poll(() => page.locator('.sig-form .icon-care').count()).toBe(3);
       await snap(page, 'signaler-result-warning');
       await warning.getByText(/Le formulaire contient des erreurs/).click();
       await warning.waitFor({ state: 'hidden' });
@@ -144,11 +145,11 @@ describe('report screen', () => {
 
       await page.getByRole('button', { name: /Trouver mon adresse/ }).click();
       await page.getByText(/Impossible de déterminer votre position/).waitFor();
-      expect(await page.locator('.sig-locate .icon-cible').getAttribute('class')).toContain('icon-assertive');
+      await expect.poll(() => page.locator('.sig-locate .icon-cible').getAttribute('class')).toContain('icon-assertive');
 
       const description = `Dépôt sauvage ${Date.now()}`;
       await fillForm(page, description);
-      expect(await page.locator('.sig-form .icon-care').count()).toBe(0);
+      await expect.poll(() => page.locator('.sig-form .icon-care').count()).toBe(0);
       await addPhoto(page, 'Galerie du téléphone', jpegFile('a.jpg', 4));
       await addPhoto(page, 'Galerie du téléphone', jpegFile('b.jpg', 5));
       await addPhoto(page, 'Galerie du téléphone', jpegFile('c.jpg', 6));
@@ -156,9 +157,9 @@ describe('report screen', () => {
       await page.getByRole('button', { name: 'Valider' }).click();
       await expect.poll(() => uploads).toBe(2);
       await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
-      expect(await page.getByRole('dialog').count()).toBe(0);
-      expect(await reportsWith(description)).toHaveLength(0);
-      expect(await page.locator('.diapo-tile').count()).toBe(3);
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(() => reportsWith(description)).toHaveLength(0);
+      await expect.poll(() => page.locator('.diapo-tile').count()).toBe(3);
 
       failUploads = false;
       await page.getByRole('button', { name: 'Valider' }).click();

@@ -36,9 +36,9 @@ describe('heritage page', () => {
     const { page, context, logs, webOpened } = await openRecorded('/tourisme/patrimoine', vimeoAnswers);
     try {
       await page.locator('.patrimoine-title').filter({ hasText: 'Découvrir Sainte-Aurélie-sur-Loire' }).waitFor();
-      expect(await tab(page, 'Pratique').getAttribute('aria-selected')).toBe('true');
-      expect(await page.locator('.block-header').allInnerTexts()).toEqual(['Documents joints', 'Diaporama', 'Vidéo']);
-      expect(await page.locator('.document .doc-name').allInnerTexts()).toEqual(['Circuit du patrimoine', 'La Loire à Vélo : étape locale']);
+      await expect.poll(() => tab(page, 'Pratique').getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => page.locator('.block-header').allInnerTexts()).toEqual(['Documents joints', 'Diaporama', 'Vidéo']);
+      await expect.poll(() => page.locator('.document .doc-name').allInnerTexts()).toEqual(['Circuit du patrimoine', 'La Loire à Vélo : étape locale']);
       await expect.poll(() => page.locator('.video-thumb').getAttribute('src')).toMatch(/bords-de-loire\.jpg$/);
       await snap(page, 'patrimoine');
       await expectAccessible(page, 'patrimoine');
@@ -52,7 +52,7 @@ describe('heritage page', () => {
 
       await page.locator('.document').first().tap();
       await page.locator('.video-play').tap();
-      expect(await webOpened()).toEqual([expect.stringMatching(/\/media\/docs\/circuit-patrimoine\.pdf$/), 'https://vimeo.com/148751763']);
+      await expect.poll(() => webOpened()).toEqual([expect.stringMatching(/\/media\/docs\/circuit-patrimoine\.pdf$/), 'https://vimeo.com/148751763']);
 
       await page.locator('.video-block').scrollIntoViewIfNeeded();
       await snap(page, 'patrimoine-bas');
@@ -73,21 +73,21 @@ describe('tourism directory', () => {
       await page.locator('.patrimoine-title').filter({ hasText: /\S/ }).waitFor();
       await tab(page, 'Annuaire').tap();
       await expectCards(page, 9);
-      expect(await tab(page, 'Annuaire').getAttribute('aria-selected')).toBe('true');
-      expect(await chooserNames(page)).toEqual(CATEGORIES);
+      await expect.poll(() => tab(page, 'Annuaire').getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => chooserNames(page)).toEqual(CATEGORIES);
       await snap(page, 'tourisme-annuaire');
       await expectAccessible(page, 'annuaire');
 
       // Category, all, the category again: each choice reloads, the chooser keeps its first entry.
       await choose(page, 'Hébergements', /\/rest\/tourism\?category=1$/);
       await expectCards(page, 3);
-      expect(await chooserNames(page)).toEqual(CATEGORIES);
+      await expect.poll(() => chooserNames(page)).toEqual(CATEGORIES);
       await choose(page, 'Toutes les catégories', /\/rest\/tourism$/);
       await expectCards(page, 9);
-      expect(await chooserNames(page)).toEqual(CATEGORIES);
+      await expect.poll(() => chooserNames(page)).toEqual(CATEGORIES);
       await choose(page, 'Hébergements', /\/rest\/tourism\?category=1$/);
       await expectCards(page, 3);
-      expect(await chooserNames(page)).toEqual(CATEGORIES);
+      await expect.poll(() => chooserNames(page)).toEqual(CATEGORIES);
 
       await page.getByRole('button', { name: 'Voir Gîte du Passeur sur la carte' }).tap();
       const map = mapSheet(page);
@@ -103,8 +103,8 @@ describe('tourism directory', () => {
       await tab(page, 'Annuaire').tap();
       await reload;
       await expectCards(page, 9);
-      expect(await page.locator('.filter-bar select').inputValue()).toBe('0');
-      expect(await page.getByRole('dialog', { name: 'Carte du lieu' }).count()).toBeLessThanOrEqual(1);
+      await expect.poll(() => page.locator('.filter-bar select').inputValue()).toBe('0');
+      await expect.poll(() => page.getByRole('dialog', { name: 'Carte du lieu' }).count()).toBeLessThanOrEqual(1);
 
       await page.getByRole('button', { name: 'Voir Office de tourisme sur la carte' }).tap();
       await map.waitFor();
@@ -133,7 +133,7 @@ describe('tourism directory', () => {
       await page.getByRole('button', { name: 'Horaires de Camping municipal de la Levée' }).tap();
       const hours = hoursSheet(page);
       await hours.waitFor();
-      expect(await hours.locator('.hours-text').innerText()).toBe('D’avril à septembre\nAccueil : 8h - 12h et 16h - 20h');
+      await expect.poll(() => hours.locator('.hours-text').innerText()).toBe('D’avril à septembre\nAccueil : 8h - 12h et 16h - 20h');
       await snap(page, 'tourisme-annuaire-horaires');
       await expectAccessible(page, 'annuaire, horaires');
       await tapBackdrop(page);
@@ -146,19 +146,19 @@ describe('tourism directory', () => {
       const text = `Disponible en août ? ${Date.now()}`;
       await sendContact(page, text);
       await closeDialog(page, 'Envoi effectué');
-      expect((await messagesWith(text)).map((m) => [m.path, m.fields.field_subject])).toEqual([['tourism/1', 'Renseignement']]);
+      await expect.poll(async () => (await messagesWith(text)).map((m) => [m.path, m.fields.field_subject])).toEqual([['tourism/1', 'Renseignement']]);
 
       const disabled = (name: string) =>
         page.locator('.dir-card', { hasText: name }).locator('.action').evaluateAll((els) => els.map((e) => e.getAttribute('aria-disabled') === 'true'));
-      expect(await disabled('Guinguette de la Cale')).toEqual([false, true, true, true, true]);
+      await expect.poll(() => disabled('Guinguette de la Cale')).toEqual([false, true, true, true, true]);
       // Latitude 0: no map; a website only.
-      expect(await disabled('Sentier des Coteaux')).toEqual([true, true, true, true, false]);
-      expect(await page.locator('.dir-card', { hasText: 'Sentier des Coteaux' }).locator('img').getAttribute('src')).toBe('img/no-image.png');
+      await expect.poll(() => disabled('Sentier des Coteaux')).toEqual([true, true, true, true, false]);
+      await expect.poll(() => page.locator('.dir-card', { hasText: 'Sentier des Coteaux' }).locator('img').getAttribute('src')).toBe('img/no-image.png');
 
       await page.getByRole('button', { name: 'Site web de Château de la Motte' }).tap();
       await page.getByRole('button', { name: 'Appeler Château de la Motte' }).tap();
       await expect.poll(() => dialled).toEqual(['tel:02 38 59 71 00']);
-      expect(await webOpened()).toEqual(['https://www.chateau-lamotte.fr']);
+      await expect.poll(() => webOpened()).toEqual(['https://www.chateau-lamotte.fr']);
       await page.locator('.dir-card', { hasText: 'Sentier des Coteaux' }).scrollIntoViewIfNeeded();
       await page.setViewportSize({ width: 320, height: 640 });
       await snap(page, 'tourisme-annuaire-320');

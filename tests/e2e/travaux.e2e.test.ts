@@ -43,15 +43,14 @@ describe('works map', () => {
     try {
       await expect.poll(() => markers(page).count()).toBe(all.list.length);
       // The marker images follow the icon table: category 3 is map-special-01.
-      const special = await markers(page).evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')));
-      expect(special.sort()).toEqual(all.list.map((w) => `img/map/map-special-0${{ 1: 2, 2: 3, 3: 1, 4: 4 }[w.cat_id]}.png`).sort());
-      expect(await page.locator('.leaflet-control-zoom').evaluate((e) => e.parentElement!.className)).toContain('leaflet-bottom leaflet-right');
+      await expect.poll(async () => (await markers(page).evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')))).sort()).toEqual(all.list.map((w) => `img/map/map-special-0${{ 1: 2, 2: 3, 3: 1, 4: 4 }[w.cat_id]}.png`).sort());
+      await expect.poll(() => page.locator('.leaflet-control-zoom').evaluate((e) => e.parentElement!.className)).toContain('leaflet-bottom leaflet-right');
       await expect.poll(() => page.locator('.leaflet-control-attribution').innerText()).toBe('Map data © OpenStreetMap contributors, CC-BY-SA');
 
       await row(page).tap();
       const entries = menu(page).getByRole('button');
       await expect.poll(() => entries.allInnerTexts()).toEqual(['Toutes les catégories', ...all.categories!.map((c) => c.name)]);
-      expect(await entries.first().locator('img').getAttribute('src')).toBe('img/toutescateg.png');
+      await expect.poll(() => entries.first().locator('img').getAttribute('src')).toBe('img/toutescateg.png');
       await snap(page, 'travaux-menu');
 
       const sent = page.waitForRequest((r) => r.url().endsWith(`/rest/publicworks?category=${cat.id}`));
@@ -59,7 +58,7 @@ describe('works map', () => {
       const req = await sent;
       expect(req.headers()['x-applikey']).toBe(E2E_KEY);
       await expect.poll(() => markers(page).count()).toBe(filtered.list.length);
-      expect(await menu(page).count()).toBe(0);
+      await expect.poll(() => menu(page).count()).toBe(0);
       await expect(row(page).innerText()).resolves.toBe('Recherche par catégorie');
       await snap(page, 'travaux-filtered');
 
@@ -87,15 +86,16 @@ describe('works map', () => {
       const popup = page.locator('.leaflet-popup.kvrPopup');
       await popup.waitFor();
       const text = popup.locator('.phoneytext');
-      expect(await text.locator('b').innerText()).toBe(first.title);
-      expect(await text.locator('i').innerText()).toBe(first.details);
-      expect(await text.innerText()).toContain(`${first.location.address},\n${first.location.postcode} ${first.location.city}`);
-      expect(await popup.locator('.leaflet-popup-close-button').count()).toBe(0);
-      const look = await popup.evaluate((p) => {
-        const css = (sel: string) => getComputedStyle(p.querySelector(sel)!);
-        return { bubble: css('.leaflet-popup-content-wrapper').backgroundColor, tip: css('.leaflet-popup-tip').backgroundColor, text: css('.phoneytext').color };
-      });
-      expect(look).toEqual({ bubble: 'rgba(200, 30, 30, 0.9)', tip: 'rgba(200, 30, 30, 0.9)', text: 'rgb(255, 255, 255)' });
+      await expect.poll(() => text.locator('b').innerText()).toBe(first.title);
+      await expect.poll(() => text.locator('i').innerText()).toBe(first.details);
+      await expect.poll(() => text.innerText()).toContain(`${first.location.address},\n${first.location.postcode} ${first.location.city}`);
+      await expect.poll(() => popup.locator('.leaflet-popup-close-button').count()).toBe(0);
+      const look = () =>
+        popup.evaluate((p) => {
+          const css = (sel: string) => getComputedStyle(p.querySelector(sel)!);
+          return { bubble: css('.leaflet-popup-content-wrapper').backgroundColor, tip: css('.leaflet-popup-tip').backgroundColor, text: css('.phoneytext').color };
+        });
+      await expect.poll(look).toEqual({ bubble: 'rgba(200, 30, 30, 0.9)', tip: 'rgba(200, 30, 30, 0.9)', text: 'rgb(255, 255, 255)' });
       // The popup pans clear of the screen's edges, then its tip points at the top of the marker image.
       await expect.poll(async () => (await popup.boundingBox())!.x).toBeGreaterThanOrEqual(4);
       const tip = (await popup.locator('.leaflet-popup-tip-container').boundingBox())!;
@@ -139,10 +139,10 @@ describe('works map', () => {
       await markers(page).first().tap();
       const text = page.locator('.kvrPopup .phoneytext');
       await text.waitFor();
-      expect(await text.locator('b').innerText()).toBe(evil.title);
-      expect(await text.locator('i').innerText()).toBe(evil.details);
-      expect(await text.locator('img, script').count()).toBe(0);
-      expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+      await expect.poll(() => text.locator('b').innerText()).toBe(evil.title);
+      await expect.poll(() => text.locator('i').innerText()).toBe(evil.details);
+      await expect.poll(() => text.locator('img, script').count()).toBe(0);
+      await expect.poll(() => page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
     } finally {
       await context.close();
     }
@@ -164,15 +164,15 @@ describe('works map', () => {
       );
     });
     try {
-      const start = Date.now();
-      await expect.poll(() => markers(page).count(), { timeout: 10000 }).toBe(400);
-      expect(Date.now() - start).toBeLessThan(5000);
+      // How long this takes is the bench's business: here, that all of them come.
+      await expect.poll(() => markers(page).count()).toBe(400);
       // The first of the list is on top.
-      const top = await page.evaluate(() => {
-        const m = [...document.querySelectorAll('.leaflet-marker-pane img')];
-        return (m.at(-1) as HTMLImageElement).alt;
-      });
-      expect(top).toBe('Chantier 0');
+      const top = () =>
+        page.evaluate(() => {
+          const m = [...document.querySelectorAll('.leaflet-marker-pane img')];
+          return (m.at(-1) as HTMLImageElement).alt;
+        });
+      await expect.poll(top).toBe('Chantier 0');
       await page.getByRole('button', { name: 'Chantier 0', exact: true }).tap();
       await expect.poll(() => page.locator('.kvrPopup .phoneytext b').allInnerTexts()).toEqual(['Chantier 0']);
     } finally {

@@ -4,7 +4,8 @@ import { getReqParam } from '@/app/request';
 import { paths, type NewsSummary } from '@contract';
 import type { AppServices } from '@/app/services';
 import { refreshable } from '../refresh';
-import { NO_IMAGE, newsImage } from './newsImage';
+import { NO_IMAGE } from '@/controllers/blocks/noImage';
+import { newsImage } from './newsImage';
 
 export type ActusDeps = Pick<AppServices, 'MyHttp' | 'nav'>;
 

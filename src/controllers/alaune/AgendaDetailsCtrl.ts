@@ -5,8 +5,8 @@ import { paths, type EventItem, type EventLocation } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
 import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
-import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
-import { NO_SUBJECT } from '@/controllers/contact/ContactMessage';
+import { contactOperations, createContactSheet } from '@/controllers/blocks/contact/contactSheet';
+import { NO_SUBJECT } from '@/controllers/blocks/contact/ContactMessage';
 import { shareText } from '@/controllers/blocks/share';
 
 const filled = (v: unknown): boolean => (typeof v === 'string' && v.trim() !== '') || typeof v === 'number';

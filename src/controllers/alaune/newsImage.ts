@@ -2,7 +2,6 @@
 import type { Thumb } from '@contract';
 import { safeImage } from '@/app/services/addresses';
 
-export { NO_IMAGE } from '@/controllers/blocks/noImage';
 
 /** The article's image address, or null when it has none (or its address may not be loaded). */
 export function newsImage(thumb: Thumb | null | undefined): string | null {

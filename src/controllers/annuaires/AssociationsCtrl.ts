@@ -2,7 +2,7 @@
 import { paths, type AssociationSummary } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
-import { NO_IMAGE, createCategoryFilter } from '@/controllers/directory';
+import { NO_IMAGE, createCategoryFilter } from '@/controllers/blocks/directory';
 
 export type AssociationsDeps = Pick<AppServices, 'MyHttp' | 'nav'>;
 

@@ -5,7 +5,7 @@ import { paths, type Association } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
 import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
-import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
+import { contactOperations, createContactSheet } from '@/controllers/blocks/contact/contactSheet';
 
 export type AssociationsDetailsDeps = Pick<AppServices, 'MyHttp' | 'AlertDialog'>;
 

@@ -1,7 +1,7 @@
 // Useful and emergency numbers: the fixed emergency cards, then the town's numbers by category, each with a call button.
 import { paths, type UsefulNumber } from '@contract';
 import type { AppServices } from '@/app/services';
-import { createCategoryFilter, filled } from '@/controllers/directory';
+import { createCategoryFilter, filled } from '@/controllers/blocks/directory';
 import { actionButton, dial } from '@/controllers/blocks/actions';
 
 export interface EmergencyCard {

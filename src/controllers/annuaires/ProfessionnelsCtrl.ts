@@ -1,7 +1,7 @@
 // Professionals directory: filtered cards with the full action row and their three sheets.
 import { paths, type Professional } from '@contract';
 import type { AppServices } from '@/app/services';
-import { createCategoryFilter, createDirectorySheets, directoryKinds } from '@/controllers/directory';
+import { createCategoryFilter, createDirectorySheets, directoryKinds } from '@/controllers/blocks/directory';
 
 export type ProfessionnelsDeps = Pick<AppServices, 'MyHttp' | 'AlertDialog'>;
 

@@ -1,8 +1,8 @@
 // Facilities map: every facility as a marker by category; its popup and the category menu open the facilities lists.
 import { paths, type Equipment, type MapCategory } from '@contract';
 import type { AppServices } from '@/app/services';
-import { CategoryMarkerMap, type IconTable } from '@/controllers/map/CategoryMarkerMap';
-import { escapeHtml as e, phoneyText, placeLines } from '@/controllers/map/popupText';
+import { CategoryMarkerMap, type IconTable } from '@/controllers/blocks/map/CategoryMarkerMap';
+import { escapeHtml as e, phoneyText, placeLines } from '@/controllers/blocks/map/popupText';
 
 /** The numbers in the file names do not follow the category numbers. */
 export const EQUIPEMENTS_ICONS: IconTable = Object.freeze({

@@ -3,8 +3,8 @@ import { ref, shallowRef } from 'vue';
 import { getReqParam } from '@/app/request';
 import { categorySuffix, paths, type Equipment, type EquipmentAnswer } from '@contract';
 import type { AppServices } from '@/app/services';
-import { NO_SUBJECT } from '@/controllers/contact/ContactMessage';
-import { createDirectorySheets, directoryKinds } from '@/controllers/directory';
+import { NO_SUBJECT } from '@/controllers/blocks/contact/ContactMessage';
+import { createDirectorySheets, directoryKinds } from '@/controllers/blocks/directory';
 
 /** Header of the unfiltered list, whatever the answer holds. */
 export const ALL_HEADER = 'Toutes les catégories';

@@ -5,7 +5,7 @@ import { paths, type CityInfos, type ContactRecipient } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage, safeLink } from '@/app/services/addresses';
 import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
-import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
+import { contactOperations, createContactSheet } from '@/controllers/blocks/contact/contactSheet';
 import { CITY_HALL_SOCIAL_ORDER, socialLinks, type SocialLink } from '@/app/social';
 import { NO_IMAGE } from '@/controllers/blocks/noImage';
 

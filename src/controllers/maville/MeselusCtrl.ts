@@ -5,8 +5,8 @@ import { paths, type CouncilGroup, type CouncilMember } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
 import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
-import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
-import { NO_SUBJECT } from '@/controllers/contact/ContactMessage';
+import { contactOperations, createContactSheet } from '@/controllers/blocks/contact/contactSheet';
+import { NO_SUBJECT } from '@/controllers/blocks/contact/ContactMessage';
 import { NO_IMAGE } from '@/controllers/blocks/noImage';
 
 

@@ -1,7 +1,7 @@
 // Tourism directory: filtered cards titled by `title`, with the full action row and their three sheets.
 import { paths, type TourismItem } from '@contract';
 import type { AppServices } from '@/app/services';
-import { createCategoryFilter, createDirectorySheets, directoryKinds } from '@/controllers/directory';
+import { createCategoryFilter, createDirectorySheets, directoryKinds } from '@/controllers/blocks/directory';
 
 export type AnnuaireDeps = Pick<AppServices, 'MyHttp' | 'AlertDialog'>;
 

@@ -1,8 +1,8 @@
 // Works map: current public works as markers by kind, a popup per works, the menu filtering in place.
 import { categorySuffix, paths, type Category, type PublicWork } from '@contract';
 import type { AppServices } from '@/app/services';
-import { CategoryMarkerMap, type IconTable } from '@/controllers/map/CategoryMarkerMap';
-import { escapeHtml as e, phoneyText, placeLines } from '@/controllers/map/popupText';
+import { CategoryMarkerMap, type IconTable } from '@/controllers/blocks/map/CategoryMarkerMap';
+import { escapeHtml as e, phoneyText, placeLines } from '@/controllers/blocks/map/popupText';
 
 /** The numbers in the file names do not follow the category numbers. */
 export const TRAVAUX_ICONS: IconTable = Object.freeze({

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { installServices, type AppServices } from '@/app/services';
 import type { EventItem } from '@contract';
 import { AgendaDetailsCtrl } from '@/controllers/alaune/AgendaDetailsCtrl';
-import { MSG_SENT, TITLE_SENT } from '@/controllers/contact/ContactMessage';
+import { MSG_SENT, TITLE_SENT } from '@/controllers/blocks/contact/ContactMessage';
 import AgendaDetails from '@/templates/alaune/alaune-agenda-details.vue';
 import { fakeHttp, ok } from '../maville/fixture';
 

@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { installServices, type AppServices } from '@/app/services';
 import type { Association } from '@contract';
 import { AssociationsDetailsCtrl, addressLines, boardLines } from '@/controllers/annuaires/AssociationsDetailsCtrl';
-import { MSG_FORM_ERRORS, MSG_SENT, TITLE_SENT, TITLE_WARNING } from '@/controllers/contact/ContactMessage';
+import { MSG_FORM_ERRORS, MSG_SENT, TITLE_SENT, TITLE_WARNING } from '@/controllers/blocks/contact/ContactMessage';
 import AssociationDetails from '@/templates/annuaires/annuaires-associations-details.vue';
 import { FOOT, fakeHttp, ok } from './fixture';
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../console';
 import { createMyHttp, type MyHttp } from '@/app/services/MyHttp';
 import { launchTakeOver, type LaunchTakeOver } from '@/app/services/launchGet';
 import type { ApiRequest, ApiResponse } from '@/app/request';
@@ -17,6 +18,7 @@ const answers: Answers = {
   '/rest/text-json': { status: 200, body: '{"data":[1,2]}', type: 'text/plain' },
   '/rest/error': { status: 500, body: '{"status":"error","data":null}' },
   '/rest/redirect-like': { status: 302, body: '{"data":1}' },
+  '/rest/edge-299': { status: 299, body: '{"data":"299"}' },
   '/rest/refused': { status: 200, body: '{"status":"error","data":{"msg":"a\\nb"}}' },
 };
 
@@ -104,6 +106,7 @@ describe('get', () => {
   });
 
   it('shows "Chargement..." without backdrop, and hides the overlay after the handler, even when it throws', async () => {
+    const logged = captureConsole('error');
     await new Promise<void>((resolve) => {
       http.get(req('GET', 'ok'), () => {
         expect(events).toEqual([{ text: 'Chargement...', backdrop: false }]);
@@ -113,6 +116,8 @@ describe('get', () => {
     });
     expect(events).toEqual([{ text: 'Chargement...', backdrop: false }, 'hide']);
     expect(offline).not.toHaveBeenCalled();
+    // The screen's fault is written out, not swallowed.
+    expect(logged).toHaveBeenCalledWith(expect.objectContaining({ message: 'screen bug' }));
   });
 
   it('two requests together: the first answer hides the one overlay', async () => {
@@ -171,8 +176,50 @@ describe('postRaw', () => {
     expect(events).toEqual([]);
   });
 
-  it('a failure still leads to the offline screen', async () => {
+  it('a failure still leads to the offline screen, and leaves the overlay alone', async () => {
     expect(await call('postRaw', req('POST', 'error'), {})).toBe('offline');
+    expect(events).toEqual([]);
+  });
+});
+
+describe('the edges of a success', () => {
+  it('299 is still a success', async () => {
+    const r = (await call('get', req('GET', 'edge-299'))) as ApiResponse;
+    expect([r.status, r.data.data]).toEqual([299, '299']);
+  });
+});
+
+describe('what it writes in the log', () => {
+  const logged = () => {
+    const log = vi.fn();
+    const o = fakeOverlay();
+    const own = createMyHttp({ fetch, overlay: o.overlay, goOffline: () => offline(), openUrl: (u) => opened.push(u), log });
+    return { own, log };
+  };
+
+  it.each([
+    ['a status out of range', 'error', 'HTTP 500'],
+    ['a body that is not JSON', 'html', 'unreadable body'],
+  ])('%s: one line with the method, the address and why', async (_n, path, why) => {
+    const { own, log } = logged();
+    await new Promise<void>((resolve) => {
+      offline.mockImplementation(() => resolve());
+      own.get(req('GET', path), () => undefined);
+    });
+    expect(log.mock.calls).toEqual([['request failed', 'GET', base + path, why]]);
+  });
+
+  it('a refused opening, cut to its first 40 characters', () => {
+    const { own, log } = logged();
+    const url = 'javascript:' + 'x'.repeat(60);
+    own.openExternal(url);
+    expect(log.mock.calls).toEqual([['openExternal refused', url.slice(0, 40)]]);
+  });
+
+  it('the console when no log is given', () => {
+    const out = captureConsole('log');
+    createMyHttp({ fetch, overlay: fakeOverlay().overlay, goOffline: () => undefined, openUrl: () => undefined }).openExternal('javascript:x');
+    expect(out).toHaveBeenCalledWith('openExternal refused', 'javascript:x');
   });
 });
 
@@ -188,6 +235,8 @@ describe('openExternal', () => {
     'www.ville.fr',
     'https://example.org/?next=javascript:alert(1)',
     'https://example.org/#data:text/html,x',
+    // Not an address, and no scheme at its start.
+    'voir javascript://[',
   ])('hands %j over unchanged', (url) => {
     http.openExternal(url);
     expect(opened).toEqual([url]);
@@ -209,6 +258,9 @@ describe('openExternal', () => {
     'javascript:alert(1)\u0000',
     'javascript://[',
     '\u0001javascript://[',
+    ' javascript://[',
+    'java\tscript://[',
+    'JAVA\nSCRIPT://[',
   ])('refuses %j', (url) => {
     http.openExternal(url);
     expect(opened).toEqual([]);

@@ -2,6 +2,7 @@
 // request the launch screen then sends, so that MyHttp can take its answer over.
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../console';
 import { launchScript, placeAfterEntry, type PreloadEntry } from '../../../build/preload';
 import { firstGetPath, routeMatchers } from '@/app/routeTable';
 import { getReqParam, type ApiRequest } from '@/app/request';
@@ -58,8 +59,8 @@ describe('the launch preloader asks for the launch screen\'s first answer', () =
     ['#/alaune/actus/12', 'news/12'],
     ['#/alaune/actus/', 'news/'],
     ['#/alaune/actus/caf%C3%A9', 'news/café'],
-    // Undecodable, so kept as written, as the router does.
-    ['#/alaune/actus/%E0%A4%A', 'news/%E0%A4%A'],
+    // Undecodable, so kept as written, as the router does (and says).
+    ['#/alaune/actus/%E0%A4%A', 'news/%E0%A4%A', 'Error decoding "%E0%A4%A"'],
     ['#/alaune/actus/$&', 'news/$&'],
     ['#/alaune/agenda', 'event?'],
     ['#/alaune/agenda/3', 'event/3'],
@@ -70,7 +71,8 @@ describe('the launch preloader asks for the launch screen\'s first answer', () =
     ['#/travaux', 'publicworks'],
     ['#travaux', 'publicworks'],
     ['#/signaler', 'alert'],
-  ])('%s: GET %j with the headers getReqParam builds, left for MyHttp', (hash, path) => {
+  ])('%s: GET %j with the headers getReqParam builds, left for MyHttp', (hash, path, warning?: string) => {
+    const warn = captureConsole('warn');
     const { sent, early, links } = launchAt(hash);
     const expected = getReqParam('GET', path);
     expect(sent).toHaveLength(1);
@@ -83,6 +85,8 @@ describe('the launch preloader asks for the launch screen\'s first answer', () =
     expect(firstGetPath(spec.firstGet!, String(route.params.id ?? ''))).toBe(path);
     // The screen's files are still preloaded.
     expect(links).toEqual([`./assets/${String(route.name)}.js`]);
+    if (warning) expect(warn).toHaveBeenCalledWith(expect.stringContaining(warning));
+    else expect(warn).not.toHaveBeenCalled();
   });
 
   it.each(['', '#/', '#/maville/mesdemarches', '#/offline', '#/nowhere', '#/alaune', '#/alaune/actus/1/2'])(

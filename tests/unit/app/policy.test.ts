@@ -2,7 +2,7 @@
 // The Content Security Policy the build writes from its settings and from the page it emitted.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { buildPolicy, readCspSettings, tileSource, withPolicy } from '../../../build/csp';
+import { buildPolicy, contentSecurityPolicy, inlineCode, readCspSettings, tileSource, withPolicy } from '../../../build/csp';
 import { readBuildSettings, SettingsError } from '../../../build/settings';
 
 const settings = (env: Record<string, string> = {}) => readBuildSettings({ HOST: '127.0.0.1', PORT: '8080', ...env });
@@ -48,8 +48,57 @@ describe('sources from the settings', () => {
     expect(p.get('img-src')).not.toContain('https://i.vimeocdn.com');
   });
 
+  it('every directive, in order, for a build without a push stream', () => {
+    const env = { API_BASE_URL: 'https://api.ville.fr/rest/', GEOCODE_URL: 'https://api.ville.fr/geo', IMAGE_HOSTS: '' };
+    expect(readCspSettings(settings(env), env).pushStreamUrl).toBeUndefined();
+    expect(buildPolicy(readCspSettings(settings(env), env), { inline: ['a()', 'a()'], handlers: [] })).toBe(
+      [
+        "default-src 'none'",
+        `script-src 'self' ${hash('a()')}`,
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob: https://api.ville.fr https://*.tile.openstreetmap.org https://img.youtube.com https://www.dailymotion.com",
+        "font-src 'self' data:",
+        "connect-src 'self' https://api.ville.fr https://vimeo.com blob:",
+        "manifest-src 'self'",
+        "base-uri 'self'",
+        "form-action 'none'",
+        "object-src 'none'",
+      ].join('; '),
+    );
+  });
+
+  it.each<[string, Record<string, string | undefined>, string | undefined]>([
+    ['none set', {}, undefined],
+    ['an empty setting', { PUSH_STREAM_URL: '' }, undefined],
+    ['the environment', { PUSH_STREAM_URL: 'https://push.ville.fr/s' }, 'https://push.ville.fr/s'],
+  ])('push stream from %s', (_n, env, expected) => {
+    const base = readBuildSettings({ HOST: '127.0.0.1', PORT: '8080' });
+    expect(readCspSettings({ ...base, pushStreamUrl: '' }, env).pushStreamUrl).toBe(expected);
+    // What the settings carry wins over the environment.
+    expect(readCspSettings({ ...base, pushStreamUrl: 'https://s.ville.fr/p' }, env).pushStreamUrl).toBe('https://s.ville.fr/p');
+  });
+
+  it.each([
+    [{ API_BASE_URL: 'pas-une-adresse' }, 'API_BASE_URL doit être une adresse absolue (reçu : "pas-une-adresse")'],
+    [{ GEOCODE_URL: 'ftp://geo.fr/x' }, 'GEOCODE_URL doit être une adresse http(s) (reçu : "ftp://geo.fr/x")'],
+    [{ IMAGE_HOSTS: 'a.fr b_c.fr' }, 'IMAGE_HOSTS : nom d’hôte invalide "b_c.fr"'],
+    [{ TILE_URL: 'tiles.fr/{z}.png' }, 'TILE_URL doit commencer par https:// (reçu : "tiles.fr/{z}.png")'],
+    [{ TILE_URL: 'https://{s}x.tiles.fr/{z}.png' }, 'TILE_URL : seul le premier élément de l’hôte peut être variable (reçu : "https://{s}x.tiles.fr/{z}.png")'],
+    [{ TILE_URL: 'https://{s}.til_es.fr/{z}.png' }, 'TILE_URL : hôte invalide (reçu : "https://{s}.til_es.fr/{z}.png")'],
+  ])('%j stops the build saying: %s', (env, text) => {
+    let thrown: unknown;
+    try {
+      policy(env);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(SettingsError);
+    expect((thrown as Error).message).toBe(text);
+  });
+
   it.each([
     ['https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://*.tile.openstreetmap.org'],
+    ['HTTPS://Tiles.Example.org/{z}.png', 'https://Tiles.Example.org'],
     ['https://tile.example.org/{z}/{x}/{y}.png', 'https://tile.example.org'],
     ['http://127.0.0.1:8080/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:8080'],
   ])('tile template %s allows %s', (template, source) => {
@@ -90,6 +139,56 @@ describe('the page the build emitted', () => {
     expect(twice.match(/Content-Security-Policy/g)).toHaveLength(1);
     expect(metaOf(twice)).toContain(hash('b()'));
     expect(metaOf(twice)).not.toContain(hash('a()'));
+  });
+
+  it.each<[string, string, string]>([
+    ['no character set: one is added', '<title>T</title>', '<meta charset="utf-8" />'],
+    ['a character set spaced out', '<meta   charset="iso-8859-15">\n\n<title>T</title>', '<meta   charset="iso-8859-15">'],
+  ])('%s', (_n, head, charset) => {
+    const out = withPolicy(page(head), c());
+    const policyTag = /<meta http-equiv[^>]*>/.exec(out)![0];
+    expect(out).toContain(`  <head>\n    ${charset}\n    ${policyTag}\n    <title>T</title>`);
+    expect(out.split('charset=')).toHaveLength(2);
+  });
+
+  it('a head with attributes still gets its policy first; a page without head stops the build', () => {
+    const out = withPolicy('<html><head data-x="1"><title>T</title></head></html>', c());
+    expect(out.startsWith('<html><head data-x="1">\n    <meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy"')).toBe(true);
+    expect(() => withPolicy('<html><body></body></html>', c())).toThrow('index.html sans <head>');
+  });
+
+  it('reads inline code: scripts without src (however spaced) and handlers in either quote', () => {
+    expect(inlineCode(`<script>a()</script><script src = "x.js"></script><script\tsrc="y.js"></script><b onclick='b()' onmouseover = "c()">`)).toEqual({
+      inline: ['a()'],
+      handlers: ['b()', 'c()'],
+    });
+  });
+
+  it('as a build step: the dev server gets the page without a policy, the build writes it into every page it emits', () => {
+    type Hooks = {
+      configResolved(c: { command: string }): void;
+      transformIndexHtml(html: string): string;
+      generateBundle: { handler(o: unknown, b: Record<string, { type: string; fileName: string; source?: string | Uint8Array }>): void };
+    };
+    const withMeta = page('<meta http-equiv="Content-Security-Policy" content="x"><title>T</title>');
+    const dev = contentSecurityPolicy(c()) as unknown as Hooks;
+    dev.configResolved({ command: 'serve' });
+    expect(dev.transformIndexHtml(withMeta)).not.toContain('Content-Security-Policy');
+
+    const build = contentSecurityPolicy(c()) as unknown as Hooks;
+    build.configResolved({ command: 'build' });
+    expect(build.transformIndexHtml(withMeta)).toBe(withMeta);
+    const bundle = {
+      page: { type: 'asset', fileName: 'index.html', source: page('<script>a()</script>') },
+      bytes: { type: 'asset', fileName: 'other.html', source: new TextEncoder().encode(page('<title>B</title>')) },
+      sheet: { type: 'asset', fileName: 'app.css', source: 'body{}' },
+      code: { type: 'chunk', fileName: 'index.html.js' },
+    };
+    build.generateBundle.handler({}, bundle);
+    expect(metaOf(bundle.page.source as string)).toContain(hash('a()'));
+    expect(bundle.bytes.source).toContain('Content-Security-Policy');
+    expect(bundle.sheet.source).toBe('body{}');
+    expect(bundle.code).toEqual({ type: 'chunk', fileName: 'index.html.js' });
   });
 
   it('allows inline event handlers by hash only, and never a script with src by hash', () => {

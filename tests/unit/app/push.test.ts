@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../console';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import DialogHost from '@/templates/dialogs/DialogHost.vue';
@@ -192,12 +193,19 @@ describe('the browser push client on an event stream', () => {
     ]);
   });
 
-  it.each(['{not json', '[1,2]', 'null', '"actus"'])('ignores the notification data %j', (data) => {
+  it.each([
+    ['{not json', [['push: unreadable notification']]],
+    ['[1,2]', []],
+    ['null', []],
+    ['"actus"', []],
+  ])('ignores the notification data %j', (data, logs) => {
+    const log = captureConsole('log');
     const s = setup();
     s.r.start();
     s.emit('token', 'web-1');
     s.emit('notification', data);
     expect(s.r.go).not.toHaveBeenCalled();
     expect(s.r.confirm.open).not.toHaveBeenCalled();
+    expect(log.mock.calls).toEqual(logs);
   });
 });

@@ -4,7 +4,7 @@ import type { ApiRequest, ApiResponse } from '@/app/request';
 import type { MyHttp } from '@/app/services/MyHttp';
 import { formEncode } from '@/app/services/formEncode';
 import type { ContactRecipient } from '@contract';
-import { createContactSheet, type ContactSheetOptions } from '@/controllers/contact/contactSheet';
+import { createContactSheet, type ContactSheetOptions } from '@/controllers/blocks/contact/contactSheet';
 
 export interface SentPost {
   req: ApiRequest;

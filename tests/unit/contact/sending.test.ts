@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isEmail, MSG_FORM_ERRORS, MSG_SENT, type ContactField } from '@/controllers/contact/ContactMessage';
+import { isEmail, MSG_FORM_ERRORS, MSG_SENT, type ContactField } from '@/controllers/blocks/contact/ContactMessage';
 import { pathOf, RECIPIENTS, REFUSED, sheetWith, SUCCESS } from './fixture';
 
 type Typing = [ContactField, string][];

@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import CategoryFilterBar from '@/templates/blocks/directory/CategoryFilterBar.vue';
 import DirectoryCard from '@/templates/blocks/directory/DirectoryCard.vue';
 import HoursSheet from '@/templates/blocks/directory/HoursSheet.vue';
-import { directoryKinds } from '@/controllers/directory';
+import { directoryKinds } from '@/controllers/blocks/directory';
 import { ALL, CATS, entry } from './fixture';
 
 let wrapper: VueWrapper | null = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCategoryFilter } from '@/controllers/directory';
+import { ALL_CATEGORIES, createCategoryFilter } from '@/controllers/blocks/directory';
 import { ALL, CATS, entry, fakeHttp } from './fixture';
 
 function build() {
@@ -66,6 +66,43 @@ describe('category filter cycle', () => {
     expect(f.elems.value).toHaveLength(items);
     expect(f.categories.value).toHaveLength(cats);
     expect(f.categories.value[0]).toEqual(ALL);
+  });
+
+  it('an answer without any envelope shows nothing, and still builds the chooser', () => {
+    const { f, gets } = build();
+    expect(f.elems.value).toEqual([]);
+    f.loadAnnuaire();
+    gets[0].answer(undefined);
+    expect([f.elems.value, f.categories.value]).toEqual([[], [ALL]]);
+  });
+
+  it('tells the screen of each answer whether it was unfiltered', () => {
+    const { http, gets } = fakeHttp();
+    const seen: [unknown, boolean][] = [];
+    const f = createCategoryFilter({ MyHttp: http, path: 'tourism', onAnswer: (data, unfiltered) => seen.push([data, unfiltered]) });
+    f.loadAnnuaire();
+    gets[0].answer({ status: 'success', data: { list: [], n: 1 } });
+    f.changeCateg({ id: 5, name: 'Restauration' });
+    gets[1].answer({ status: 'success', data: { list: [], n: 2 } });
+    expect(seen).toEqual([
+      [{ list: [], n: 1 }, true],
+      [{ list: [], n: 2 }, false],
+    ]);
+  });
+
+  it('a reload without a new choice keeps the current one; before any answer it asks for everything', () => {
+    const { f, gets, pathOf } = build();
+    f.changeCateg();
+    expect(pathOf(gets[0])).toBe('tourism');
+    f.changeCateg({ id: 5, name: 'Restauration' });
+    f.changeCateg();
+    expect(gets.map(pathOf)).toEqual(['tourism', 'tourism?category=5', 'tourism?category=5']);
+    expect(f.selectedItem.value).toEqual({ id: 5, name: 'Restauration' });
+  });
+
+  it('the all-categories entry is fixed', () => {
+    expect(ALL_CATEGORIES).toEqual({ id: -1, name: 'Toutes les catégories' });
+    expect(Object.isFrozen(ALL_CATEGORIES)).toBe(true);
   });
 
   it('`after` runs once the answer is applied', () => {

@@ -2,7 +2,7 @@
 import type { ApiRequest } from '@/app/request';
 import type { Handler, MyHttp } from '@/app/services/MyHttp';
 import type { Category } from '@contract';
-import type { DirectoryEntry } from '@/controllers/directory';
+import type { DirectoryEntry } from '@/controllers/blocks/directory';
 
 export interface Held {
   req: ApiRequest;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionRow, cardOf, directoryKinds, isEnabled, type ActionKey, type DirectoryEntry } from '@/controllers/directory';
+import { actionRow, cardOf, directoryKinds, isEnabled, type ActionKey, type DirectoryEntry } from '@/controllers/blocks/directory';
 import { entry } from './fixture';
 
 const { professionals, tourism, facilities } = directoryKinds;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '@contract';
-import { createDirectorySheets, directoryKinds, type DirectoryKind } from '@/controllers/directory';
+import { createDirectorySheets, directoryKinds, type DirectoryKind } from '@/controllers/blocks/directory';
 import { entry, fakeHttp } from './fixture';
 
 type Item = ReturnType<typeof entry>;

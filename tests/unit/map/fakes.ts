@@ -1,7 +1,7 @@
 // A MyHttp that holds each GET until the test answers it, and a map view that records what it was asked.
 import type { ApiRequest } from '@/app/request';
 import type { Handler, MyHttp } from '@/app/services/MyHttp';
-import type { LatLng, MapView, MarkerSpec } from '@/controllers/map/mapView';
+import type { LatLng, MapView, MarkerSpec } from '@/controllers/blocks/map/mapView';
 
 export function fakeHttp() {
   const gets: { req: ApiRequest; answer(data: unknown): void }[] = [];

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import L from 'leaflet';
 import { createLeafletView, ATTRIBUTION } from '@/templates/blocks/map/leafletView';
-import type { MarkerSpec } from '@/controllers/map/mapView';
+import type { MarkerSpec } from '@/controllers/blocks/map/mapView';
 
 const views: { remove(): void }[] = [];
 function build() {

@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import { installServices, type AppServices } from '@/app/services';
 import type { CityInfos } from '@contract';
 import { MaVilleEditoCtrl, PLACEHOLDER_RECIPIENT } from '@/controllers/maville/MaVilleEditoCtrl';
-import { MSG_FORM_ERRORS, TITLE_SENT } from '@/controllers/contact/ContactMessage';
+import { MSG_FORM_ERRORS, TITLE_SENT } from '@/controllers/blocks/contact/ContactMessage';
 import MavilleEdito from '@/templates/maville/maville-edito.vue';
 import { CITY, CONTACTS, fakeHttp, ok } from './fixture';
 

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { installServices, type AppServices } from '@/app/services';
 import type { Equipment } from '@contract';
 import { EquipementsDetailsCtrl } from '@/controllers/maville/EquipementsDetailsCtrl';
-import { TITLE_SENT } from '@/controllers/contact/ContactMessage';
+import { TITLE_SENT } from '@/controllers/blocks/contact/ContactMessage';
 import EquipementsDetails from '@/templates/maville/maville-equipements-details.vue';
 import { fakeHttp, ok } from './fixture';
 

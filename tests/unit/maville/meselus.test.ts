@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import { installServices, type AppServices } from '@/app/services';
 import type { CouncilGroup, CouncilMember } from '@contract';
 import { MeselusCtrl } from '@/controllers/maville/MeselusCtrl';
-import { MSG_FORM_ERRORS, TITLE_SENT, TITLE_WARNING } from '@/controllers/contact/ContactMessage';
+import { MSG_FORM_ERRORS, TITLE_SENT, TITLE_WARNING } from '@/controllers/blocks/contact/ContactMessage';
 import MavilleMeselus from '@/templates/maville/maville-meselus.vue';
 import { fakeHttp, ok } from './fixture';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../console';
 import { GEO_ERROR, GEO_OK, GEO_PROGRESS } from '@/controllers/signaler/SignalerCtrl';
 import { reverseGeocodeUrl } from '@/controllers/signaler/geocode';
 import { flush, geocodeAnswer, setup, testSettings, type Setup } from './fixture';
@@ -66,6 +67,7 @@ describe('address lookup', () => {
   });
 
   it('the last answer to arrive decides', async () => {
+    const log = captureConsole('log');
     const answers: ((r: Response) => void)[] = [];
     const s = setup({ fetch: () => new Promise<Response>((r) => answers.push(r)) });
     s.device.script.positions = [here];
@@ -80,6 +82,7 @@ describe('address lookup', () => {
     answers[0](geocodeAnswer('ZERO_RESULTS'));
     await flush();
     expect(lines(s)).toEqual({ error: GEO_ERROR, progress: '', ok: '', button: 'assertive', address: 'Seconde adresse' });
+    expect(log).toHaveBeenCalledWith('reverse geocoding: no address');
   });
 
   it('no language parameter when none is set; the key is encoded as a query value', () => {

@@ -12,7 +12,7 @@ import {
   type LatLng,
   type MapView,
   type MarkerSpec,
-} from '@/controllers/map/mapView';
+} from '@/controllers/blocks/map/mapView';
 
 const OUT = 'target="_blank" rel="noopener noreferrer"';
 export const OSM_SITE = 'https://www.openstreetmap.org/';

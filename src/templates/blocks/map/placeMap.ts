@@ -1,6 +1,6 @@
 // One map and one place marker for the life of the screen that shows them.
 import type { Coordinate } from '@contract';
-import { PLACE_ZOOM, toLatLng, type MapView, type PlaceMarker } from '@/controllers/map/mapView';
+import { PLACE_ZOOM, toLatLng, type MapView, type PlaceMarker } from '@/controllers/blocks/map/mapView';
 
 export type Place = { latitude?: Coordinate | null; longitude?: Coordinate | null } | null | undefined;
 

@@ -2,7 +2,7 @@
 import type { DirectoryItem } from '@contract';
 import { safeImage } from '@/app/services/addresses';
 import { NO_IMAGE } from '@/controllers/blocks/noImage';
-import { toLatLng } from '@/controllers/map/mapView';
+import { toLatLng } from '@/controllers/blocks/map/mapView';
 import { ACTION_LOOK, actionButton, type ActionButton, type ActionKey } from '@/controllers/blocks/actions';
 
 export { NO_IMAGE, ACTION_LOOK, type ActionButton, type ActionKey };

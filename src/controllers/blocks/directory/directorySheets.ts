@@ -4,7 +4,7 @@ import { computed, ref, shallowRef, type Ref } from 'vue';
 import type { MyHttp } from '@/app/services/MyHttp';
 import type { AlertDialog } from '@/app/services/dialogs';
 import { safeLink } from '@/app/services/addresses';
-import { contactOperations, createContactSheet } from '@/controllers/contact/contactSheet';
+import { contactOperations, createContactSheet } from '@/controllers/blocks/contact/contactSheet';
 import { dial, onAction } from '@/controllers/blocks/actions';
 import { hoursOf, isEnabled, type DirectoryEntry, type DirectoryKind } from './directoryItem';
 
