@@ -20,6 +20,7 @@ import { createDialogs } from './app/services/dialogs';
 import { createNavigation } from './app/services/navigation';
 import { installServices } from './app/services';
 import { onPlatformReady } from './app/startup';
+import { markTextZoom } from './app/textSize';
 import { MenuController } from './controllers/MenuController';
 import { isNativeShell, setDevice } from './device';
 import { createDevice as createBrowserDevice } from './device/browser';
@@ -66,6 +67,7 @@ async function start() {
   // answer (the menu's requests are sent): once its layout is built and has sent its requests, the answer is dropped.
   launch.open();
   app.mount('#app');
+  markTextZoom();
   void router.isReady().then(() => setTimeout(() => launch.close(), 0), () => launch.close());
 
   // 6. Platform steps, once.

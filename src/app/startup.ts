@@ -3,6 +3,7 @@ import type { Router } from 'vue-router';
 import type { Device } from '@/device';
 import { routeLogLine } from './routes';
 import { createPushRouting, type PushDeps } from './push';
+import { followTextSize } from './textSize';
 
 export interface ReadyDeps extends PushDeps {
   router: Router;
@@ -29,6 +30,9 @@ export function onPlatformReady(deps: ReadyDeps): void {
     .catch(() => undefined);
 
   if (device.keyboard) void device.keyboard.hideFormAccessoryBar(false).catch(() => undefined);
+
+  // Only present where the web view ignores the phone's text size (iOS).
+  if (device.textZoom) followTextSize(device.textZoom, device.app);
 
   if (device.app.platform === 'android') {
     device.app.onResume(() => push?.resume());

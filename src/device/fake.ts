@@ -2,9 +2,9 @@
 import type { Device, PickResult, PositionResult, PushNotification, UploadRequest, UploadResult } from './types';
 
 export interface FakeDevice extends Device {
-  calls: { opened: string[]; shared: string[]; statusBar: string[]; keyboard: boolean[]; picks: unknown[]; uploads: UploadRequest[]; positions: unknown[] };
+  calls: { opened: string[]; shared: string[]; statusBar: string[]; keyboard: boolean[]; textZoom: number[]; picks: unknown[]; uploads: UploadRequest[]; positions: unknown[] };
   /** Next answers, taken in order; the last one repeats. */
-  script: { positions: PositionResult[]; picks: PickResult[]; uploads: UploadResult[] };
+  script: { positions: PositionResult[]; picks: PickResult[]; uploads: UploadResult[]; textZoom: number[] };
   ready(): void;
   resume(): void;
   /** Delivers a token to the push handlers. */
@@ -17,13 +17,15 @@ function take<T>(list: T[], fallback: T): T {
   return list[0] ?? fallback;
 }
 
-export function createFakeDevice(opts: { push?: boolean; keyboard?: boolean; platform?: Device['app']['platform'] } = {}): FakeDevice {
+export function createFakeDevice(
+  opts: { push?: boolean; keyboard?: boolean; textZoom?: boolean; platform?: Device['app']['platform'] } = {},
+): FakeDevice {
   const readyCbs: (() => void)[] = [];
   const resumeCbs: (() => void)[] = [];
   const tokenHandlers: ((t: string | null | undefined) => void)[] = [];
   let notify: ((n: PushNotification) => void) | null = null;
-  const calls: FakeDevice['calls'] = { opened: [], shared: [], statusBar: [], keyboard: [], picks: [], uploads: [], positions: [] };
-  const script: FakeDevice['script'] = { positions: [], picks: [], uploads: [] };
+  const calls: FakeDevice['calls'] = { opened: [], shared: [], statusBar: [], keyboard: [], textZoom: [], picks: [], uploads: [], positions: [] };
+  const script: FakeDevice['script'] = { positions: [], picks: [], uploads: [], textZoom: [] };
   return {
     calls,
     script,
@@ -34,6 +36,12 @@ export function createFakeDevice(opts: { push?: boolean; keyboard?: boolean; pla
       setBackgroundColor: async (c) => void calls.statusBar.push(`color:${c}`),
     },
     keyboard: opts.keyboard ? { hideFormAccessoryBar: async (h) => void calls.keyboard.push(h) } : null,
+    textZoom: opts.textZoom
+      ? {
+          preferred: async () => take(script.textZoom, 1),
+          apply: async (z) => void calls.textZoom.push(z),
+        }
+      : null,
     app: {
       platform: opts.platform ?? 'web',
       onReady: (cb) => void readyCbs.push(cb),

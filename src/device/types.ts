@@ -22,6 +22,13 @@ export interface KeyboardAccessory {
   hideFormAccessoryBar(hide: boolean): Promise<void>;
 }
 
+export interface TextZoom {
+  /** The text size the phone's settings ask for, 1 standing for 100 %. */
+  preferred(): Promise<number>;
+  /** Scales every text of the web view by `zoom` (1 = the sizes as written). */
+  apply(zoom: number): Promise<void>;
+}
+
 export interface AppEvents {
   platform: Platform;
   /** Calls back once the device facilities can be used. */
@@ -100,6 +107,8 @@ export interface Device {
   share: ShareSheet;
   statusBar: StatusBar;
   keyboard: KeyboardAccessory | null;
+  /** Only where the web view does not follow the phone's text size by itself (iOS). */
+  textZoom: TextZoom | null;
   app: AppEvents;
   push: PushClient | null;
   position: PositionService;

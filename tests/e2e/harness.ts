@@ -142,15 +142,21 @@ export async function snap(page: Page, name: string): Promise<void> {
 }
 
 /**
- * A phone's larger text setting, as far as a desktop browser can show it: every element's drawn text size
- * multiplied by `factor` (all the app's sizes are px). Elements added afterwards keep their normal size.
+ * A phone's larger text setting, set the way the app sets it on iOS (the body's text-size-adjust, which a mobile
+ * Chromium honours as Android's web view honours the system's font scale): every text is scaled, the other sizes stay.
  */
 export async function zoomText(page: Page, factor = 2): Promise<void> {
-  await page.evaluate((f) => {
-    // Read every size before writing any: each element is scaled from its own size, not an inherited scaled one.
-    const sizes = [...document.querySelectorAll<HTMLElement>('body *')].map((el) => [el, parseFloat(getComputedStyle(el).fontSize)] as const);
-    for (const [el, size] of sizes) el.style.setProperty('font-size', `${size * f}px`, 'important');
+  const scaled = await page.evaluate((f) => {
+    const probe = document.createElement('span');
+    probe.style.fontSize = '10px';
+    document.body.appendChild(probe);
+    document.body.style.setProperty('-webkit-text-size-adjust', `${Math.round(f * 100)}%`);
+    const size = parseFloat(getComputedStyle(probe).fontSize);
+    probe.remove();
+    return size;
   }, factor);
+  // A desktop context ignores the setting: the check would pass on normal-sized text.
+  if (Math.abs(scaled - 10 * factor) > 0.5) throw new Error(`text not scaled (${scaled}px for ${10 * factor}px): open the page as a phone`);
   // Two frames: one to lay out, one for what resizing sets off (fitted labels).
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }

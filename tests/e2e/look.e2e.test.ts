@@ -175,8 +175,11 @@ function textFaults({ unit, except, texts, shown, uncut = [], buttons }: Omit<Zo
       const style = getComputedStyle(a.el);
       if (a.r.top < c.top - 0.5) faults.push(`${name(a.el)} cut at the top`);
       // A box lower than its own lines draws them over the next box, or cuts them when it hides its overflow. The
-      // font's own ascent and descent may stand a little past a tight line height.
-      if (a.el.scrollHeight > a.el.clientHeight + Math.max(1, 0.2 * parseFloat(style.fontSize))) faults.push(`${name(a.el)} lines taller than its box`);
+      // font's own ascent and descent may stand a little past a tight line height. A line clamp hides whole lines
+      // behind an ellipsis on purpose.
+      let clamped = false;
+      for (let e: Element | null = a.el; e && u.contains(e); e = e.parentElement) clamped ||= getComputedStyle(e).webkitLineClamp !== 'none';
+      if (!clamped && a.el.scrollHeight > a.el.clientHeight + Math.max(1, 0.2 * parseFloat(style.fontSize))) faults.push(`${name(a.el)} lines taller than its box`);
       const is = (list: string[]) => list.some((sel) => a.el.matches(sel));
       if (is(shown) || is(uncut))
         if (a.r.bottom > c.bottom + 0.5 || a.r.left < c.left - 0.5 || a.r.right > c.right + 0.5) faults.push(`${name(a.el)} cut by its card`);

@@ -26,6 +26,8 @@ export function createDevice(options: BrowserDeviceOptions = {}): Device {
     },
     statusBar: { setOverlaysWebView: async () => undefined, setBackgroundColor: async () => undefined },
     keyboard: null,
+    // A browser applies its reader's text size itself.
+    textZoom: null,
     app: {
       platform: 'web',
       onReady(cb) {

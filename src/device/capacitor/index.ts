@@ -9,10 +9,12 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
+import { TextZoom } from '@capacitor/text-zoom';
 import type { Device, Platform } from '../types';
 import { fcmPushClient } from './push';
 import { nativeFetch } from './http';
 import { createUploader } from './upload';
+import { createTextZoom } from './textZoom';
 
 export function createDevice(): Device {
   const platform = Capacitor.getPlatform() as Platform;
@@ -37,6 +39,7 @@ export function createDevice(): Device {
     keyboard: Capacitor.isPluginAvailable('Keyboard')
       ? { hideFormAccessoryBar: (hide) => Keyboard.setAccessoryBarVisible({ isVisible: !hide }) }
       : null,
+    textZoom: createTextZoom(platform, TextZoom),
     app: {
       platform,
       onReady(cb) {

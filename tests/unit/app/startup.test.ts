@@ -46,6 +46,18 @@ describe('platform-ready steps', () => {
     expect(s.log.slice(1)).toEqual(['alaune.actus url : /actus', 'actusDetails url : /alaune/actus/12']);
   });
 
+  it('follows the phone’s text size only where the device has the facility, at start and on resume', async () => {
+    const without = setup({ platform: 'ios' });
+    without.device.ready();
+    expect(without.device.calls.textZoom).toEqual([]);
+    const s = setup({ textZoom: true, platform: 'ios' });
+    s.device.script.textZoom.push(1.3, 2.5);
+    s.device.ready();
+    await vi.waitFor(() => expect(s.device.calls.textZoom).toEqual([1.3]));
+    s.device.resume();
+    await vi.waitFor(() => expect(s.device.calls.textZoom).toEqual([1.3, 2]));
+  });
+
   it('keeps the keyboard accessory bar when the facility exists', () => {
     const s = setup({ keyboard: true });
     s.device.ready();

@@ -40,7 +40,7 @@ describe('directory card', () => {
     wrapper = mount(DirectoryCard, { props: { item, kind: directoryKinds.professionals } });
     expect(wrapper.find('img').attributes('src')).toBe('https://cdn.test/p3.jpg');
     expect(wrapper.find('h3').text()).toBe('Pro 3');
-    expect(wrapper.find('.dir-address').element.innerHTML.replace(/ data-v-[^=]*=""/g, '')).toBe('3 quai de la Loire<br>45560 Sainte-Aurélie');
+    expect(wrapper.findAll('.dir-address .dir-line').map((l) => l.text())).toEqual(['3 quai de la Loire', '45560 Sainte-Aurélie']);
     const buttons = wrapper.findAll('button');
     expect(buttons.map((b) => b.attributes('aria-disabled') ?? 'no')).toEqual(['no', 'no', 'true', 'no', 'true']);
     for (const b of buttons) await b.trigger('click');

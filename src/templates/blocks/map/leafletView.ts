@@ -42,8 +42,11 @@ const ManyMarker = L.Marker.extend({
 export interface LeafletViewOptions {
   /** Tile address template with {s}, {z}, {x}, {y}. */
   tileUrl?: string;
-  /** Pixels covered at the top of the map by the screen's own controls; popups pan clear of them. */
-  topInset?: number;
+  /**
+   * Pixels covered at the top of the map by the screen's own controls; popups pan clear of them. Read again each
+   * time a popup opens, since those controls grow with the text size.
+   */
+  topInset?: number | (() => number);
 }
 
 export interface LeafletView {
@@ -69,11 +72,8 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
     }
     return icon;
   };
-  const popupOptions: L.PopupOptions = {
-    className: 'kvrPopup',
-    closeButton: false,
-    autoPanPaddingTopLeft: [5, (options.topInset ?? 0) + 5],
-  };
+  const topInset = () => (typeof options.topInset === 'function' ? options.topInset() : (options.topInset ?? 0));
+  const popupOptions: L.PopupOptions = { className: 'kvrPopup', closeButton: false };
 
   let markers: L.LayerGroup | null = null;
   let removed = false;
@@ -118,6 +118,7 @@ export function createLeafletView(el: HTMLElement, options: LeafletViewOptions =
       for (const s of specs) {
         const m = new ManyMarker(s.position, { icon: iconOf(s.icon), alt: s.label ?? '', riseOnHover: false });
         m.bindPopup(s.popup, popupOptions);
+        Object.defineProperty(m.getPopup()!.options, 'autoPanPaddingTopLeft', { get: () => L.point(5, topInset() + 5) });
         group.addLayer(m);
       }
       markers = group.addTo(map);
