@@ -1,12 +1,15 @@
 // Publishing from the desk: every kind of content through one set of routes, checked and written by the kind's
 // description. The app's /rest/ answers read the same rows, so a publication shows there at once.
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { STALE_MESSAGE, kindOf, type ContentItem, type ContentRow, type DaysValue, type FieldDescription, type KindDescription } from '../../contract/kinds.ts';
 import { placeEvent } from '../agenda.ts';
 import type { Database } from '../db.ts';
 import { ApiError, isEmail, notFound } from '../http.ts';
 import { cleanRichText } from '../richText.ts';
 import type { EventWhen } from '../seed/events.ts';
+import type { MediaStorage } from '../storage.ts';
 import type { TownStore } from '../store.ts';
 import type { DeskData } from './data.ts';
 
@@ -269,7 +272,49 @@ async function applyValues(k: KindDescription, store: TownStore, base: Data, cat
   return { data, categoryId: category };
 }
 
+// ---------------------------------------------------------------- pictures
+
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+/** The longest side kept: the app's full-screen view and slideshow at phone resolution. */
+const PICTURE_SIDE = 1600;
+const PICTURE_FORMATS = ['jpeg', 'png', 'webp'];
+// Names the desk gives pictures; only these are served to anyone (report photos share the storage and stay private).
+const PUBLIC_PICTURE = /^pub-[0-9a-f]{32}\.jpg$/;
+export const pictureUrl = (name: string) => `/media/store/${name}`;
+
+/** A picture re-encoded as a JPEG without its metadata, turned upright and brought down to the size the app shows. */
+export async function preparePicture(bytes: Buffer): Promise<Buffer> {
+  const refuse = () => new ApiError(400, 'BAD_PICTURE', 'Ce fichier n’est pas une image lisible : envoyez une photo JPEG, PNG ou WebP');
+  let format: string | undefined;
+  try {
+    format = (await sharp(bytes, { limitInputPixels: 60_000_000 }).metadata()).format;
+  } catch {
+    throw refuse();
+  }
+  if (!format || !PICTURE_FORMATS.includes(format)) throw refuse();
+  try {
+    return await sharp(bytes, { limitInputPixels: 60_000_000 })
+      .rotate()
+      .resize({ width: PICTURE_SIDE, height: PICTURE_SIDE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+  } catch {
+    throw refuse();
+  }
+}
+
+/** The published pictures, for the app (no key: an <img> sends none). */
+export function registerPublicPictures(app: FastifyInstance, storage: MediaStorage): void {
+  app.get('/media/store/:name', async (req, reply) => {
+    const name = (req.params as { name: string }).name;
+    const bytes = PUBLIC_PICTURE.test(name) ? await storage.get(name) : undefined;
+    if (!bytes) throw notFound('Image introuvable');
+    return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=31536000, immutable').send(bytes);
+  });
+}
+
 export interface PublishDeps {
+  storage: MediaStorage;
   content: ContentData;
   store: TownStore;
   data: DeskData;
@@ -329,6 +374,46 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     const who = d.who(req);
     if (!(await content.update(k.kind, id, version, { data: { ...data, id }, categoryId }, who))) throw stale();
     await d.data.audit(who, 'contenu.modification', `${label(k, id, data)}${r.published === 1 ? ' (en ligne)' : ' (brouillon)'}`);
+    return contentItem(k, (await content.get(k.kind, id))!);
+  });
+
+  // One picture field of an item: the file in a multipart body, the field and the version read in the query.
+  app.post('/desk/api/content/:kind/:id/picture', { onRequest: d.guard }, async (req) => {
+    const k = kindParam(req);
+    const id = idParam(req);
+    const q = req.query as Record<string, unknown>;
+    const f = k.fields.find((x) => x.key === q.field && x.type === 'picture');
+    if (!f) throw new ApiError(400, 'BAD_FIELD', 'Champ d’image inconnu');
+    const version = versionOf({ version: Number(q.version) });
+    const r = await found(k, id);
+    if (r.version !== version) throw stale();
+    if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'L’image s’envoie en multipart/form-data');
+    const file = await req.file({ limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 0 } });
+    if (!file) throw new ApiError(400, 'MISSING_FILE', 'Image attendue');
+    let bytes: Buffer;
+    try {
+      bytes = await file.toBuffer();
+    } catch (e) {
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new ApiError(413, 'PICTURE_TOO_LARGE', `Image trop lourde : ${PICTURE_MAX_BYTES / 1024 / 1024} Mo au plus`);
+      }
+      throw e;
+    }
+    const jpeg = await preparePicture(bytes);
+    const name = `pub-${randomBytes(16).toString('hex')}.jpg`;
+    await d.storage.put(name, jpeg, 'image/jpeg');
+    const data = JSON.parse(r.data) as Data;
+    const before = read(data, f.key) as { url?: string } | undefined;
+    write(data, f.key, { name, url: pictureUrl(name) });
+    const who = d.who(req);
+    if (!(await content.update(k.kind, id, version, { data }, who))) {
+      await d.storage.remove(name);
+      throw stale();
+    }
+    // The picture it replaces, when the desk had put it there (the demo's own stay in the media folder).
+    const old = before?.url?.startsWith('/media/store/') ? before.url.slice('/media/store/'.length) : '';
+    if (PUBLIC_PICTURE.test(old)) await d.storage.remove(old).catch(() => undefined);
+    await d.data.audit(who, 'contenu.image', `${label(k, id, data)} : ${f.label}`);
     return contentItem(k, (await content.get(k.kind, id))!);
   });
 

@@ -378,7 +378,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   });
 
   // ---------------------------------------------------------------- content
-  registerPublishing(app, { content: d.content, store, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });
+  registerPublishing(app, { storage: d.storage, content: d.content, store, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });
 
   app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }

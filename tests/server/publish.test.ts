@@ -1,9 +1,10 @@
 // @vitest-environment node
 // Publishing from the desk: each kind's fields land where the app reads them, rich text is cleaned on save,
 // drafts stay out of /rest/, and a save made on an old version is refused without overwriting anything.
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS, STALE_MESSAGE, type ContentItem, type FieldDescription, type KindDescription } from '../../contract/kinds.ts';
-import { startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { JPEG, startTestService, type DeskClient, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let editor: DeskClient;
@@ -193,6 +194,94 @@ describe('two people editing the same item', () => {
       ]);
     } finally {
       await database.close();
+    }
+  });
+});
+
+describe('pictures', () => {
+  const send = (path: string, bytes: Uint8Array, type = 'image/jpeg', name = 'photo.jpg') => {
+    const fd = new FormData();
+    fd.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+    return fetch(`${svc.url}/desk/api/${path}`, { method: 'POST', headers: { Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf }, body: fd });
+  };
+  const current = async (path: string) => (await (await editor.get(path)).json()) as ContentItem;
+
+  it('re-encodes a large photo down to the app’s size, without its metadata, and the app reads it at once', async () => {
+    // A tall PNG with EXIF-like metadata kept by the encoder.
+    const png = await sharp({ create: { width: 2400, height: 3200, channels: 3, background: '#3a7' } }).withMetadata({ exif: { IFD0: { Copyright: 'secret' } } }).png().toBuffer();
+    const before = await current('content/news/3');
+    const res = await send(`content/news/3/picture?field=article.thumb&version=${before.version}`, png, 'image/png', 'grand.png');
+    expect(res.status).toBe(200);
+    const after = (await res.json()) as ContentItem;
+    expect(after.version).toBe(before.version + 1);
+
+    const thumb = (await svc.json<{ data: { thumb: { name: string; url: string } } }>('news/3')).body.data.thumb;
+    expect(thumb.url).toBe(`${svc.url}/media/store/${thumb.name}`);
+    const list = (await svc.json<{ data: { id: number; thumb?: unknown }[] }>('news')).body.data;
+    expect(list.find((n) => n.id === 3)?.thumb).toEqual(thumb);
+
+    const served = await fetch(thumb.url);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 1200, height: 1600 });
+    expect(meta.exif).toBeUndefined();
+  });
+
+  it('keeps a small picture at its size', async () => {
+    const before = await current('content/tourism/1');
+    const res = await send(`content/tourism/1/picture?field=thumb&version=${before.version}`, JPEG);
+    expect(res.status).toBe(200);
+    const url = ((await res.json()) as ContentItem).values.thumb as { url: string };
+    const meta = await sharp(Buffer.from(await (await fetch(`${svc.url}${url.url}`)).arrayBuffer())).metadata();
+    const original = await sharp(JPEG).metadata();
+    expect([meta.width, meta.height]).toEqual([original.width, original.height]);
+  });
+
+  const REFUSED: [string, () => Promise<{ path: string; bytes: Uint8Array; type?: string }>, number, string][] = [
+    ['a text file', async () => ({ path: 'field=article.thumb', bytes: new TextEncoder().encode('pas une image'), type: 'text/plain' }), 400, 'BAD_PICTURE'],
+    ['an SVG drawing', async () => ({ path: 'field=article.thumb', bytes: new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), type: 'image/svg+xml' }), 400, 'BAD_PICTURE'],
+    ['a cut JPEG', async () => ({ path: 'field=article.thumb', bytes: JPEG.subarray(0, 200) }), 400, 'BAD_PICTURE'],
+    ['a file over 10 MB', async () => ({ path: 'field=article.thumb', bytes: new Uint8Array(10 * 1024 * 1024 + 1) }), 413, 'PICTURE_TOO_LARGE'],
+    ['a field that is not a picture', async () => ({ path: 'field=article.title', bytes: JPEG }), 400, 'BAD_FIELD'],
+    ['an old version', async () => ({ path: 'field=article.thumb&version=1', bytes: JPEG }), 409, 'STALE'],
+  ];
+
+  it.each(REFUSED)('refuses %s, the item unchanged', async (_name, make, status, code) => {
+    const before = await current('content/news/4');
+    const { path, bytes, type } = await make();
+    const q = path.includes('version=') ? path : `${path}&version=${before.version}`;
+    if (code === 'STALE') await editor.post('content/news/4', { version: before.version, values: { 'article.link': 'https://www.exemple.fr/v2' } });
+    const res = await send(`content/news/4/picture?${q}`, bytes, type);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ status: 'error', error: { code } });
+    expect((await current('content/news/4')).values['article.thumb']).toEqual(before.values['article.thumb']);
+  });
+
+  it('asks the picture upload for the session, the anti-forgery token and the right, as every other desk change', async () => {
+    const before = await current('content/news/5');
+    const fd = () => {
+      const f = new FormData();
+      f.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'photo.jpg');
+      return f;
+    };
+    const path = `${svc.url}/desk/api/content/news/5/picture?field=article.thumb&version=${before.version}`;
+    const desk = await svc.desk('accueil');
+    for (const [headers, status, code] of [
+      [{}, 401, 'NOT_SIGNED_IN'],
+      [{ Cookie: editor.cookie }, 403, 'BAD_CSRF'],
+      [{ Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf, Origin: 'https://ailleurs.example' }, 403, 'BAD_ORIGIN'],
+      [{ Cookie: desk.cookie, 'X-CSRF-Token': desk.csrf }, 403, 'FORBIDDEN'],
+    ] as const) {
+      const res = await fetch(path, { method: 'POST', headers, body: fd() });
+      expect(res.status).toBe(status);
+      expect(await res.json()).toMatchObject({ error: { code } });
+    }
+    expect((await current('content/news/5')).version).toBe(before.version);
+  });
+
+  it('serves only the desk’s pictures at the public address', async () => {
+    for (const name of ['pub-0123456789abcdef0123456789abcdef.jpg', '..%2Fdesk.sqlite', 'abcdef0123456789abcdef0123456789']) {
+      expect((await fetch(`${svc.url}/media/store/${name}`)).status).toBe(404);
     }
   });
 });
