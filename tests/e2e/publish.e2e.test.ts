@@ -1,5 +1,6 @@
 // Publishing from the town desk, seen in the app: an article written and published in the desk shows on the news
-// list and its page at once, and goes again when it is withdrawn; axe on the content screens.
+// list and its page at once, with its picture, and goes again when it is withdrawn; axe on the content screens.
+import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ContentItem } from '../../contract/kinds.ts';
@@ -9,6 +10,7 @@ import { DESK_ACCOUNTS } from './global-setup';
 
 const DESKTOP = { width: 1280, height: 800 };
 const TABLET = { width: 820, height: 1180 };
+const JPEG = readFileSync(new URL('../../server/media/pictures/mairie.jpg', import.meta.url));
 const title = `Conseil municipal du ${Date.now()}`;
 let madeId: number | undefined;
 
@@ -65,6 +67,9 @@ describe('publishing from the desk', () => {
       expect(madeId).toBeGreaterThan(0);
       // A draft stays out of the app.
       expect(await leadTitle()).not.toBe(title);
+      await page.getByLabel('Image', { exact: true }).setInputFiles({ name: 'seance.jpg', mimeType: 'image/jpeg', buffer: JPEG });
+      await page.getByText('Image enregistrée.').waitFor();
+      await page.getByRole('img', { name: 'Image actuelle' }).waitFor();
 
       await page.getByRole('button', { name: 'Publier' }).click();
       await page.getByText('En ligne dans l’application').waitFor();
@@ -73,6 +78,8 @@ describe('publishing from the desk', () => {
       const app = await openApp('/alaune/actus');
       try {
         await expect.poll(() => app.page.locator('.lead-title').textContent()).toBe(title);
+        await expect.poll(() => app.page.locator('.lead-image img').getAttribute('src')).toMatch(/\/media\/store\/pub-[0-9a-f]{32}\.jpg$/);
+        await expect.poll(() => app.page.locator('.lead-image img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
         await app.page.locator('.lead-link').click();
         await app.page.waitForURL(new RegExp(`#/alaune/actus/${madeId}$`));
         await expect.poll(() => app.page.locator('.article-title').textContent()).toContain(title);
