@@ -388,17 +388,18 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     const r = await found(k, id);
     if (r.version !== version) throw stale();
     if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'L’image s’envoie en multipart/form-data');
-    const file = await req.file({ limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 0 } });
+    const file = await req.file({ throwFileSizeLimit: true, limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 0 } });
     if (!file) throw new ApiError(400, 'MISSING_FILE', 'Image attendue');
+    const tooLarge = () => new ApiError(413, 'PICTURE_TOO_LARGE', `Image trop lourde : ${PICTURE_MAX_BYTES / 1024 / 1024} Mo au plus`);
     let bytes: Buffer;
     try {
       bytes = await file.toBuffer();
     } catch (e) {
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new ApiError(413, 'PICTURE_TOO_LARGE', `Image trop lourde : ${PICTURE_MAX_BYTES / 1024 / 1024} Mo au plus`);
-      }
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       throw e;
     }
+    // A file cut at the limit is never taken for the whole picture.
+    if (file.file.truncated) throw tooLarge();
     const jpeg = await preparePicture(bytes);
     const name = `pub-${randomBytes(16).toString('hex')}.jpg`;
     await d.storage.put(name, jpeg, 'image/jpeg');

@@ -2,7 +2,6 @@
 // Every /rest/ address sits behind the application key, and what it does not know it says so in the envelope.
 // Each case starts its own service: what the routes are is decided while the service starts.
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/db.ts';
 import { addTown, updateTown } from '../../server/store.ts';
 import { JPEG, KEY, startTestService, upload, type TestService } from './helpers.ts';
 
@@ -35,7 +34,7 @@ describe('the application key', () => {
 
   it('a town that is switched off loses its key at once; the others keep theirs', () =>
     withService(async (svc) => {
-      const { db, close } = await openDatabase({ dataDir: svc.dataDir });
+      const { db, close } = await svc.database();
       try {
         await addTown(db, 'Autre-Ville', 'AUTRE01');
         const news = (key: string) => fetch(`${svc.url}/rest/news`, { headers: { 'X-Applikey': key } });

@@ -252,8 +252,7 @@ describe('pictures', () => {
     const q = path.includes('version=') ? path : `${path}&version=${before.version}`;
     if (code === 'STALE') await editor.post('content/news/4', { version: before.version, values: { 'article.link': 'https://www.exemple.fr/v2' } });
     const res = await send(`content/news/4/picture?${q}`, bytes, type);
-    expect(res.status).toBe(status);
-    expect(await res.json()).toMatchObject({ status: 'error', error: { code } });
+    expect({ status: res.status, body: await res.json() }).toMatchObject({ status, body: { status: 'error', error: { code } } });
     expect((await current('content/news/4')).values['article.thumb']).toEqual(before.values['article.thumb']);
   });
 
