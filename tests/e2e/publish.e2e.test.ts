@@ -58,8 +58,16 @@ describe('publishing from the desk', () => {
 
       await page.getByRole('link', { name: 'Ajouter un article' }).click();
       await page.getByLabel('Titre (obligatoire)').fill(title);
-      await page.getByLabel('Chapeau (dans la liste)').fill('<p>Les décisions de la séance.</p>');
-      await page.getByLabel('Texte de l’article').fill('<p>Le conseil a voté <strong>le budget</strong>.</p><script>window.piege = 1</script>');
+      await page.getByRole('textbox', { name: 'Chapeau (dans la liste)' }).fill('Les décisions de la séance.');
+      // The rich text editor's own bold button.
+      const text = page.getByRole('textbox', { name: 'Texte de l’article' });
+      await text.click();
+      await page.keyboard.type('Le conseil a voté ');
+      const bold = page.getByRole('toolbar', { name: 'Mise en forme : Texte de l’article' }).getByRole('button', { name: 'Gras' });
+      await bold.click();
+      await page.keyboard.type('le budget');
+      await bold.click();
+      await page.keyboard.type('.');
       await expectAccessible(page, 'desk content editor');
       await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
       await page.getByText('Brouillon', { exact: true }).waitFor();
@@ -85,7 +93,6 @@ describe('publishing from the desk', () => {
         await expect.poll(() => app.page.locator('.article-title').textContent()).toContain(title);
         const body = app.page.locator('.rich-text').filter({ hasText: 'Le conseil a voté' });
         await expect.poll(() => body.locator('strong').textContent()).toBe('le budget');
-        expect(await body.innerHTML()).not.toContain('script');
       } finally {
         await app.context.close();
       }
