@@ -34,12 +34,12 @@ const chunkGroups = [
   {
     name: 'shared',
     priority: 2,
-    test: /[\\/]node_modules[\\/](vant[\\/]es[\\/](pull-refresh|loading|utils|locale|style)[\\/]|vant[\\/]es[\\/]composables[\\/]use-touch\.mjs|@vant[\\/]use[\\/])|[\\/]src[\\/](templates[\\/]blocks[\\/](refresh[\\/]|sheet[\\/](?!popup\.ts))|controllers[\\/]refresh\.ts|controllers[\\/](alaune[\\/]newsImage|blocks[\\/]noImage)\.ts|app[\\/]services[\\/](to_trusted|goback|latePart)\.ts)/,
+    test: /[\\/]node_modules[\\/](vant[\\/]es[\\/](pull-refresh|loading|utils|locale|style)[\\/]|vant[\\/]es[\\/]composables[\\/]use-touch\.mjs|@vant[\\/]use[\\/])|[\\/]src[\\/](templates[\\/]blocks[\\/](refresh[\\/]|sheet[\\/](?!popup\.ts))|controllers[\\/]refresh\.ts|controllers[\\/](alaune[\\/]newsImage|blocks[\\/](noImage|showRules))\.ts|app[\\/]services[\\/](to_trusted|goback|latePart)\.ts)/,
   },
   {
     name: 'blocks',
     priority: 1,
-    test: /[\\/]src[\\/](templates[\\/]blocks[\\/](rich|documents|photos|video|description|header|share)[\\/]|templates[\\/]directives[\\/]diapo[\\/]|controllers[\\/]blocks[\\/](?!noImage|categoryFilter|directory[\\/]|map[\\/]|contact[\\/])|app[\\/]services[\\/]diapo\.ts)/,
+    test: /[\\/]src[\\/](templates[\\/]blocks[\\/](rich|documents|photos|video|description|header|share)[\\/]|templates[\\/]directives[\\/]diapo[\\/]|controllers[\\/]blocks[\\/](?!noImage|categoryFilter|showRules|emptyList|directory[\\/]|map[\\/]|contact[\\/])|app[\\/]services[\\/]diapo\.ts)/,
   },
 ];
 

@@ -1,12 +1,11 @@
 // The app's Content Security Policy: only its own files and the services it talks to. The one inline script
 // allowed is whatever the build itself put into index.html, by the hash of the text it finally emitted.
+// Pictures are the exception: the town chooses where its pictures live (its own site, a CDN), so any https
+// address may show one; scripts, connections and frames stay as narrow as the services.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import type { AppSettings } from '../src/app/settings-types.ts';
 import { SettingsError } from './settings.ts';
-
-/** Image hosts the app reaches through redirects or service answers: Vimeo and Dailymotion thumbnails, YouTube's CDN. */
-export const DEFAULT_IMAGE_HOSTS = 'i.vimeocdn.com *.dmcdn.net i.ytimg.com';
 
 const HOST = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d+)?$/i;
 
@@ -40,8 +39,6 @@ export function tileSource(template: string): string {
 
 export interface CspSettings {
   settings: AppSettings;
-  /** Extra image hosts, space separated. */
-  imageHosts: string;
   /** Server-sent events push stream, when the build has one. */
   pushStreamUrl?: string;
 }
@@ -50,7 +47,6 @@ export function readCspSettings(settings: AppSettings, env: Record<string, strin
   const fromSettings = (settings as AppSettings & { pushStreamUrl?: string }).pushStreamUrl;
   return {
     settings,
-    imageHosts: env.IMAGE_HOSTS ?? DEFAULT_IMAGE_HOSTS,
     pushStreamUrl: fromSettings || env.PUSH_STREAM_URL || undefined,
   };
 }
@@ -64,7 +60,9 @@ export function sha256(text: string): string {
 export function buildPolicy(c: CspSettings, scripts: { inline: string[]; handlers: string[] }): string {
   const s = c.settings;
   const api = origin('API_BASE_URL', s.apiBaseUrl);
-  const extraImages = c.imageHosts.split(/\s+/).filter(Boolean).map((h) => hostSource('IMAGE_HOSTS', h));
+  // Pictures from these hosts fall under https: below; a malformed name still stops the build.
+  hostSource('YOUTUBE_THUMB_HOST', s.youtubeThumbHost);
+  hostSource('DAILYMOTION_HOST', s.dailymotionHost);
   const connect = ["'self'", api, origin('GEOCODE_URL', s.geocodeUrl), hostSource('VIMEO_API_HOST', s.vimeoApiHost), 'blob:'];
   if (c.pushStreamUrl) connect.push(origin('PUSH_STREAM_URL', c.pushStreamUrl));
   const script = ["'self'", ...uniq(scripts.inline.map(sha256))];
@@ -74,19 +72,8 @@ export function buildPolicy(c: CspSettings, scripts: { inline: string[]; handler
     ['script-src', script],
     // Service HTML carries style attributes; stylesheets are the app's own.
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    [
-      'img-src',
-      uniq([
-        "'self'",
-        'data:',
-        'blob:',
-        api,
-        tileSource(s.tileUrl),
-        hostSource('YOUTUBE_THUMB_HOST', s.youtubeThumbHost),
-        hostSource('DAILYMOTION_HOST', s.dailymotionHost),
-        ...extraImages,
-      ]),
-    ],
+    // Every https address, and the plain-http sources the app itself names (the local demo's API, its tiles).
+    ['img-src', uniq(["'self'", 'data:', 'blob:', 'https:', ...[api, tileSource(s.tileUrl)].filter((src) => !src.startsWith('https:'))])],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', uniq(connect)],
     ['manifest-src', ["'self'"]],

@@ -20,6 +20,7 @@ import { createDialogs } from './app/services/dialogs';
 import { createNavigation } from './app/services/navigation';
 import { installServices } from './app/services';
 import { onPlatformReady } from './app/startup';
+import { richLinkClicks } from './app/services/richLinks';
 import { markTextZoom } from './app/textSize';
 import { MenuController } from './controllers/MenuController';
 import { isNativeShell, setDevice } from './device';
@@ -46,6 +47,7 @@ async function start() {
     openUrl: (url) => device.opener.open(url),
     takeOver: (req) => launch.take(req),
   });
+  document.addEventListener('click', richLinkClicks((url) => MyHttp.openExternal(url)));
   const dialogs = createDialogs((path) => nav.go(path));
   installServices({
     MyHttp,

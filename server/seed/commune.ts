@@ -58,11 +58,11 @@ export const cityinfos: CityInfos = {
     title: 'Bienvenue à Sainte-Aurélie-sur-Loire',
     thumb: { name: 'edito-maire.jpg', url: '/media/pictures/edito-maire.jpg' },
     description:
-      '<p>Chères Aurélienne, chers Aurélien,</p>' +
+      '<p>Chère Aurélienne, cher Aurélien,</p>' +
       '<p>Cette application met dans votre poche l’actualité de notre commune : les événements, les services de la mairie, ' +
       'les associations, les commerçants et les travaux en cours. Elle vous permet aussi de nous <strong>signaler un problème</strong> ' +
       'sur la voie publique, photo à l’appui.</p>\n' +
-      '<p>Entre Loire et vignes, notre village de 3 800 habitants vit au rythme de ses quais, de son marché du samedi et de ses ' +
+      '<p>Entre Loire et vignes, notre village de 3 800 habitants vit au rythme de ses quais, de son marché du samedi et de ses ' +
       'nombreuses fêtes. Bonne découverte à toutes et à tous !</p>' +
       '<p><em>Hélène Marchais, maire de Sainte-Aurélie-sur-Loire</em></p>',
   },
@@ -71,7 +71,7 @@ export const cityinfos: CityInfos = {
     address: '1 place de la Mairie',
     postcode: POSTCODE,
     schedules:
-      '<p>Lundi au vendredi : 8h30 - 12h00 et 13h30 - 17h30<br>Samedi : 9h00 - 12h00 (permanence état civil)</p>' +
+      '<p>Lundi au vendredi : 8 h 30 - 12 h et 13 h 30 - 17 h 30<br>Samedi : 9 h - 12 h (permanence état civil)</p>' +
       '<p>Fermé le samedi en juillet et août.</p>',
     phone: '02 38 59 40 10',
     fax: '02 38 59 40 11',

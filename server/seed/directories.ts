@@ -13,10 +13,10 @@ export const usefulNumberCategories: Category[] = [
 export const usefulNumbers: (UsefulNumber & { categoryId: number })[] = [
   { id: 1, categoryId: 1, title: 'Pharmacie de garde', activity: 'Service de garde régional', description: '<p>Composez le 32 37 ou consultez le site <a href="https://www.3237.fr">3237.fr</a>.</p>', phone: '3237' },
   { id: 2, categoryId: 1, title: 'Médecin de garde', activity: 'Nuits, week-ends et jours fériés', description: '<p>Permanence des soins : appelez avant de vous déplacer.</p>', phone: '116117' },
-  { id: 3, categoryId: 1, title: 'Centre antipoison d’Angers', activity: '', description: '<p>Conseils en cas d’intoxication, 24h/24.</p>', phone: '02 41 48 21 21' },
-  { id: 4, categoryId: 2, title: 'Gendarmerie de Jargeau', activity: 'Brigade territoriale', description: '<p>Accueil du lundi au samedi de 8h à 12h et de 14h à 18h.<br>En cas d’urgence, composez le 17.</p>', phone: '02 38 59 70 17' },
+  { id: 3, categoryId: 1, title: 'Centre antipoison d’Angers', activity: '', description: '<p>Conseils en cas d’intoxication, 24 h/24.</p>', phone: '02 41 48 21 21' },
+  { id: 4, categoryId: 2, title: 'Gendarmerie de Jargeau', activity: 'Brigade territoriale', description: '<p>Accueil du lundi au samedi de 8 h à 12 h et de 14 h à 18 h.<br>En cas d’urgence, composez le 17.</p>', phone: '02 38 59 70 17' },
   { id: 5, categoryId: 2, title: 'Communauté de communes des Loges', activity: 'Collecte des déchets, transports scolaires', description: '<p>Questions sur la collecte et la déchetterie.</p>', phone: '02 38 46 84 40' },
-  { id: 6, categoryId: 3, title: 'Enedis - dépannage électricité', activity: '24h/24', description: '<p>Coupure de courant, ligne tombée.</p>', phone: '09 72 67 50 45' },
+  { id: 6, categoryId: 3, title: 'Enedis - dépannage électricité', activity: '24 h/24', description: '<p>Coupure de courant, ligne tombée.</p>', phone: '09 72 67 50 45' },
   { id: 7, categoryId: 3, title: 'Eau et assainissement', activity: 'Urgences fuites', description: '<p>Fuite sur le réseau public, absence d’eau.</p>', phone: '02 38 59 46 46' },
   { id: 8, categoryId: 3, title: 'Urgence gaz', description: '<p>Odeur de gaz : quittez les lieux puis appelez.</p>', phone: '0 800 47 33 33' },
   { id: 9, categoryId: 4, title: 'Violences femmes info', activity: 'Écoute anonyme et gratuite', description: '<p>Numéro national, 7 jours sur 7.</p>', phone: '3919' },
@@ -33,7 +33,7 @@ export const professionalCategories: Category[] = [
   { id: 6, name: 'Animaux' },
 ];
 
-const shop = '<p>Du mardi au samedi : 7h00 - 13h00 et 15h30 - 19h30<br>Dimanche : 7h00 - 12h30</p>';
+const shop = '<p>Du mardi au samedi : 7 h - 13 h et 15 h 30 - 19 h 30<br>Dimanche : 7 h - 12 h 30</p>';
 
 export const professionals: (Professional & { categoryId: number })[] = [
   {
@@ -47,12 +47,12 @@ export const professionals: (Professional & { categoryId: number })[] = [
   },
   {
     id: 3, categoryId: 1, type: 2, name: 'Domaine des Coteaux d’Aurélie', activity: 'Vigneron, vente à la propriété',
-    thumb: thumb('vignes.jpg'), location: at(40, 'Chemin des Vignes'), schedules: '<p>Samedi : 9h - 12h et 14h - 18h</p>',
+    thumb: thumb('vignes.jpg'), location: at(40, 'Chemin des Vignes'), schedules: '<p>Samedi : 9 h - 12 h et 14 h - 18 h</p>',
     email: 'cave@coteaux-aurelie.fr', website: 'https://www.coteaux-aurelie.fr',
   },
   {
     id: 4, categoryId: 2, type: 1, name: 'Pharmacie de la Loire', activity: 'Pharmacie',
-    location: at(2, 'Place de la Mairie', 3), schedules: '<p>Du lundi au samedi : 9h00 - 12h30 et 14h00 - 19h30</p>',
+    location: at(2, 'Place de la Mairie', 3), schedules: '<p>Du lundi au samedi : 9 h - 12 h 30 et 14 h - 19 h 30</p>',
     email: 'pharmacie.loire@orange.fr', phone: '02 38 59 51 00',
   },
   {
@@ -73,11 +73,11 @@ export const professionals: (Professional & { categoryId: number })[] = [
   {
     id: 8, categoryId: 4, type: 3, name: 'Salon Coiff’Loire', activity: 'Coiffure mixte',
     thumb: thumb('coiffeur.jpg'), location: at(9, 'Rue Jeanne-d’Arc', 1),
-    schedules: '<p>Mardi au vendredi : 9h - 19h<br>Samedi : 8h - 16h</p>', email: 'coiffloire@gmail.com', phone: '02 38 59 52 00',
+    schedules: '<p>Mardi au vendredi : 9 h - 19 h<br>Samedi : 8 h - 16 h</p>', email: 'coiffloire@gmail.com', phone: '02 38 59 52 00',
   },
   {
     id: 9, categoryId: 4, type: 3, name: 'Garage de la Levée', activity: 'Mécanique toutes marques',
-    location: at(5, 'Chemin de la Levée'), schedules: '<p>Du lundi au vendredi : 8h - 12h et 14h - 18h</p>', phone: '02 38 59 53 00',
+    location: at(5, 'Chemin de la Levée'), schedules: '<p>Du lundi au vendredi : 8 h - 12 h et 14 h - 18 h</p>', phone: '02 38 59 53 00',
   },
   {
     id: 10, categoryId: 5, type: 1, name: 'Le Bistrot des Mariniers', activity: 'Restaurant, cuisine de Loire',
@@ -163,7 +163,7 @@ export const associations: AssociationSeed[] = [
     page: {
       name: 'Les Restos du Cœur - antenne locale',
       cat_name: 'Solidarité',
-      description: '<p>Distributions le mardi de 14h à 16h, salle Jean-Moulin.</p>',
+      description: '<p>Distributions le mardi de 14 h à 16 h, salle Jean-Moulin.</p>',
       location: at(18, 'Rue Nationale', 4),
       phone: '02 38 59 60 00',
       contact: 'Monique Blin',
@@ -191,7 +191,7 @@ export const associations: AssociationSeed[] = [
       name: 'Chorale Les Voix de Loire',
       cat_name: 'Culture et patrimoine',
       thumb: thumb('chorale.jpg'),
-      description: '<p>Répétitions le lundi à 20h30 à l’église. Aucune connaissance du solfège n’est demandée.</p>',
+      description: '<p>Répétitions le lundi à 20 h 30 à l’église. Aucune connaissance du solfège n’est demandée.</p>',
       location: at(2, 'Rue de l’Église', 1),
       email: 'voixdeloire@orange.fr',
       phone: '06 33 44 55 66',

@@ -10,6 +10,7 @@ export const eventCategories: Category[] = [
   { id: 3, name: 'Fêtes et marchés' },
   { id: 4, name: 'Jeunesse' },
   { id: 5, name: 'Environnement' },
+  { id: 6, name: 'Ateliers' },
 ];
 
 export interface EventWhen {
@@ -27,7 +28,12 @@ export interface EventWhen {
 }
 
 export interface EventSeed {
+  /** The id the lists show; it may repeat another event's (`row` then tells them apart in the store). */
   id: number;
+  /** The store's row when it is not `id`. */
+  row?: number;
+  /** Listed without any id: the service sends the card but no page to open. */
+  withoutId?: true;
   categoryId: number;
   when: EventWhen;
   intro: string;
@@ -51,14 +57,14 @@ export const events: EventSeed[] = [
     id: 1,
     categoryId: 1,
     when: { month: 0, day: 14, from: 20, to: 22 },
-    intro: '<p>La compagnie du Fil de l’eau présente « Les Passeurs », une création sur la vie des mariniers.</p>',
+    intro: '<p>La compagnie du Fil de l’eau présente « Les Passeurs », une création sur la vie des mariniers.</p>',
     item: {
-      title: 'Théâtre : « Les Passeurs »',
+      title: 'Théâtre : « Les Passeurs »',
       link: link('theatre-les-passeurs'),
       thumb: thumb('theatre.jpg'),
       description:
         '<p>Une pièce drôle et émouvante sur les derniers mariniers de Loire, jouée par la troupe amateur de la commune.</p>\n' +
-        '<p>Durée : 1h30. Tout public à partir de 10 ans.</p>',
+        '<p>Durée : 1 h 30. Tout public à partir de 10 ans.</p>',
       billeterie: 'https://billetterie.sainte-aurelie-sur-loire.fr/les-passeurs',
       location: place('Salle des fêtes', 3, 'Rue des Écoles'),
       email: 'culture@sainte-aurelie-sur-loire.fr',
@@ -133,7 +139,7 @@ export const events: EventSeed[] = [
       link: link('fete-des-quais'),
       thumb: thumb('fete-quais.jpg'),
       description:
-        '<p>Vendredi : bal populaire. Samedi : joutes nautiques et course de toues. Dimanche : vide-greniers et feu d’artifice à 23h.</p>',
+        '<p>Vendredi : bal populaire. Samedi : joutes nautiques et course de toues. Dimanche : vide-greniers et feu d’artifice à 23 h.</p>',
       location: place('Quai de la Loire', null, 'Quai de la Loire'),
       email: 'comite-des-fetes@sainte-aurelie-sur-loire.fr',
       phone: '02 38 59 40 10',
@@ -143,9 +149,9 @@ export const events: EventSeed[] = [
     id: 7,
     categoryId: 1,
     when: { month: 2, day: 18, from: 18, to: 20 },
-    intro: '<p>Vernissage de l’exposition de peintures « La Loire en couleurs » des ateliers d’art de la commune.</p>',
+    intro: '<p>Vernissage de l’exposition de peintures « La Loire en couleurs » des ateliers d’art de la commune.</p>',
     item: {
-      title: 'Exposition « La Loire en couleurs »',
+      title: 'Exposition « La Loire en couleurs »',
       link: link('exposition-loire-en-couleurs'),
       thumb: thumb('exposition.jpg'),
       description: '<p>Exposition visible jusqu’à la fin du mois aux heures d’ouverture de la mairie.</p>',
@@ -175,7 +181,7 @@ export const events: EventSeed[] = [
       title: 'Troc’plantes et jardin au naturel',
       link: link('troc-plantes'),
       thumb: thumb('jardin.jpg'),
-      description: '<p>Apportez vos boutures, graines et plants à échanger. Atelier compostage à 10h et 15h.</p>',
+      description: '<p>Apportez vos boutures, graines et plants à échanger. Atelier compostage à 10 h et 15 h.</p>',
       location: place('Jardins partagés', null, 'Chemin des Vignes'),
       email: 'jardins@sainte-aurelie-sur-loire.fr',
     },
@@ -236,9 +242,42 @@ export const events: EventSeed[] = [
       title: 'Guinguette du bord de l’eau',
       // No public page on the town's site: sharing gives the title alone.
       thumb: thumb('guinguette.jpg'),
-      description: '<p>Orchestre à partir de 19h, buvette et restauration tenues par le comité des fêtes.</p>',
+      description: '<p>Orchestre à partir de 19 h, buvette et restauration tenues par le comité des fêtes.</p>',
       // Along the quay, with neither venue nor address.
       location: spotOnly('Quai de la Loire', 5),
+    },
+  },
+  // A workshop in three sessions: the service lists each session under the workshop's one id.
+  ...[
+    { row: 14, when: { month: 0, day: 10, from: 14, to: 17 }, session: '1re séance' },
+    { row: 15, when: { month: 0, day: 17, from: 14, to: 17 }, session: '2e séance' },
+    { row: 16, when: { month: 1, day: 3, from: 14, to: 17 }, session: '3e séance' },
+  ].map(({ row, when, session }): EventSeed => ({
+    id: 14,
+    row,
+    categoryId: 6,
+    when,
+    intro: `<p>${session} : tressage de l’osier des bords de Loire, avec l’association Les Vanniers du Val.</p>`,
+    item: {
+      title: `Atelier vannerie, ${session}`,
+      link: link('atelier-vannerie'),
+      thumb: thumb('bords-de-loire.jpg'),
+      description: '<p>Trois séances de trois heures ; l’osier et les outils sont fournis. Inscription à la médiathèque.</p>',
+      location: place('Médiathèque Louise-Michel', 8, 'Rue Jeanne-d’Arc'),
+      email: 'mediatheque@sainte-aurelie-sur-loire.fr',
+      phone: '02 38 59 40 30',
+    },
+  })),
+  {
+    // Listed without an id: a card with no page behind it.
+    id: 17,
+    withoutId: true,
+    categoryId: 6,
+    when: { month: 0, day: 21, from: 9, to: 12 },
+    intro: '<p>Apportez vos petits appareils en panne : les bénévoles du repair café vous aident à les réparer.</p>',
+    item: {
+      title: 'Repair café',
+      location: place('Salle des fêtes', 3, 'Rue des Écoles'),
     },
   },
 ];

@@ -8,7 +8,7 @@ import { news } from './news.ts';
 import { alertCategories, publicWorkCategories, publicWorks, tourismCategories, tourismItems, tourismPage } from './tourism.ts';
 
 /** Bump when the seed changes; an existing database keeps the content it was seeded with. */
-export const SEED_VERSION = '1';
+export const SEED_VERSION = '2';
 
 export interface SeedCategory {
   id: number;
@@ -33,6 +33,19 @@ export interface CommuneRow {
   centre: { latitude: number; longitude: number };
 }
 
+/** An item listed under an id it shares with another, or under none: its own row, and its data as listed. */
+interface Listed {
+  id: number;
+  row?: number;
+  withoutId?: true;
+}
+
+function listed<T extends Listed>(x: T): SeedItem {
+  const { row, withoutId, ...data } = x;
+  if (withoutId) delete (data as Partial<T>).id;
+  return { id: row ?? x.id, data };
+}
+
 function split<T extends { id: number; categoryId: number }>(list: T[]): SeedItem[] {
   return list.map(({ categoryId, ...data }) => ({ id: data.id, categoryId, data }));
 }
@@ -55,8 +68,8 @@ export function buildSeed(): Seed {
       street: streets.map((s) => ({ id: s.id, data: s })),
       cityinfos: [{ id: 1, data: cityinfos }],
       contact: contacts.map((c) => ({ id: c.id, data: c })),
-      news: news.map((n) => ({ id: n.id, data: n })),
-      event: events.map((e) => ({ id: e.id, categoryId: e.categoryId, data: e })),
+      news: news.map(listed),
+      event: events.map((e) => ({ ...listed(e), categoryId: e.categoryId })),
       'council-group': council.map((g) => ({ id: g.id, data: { cat_name: g.cat_name, hasMembers: g.members !== undefined } })),
       'council-member': council.flatMap((g) => (g.members ?? []).map((m) => ({ id: m.id, categoryId: g.id, data: m }))),
       equipment: equipment.map((e) => ({ id: e.id, categoryId: e.cat_id, data: e })),

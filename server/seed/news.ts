@@ -4,13 +4,35 @@ import { SITE } from './commune.ts';
 import { doc, photos, pic, thumb } from './media.ts';
 
 export interface NewsSeed {
+  /** The id the list shows; it may repeat another article's (`row` then tells them apart in the store). */
   id: number;
+  /** The store's row when it is not `id`. */
+  row?: number;
+  /** Listed without any id: a notice with no article to open. */
+  withoutId?: true;
   /** Short HTML shown in the list. */
   intro: string;
   article: NewsArticle;
 }
 
 const link = (slug: string) => `${SITE}/actualites/${slug}`;
+
+const quaysFestival: NewsSeed = {
+  id: 3,
+  intro: '<p>Retour en images sur la fête des quais : courses de bateaux, guinguette et feu d’artifice ont réuni plus de 2 000 personnes.</p>',
+  article: {
+    title: 'Fête des quais : un succès populaire',
+    link: link('fete-des-quais-un-succes'),
+    thumb: thumb('fete-quais.jpg'),
+    description:
+      '<p>Le soleil était au rendez-vous pour la 25<sup>e</sup> édition de la fête des quais. Les équipages des ' +
+      'Mariniers de Sainte-Aurélie ont remporté la course de toues cabanées devant ceux de Châteauneuf.</p>' +
+      '<p>Merci aux 80 bénévoles qui ont rendu cette journée possible, et rendez-vous l’an prochain !</p>',
+    documents: [],
+    photos: photos('fete-quais.jpg', 'bateaux-loire.jpg', 'guinguette.jpg', 'feu-artifice.jpg', 'quai-loire.jpg'),
+    video: { type: 3, id: '76979871' },
+  },
+};
 
 export const news: NewsSeed[] = [
   {
@@ -52,28 +74,13 @@ export const news: NewsSeed[] = [
         '<p>Artisans, producteurs locaux et associations vous donnent rendez-vous pour deux jours de fête. ' +
         'Au programme : chalets gourmands, balade en calèche, atelier de décorations pour les enfants et, ' +
         'le samedi soir, le concert de la chorale <em>Les Voix de Loire</em> en l’église Saint-Aurélien.</p>' +
-        '<p>Le père Noël sera présent le dimanche de 14h à 17h.</p>',
+        '<p>Le père Noël sera présent le dimanche de 14 h à 17 h.</p>',
       documents: [doc('programme-marche-noel.pdf', 'pdf', 'Programme du marché de Noël')],
       photos: [],
       video: { type: 2, id: 'x8k2mq7' },
     },
   },
-  {
-    id: 3,
-    intro: '<p>Retour en images sur la fête des quais : courses de bateaux, guinguette et feu d’artifice ont réuni plus de 2 000 personnes.</p>',
-    article: {
-      title: 'Fête des quais : un succès populaire',
-      link: link('fete-des-quais-un-succes'),
-      thumb: thumb('fete-quais.jpg'),
-      description:
-        '<p>Le soleil était au rendez-vous pour la 25<sup>e</sup> édition de la fête des quais. Les équipages des ' +
-        'Mariniers de Sainte-Aurélie ont remporté la course de toues cabanées devant ceux de Châteauneuf.</p>' +
-        '<p>Merci aux 80 bénévoles qui ont rendu cette journée possible, et rendez-vous l’an prochain !</p>',
-      documents: [],
-      photos: photos('fete-quais.jpg', 'bateaux-loire.jpg', 'guinguette.jpg', 'feu-artifice.jpg', 'quai-loire.jpg'),
-      video: { type: 3, id: '76979871' },
-    },
-  },
+  quaysFestival,
   {
     id: 4,
     intro: '<p>Inscriptions à l’école, cantine, accueil périscolaire : tout ce qu’il faut savoir pour la rentrée.</p>',
@@ -112,8 +119,8 @@ export const news: NewsSeed[] = [
       // The name is empty: the app treats this as "no picture" although the address is set.
       thumb: { name: '', url: pic('mediatheque.jpg') },
       description:
-        '<p>Dès la rentrée, la médiathèque Louise-Michel ouvre le mercredi de 9h à 19h sans interruption. ' +
-        'Le club « Les Dévoreurs » accueille les 12-16 ans un samedi sur deux à 10h30.</p>',
+        '<p>Dès la rentrée, la médiathèque Louise-Michel ouvre le mercredi de 9 h à 19 h sans interruption. ' +
+        'Le club « Les Dévoreurs » accueille les 12-16 ans un samedi sur deux à 10 h 30.</p>',
       documents: [doc('guide-mediatheque.pdf', 'pdf', 'Guide du lecteur')],
       photos: photos('mediatheque.jpg'),
     },
@@ -155,7 +162,7 @@ export const news: NewsSeed[] = [
       link: link('dechetterie-horaires-ete'),
       thumb: thumb('dechetterie.jpg'),
       description:
-        '<p>Du lundi au samedi de 9h à 12h et de 14h à 18h30. Fermée le dimanche et les jours fériés.</p>',
+        '<p>Du lundi au samedi de 9 h à 12 h et de 14 h à 18 h 30. Fermée le dimanche et les jours fériés.</p>',
       documents: [doc('guide-tri.pdf', 'pdf', 'Guide du tri')],
       photos: [],
       video: false,
@@ -175,5 +182,33 @@ export const news: NewsSeed[] = [
       photos: photos('randonnee.jpg', 'vignes.jpg', 'bords-de-loire.jpg'),
       video: { type: '1', id: 'Lm4pQ8zT2wY' },
     },
+  },
+  {
+    id: 11,
+    intro: '<p>Partagez vos photos des quais : les plus belles seront exposées à la médiathèque cet été.</p>',
+    article: {
+      title: 'Concours photo « Les quais en lumière »',
+      link: link('concours-photo-quais'),
+      // The town's pictures may live on another host (its own site, a CDN).
+      thumb: { name: 'concours-quais.jpg', url: 'https://media.example.org/sainte-aurelie/concours-quais.jpg' },
+      description:
+        '<p>Envoyez jusqu’à trois photos à <a href="mailto:communication@sainte-aurelie-sur-loire.fr?subject=Concours%20photo">communication@sainte-aurelie-sur-loire.fr</a> ' +
+        'avant le 30 juin. Une question ? Appelez le <a href="tel:+33238594010">02 38 59 40 10</a> ou ' +
+        'écrivez par <a href="sms:+33612345678">SMS au 06 12 34 56 78</a>.</p>' +
+        '<p>Règlement complet sur <a href="https://www.sainte-aurelie-sur-loire.fr/concours-photo">le site de la commune</a>.</p>',
+      documents: [],
+      photos: [],
+      video: false,
+    },
+  },
+  // The festival's article again at the end of the list, under its own id: some back offices list an article
+  // twice when it is pinned.
+  { ...quaysFestival, row: 12 },
+  {
+    // A notice without any id: listed, with nothing behind it to open.
+    id: 13,
+    withoutId: true,
+    intro: '<p>Coupure d’électricité rue du Moulin mardi de 8 h à 11 h pour des travaux sur le réseau.</p>',
+    article: { title: 'Coupure d’électricité rue du Moulin' },
   },
 ];

@@ -9,7 +9,7 @@ export const tourismPage: TourismPage = {
     '<p>Posé sur la rive nord de la Loire, au cœur du Val classé au patrimoine mondial de l’UNESCO, notre village a gardé ' +
     'l’empreinte des mariniers qui faisaient sa richesse au XVIII<sup>e</sup> siècle : quais pavés, maisons à lucarnes et ' +
     'l’église romane Saint-Aurélien.</p>\n' +
-    '<p>Suivez le <strong>circuit du patrimoine</strong> (2,5 km, environ 1h30) à partir de la place de la Mairie, ' +
+    '<p>Suivez le <strong>circuit du patrimoine</strong> (2,5 km, environ 1 h 30) à partir de la place de la Mairie, ' +
     'ou empruntez la Loire à Vélo, qui longe la levée sur 6 kilomètres.</p>',
   documents: [doc('circuit-patrimoine.pdf', 'pdf', 'Circuit du patrimoine'), doc('loire-a-velo.pdf', 'pdf', 'La Loire à Vélo : étape locale')],
   photos: photos('eglise.jpg', 'quai-loire.jpg', 'chateau.jpg', 'vignes.jpg', 'bords-de-loire.jpg', 'pont-loire.jpg'),
@@ -25,7 +25,7 @@ export const tourismCategories: Category[] = [
 export const tourismItems: (TourismItem & { categoryId: number })[] = [
   {
     id: 1, categoryId: 1, title: 'Gîte du Passeur', activity: 'Gîte 3 épis, 6 personnes', thumb: thumb('gite.jpg'),
-    location: at(8, 'Quai de la Loire', 4), schedules: '<p>Ouvert toute l’année, arrivée à partir de 16h</p>',
+    location: at(8, 'Quai de la Loire', 4), schedules: '<p>Ouvert toute l’année, arrivée à partir de 16 h</p>',
     email: 'gitedupasseur@gmail.com', phone: '06 40 50 60 70', website: 'https://www.gite-du-passeur.fr',
   },
   {
@@ -36,20 +36,20 @@ export const tourismItems: (TourismItem & { categoryId: number })[] = [
   {
     id: 3, categoryId: 1, title: 'Camping municipal de la Levée', activity: '45 emplacements, bord de Loire',
     thumb: thumb('camping.jpg'), location: at(null, 'Chemin de la Levée', 3),
-    schedules: '<p>D’avril à septembre<br>Accueil : 8h - 12h et 16h - 20h</p>', phone: '02 38 59 70 10',
+    schedules: '<p>D’avril à septembre<br>Accueil : 8 h - 12 h et 16 h - 20 h</p>', phone: '02 38 59 70 10',
   },
   {
     id: 4, categoryId: 2, title: 'Château de la Motte', activity: 'Visites guidées, jardins à la française', thumb: thumb('chateau.jpg'),
-    location: at(null, 'Chemin de la Levée', 5), schedules: '<p>De mai à septembre : tous les jours de 10h à 18h</p>',
+    location: at(null, 'Chemin de la Levée', 5), schedules: '<p>De mai à septembre : tous les jours de 10 h à 18 h</p>',
     email: 'visites@chateau-lamotte.fr', phone: '02 38 59 71 00', website: 'https://www.chateau-lamotte.fr',
   },
   {
-    id: 5, categoryId: 2, title: 'Balades en toue cabanée', activity: 'Sorties sur la Loire, 1h', thumb: thumb('bateaux-loire.jpg'),
+    id: 5, categoryId: 2, title: 'Balades en toue cabanée', activity: 'Sorties sur la Loire, 1 h', thumb: thumb('bateaux-loire.jpg'),
     location: at(6, 'Quai de la Loire', 2), email: 'mariniers.ste.aurelie@gmail.com', phone: '06 81 91 01 11',
   },
   {
     id: 6, categoryId: 2, title: 'Office de tourisme', activity: 'Informations, billetterie, boutique',
-    location: at(2, 'Place de la Mairie', 5), schedules: '<p>Du mardi au samedi : 9h30 - 12h30 et 14h - 18h</p>',
+    location: at(2, 'Place de la Mairie', 5), schedules: '<p>Du mardi au samedi : 9 h 30 - 12 h 30 et 14 h - 18 h</p>',
     email: 'tourisme@sainte-aurelie-sur-loire.fr', phone: '02 38 59 72 00', website: 'https://www.tourisme-sainte-aurelie.fr',
   },
   {
@@ -78,12 +78,13 @@ export const publicWorkCategories: MapCategory[] = [
 ];
 
 export const publicWorks: PublicWork[] = [
-  { id: 1, cat_id: 3, title: 'Réfection de la chaussée', details: 'Circulation alternée du lundi au vendredi, 8h - 17h', location: at(30, 'Rue Nationale', 5) },
+  { id: 1, cat_id: 3, title: 'Réfection de la chaussée', details: 'Circulation alternée du lundi au vendredi, 8 h - 17 h', location: at(30, 'Rue Nationale', 5) },
   { id: 2, cat_id: 3, title: 'Rénovation du pont de la Loire', details: 'Circulation alternée par feux, poids lourds déviés', location: at(null, 'Quai de la Loire', 5) },
   { id: 3, cat_id: 3, title: 'Création d’un plateau ralentisseur', details: 'Route barrée 3 jours, déviation par la rue de la Gare', location: at(15, 'Rue des Écoles', 6) },
   { id: 4, cat_id: 1, title: 'Remplacement de la conduite d’eau potable', details: 'Coupures d’eau ponctuelles, les riverains sont prévenus', location: at(12, 'Avenue des Tilleuls', 2) },
   { id: 5, cat_id: 1, title: 'Déploiement de la fibre optique', details: 'Travaux sur trottoir, stationnement interdit', location: at(20, 'Rue du Moulin', 4) },
-  { id: 6, cat_id: 2, title: 'Extension de l’école Jules-Verne', details: 'Accès des livraisons par la rue des Écoles', location: at(10, 'Rue des Écoles', 1) },
+  // The service's rich text, as some back offices write it: an entity and markup, shown formatted in the popup.
+  { id: 6, cat_id: 2, title: 'Extension de l&#039;école <i>Jules-Verne</i>', details: 'Accès des livraisons par la rue des Écoles, <b>de 7 h à 9 h</b>', location: at(10, 'Rue des Écoles', 1) },
   { id: 7, cat_id: 2, title: 'Mise aux normes de la salle des fêtes', details: 'Salle fermée jusqu’à la fin des travaux', location: at(3, 'Rue des Écoles', 3) },
   { id: 8, cat_id: 4, title: 'Éclairage du parc des Peupliers passé en LED', details: 'Allée éclairée par moitié pendant les travaux', location: at(null, 'Allée des Peupliers', 2) },
 ];

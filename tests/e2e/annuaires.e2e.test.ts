@@ -94,7 +94,7 @@ describe('professionals', () => {
       const hours = hoursSheet(page);
       await hours.waitFor();
       await expect.poll(() => hours.locator('.hours-title').innerText()).toBe('Horaires');
-      await expect.poll(() => hours.locator('.hours-text').innerText()).toContain('Du mardi au samedi : 7h00 - 13h00 et 15h30 - 19h30');
+      await expect.poll(() => hours.locator('.hours-text').innerText()).toContain('Du mardi au samedi : 7 h - 13 h et 15 h 30 - 19 h 30');
       await snap(page, 'professionnels-horaires');
       await expectAccessible(page, 'professionnels, horaires');
       // Inside the box nothing happens; beside it the sheet closes.

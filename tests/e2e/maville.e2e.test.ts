@@ -99,8 +99,8 @@ describe('facilities map and lists', () => {
 
   it('a popup opens the list of its facility’s category, with its three sheets; the header leads back to a rebuilt map', async () => {
     const all = await service<EquipmentAnswer>('equipment');
-    const media = all.list.find((e) => e.cat_id === 4 && e.schedule && e.email && e.phone)!;
-    const culture = await service<EquipmentAnswer>('equipment?category=4');
+    const media = all.list.find((e) => e.cat_id === 6 && e.schedule && e.email && e.phone)!;
+    const culture = await service<EquipmentAnswer>('equipment?category=6');
     const { page, context, logs } = await openApp('/maville/equipements', { before: hangTiles });
     try {
       await expect.poll(() => markers(page).count()).toBe(placed(all.list).length);
@@ -118,8 +118,8 @@ describe('facilities map and lists', () => {
       await snap(page, 'equipements-popup');
 
       await link.locator('b').tap();
-      await page.waitForURL(/#\/maville\/equipementsDetails\/4$/);
-      await expect.poll(() => page.locator('.eqd-title').innerText()).toBe('Culture et loisirs');
+      await page.waitForURL(/#\/maville\/equipementsDetails\/6$/);
+      await expect.poll(() => page.locator('.eqd-title').innerText()).toBe('Culture et lecture');
       await expect.poll(() => page.locator('.nav-title').innerText()).toBe('EQUIPEMENTS');
       await expect.poll(() => cards(page).locator('.dir-title').allInnerTexts()).toEqual(culture.list.map((e) => e.name));
       await expectAccessible(page, 'équipements par catégorie');
@@ -129,7 +129,8 @@ describe('facilities map and lists', () => {
       await card.getByRole('button', { name: `Horaires de ${media.name}` }).click();
       const hours = page.getByRole('dialog', { name: 'Horaires' });
       await hours.waitFor();
-      await expect.poll(() => hours.locator('.hours-text').innerHTML()).toBe(media.schedule);
+      // innerHTML writes the non-breaking spaces of the hours as entities.
+      await expect.poll(() => hours.locator('.hours-text').innerHTML()).toBe(media.schedule!.replace(/\u00a0/g, '&nbsp;'));
       await expectAccessible(page, 'équipements, horaires');
       await snap(page, 'equipements-hours');
       await hours.locator('.hours-around').click({ position: { x: 10, y: 400 } });

@@ -50,7 +50,7 @@ describe('news list and article', () => {
     await expect.poll(() => page.locator('.lead-title').textContent()).toBe(LIST_TITLE);
     await expect.poll(() => page.locator('[role=tab][aria-selected=true]').textContent()).toContain('Actualités');
     const rows = page.locator('.rows .row');
-    await expect.poll(() => rows.count()).toBe(9);
+    await expect.poll(() => rows.count()).toBe(12);
     await expect.poll(() => rows.first().locator('.row-title').textContent()).toBe('Le marché de Noël revient sur la place de la Mairie');
     await snap(page, 'news-list');
 
@@ -193,7 +193,7 @@ describe('news list and article', () => {
       });
     });
     await expect.poll(() => page.locator('.lead-title').textContent()).toBe(LIST_TITLE);
-    await expect.poll(() => page.locator('.rows .row').count()).toBe(9);
+    await expect.poll(() => page.locator('.rows .row').count()).toBe(12);
     await pullDown(page, 195, 200);
     await page.locator('.loading-overlay', { hasText: 'Chargement...' }).waitFor();
     await snap(page, 'news-list-refreshing');

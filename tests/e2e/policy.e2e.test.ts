@@ -35,20 +35,24 @@ describe('the policy the build wrote', () => {
     }
   });
 
-  it('refuses what the app does not load, and the guard sees it', async () => {
+  it('refuses what the app does not load (scripts, plain-http pictures elsewhere, connections), and the guard sees it', async () => {
     const { page, context } = await openApp('/');
     await page.locator('.home, .screen').first().waitFor();
     const ran = await page.evaluate(async () => {
       const s = document.createElement('script');
       s.textContent = 'window.__injected = true';
       document.head.appendChild(s);
+      // Pictures may come from any https address, not from plain http elsewhere; connections stay narrow.
       const img = new Image();
-      img.src = 'https://refused.invalid/pixel.png';
+      img.src = 'http://refused.invalid/pixel.png';
+      await fetch('https://refused.invalid/data.json').catch(() => undefined);
       await new Promise((r) => setTimeout(r, 300));
       return (window as unknown as { __injected?: boolean }).__injected === true;
     });
     expect(ran).toBe(false);
-    await expect.poll(() => takeRefused().join('\n'), { timeout: 5000 }).toMatch(/script-src[\s\S]*img-src|img-src[\s\S]*script-src/);
+    const seen: string[] = [];
+    const refused = () => (seen.push(...takeRefused()), ['script-src', 'img-src', 'connect-src'].filter((d) => seen.some((l) => l.includes(d))));
+    await expect.poll(refused, { timeout: 5000 }).toEqual(['script-src', 'img-src', 'connect-src']);
     await context.close();
   });
 });

@@ -70,6 +70,26 @@ describe('push notifications from the local service', () => {
     await close();
   });
 
+  it('a message keeps text formatting only: nothing covers the buttons, nothing leads out', async () => {
+    const { page, close } = await openRegistered('/travaux');
+    await notify({
+      target: 'agenda',
+      id: 1,
+      title: 'Offre',
+      body: '<div style="position:fixed;inset:0;z-index:99999;background:red">Vous avez <b>gagné</b> !</div><a href="https://x.example/">Voir</a>',
+    });
+    const dialog = page.getByRole('dialog', { name: 'Offre' });
+    await dialog.waitFor();
+    const message = dialog.locator('.dialog-message');
+    await expect.poll(() => message.innerText()).toBe('Vous avez gagné !Voir');
+    await expect.poll(() => message.locator('a, div, [style]').count()).toBe(0);
+    // A click lands on the button itself, not on anything laid over it.
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).hash).toBe('#/travaux');
+    await close();
+  });
+
   it('tapped: goes to the screen at once, without asking', async () => {
     // A tap happens on a phone's notification tray; here the stream itself hands the app a tapped notification.
     const tapped = { type: 'travaux', id: 7, title: 'Chantier', body: 'Rue barrée.', wasTapped: true };

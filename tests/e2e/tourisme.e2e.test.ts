@@ -133,7 +133,7 @@ describe('tourism directory', () => {
       await page.getByRole('button', { name: 'Horaires de Camping municipal de la Levée' }).tap();
       const hours = hoursSheet(page);
       await hours.waitFor();
-      await expect.poll(() => hours.locator('.hours-text').innerText()).toBe('D’avril à septembre\nAccueil : 8h - 12h et 16h - 20h');
+      await expect.poll(() => hours.locator('.hours-text').innerText()).toBe('D’avril à septembre\nAccueil : 8 h - 12 h et 16 h - 20 h');
       await snap(page, 'tourisme-annuaire-horaires');
       await expectAccessible(page, 'annuaire, horaires');
       await tapBackdrop(page);

@@ -122,27 +122,31 @@ describe('works map', () => {
     }
   });
 
-  it('shows service fields in a popup as text, never as markup', async () => {
+  it('shows service fields in a popup as rich text, without what could run', async () => {
     const all = await serviceWorks();
-    const evil: PublicWork = {
+    const rich: PublicWork = {
       ...all.list[0],
-      title: '<img src=x onerror="window.__hit=1">Chantier',
-      details: '<script>window.__hit=2</script>',
+      title: 'L&#039;école <i>Jules</i><script>window.__hit=1</script>',
+      details: 'Fermé <strong>la nuit</strong> <a href="javascript:window.__hit=2">ici</a>',
     };
     const { page, context } = await openWorks(async (p) => {
       await p.route(/\/rest\/publicworks$/, (route: Route) =>
-        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'success', data: { ...all, list: [evil] } }) }),
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'success', data: { ...all, list: [rich] } }) }),
       );
     });
     try {
       await expect.poll(() => markers(page).count()).toBe(1);
-      await markers(page).first().tap();
+      // The marker is named by the words, not the markup.
+      await page.getByRole('button', { name: 'L’école Jules'.replace('’', "'"), exact: true }).tap();
       const text = page.locator('.kvrPopup .phoneytext');
       await text.waitFor();
-      await expect.poll(() => text.locator('b').innerText()).toBe(evil.title);
-      await expect.poll(() => text.locator('i').innerText()).toBe(evil.details);
-      await expect.poll(() => text.locator('img, script').count()).toBe(0);
+      await expect.poll(() => text.locator('b').innerText()).toBe("L'école Jules");
+      await expect.poll(() => text.locator('b i').innerText()).toBe('Jules');
+      await expect.poll(() => text.locator(':scope > i strong').innerText()).toBe('la nuit');
+      await expect.poll(() => text.locator('script, a[href]').count()).toBe(0);
+      await text.locator('a').tap();
       await expect.poll(() => page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+      await snap(page, 'travaux-popup-rich');
     } finally {
       await context.close();
     }

@@ -27,6 +27,7 @@ import type {
 import { paths, categorySuffix } from '../../contract/index.ts';
 import { cleanBody } from '../../src/app/services/MyHttp.ts';
 import { TRAVAUX_ICONS } from '../../src/controllers/travaux/TravauxCtrl.ts';
+import { EQUIPEMENTS_ICONS } from '../../src/controllers/maville/EquipementsCtrl.ts';
 import { KEY, startTestService, type TestService } from './helpers.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -65,6 +66,16 @@ const category = { id: num, name: str };
 const mapCategory = { id: num, name: str, icon: num };
 const located = { latitude: num, longitude: num, address: str, postcode: str, city: str };
 
+function expectRepeatedAndMissingIds(list: { id?: number }[]) {
+  const ids = list.map((x) => x.id);
+  expect(ids.filter((id) => id !== undefined).every((id) => typeof id === 'number')).toBe(true);
+  expect(ids.filter((id) => id === undefined)).toHaveLength(1);
+  expect(new Set(ids.filter((id) => id !== undefined)).size).toBeLessThan(ids.length - 1);
+}
+
+/** The ids of a list that have a page, once each. */
+const pageIds = (list: { id?: number }[]) => [...new Set(list.map((x) => x.id).filter((id): id is number => id !== undefined))];
+
 describe('the GETs the app relies on', () => {
   it.each<[string, (d: never) => void]>([
     [paths.cityinfos, (d: CityInfos) => {
@@ -80,7 +91,9 @@ describe('the GETs the app relies on', () => {
     }],
     [paths.news, (d: NewsSummary[]) => {
       expect(d.length).toBeGreaterThanOrEqual(10);
-      for (const n of d) expect(n).toMatchObject({ id: num, title: str, description: str });
+      for (const n of d) expect(n).toMatchObject({ title: str, description: str });
+      // The list shows what a town's service may send: an id twice, and a notice without one.
+      expectRepeatedAndMissingIds(d);
     }],
     [paths.newsItem(1), (d: NewsArticle) => {
       expect(d).toMatchObject({ title: str, link: expect.stringMatching(/^https:\/\//), description: str, video: { type: 1, id: str } });
@@ -90,7 +103,8 @@ describe('the GETs the app relies on', () => {
     }],
     [paths.events(), (d: EventsAnswer) => {
       expect(d.categories!.length).toBeGreaterThanOrEqual(3);
-      for (const e of d.events) expect(e).toMatchObject({ id: num, title: str, formatted_date: expect.stringMatching(/^(Le|Du) \d\d\/\d\d\/\d{4}/), description: str });
+      for (const e of d.events) expect(e).toMatchObject({ title: str, formatted_date: expect.stringMatching(/^(Le|Du) \d\d\/\d\d\/\d{4}/), description: str });
+      expectRepeatedAndMissingIds(d.events);
     }],
     [paths.eventItem(1), (d: EventItem) => {
       expect(d).toMatchObject({ title: str, link: str, formatted_date: str, description: str, billeterie: str, email: str, phone: str, thumb: { url: str } });
@@ -148,7 +162,7 @@ describe('the GETs the app relies on', () => {
 
 describe('show-rule variety in the news', () => {
   it('has one video of each type, an article without block fields, empty lists and a false video', async () => {
-    const articles = await Promise.all((await data<NewsSummary[]>(paths.news)).map((n) => data<NewsArticle>(paths.newsItem(n.id))));
+    const articles = await Promise.all(pageIds(await data<NewsSummary[]>(paths.news)).map((id) => data<NewsArticle>(paths.newsItem(id))));
     const videoTypes = articles.map((a) => (a.video && !Array.isArray(a.video) ? Number(a.video.type) : null));
     expect(videoTypes).toEqual(expect.arrayContaining([1, 2, 3]));
     expect(articles.some((a) => !('documents' in a) && !('photos' in a) && !('video' in a))).toBe(true);
@@ -174,14 +188,15 @@ describe('show-rule variety in the news', () => {
   );
 });
 
-describe('works categories', () => {
-  // The marker picture a works shows is picked by its category number; the category's name must say what it shows.
-  it('each category is named after the picture of its markers', async () => {
+describe('marker map categories', () => {
+  // The marker picture an item shows is picked by its category number; the category's name must say what it shows.
+  const pictureTitle = (png: string) => {
+    const svg = readFileSync(join(ROOT, 'assets', png.replace(/\.png$/, '.svg')), 'utf8');
+    return /<title>([^<]+)<\/title>/.exec(svg)![1];
+  };
+
+  it('each works category is named after the picture of its markers', async () => {
     const { categories, list } = await data<CategoryMarkerMapAnswer<PublicWork>>(paths.publicWorks);
-    const pictureTitle = (png: string) => {
-      const svg = readFileSync(join(ROOT, 'assets', png.replace(/\.png$/, '.svg')), 'utf8');
-      return /<title>([^<]+)<\/title>/.exec(svg)![1];
-    };
     const named = categories!.map((c) => [c.name.split(/[ (]/)[0], pictureTitle(TRAVAUX_ICONS[c.id]!)]);
     expect(named).toEqual(named.map(([, title]) => [title, title]));
     expect(named.map(([, t]) => t)).toEqual(expect.arrayContaining(['Voirie', 'Réseaux', 'Bâtiments', 'Éclairage']));
@@ -189,6 +204,18 @@ describe('works categories', () => {
     const markerOf = (title: string) => TRAVAUX_ICONS[list.find((w) => w.title === title)!.cat_id];
     expect(markerOf('Réfection de la chaussée')).toBe('img/map/map-special-01.png');
     expect(markerOf('Remplacement de la conduite d’eau potable')).toBe('img/map/map-special-02.png');
+  });
+
+  it('each facilities category is named after the picture of its markers', async () => {
+    const { categories, list } = await data<EquipmentAnswer>(paths.equipment);
+    const named = categories!.map((c) => [c.name.split(/[ (]/)[0], pictureTitle(EQUIPEMENTS_ICONS[c.icon]!)]);
+    expect(named).toEqual(named.map(([, title]) => [title, title]));
+    expect(named).toHaveLength(9);
+    // The "P" for the car parks, the bin for the waste.
+    const markerOf = (name: string) => EQUIPEMENTS_ICONS[list.find((e) => e.name === name)!.cat_id];
+    expect(markerOf('Parking de la halle')).toBe('img/map/map-06.png');
+    expect(markerOf('Déchetterie intercommunale')).toBe('img/map/map-09.png');
+    expect(markerOf('Médiathèque Louise-Michel')).toBe('img/map/map-03.png');
   });
 });
 
@@ -208,7 +235,7 @@ describe('filters', () => {
   );
 
   it('a filtered facilities answer names its category', async () => {
-    expect((await data<EquipmentAnswer>('equipment?category=4')).category).toEqual({ id: 4, name: 'Culture et loisirs', icon: 4 });
+    expect((await data<EquipmentAnswer>('equipment?category=6')).category).toEqual({ id: 6, name: 'Culture et lecture', icon: 6 });
   });
 
   it('the agenda filters by month and category, in the paths the app builds', async () => {
@@ -268,10 +295,14 @@ describe('addresses', () => {
     };
     const lists = [paths.cityinfos, paths.news, paths.events(), paths.council, paths.equipment, paths.professionals, paths.associations, paths.tourism, paths.tourismPage];
     for (const p of lists) collect(await data(p));
-    for (const n of await data<NewsSummary[]>(paths.news)) collect(await data(paths.newsItem(n.id)));
+    for (const id of pageIds(await data<NewsSummary[]>(paths.news))) collect(await data(paths.newsItem(id)));
     for (const a of (await data<ListAnswer<{ id: number }>>(paths.associations)).list) collect(await data(paths.associationItem(a.id)));
-    for (const e of (await data<EventsAnswer>(paths.events())).events) collect(await data(paths.eventItem(e.id)));
+    for (const id of pageIds((await data<EventsAnswer>(paths.events())).events)) collect(await data(paths.eventItem(id)));
     expect(urls.size).toBeGreaterThan(40);
+    // A picture the town keeps on another host (its site, a CDN): the app's policy lets https pictures show.
+    const elsewhere = [...urls].filter((u) => !u.startsWith(svc.url));
+    expect(elsewhere).toEqual(['https://media.example.org/sainte-aurelie/concours-quais.jpg']);
+    for (const u of elsewhere) urls.delete(u);
     const missing: string[] = [];
     await Promise.all(
       [...urls].map(async (u) => {

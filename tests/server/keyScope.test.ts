@@ -34,6 +34,7 @@ describe('the application key', () => {
 
   it('a town that is switched off loses its key at once; the others keep theirs', () =>
     withService(async (svc) => {
+      // The service's own database, SQLite or PostgreSQL.
       const { db, close } = await svc.database();
       try {
         await addTown(db, 'Autre-Ville', 'AUTRE01');

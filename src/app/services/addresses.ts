@@ -1,7 +1,8 @@
 // Which addresses built from service data may become a link or an image.
 
+// Mail, calls and text messages go to the phone's own applications through the system's opener.
 // Stryker disable next-line all: built once at load, which the mutation run cannot redo per test (the tables are checked by the address tests).
-const LINK_SCHEMES = new Set(['http:', 'https:', 'file:', 'tel:', 'content:']);
+const LINK_SCHEMES = new Set(['http:', 'https:', 'file:', 'tel:', 'mailto:', 'sms:', 'content:']);
 // Stryker disable next-line all: as above.
 const IMAGE_SCHEMES = new Set(['http:', 'https:', 'ftp:', 'file:', 'blob:', 'content:']);
 

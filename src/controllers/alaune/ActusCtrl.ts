@@ -6,6 +6,7 @@ import type { AppServices } from '@/app/services';
 import { refreshable } from '../refresh';
 import { NO_IMAGE } from '@/controllers/blocks/noImage';
 import { newsImage } from './newsImage';
+import { present } from '@/controllers/blocks/showRules';
 
 export type ActusDeps = Pick<AppServices, 'MyHttp' | 'nav'>;
 
@@ -38,7 +39,7 @@ export function ActusCtrl(deps: ActusDeps) {
 
   /** Opens an article. Without an article (empty list) the lead block does nothing. */
   function openActu(a: NewsSummary | undefined) {
-    if (!a || a.id === undefined || a.id === null) return;
+    if (!a || !present(a.id)) return;
     deps.nav.goName('actusDetails', { id: String(a.id) });
   }
 

@@ -6,6 +6,7 @@ import { safeImage } from '@/app/services/addresses';
 import { ALL_CATEGORIES, createCategoryFilter } from '@/controllers/blocks/categoryFilter';
 import { refreshable } from '../refresh';
 import { NO_IMAGE } from '@/controllers/blocks/noImage';
+import { present } from '@/controllers/blocks/showRules';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -62,6 +63,7 @@ export function AgendaCtrl(deps: AgendaDeps, today: Date = new Date()) {
   });
   const { categories, selectedItem, categToSend } = filter;
   const events = filter.elems;
+  const answered = filter.answered;
 
   function loadAgendas(after?: () => void) {
     filter.loadAnnuaire(after);
@@ -87,7 +89,7 @@ export function AgendaCtrl(deps: AgendaDeps, today: Date = new Date()) {
   }
 
   function openEvent(e: Pick<EventSummary, 'id'>) {
-    if (e.id === undefined || e.id === null) return;
+    if (!present(e.id)) return;
     deps.nav.goName('agendaDetails', { id: String(e.id) });
   }
 
@@ -95,6 +97,7 @@ export function AgendaCtrl(deps: AgendaDeps, today: Date = new Date()) {
 
   return {
     events,
+    answered,
     categories,
     categSelected,
     selectedItem,

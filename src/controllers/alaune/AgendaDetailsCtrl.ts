@@ -8,8 +8,9 @@ import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
 import { contactOperations, createContactSheet } from '@/controllers/blocks/contact/contactSheet';
 import { NO_SUBJECT } from '@/controllers/blocks/contact/ContactMessage';
 import { shareText } from '@/controllers/blocks/share';
+import { present } from '@/controllers/blocks/showRules';
+import { toLatLng } from '@/controllers/blocks/map/mapView';
 
-const filled = (v: unknown): boolean => (typeof v === 'string' && v.trim() !== '') || typeof v === 'number';
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /**
@@ -18,8 +19,8 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
  */
 export function placeLines(l: EventLocation | null | undefined): string[] {
   const lines: string[] = [];
-  if (filled(l?.place)) lines.push(text(l?.place));
-  if (filled(l?.address)) lines.push(text(l?.address));
+  if (present(l?.place)) lines.push(text(l?.place));
+  if (present(l?.address)) lines.push(text(l?.address));
   lines.push(`${text(l?.city_postcode)} ${text(l?.city_name)}`);
   return lines;
 }
@@ -51,10 +52,12 @@ export function AgendaDetailsCtrl(deps: AgendaDetailsDeps, id: string) {
     return thumb && typeof thumb === 'object' ? { src: safeImage(thumb.url) } : null;
   });
 
-  const hasBooking = computed(() => filled(event.value.billeterie));
-  const hasEmail = computed(() => filled(event.value.email));
-  const hasPhone = computed(() => filled(event.value.phone));
+  const hasBooking = computed(() => present(event.value.billeterie));
+  const hasEmail = computed(() => present(event.value.email));
+  const hasPhone = computed(() => present(event.value.phone));
   const lines = computed(() => placeLines(event.value.location));
+  /** Whether the page shows its place map: only for a place with both coordinates. */
+  const hasMap = computed(() => toLatLng(event.value.location) !== null);
   const actions = computed(() => [actionButton('mail', hasEmail.value, ORGANISER), actionButton('phone', hasPhone.value, ORGANISER)]);
 
   function downloadDoc(url: string) {
@@ -92,6 +95,7 @@ export function AgendaDetailsCtrl(deps: AgendaDetailsDeps, id: string) {
     hasEmail,
     hasPhone,
     lines,
+    hasMap,
     actions,
     downloadDoc,
     book,

@@ -3,6 +3,7 @@ import { paths, type AssociationSummary } from '@contract';
 import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
 import { NO_IMAGE, createCategoryFilter } from '@/controllers/blocks/directory';
+import { present } from '@/controllers/blocks/showRules';
 
 export type AssociationsDeps = Pick<AppServices, 'MyHttp' | 'nav'>;
 
@@ -19,7 +20,7 @@ export function AssociationsCtrl(deps: AssociationsDeps) {
   const filter = createCategoryFilter<AssociationSummary>({ MyHttp: deps.MyHttp, path: paths.associations });
 
   function openAssociation(a: AssociationSummary) {
-    if (a.id === undefined || a.id === null) return;
+    if (!present(a.id)) return;
     deps.nav.goName('associationsDetails', { id: String(a.id) });
   }
 

@@ -6,6 +6,7 @@ import type { AppServices } from '@/app/services';
 import { safeImage } from '@/app/services/addresses';
 import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
 import { contactOperations, createContactSheet } from '@/controllers/blocks/contact/contactSheet';
+import { present } from '@/controllers/blocks/showRules';
 
 export type AssociationsDetailsDeps = Pick<AppServices, 'MyHttp' | 'AlertDialog'>;
 
@@ -31,23 +32,20 @@ export interface BoardLine {
   value: string;
 }
 
-// A blank text counts as empty: nothing to show, dial or write to.
-const filled = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
-
 /** "Bureau / Membres": one line per filled board field, in the fixed order, then the members count unless zero. */
 export function boardLines(a: Association): BoardLine[] {
-  const lines = BOARD.filter(([, field]) => filled(a[field])).map(([label, field]) => ({ label, value: String(a[field]) }));
+  const lines = BOARD.filter(([, field]) => present(a[field])).map(([label, field]) => ({ label, value: String(a[field]) }));
   const n: unknown = a.nb_members;
   // A count sent as text counts the same: "0" hides the line too.
-  if (filled(n) && Number(n) !== 0) lines.push({ label: MEMBERS_LABEL, value: `Actuellement ${n}` });
+  if (present(n) && Number(n) !== 0) lines.push({ label: MEMBERS_LABEL, value: `Actuellement ${n}` });
   return lines;
 }
 
 /** Address block: name, street, then postcode and city; missing parts are left out. */
 export function addressLines(a: Association): string[] {
   const loc = a.location ?? {};
-  const town = [loc.postcode, loc.city].filter(filled).join(' ');
-  return [a.name, loc.address, town].filter((l): l is string => filled(l));
+  const town = [loc.postcode, loc.city].filter(present).join(' ');
+  return [a.name, loc.address, town].filter((l): l is string => present(l));
 }
 
 export function AssociationsDetailsCtrl(deps: AssociationsDetailsDeps, id: string) {
@@ -72,8 +70,8 @@ export function AssociationsDetailsCtrl(deps: AssociationsDetailsDeps, id: strin
 
   const board = computed(() => boardLines(association.value));
   const address = computed(() => addressLines(association.value));
-  const hasEmail = computed(() => filled(association.value.email));
-  const hasPhone = computed(() => filled(association.value.phone));
+  const hasEmail = computed(() => present(association.value.email));
+  const hasPhone = computed(() => present(association.value.phone));
   const actions = computed(() => [actionButton('phone', hasPhone.value, WHO), actionButton('mail', hasEmail.value, WHO)]);
 
   function openModalContact() {

@@ -1,7 +1,8 @@
 // Useful and emergency numbers: the fixed emergency cards, then the town's numbers by category, each with a call button.
 import { paths, type UsefulNumber } from '@contract';
 import type { AppServices } from '@/app/services';
-import { createCategoryFilter, filled } from '@/controllers/blocks/directory';
+import { createCategoryFilter } from '@/controllers/blocks/directory';
+import { present } from '@/controllers/blocks/showRules';
 import { actionButton, dial } from '@/controllers/blocks/actions';
 
 export interface EmergencyCard {
@@ -40,7 +41,7 @@ export function activityLine(n: Pick<UsefulNumber, 'activity'>): string {
   return n.activity === '' ? NBSP : String(n.activity);
 }
 
-export const hasPhone = (n: Pick<UsefulNumber, 'phone'>) => filled(n.phone);
+export const hasPhone = (n: Pick<UsefulNumber, 'phone'>) => present(n.phone);
 
 /** The row's call button, named after the number's title. */
 export function callAction(n: Pick<UsefulNumber, 'phone' | 'title'>) {

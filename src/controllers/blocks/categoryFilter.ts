@@ -26,6 +26,8 @@ export interface CategoryFilterParams<C extends Category> {
 export interface CategoryFilter<T, C extends Category = Category> {
   /** Items of the last answer. */
   elems: ShallowRef<T[]>;
+  /** Whether an answer has come: only then does an empty list say so. */
+  answered: Ref<boolean>;
   /** The all-categories entry then the latest unfiltered answer's categories; empty until that answer. */
   categories: Ref<C[]>;
   /** The chooser's choice; the all-categories entry after each unfiltered answer. */
@@ -48,6 +50,7 @@ export function createCategoryFilter<T, C extends Category = Category>(p: Catego
   const categories = ref([]) as Ref<C[]>;
   const selectedItem = ref(null) as Ref<C | null>;
   const categToSend = ref('');
+  const answered = ref(false);
 
   function loadAnnuaire(after?: () => void) {
     // Judged by the request it answers, not by the filter when the answer arrives.
@@ -56,6 +59,7 @@ export function createCategoryFilter<T, C extends Category = Category>(p: Catego
       const data = recordOf(r.data?.data);
       const list = data[p.listField ?? 'list'];
       elems.value = Array.isArray(list) ? (list as T[]) : [];
+      answered.value = true;
       p.onAnswer?.(data, filter === '');
       if (filter === '') {
         const first = { ...all } as C;
@@ -73,5 +77,5 @@ export function createCategoryFilter<T, C extends Category = Category>(p: Catego
     loadAnnuaire();
   }
 
-  return { elems, categories, selectedItem, categToSend, loadAnnuaire, changeCateg };
+  return { elems, answered, categories, selectedItem, categToSend, loadAnnuaire, changeCateg };
 }

@@ -1,5 +1,17 @@
-// When the blocks of a content screen are shown. Two rules tell apart the values the service may send
-// (missing, null, false, 0, "", [], a list, a record), and each screen picks one per element.
+// When a datum counts as there, and when the blocks of a content screen are shown.
+
+/**
+ * The one rule for a datum of an item (a phone number, an e-mail, a web address, opening hours, a board member...):
+ * a text holding a non-space character, or a finite number other than 0. Anything else (false, true, null, 0, "",
+ * blank text, a record, a list) is absent, so its action is grey and does nothing.
+ */
+export function present(value: unknown): boolean {
+  if (typeof value === 'string') return value.trim() !== '';
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0;
+}
+
+// The block rules tell apart the values the service may send for a block's field (missing, null, false, 0, "", [],
+// a list, a record), and each screen picks one per element.
 
 /** Shown when missing or null, or a non-empty list or a record; hidden for false, 0, "" and []. */
 export function unlessEmpty(value: unknown): boolean {

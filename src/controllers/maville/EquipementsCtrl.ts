@@ -2,7 +2,7 @@
 import { paths, type Equipment, type MapCategory } from '@contract';
 import type { AppServices } from '@/app/services';
 import { CategoryMarkerMap, type IconTable } from '@/controllers/blocks/map/CategoryMarkerMap';
-import { escapeHtml as e, phoneyText, placeLines } from '@/controllers/blocks/map/popupText';
+import { escapeHtml as e, phoneyText, placeLines, plainText } from '@/controllers/blocks/map/popupText';
 
 /** The numbers in the file names do not follow the category numbers. */
 export const EQUIPEMENTS_ICONS: IconTable = Object.freeze({
@@ -37,7 +37,7 @@ export function EquipementsCtrl(deps: EquipementsDeps) {
     path: paths.equipment,
     icons: EQUIPEMENTS_ICONS,
     popupOf: equipementsPopup,
-    labelOf: (item) => String(item.name ?? ''),
+    labelOf: (item) => plainText(item.name),
   });
 
   /** The whole list, once per visit: this map is never filtered. */

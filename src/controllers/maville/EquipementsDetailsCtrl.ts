@@ -17,6 +17,8 @@ export function EquipementsDetailsCtrl(deps: EquipementsDetailsDeps, id: string)
   const elems = shallowRef<Equipment[]>([]);
   /** The header: the category's name, empty until the answer. */
   const categoryName = ref('');
+  /** Whether the answer has come: only then does an empty list say so. */
+  const answered = ref(false);
   let alive = true;
 
   const sheets = createDirectorySheets<Equipment>(deps, {
@@ -29,6 +31,7 @@ export function EquipementsDetailsCtrl(deps: EquipementsDetailsDeps, id: string)
     if (!alive) return;
     const data = (r.data?.data ?? {}) as Partial<EquipmentAnswer>;
     elems.value = Array.isArray(data.list) ? data.list : [];
+    answered.value = true;
     // A filtered answer without its category leaves the header empty.
     const name = data.category?.name;
     categoryName.value = all ? ALL_HEADER : typeof name === 'string' ? name : '';
@@ -39,7 +42,7 @@ export function EquipementsDetailsCtrl(deps: EquipementsDetailsDeps, id: string)
     sheets.dispose();
   }
 
-  return { ...sheets, sheets, elems, categoryName, dispose };
+  return { ...sheets, sheets, elems, answered, categoryName, dispose };
 }
 
 export type EquipementsDetails = ReturnType<typeof EquipementsDetailsCtrl>;

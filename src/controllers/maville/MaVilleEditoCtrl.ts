@@ -8,14 +8,13 @@ import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
 import { contactOperations, createContactSheet } from '@/controllers/blocks/contact/contactSheet';
 import { CITY_HALL_SOCIAL_ORDER, socialLinks, type SocialLink } from '@/app/social';
 import { NO_IMAGE } from '@/controllers/blocks/noImage';
+import { present } from '@/controllers/blocks/showRules';
 
 /** The chooser's first entry, and the recipient of a fresh message: nobody chosen yet. */
 export const PLACEHOLDER_RECIPIENT: ContactRecipient = { email: '', id: -1, name: 'Choisissez un contact' };
 
 
 const WHO = 'la mairie';
-
-const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export type MaVilleEditoDeps = Pick<AppServices, 'MyHttp' | 'AlertDialog'>;
 
@@ -42,13 +41,13 @@ export function MaVilleEditoCtrl(deps: MaVilleEditoDeps) {
   /** The welcome picture: the thumb's url when it has a name, else the placeholder drawn at 200 %. */
   const welcomeImage = computed(() => {
     const thumb = edito.value.edito?.thumb;
-    if (thumb && filled(thumb.name)) return { src: safeImage(thumb.url), placeholder: false };
+    if (thumb && present(thumb.name)) return { src: safeImage(thumb.url), placeholder: false };
     return { src: NO_IMAGE, placeholder: true };
   });
 
   const infos = computed(() => edito.value.infos ?? {});
-  const hasPhone = computed(() => filled(infos.value.phone));
-  const hasFax = computed(() => filled(infos.value.fax));
+  const hasPhone = computed(() => present(infos.value.phone));
+  const hasFax = computed(() => present(infos.value.fax));
   // Anyone may write to the city hall: the sheet lists its recipients.
   const actions = computed(() => [actionButton('phone', hasPhone.value, WHO), actionButton('mail', true, WHO)]);
 

@@ -8,9 +8,7 @@ import { actionButton, dial, onAction } from '@/controllers/blocks/actions';
 import { contactOperations, createContactSheet } from '@/controllers/blocks/contact/contactSheet';
 import { NO_SUBJECT } from '@/controllers/blocks/contact/ContactMessage';
 import { NO_IMAGE } from '@/controllers/blocks/noImage';
-
-
-const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+import { present } from '@/controllers/blocks/showRules';
 
 /** A group's divider shows when it has a member list, an empty one included. */
 export function hasDivider(g: CouncilGroup): boolean {
@@ -35,11 +33,11 @@ export function memberImage(m: CouncilMember): string {
 
 /** The "Permanence : " line's HTML, or null when the member receives nobody. */
 export function permanenceLine(m: CouncilMember): string | null {
-  return filled(m.permanence) ? `Permanence : ${m.permanence}` : null;
+  return present(m.permanence) ? `Permanence : ${m.permanence}` : null;
 }
 
-export const canMail = (m: CouncilMember) => filled(m.email);
-export const canCall = (m: CouncilMember) => filled(m.phone);
+export const canMail = (m: CouncilMember) => present(m.email);
+export const canCall = (m: CouncilMember) => present(m.phone);
 
 /** The member's mail and call buttons, named after the member; "l’élu" when the record has no name at all. */
 export function memberActions(m: CouncilMember) {

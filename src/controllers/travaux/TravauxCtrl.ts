@@ -2,7 +2,7 @@
 import { categorySuffix, paths, type Category, type PublicWork } from '@contract';
 import type { AppServices } from '@/app/services';
 import { CategoryMarkerMap, type IconTable } from '@/controllers/blocks/map/CategoryMarkerMap';
-import { escapeHtml as e, phoneyText, placeLines } from '@/controllers/blocks/map/popupText';
+import { phoneyText, placeLines, plainText, richField } from '@/controllers/blocks/map/popupText';
 
 /** The numbers in the file names do not follow the category numbers. */
 export const TRAVAUX_ICONS: IconTable = Object.freeze({
@@ -15,7 +15,7 @@ export const TRAVAUX_ICONS: IconTable = Object.freeze({
 
 /** Title in bold, address and comma, postcode and city, details in italics. */
 export function travauxPopup(w: PublicWork): string {
-  return phoneyText([...placeLines(w.title, w.location), `<i>${e(w.details)}</i>`]);
+  return phoneyText([...placeLines(w.title, w.location), `<i>${richField(w.details)}</i>`]);
 }
 
 export type TravauxDeps = Pick<AppServices, 'MyHttp'>;
@@ -26,7 +26,7 @@ export function TravauxCtrl(deps: TravauxDeps) {
     path: paths.publicWorks,
     icons: TRAVAUX_ICONS,
     popupOf: travauxPopup,
-    labelOf: (w) => String(w.title ?? ''),
+    labelOf: (w) => plainText(w.title),
   });
 
   function loadAnnuaire() {

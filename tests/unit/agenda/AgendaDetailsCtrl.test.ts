@@ -143,15 +143,15 @@ describe('event page layout', () => {
     expect(wrapper!.get('.event-place-text').element.innerHTML.replace(/<!--.*?-->| data-v-\w+=""/g, '')).toBe(html);
   });
 
-  it('the inline map starts at the initial view and moves to the place; without coordinates it stays', async () => {
-    await mountPage(EVENT);
-    expect(document.querySelectorAll('.inline-place-map .leaflet-marker-icon')).toHaveLength(1);
-    wrapper!.unmount();
-    wrapper = null;
-    document.body.innerHTML = '';
-    await mountPage({ ...EVENT, location: { ...PLACE, latitude: undefined } });
-    expect(document.querySelector('.inline-place-map .leaflet-container')).not.toBeNull();
-    expect(document.querySelectorAll('.inline-place-map .leaflet-marker-icon')).toHaveLength(0);
+  it.each([
+    ['both coordinates', EVENT, 1],
+    ['no latitude', { ...EVENT, location: { ...PLACE, latitude: undefined } }, 0],
+    ['a zero longitude', { ...EVENT, location: { ...PLACE, longitude: 0 } }, 0],
+    ['no place at all', { ...EVENT, location: undefined }, 0],
+  ])('the inline map with %s: on the place with its marker, or no map at all', async (_label, event, maps) => {
+    await mountPage(event);
+    expect(document.querySelectorAll('.inline-place-map .leaflet-container')).toHaveLength(maps);
+    expect(document.querySelectorAll('.inline-place-map .leaflet-marker-icon')).toHaveLength(maps);
   });
 
   it.each([

@@ -38,7 +38,7 @@ describe.each([
   it('service HTML keeps its route links in the app and its own pictures', () => {
     setOrigin(origin);
     const own = origin === IOS ? 'capacitor://localhost/_capacitor_file_/tmp/p.jpg' : origin + '_capacitor_file_/tmp/p.jpg';
-    expect(to_trusted(`<a href="#/alaune/agenda/5">Agenda</a><img src="${own}">`)).toBe(`<a href="#/alaune/agenda/5">Agenda</a><img src="${own}">`);
-    expect(to_trusted('<a href="capacitor://evil.example/">x</a><img src="capacitor://evil.example/p.jpg">')).toBe('<a>x</a><img>');
+    expect(to_trusted(`<a href="#/alaune/agenda/5">Agenda</a><img src="${own}">`)).toBe(`<a href="#/alaune/agenda/5">Agenda</a><img src="${own}" alt="">`);
+    expect(to_trusted('<a href="capacitor://evil.example/">x</a><img src="capacitor://evil.example/p.jpg">')).toBe('<a>x</a><img alt="">');
   });
 });

@@ -16,47 +16,36 @@ const policy = (env: Record<string, string> = {}, scripts = { inline: [] as stri
 const hash = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
 
 describe('sources from the settings', () => {
-  it('the demo build: its service for API, pictures and geocoding; tiles, thumbnails and Vimeo information', () => {
+  it('the demo build: its service for API, pictures and geocoding; pictures from any https address, Vimeo information', () => {
     const p = policy();
     expect(p.get('connect-src')).toEqual(["'self'", 'http://127.0.0.1:8080', 'https://vimeo.com', 'blob:']);
-    expect(p.get('img-src')).toEqual([
-      "'self'",
-      'data:',
-      'blob:',
-      'http://127.0.0.1:8080',
-      'https://*.tile.openstreetmap.org',
-      'https://img.youtube.com',
-      'https://www.dailymotion.com',
-      'https://i.vimeocdn.com',
-      'https://*.dmcdn.net',
-      'https://i.ytimg.com',
-    ]);
+    expect(p.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http://127.0.0.1:8080']);
     expect(p.get('script-src')).toEqual(["'self'"]);
   });
 
-  it('a town build: its API, geocoder, tiles, extra picture hosts and push stream', () => {
+  it('a town build: its API, geocoder and push stream for connections; pictures from https only, its http tiles named', () => {
     const p = policy({
       API_BASE_URL: 'https://api.ville.fr/rest/',
       GEOCODE_URL: 'https://maps.googleapis.com/maps/api/geocode/json',
-      TILE_URL: 'https://tiles.ville.fr/{z}/{x}/{y}.png',
-      IMAGE_HOSTS: 'www.ville.fr  *.cdn.ville.fr:8443',
+      TILE_URL: 'http://tiles.ville.fr/{z}/{x}/{y}.png',
       PUSH_STREAM_URL: 'https://push.ville.fr/stream?x=1',
       VIMEO_API_HOST: 'vimeo.com',
     });
     expect(p.get('connect-src')).toEqual(["'self'", 'https://api.ville.fr', 'https://maps.googleapis.com', 'https://vimeo.com', 'blob:', 'https://push.ville.fr']);
-    expect(p.get('img-src')).toEqual(expect.arrayContaining(['https://api.ville.fr', 'https://tiles.ville.fr', 'https://www.ville.fr', 'https://*.cdn.ville.fr:8443']));
-    expect(p.get('img-src')).not.toContain('https://i.vimeocdn.com');
+    expect(p.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http://tiles.ville.fr']);
+    // Pictures open wide; nothing else does.
+    for (const [name, sources] of p) if (name !== 'img-src') expect(sources, name).not.toContain('https:');
   });
 
   it('every directive, in order, for a build without a push stream', () => {
-    const env = { API_BASE_URL: 'https://api.ville.fr/rest/', GEOCODE_URL: 'https://api.ville.fr/geo', IMAGE_HOSTS: '' };
+    const env = { API_BASE_URL: 'https://api.ville.fr/rest/', GEOCODE_URL: 'https://api.ville.fr/geo' };
     expect(readCspSettings(settings(env), env).pushStreamUrl).toBeUndefined();
     expect(buildPolicy(readCspSettings(settings(env), env), { inline: ['a()', 'a()'], handlers: [] })).toBe(
       [
         "default-src 'none'",
         `script-src 'self' ${hash('a()')}`,
         "style-src 'self' 'unsafe-inline'",
-        "img-src 'self' data: blob: https://api.ville.fr https://*.tile.openstreetmap.org https://img.youtube.com https://www.dailymotion.com",
+        "img-src 'self' data: blob: https:",
         "font-src 'self' data:",
         "connect-src 'self' https://api.ville.fr https://vimeo.com blob:",
         "manifest-src 'self'",
@@ -81,7 +70,7 @@ describe('sources from the settings', () => {
   it.each([
     [{ API_BASE_URL: 'pas-une-adresse' }, 'API_BASE_URL doit être une adresse absolue (reçu : "pas-une-adresse")'],
     [{ GEOCODE_URL: 'ftp://geo.fr/x' }, 'GEOCODE_URL doit être une adresse http(s) (reçu : "ftp://geo.fr/x")'],
-    [{ IMAGE_HOSTS: 'a.fr b_c.fr' }, 'IMAGE_HOSTS : nom d’hôte invalide "b_c.fr"'],
+    [{ YOUTUBE_THUMB_HOST: 'img.you_tube.com' }, 'YOUTUBE_THUMB_HOST : nom d’hôte invalide "img.you_tube.com"'],
     [{ TILE_URL: 'tiles.fr/{z}.png' }, 'TILE_URL doit commencer par https:// (reçu : "tiles.fr/{z}.png")'],
     [{ TILE_URL: 'https://{s}x.tiles.fr/{z}.png' }, 'TILE_URL : seul le premier élément de l’hôte peut être variable (reçu : "https://{s}x.tiles.fr/{z}.png")'],
     [{ TILE_URL: 'https://{s}.til_es.fr/{z}.png' }, 'TILE_URL : hôte invalide (reçu : "https://{s}.til_es.fr/{z}.png")'],
@@ -106,8 +95,8 @@ describe('sources from the settings', () => {
   });
 
   it.each([
-    ['IMAGE_HOSTS', { IMAGE_HOSTS: "x.fr; script-src 'unsafe-inline'" }],
-    ['IMAGE_HOSTS', { IMAGE_HOSTS: 'https://x.fr' }],
+    ['YOUTUBE_THUMB_HOST', { YOUTUBE_THUMB_HOST: "x.fr; script-src 'unsafe-inline'" }],
+    ['DAILYMOTION_HOST', { DAILYMOTION_HOST: 'https://x.fr' }],
     ['TILE_URL', { TILE_URL: 'https://a.{s}.tiles.fr/{z}/{x}/{y}.png' }],
     ['TILE_URL', { TILE_URL: '//tiles.fr/{z}/{x}/{y}.png' }],
     ['PUSH_STREAM_URL', { PUSH_STREAM_URL: 'javascript:alert(1)' }],

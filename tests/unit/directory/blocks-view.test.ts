@@ -56,7 +56,7 @@ describe('hours sheet', () => {
     await nextTick();
     const sheet = document.body.querySelector<HTMLElement>('[role="dialog"][aria-label="Horaires"]')!;
     expect(sheet.querySelector('h2')!.textContent).toBe('Horaires');
-    expect(sheet.querySelector('.hours-text')!.innerHTML).toBe('<p>Lundi : 9h - 12h</p><img src="x">');
+    expect(sheet.querySelector('.hours-text')!.innerHTML).toBe('<p>Lundi : 9h - 12h</p><img src="x" alt="">');
     expect(sheet.querySelector('button')).toBeNull();
     sheet.querySelector<HTMLElement>('.hours-text p')!.click();
     sheet.querySelector<HTMLElement>('.hours-title')!.click();

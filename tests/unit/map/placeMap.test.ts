@@ -1,26 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { createPlaceMap } from '@/templates/blocks/map/placeMap';
+import { createPlaceMap, type StartView } from '@/templates/blocks/map/placeMap';
 import { fakeMapView } from './fakes';
 
 function build() {
   const m = fakeMapView();
-  let made = 0;
-  const place = createPlaceMap(() => {
-    made++;
+  const starts: (StartView | undefined)[] = [];
+  const place = createPlaceMap((start) => {
+    starts.push(start);
     return m.view;
   });
-  return { place, made: () => made, ...m };
+  return { place, made: () => starts.length, starts, ...m };
 }
 
 describe('place map', () => {
-  it('reuses its map and its one marker from one item to the next, centred at zoom 15', () => {
-    const { place, made, calls } = build();
+  it('is made on the first place at zoom 15, then reuses its map and its one marker from one item to the next', () => {
+    const { place, made, starts, calls } = build();
     expect(place.show({ latitude: 47.81, longitude: 2.17 })).toBe(true);
     expect(place.show({ latitude: '47.90', longitude: '2.30' })).toBe(true);
     expect(made()).toBe(1);
+    // Never the initial view first, then a flight to the place.
+    expect(starts).toEqual([{ center: { lat: 47.81, lng: 2.17 }, zoom: 15 }]);
     expect(calls).toEqual([
       ['addPlaceMarker', { lat: 47.81, lng: 2.17 }],
-      ['setView', { lat: 47.81, lng: 2.17 }, 15],
       // The map was hidden with its sheet in between.
       ['invalidateSize'],
       ['setPosition', { lat: 47.9, lng: 2.3 }],
@@ -46,7 +47,7 @@ describe('place map', () => {
     const { place, names } = build();
     place.show({ latitude: 47.81, longitude: 2.17 });
     place.show({});
-    expect(names()).toEqual(['addPlaceMarker', 'setView', 'invalidateSize']);
+    expect(names()).toEqual(['addPlaceMarker', 'invalidateSize']);
   });
 
   it('destroy removes the map; a later showing builds a new one', () => {
@@ -55,6 +56,6 @@ describe('place map', () => {
     place.destroy();
     place.show({ latitude: 47.81, longitude: 2.17 });
     expect(made()).toBe(2);
-    expect(names()).toEqual(['addPlaceMarker', 'setView', 'remove', 'addPlaceMarker', 'setView']);
+    expect(names()).toEqual(['addPlaceMarker', 'remove', 'addPlaceMarker']);
   });
 });

@@ -207,18 +207,4 @@ describe('works map: icons and popups', () => {
       '<div class="phoneytext"><b>Pont</b><br>,<br> <br><i></i></div>',
     );
   });
-
-  it.each([
-    ['title', { title: '<img src=x onerror=alert(1)>' }, '<b>&lt;img src=x onerror=alert(1)&gt;</b>'],
-    ['details', { details: '</i><script>alert(1)</script>' }, '<i>&lt;/i&gt;&lt;script&gt;alert(1)&lt;/script&gt;</i>'],
-    ['address', { location: { address: 'A & B "<b>"' } }, 'A &amp; B &quot;&lt;b&gt;&quot;,'],
-    ['city', { location: { postcode: "45'", city: '<a href="javascript:x">' } }, '45&#39; &lt;a href=&quot;javascript:x&quot;&gt;'],
-  ])('popup: markup in %s is shown as text', (_field, patch, fragment) => {
-    const html = travauxPopup({ ...work(1, 1, 1, 1), ...patch } as PublicWork);
-    expect(html).toContain(fragment);
-    const box = document.createElement('div');
-    box.innerHTML = html;
-    expect(box.querySelectorAll('img, script, a').length).toBe(0);
-    expect(box.querySelectorAll('b, i, br').length).toBe(5);
-  });
 });

@@ -61,18 +61,20 @@ describe('AlertDialog', () => {
     expect(s.sheets()).toHaveLength(left);
   });
 
-  it('shows harmless markup formatted and nothing that could run', async () => {
+  it('shows text formatting only: no script, picture, link, frame or style', async () => {
     const s = await setup();
     const w = window as unknown as { ran?: number };
     s.dialogs.AlertDialog.open(
       'Info',
-      '<p>Bonjour <b>à tous</b></p><script>window.ran = 1</script><img src="x.png" onerror="window.ran = 2"><a href="javascript:window.ran=3">lien</a><iframe src="https://x"></iframe>',
+      '<p>Bonjour <b>à tous</b></p><script>window.ran = 1</script><img src="x.png" onerror="window.ran = 2"><a href="javascript:window.ran=3">lien</a><iframe src="https://x"></iframe>' +
+        '<div style="position:fixed;inset:0;z-index:9">Gagnez <a href="https://x.example">un prix</a></div>',
     );
     await nextTick();
     const msg = s.sheet('Info').querySelector('.dialog-message')!;
     expect(msg.querySelector('b')!.textContent).toBe('à tous');
-    expect(msg.querySelector('script, iframe, [onerror]')).toBeNull();
-    expect(msg.querySelector('a')!.hasAttribute('href')).toBe(false);
+    expect(msg.querySelector('script, iframe, img, a, div, [style], [onerror]')).toBeNull();
+    // The words of what was dropped stay, as plain text.
+    expect(msg.textContent).toContain('lienGagnez un prix');
     await new Promise((r) => setTimeout(r, 10));
     expect(w.ran).toBeUndefined();
   });

@@ -4,6 +4,7 @@ import { safeImage } from '@/app/services/addresses';
 import { NO_IMAGE } from '@/controllers/blocks/noImage';
 import { toLatLng } from '@/controllers/blocks/map/mapView';
 import { ACTION_LOOK, actionButton, type ActionButton, type ActionKey } from '@/controllers/blocks/actions';
+import { present } from '@/controllers/blocks/showRules';
 
 export { NO_IMAGE, ACTION_LOOK, type ActionButton, type ActionKey };
 
@@ -32,12 +33,6 @@ export const directoryKinds = {
   facilities: { title: 'name', hours: 'schedule', actions: ['map', 'hours', 'mail', 'phone'] },
 } as const satisfies Record<string, DirectoryKind>;
 
-/** Present and not empty; a blank text counts as empty (nothing to dial or open). */
-export function filled(v: unknown): boolean {
-  if (v === undefined || v === null) return false;
-  return String(v).trim() !== '';
-}
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function titleOf(item: DirectoryEntry, kind: DirectoryKind): string {
@@ -56,13 +51,13 @@ export function isEnabled(action: ActionKey, item: DirectoryEntry | null | undef
       // Both coordinates present, not empty and not zero.
       return toLatLng(item.location) !== null;
     case 'hours':
-      return filled(item[kind.hours]);
+      return present(item[kind.hours]);
     case 'mail':
-      return filled(item.email);
+      return present(item.email);
     case 'phone':
-      return filled(item.phone);
+      return present(item.phone);
     case 'website':
-      return filled(item.website);
+      return present(item.website);
   }
 }
 
@@ -86,7 +81,7 @@ export interface CardLines {
 
 export function cardOf(item: DirectoryEntry, kind: DirectoryKind): CardLines {
   const thumb = item.thumb;
-  const named = !!thumb && typeof thumb === 'object' && filled(thumb.name);
+  const named = !!thumb && typeof thumb === 'object' && present(thumb.name);
   const loc = item.location ?? {};
   const postcode = text(loc.postcode);
   const city = text(loc.city);

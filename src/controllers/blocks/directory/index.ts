@@ -7,7 +7,8 @@
 //     current, mapShown, hoursShown, horaires, place, contact, openModalMap/closeModalMap, openModalHoraires/closeModalHoraires,
 //     openModalContact/closeModalContact, sendMessage, openTel, openWebsite, act(action, item), dispose()
 //   kinds: directoryKinds.professionals | tourism | facilities (title field, hours field, actions), or a DirectoryKind of your own.
-//   item helpers: cardOf(item, kind), actionRow(item, kind), isEnabled(action, item, kind), filled(v).
+//   item helpers: cardOf(item, kind), actionRow(item, kind), isEnabled(action, item, kind); a datum's presence: present(v)
+//   in controllers/blocks/showRules.
 //
 // Layouts (src/templates/blocks/directory/):
 //   <CategoryFilterBar :categories :selected @change="changeCateg" />  the bar, fixed above the list
@@ -23,7 +24,6 @@ export {
   actionRow,
   cardOf,
   directoryKinds,
-  filled,
   hoursOf,
   isEnabled,
   titleOf,

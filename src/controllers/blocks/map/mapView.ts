@@ -1,5 +1,6 @@
 // What the map screens need from a map view. Leaflet implements it in templates/blocks/map; tests use a fake.
 import type { Coordinate } from '@contract';
+import { present } from '@/controllers/blocks/showRules';
 
 export interface LatLng {
   lat: number;
@@ -51,8 +52,8 @@ export interface MapView {
 }
 
 function coordinate(v: Coordinate | null | undefined): number | null {
-  if (v === null || v === undefined || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
+  if (!present(v)) return null;
+  const n = Number(v);
   // 0 is how the service says "no coordinate".
   return Number.isFinite(n) && n !== 0 ? n : null;
 }

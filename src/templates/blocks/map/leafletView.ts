@@ -47,6 +47,8 @@ export interface LeafletViewOptions {
    * time a popup opens, since those controls grow with the text size.
    */
   topInset?: number | (() => number);
+  /** Where the map starts; the initial view when not given. */
+  start?: { center: LatLng; zoom: number };
 }
 
 export interface LeafletView {
@@ -54,9 +56,10 @@ export interface LeafletView {
   view: MapView;
 }
 
-/** Creates the map in `el` at the initial view, zoom control bottom right, with the tile layer and its attribution. */
+/** Creates the map in `el` at the initial view (or `start`), zoom control bottom right, with the tile layer and its attribution. */
 export function createLeafletView(el: HTMLElement, options: LeafletViewOptions = {}): LeafletView {
-  const map = L.map(el, { center: INITIAL_VIEW.center, zoom: INITIAL_VIEW.zoom, zoomControl: false });
+  const start = options.start ?? INITIAL_VIEW;
+  const map = L.map(el, { center: start.center, zoom: start.zoom, zoomControl: false });
   L.control.zoom({ position: 'bottomright', zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }).addTo(map);
   map.attributionControl.setPrefix(false);
   // Tiles may be unreachable: the map, its markers and popups work without them.

@@ -1,16 +1,22 @@
 // One map and one place marker for the life of the screen that shows them.
 import type { Coordinate } from '@contract';
-import { PLACE_ZOOM, toLatLng, type MapView, type PlaceMarker } from '@/controllers/blocks/map/mapView';
+import { PLACE_ZOOM, toLatLng, type LatLng, type MapView, type PlaceMarker } from '@/controllers/blocks/map/mapView';
 
 export type Place = { latitude?: Coordinate | null; longitude?: Coordinate | null } | null | undefined;
 
-export function createPlaceMap(make: () => MapView) {
+/** Where a new map starts: on the place it is made for, so that it never shows another country first. */
+export interface StartView {
+  center: LatLng;
+  zoom: number;
+}
+
+export function createPlaceMap(make: (start?: StartView) => MapView) {
   let view: MapView | null = null;
   let marker: PlaceMarker | null = null;
 
-  /** The map, created at the first call. */
-  function ensure(): MapView {
-    if (!view) view = make();
+  /** The map, created at the first call (at `start` when given, else at the initial view). */
+  function ensure(start?: StartView): MapView {
+    if (!view) view = make(start);
     return view;
   }
 
@@ -19,15 +25,16 @@ export function createPlaceMap(make: () => MapView) {
    * the map as it is. Returns whether the place was shown.
    */
   function show(place: Place): boolean {
+    const at = toLatLng(place);
     const fresh = !view;
-    const v = ensure();
+    const v = ensure(at ? { center: at, zoom: PLACE_ZOOM } : undefined);
     // A map that was hidden with its sheet has to measure its area again.
     if (!fresh) v.invalidateSize();
-    const at = toLatLng(place);
     if (!at) return false;
     if (marker) marker.setPosition(at);
     else marker = v.addPlaceMarker(at);
-    v.setView(at, PLACE_ZOOM);
+    // Not animated: the sheet opens on the place, not on a flight from the last one.
+    if (!fresh) v.setView(at, PLACE_ZOOM, false);
     return true;
   }
 
