@@ -339,6 +339,15 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     if (!r) throw notFound('Élément introuvable');
     return r;
   };
+  /** The item a change is for, refused when someone wrote it since the version its writer read. */
+  const forChange = async (req: FastifyRequest, version: number) => {
+    const k = kindParam(req);
+    const id = idParam(req);
+    const r = await found(k, id);
+    if (r.version !== version) throw stale();
+    return { k, id, r };
+  };
+  const current = async (k: KindDescription, id: number) => contentItem(k, (await content.get(k.kind, id))!);
   const label = (k: KindDescription, id: number, data: Data) => `${k.kind}-${id} « ${titleOf(k, data)} »`;
   const opts = { onRequest: d.guard, bodyLimit: 256 * 1024 };
 
@@ -360,33 +369,28 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     const who = d.who(req);
     const id = await content.add(k.kind, k.newFirst === true, (id) => ({ data: { id, ...data }, categoryId }), who);
     await d.data.audit(who, 'contenu.création', label(k, id, data));
-    return contentItem(k, (await content.get(k.kind, id))!);
+    return current(k, id);
   });
 
   app.post('/desk/api/content/:kind/:id', opts, async (req) => {
-    const k = kindParam(req);
-    const id = idParam(req);
     const b = object(req.body);
     const version = versionOf(b);
-    const r = await found(k, id);
-    if (r.version !== version) throw stale();
+    const { k, id, r } = await forChange(req, version);
     const { data, categoryId } = await applyValues(k, store, JSON.parse(r.data) as Data, r.category_id, b.values);
     const who = d.who(req);
     if (!(await content.update(k.kind, id, version, { data: { ...data, id }, categoryId }, who))) throw stale();
     await d.data.audit(who, 'contenu.modification', `${label(k, id, data)}${r.published === 1 ? ' (en ligne)' : ' (brouillon)'}`);
-    return contentItem(k, (await content.get(k.kind, id))!);
+    return current(k, id);
   });
 
   // One picture field of an item: the file in a multipart body, the field and the version read in the query.
   app.post('/desk/api/content/:kind/:id/picture', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
-    const id = idParam(req);
     const q = req.query as Record<string, unknown>;
     const f = k.fields.find((x) => x.key === q.field && x.type === 'picture');
     if (!f) throw new ApiError(400, 'BAD_FIELD', 'Champ d’image inconnu');
     const version = versionOf({ version: Number(q.version) });
-    const r = await found(k, id);
-    if (r.version !== version) throw stale();
+    const { id, r } = await forChange(req, version);
     if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'L’image s’envoie en multipart/form-data');
     const file = await req.file({ throwFileSizeLimit: true, limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 0 } });
     if (!file) throw new ApiError(400, 'MISSING_FILE', 'Image attendue');
@@ -415,20 +419,17 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     const old = before?.url?.startsWith('/media/store/') ? before.url.slice('/media/store/'.length) : '';
     if (PUBLIC_PICTURE.test(old)) await d.storage.remove(old).catch(() => undefined);
     await d.data.audit(who, 'contenu.image', `${label(k, id, data)} : ${f.label}`);
-    return contentItem(k, (await content.get(k.kind, id))!);
+    return current(k, id);
   });
 
   app.post('/desk/api/content/:kind/:id/publish', opts, async (req) => {
-    const k = kindParam(req);
-    const id = idParam(req);
     const b = object(req.body);
     const version = versionOf(b);
     if (typeof b.published !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour published');
-    const r = await found(k, id);
-    if (r.version !== version) throw stale();
+    const { k, id, r } = await forChange(req, version);
     const who = d.who(req);
     if (!(await content.update(k.kind, id, version, { published: b.published }, who))) throw stale();
     await d.data.audit(who, b.published ? 'contenu.publication' : 'contenu.retrait', label(k, id, JSON.parse(r.data) as Data));
-    return contentItem(k, (await content.get(k.kind, id))!);
+    return current(k, id);
   });
 }

@@ -64,9 +64,13 @@ describe('publishing from the desk', () => {
       await text.click();
       await page.keyboard.type('Le conseil a voté ');
       const bold = page.getByRole('toolbar', { name: 'Mise en forme : Texte de l’article' }).getByRole('button', { name: 'Gras' });
+      // The button gives the focus back to the text: typing waits for it.
+      const typing = () => text.evaluate((el) => el.contains(document.activeElement));
       await bold.click();
+      await expect.poll(typing).toBe(true);
       await page.keyboard.type('le budget');
       await bold.click();
+      await expect.poll(typing).toBe(true);
       await page.keyboard.type('.');
       await expectAccessible(page, 'desk content editor');
       await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
