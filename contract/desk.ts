@@ -128,6 +128,19 @@ export interface NotificationForm {
   id?: number;
 }
 
+/** A notification's delivery to the town's phones. */
+export interface PhoneFigures {
+  /** Phone tokens it was queued for. */
+  targeted: number;
+  /** Accepted by FCM. */
+  delivered: number;
+  failed: number;
+  /** Tokens FCM answered as unregistered or invalid, now forgotten. */
+  removed: number;
+  /** Not settled yet. */
+  pending: number;
+}
+
 export interface NotificationRow {
   id: number;
   at: string;
@@ -136,7 +149,9 @@ export interface NotificationRow {
   body: string;
   target: Target;
   targetId: number | null;
+  /** Browsers on the push stream. */
   reached: number;
+  phones: PhoneFigures;
 }
 
 export interface Choice {

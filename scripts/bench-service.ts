@@ -1,11 +1,13 @@
 // `npm run bench:service`: the content service under load on loopback, one node on SQLite then two nodes on one
 // PostgreSQL (started for the run) with requests shared between them as a load balancer would. Bounded loops: the
-// launch screens' GETs, then a stream of contact messages; throughput and latency printed for each.
+// launch screens' GETs, then a stream of contact messages; throughput and latency printed for each. Last, a
+// notification to ten thousand phones through the FCM stand-in, the delivery worker's memory weighed (benchPush.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { benchPush } from './benchPush.ts';
 import { startLocalPostgres } from './localPostgres.ts';
 import { startNode, type ServiceNode } from './nodes.ts';
 
@@ -145,7 +147,13 @@ async function main(): Promise<void> {
   print(rows);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+// Then a notification to ten thousand phones, its memory weighed (benchPush.ts); BENCH_ONLY=push runs that alone.
+(process.env.BENCH_ONLY === 'push' ? Promise.resolve() : main())
+  .then(() => benchPush())
+  .then((ok) => {
+    if (!ok) process.exit(1);
+  })
+  .catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_APP_KEY, SettingsError, readBuildSettings } from '../build/settings.ts';
 import { DEFAULT_UPLOAD_LIMIT, startServer } from '../server/app.ts';
 import { isPostgresUrl } from '../server/db.ts';
+import { FcmSetupError } from '../server/fcm/auth.ts';
+import type { FcmSettings } from '../server/fcm/index.ts';
 import { parseS3Url } from '../server/storage.ts';
 import { isLoopback } from '../server/net.ts';
 
@@ -85,12 +87,20 @@ function readUploadLimit(): number {
   return Number(raw);
 }
 
+/** Phones are reached only with the town's service account; the addresses are Google's unless set otherwise. */
+function readFcm(): FcmSettings | undefined {
+  const serviceAccount = env('FIREBASE_SERVICE_ACCOUNT');
+  if (!serviceAccount) return undefined;
+  return { serviceAccount: resolve(serviceAccount), endpoint: env('FCM_ENDPOINT'), tokenUrl: env('OAUTH_TOKEN_URL') };
+}
+
 async function main(): Promise<void> {
   const host = env('HOST') ?? '127.0.0.1';
   const port = readPort();
   const appKey = env('APP_KEY') ?? DEMO_APP_KEY;
   const dataDir = resolve(ROOT, env('DATA_DIR') ?? 'data');
   const uploadLimitBytes = readUploadLimit();
+  const fcm = readFcm();
   const databaseUrl = env('DATABASE_URL');
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new StartError('DATABASE_URL doit être une adresse postgres://… (sans ce réglage, la base SQLite du dossier de données).');
@@ -132,6 +142,7 @@ async function main(): Promise<void> {
       appKey,
       distDir: DIST,
       uploadLimitBytes,
+      fcm,
       desk: {
         smtpUrl: env('SMTP_URL'),
         mailFrom: env('MAIL_FROM'),
@@ -143,6 +154,7 @@ async function main(): Promise<void> {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new StartError(`le port ${port} est déjà utilisé : arrêtez l’autre service ou choisissez un autre PORT.`);
     if (code === 'EADDRNOTAVAIL') throw new StartError(`l’adresse ${host} n’est pas disponible sur cette machine (HOST).`);
+    if (e instanceof FcmSetupError) throw new StartError(`FIREBASE_SERVICE_ACCOUNT : ${e.message}`);
     throw e;
   }
 
@@ -150,6 +162,7 @@ async function main(): Promise<void> {
   console.log(`Application prête : ${server.url}/`);
   // The address without its password.
   console.log(databaseUrl ? `Base : PostgreSQL ${new URL(databaseUrl).host}${new URL(databaseUrl).pathname} ; photos : ${dataDir}` : `Données : ${dataDir}`);
+  console.log(fcm ? 'Notifications : navigateurs et téléphones (FCM)' : 'Notifications : navigateurs seulement (FIREBASE_SERVICE_ACCOUNT non réglé)');
   if (server.deskSignInUrl) {
     // In the fragment: the browser never sends it to a server, and the page takes it out of the address.
     console.log(`Guichet de la mairie (${DEMO_ACCOUNT}, lien de connexion valable une fois, une heure) : ${server.deskSignInUrl}`);

@@ -15,6 +15,7 @@ import { createMailer } from './desk/mail.ts';
 import { createContentData, registerPublicPictures } from './desk/publish.ts';
 import { registerDesk } from './desk/routes.ts';
 import { openDatabase, type Database } from './db.ts';
+import { startPhonePush, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
 import { ApiError, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { registerPosts } from './posts.ts';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
   log?: (line: string) => void;
+  /** Sends notifications to the phones of the settings' town through FCM. */
+  fcm?: FcmSettings;
 }
 
 export interface DeskOptions {
@@ -146,6 +149,8 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   // On PostgreSQL several nodes may serve the same towns: notifications go through the database to all of them.
   const relay = database.dialect === 'postgres' && opts.databaseUrl ? await pgPushRelay(db, opts.databaseUrl, log) : undefined;
   if (relay) opened.push(() => relay.close());
+  const phones = startPhonePush(database, deskTown.id, opts.fcm, log);
+  opened.push(() => phones.stop());
 
   const app = Fastify({
     logger: false,
@@ -243,7 +248,9 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     ['stockage des photos', () => storage.ping()],
   ]);
   const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
-  await app.register(async (desk) => registerDesk(desk, { data: deskData, store: deskStore, push, mailer, auth, storage, deskDir, content: createContentData(database, deskTown.id) }));
+  await app.register(async (desk) =>
+    registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir, content: createContentData(database, deskTown.id) }),
+  );
 
   registerPublicPictures(app, storage);
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
@@ -275,6 +282,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     async close() {
       await mailer.stop();
       await app.close();
+      await phones.stop();
       await database.close();
     },
   };

@@ -172,6 +172,29 @@ export interface DeskSettingsTable {
   value: string;
 }
 
+/** What a notification carries to the phones, kept beside its delivery rows. */
+export interface PushMessagesTable {
+  town_id: number;
+  /** The sent notification's id. */
+  notification_id: number;
+  /** JSON text: the data members. */
+  data: string;
+}
+
+/** One row per notification and phone token (see server/fcm/queue.ts). */
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  town_id: number;
+  notification_id: number;
+  token: string;
+  state: 'pending' | 'claimed' | 'sending' | 'sent' | 'failed' | 'removed';
+  attempts: Generated<number>;
+  next_try_at: string;
+  claimed_by: string | null;
+  claimed_at: string | null;
+  last_error: string | null;
+}
+
 export interface Tables {
   towns: TownsTable;
   staff: StaffTable;
@@ -190,6 +213,8 @@ export interface Tables {
   uploads: UploadsTable;
   reports: ReportsTable;
   report_files: ReportFilesTable;
+  push_messages: PushMessagesTable;
+  push_deliveries: PushDeliveriesTable;
 }
 
 export type Db = Kysely<Tables>;

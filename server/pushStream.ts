@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { errorBody } from './http.ts';
 
 export const PUSH_STREAM_PATH = '/push/stream';
+/** Tokens of browsers on the stream, registered like phones' but reached through the stream only. */
+export const WEB_TOKEN_PREFIX = 'web-';
 
 /** What a phone's push client hands the app: the data members and the tapped flag. */
 export interface OutgoingNotification {
@@ -63,7 +65,7 @@ export function registerPushStream(app: FastifyInstance, relay?: PushRelay): Pus
     });
     open.add(res);
     res.on('close', () => open.delete(res));
-    res.write(`retry: 3000\nevent: token\ndata: web-${randomBytes(24).toString('hex')}\n\n`);
+    res.write(`retry: 3000\nevent: token\ndata: ${WEB_TOKEN_PREFIX}${randomBytes(24).toString('hex')}\n\n`);
   });
 
   const deliver = (n: OutgoingNotification) => {

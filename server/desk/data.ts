@@ -321,7 +321,7 @@ export function createDeskData(database: Database, townId: number) {
         .orderBy('id', 'desc')
         .limit(limit)
         .offset(offset)
-        .execute()) as NotificationRow[],
+        .execute()) as Omit<NotificationRow, 'phones'>[],
       total: await totalOf('sent_notifications'),
     }),
 

@@ -1,6 +1,7 @@
 // Sending a notification from the desk: checked, fanned out to the push clients, written to the history.
 import { TARGETS, type NotificationForm, type NotificationRow, type Target } from '../../contract/desk.ts';
 import { ApiError } from '../http.ts';
+import type { PhonePush } from '../fcm/index.ts';
 import type { OutgoingNotification, PushHub } from '../pushStream.ts';
 import type { TownStore } from '../store.ts';
 import type { DeskData } from './data.ts';
@@ -9,6 +10,7 @@ export interface NotifyContext {
   data: DeskData;
   store: TownStore;
   push: PushHub;
+  phones: PhonePush;
 }
 
 /** Who sends: an account's e-mail, or a program's name. */
@@ -42,13 +44,16 @@ export async function readNotificationForm(body: unknown, store: TownStore): Pro
   return { title, body: message, target, id };
 }
 
-/** Sends to every push client and records the sending with the number reached. */
+/** Sends to every browser on the stream and queues for every phone; records the sending with the numbers. */
 export async function sendNotification(ctx: NotifyContext, form: NotificationForm, author: Author): Promise<NotificationRow> {
   const n: OutgoingNotification = { title: form.title, body: form.body, wasTapped: false };
   if (form.target) n.type = form.target;
   if (form.id !== undefined) n.id = form.id;
+  const { wasTapped: _, ...data } = n;
+  ctx.phones.check(data);
   const reached = ctx.push.send(n);
   const id = await ctx.data.addNotification(author, { title: form.title, body: form.body, target: form.target, id: form.id ?? null }, reached);
-  await ctx.data.audit(author, 'notification.envoi', `« ${form.title} » (${reached} atteints)`);
-  return { id, at: new Date().toISOString(), who: author, title: form.title, body: form.body, target: form.target, targetId: form.id ?? null, reached };
+  const phones = await ctx.phones.queue(id, data);
+  await ctx.data.audit(author, 'notification.envoi', `« ${form.title} » (${reached} atteints${ctx.phones.enabled ? `, ${phones.targeted} téléphones visés` : ''})`);
+  return { id, at: new Date().toISOString(), who: author, title: form.title, body: form.body, target: form.target, targetId: form.id ?? null, reached, phones };
 }

@@ -19,6 +19,7 @@ import {
 } from '../../contract/desk.ts';
 import type { ContactRecipient } from '../../contract/index.ts';
 import { ApiError, errorBody, isEmail, notFound } from '../http.ts';
+import type { PhonePush } from '../fcm/index.ts';
 import type { PushHub } from '../pushStream.ts';
 import type { MediaStorage } from '../storage.ts';
 import type { TownStore } from '../store.ts';
@@ -49,6 +50,7 @@ export interface DeskDeps {
   data: DeskData;
   store: TownStore;
   push: PushHub;
+  phones: PhonePush;
   mailer: Mailer;
   auth: AuthSettings;
   storage: MediaStorage;
@@ -296,11 +298,13 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   // ---------------------------------------------------------------- notifications
   app.get('/desk/api/notifications', { onRequest: guard('notify') }, async (req) => {
     const { page, size, offset } = pageArgs(req.query);
-    return { ...(await data.notificationPage(offset, size)), page, size, clients: d.push.clients() };
+    const { rows, total } = await data.notificationPage(offset, size);
+    const phones = await d.phones.figures(rows.map((r) => r.id));
+    return { rows: rows.map((r) => ({ ...r, phones: phones.get(r.id)! })), total, page, size, clients: d.push.clients(), phones: d.phones.enabled };
   });
 
   app.post('/desk/api/notifications', { onRequest: guard('notify'), bodyLimit: 8 * 1024 }, async (req) =>
-    sendNotification({ data, store, push: d.push }, await readNotificationForm(req.body, store), callerOf(req).staff.email),
+    sendNotification({ data, store, push: d.push, phones: d.phones }, await readNotificationForm(req.body, store), callerOf(req).staff.email),
   );
 
   // ---------------------------------------------------------------- accounts

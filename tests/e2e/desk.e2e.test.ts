@@ -149,6 +149,10 @@ describe('the town desk', () => {
       },
     });
     await registered;
+    // Two phones, reached through FCM.
+    for (const token of [`phone-a-${stamp}`, `phone-b-${stamp}`]) {
+      await fetch(`${baseUrl()}/rest/fcm`, { method: 'POST', headers: { 'X-Applikey': E2E_KEY, 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: token }) });
+    }
     const { page, context } = await openDesk('#/notifications');
     try {
       await signIn(page, 'accueil');
@@ -173,6 +177,12 @@ describe('the town desk', () => {
       const row = page.getByRole('row').filter({ hasText: 'Concert ce soir' });
       await row.waitFor();
       expect(await row.textContent()).toContain(DESK_ACCOUNTS.accueil.email);
+      // The phones' figures settle as the worker goes: every phone targeted is served.
+      await row.filter({ hasNotText: 'en cours' }).waitFor();
+      const phones = (await row.getByRole('cell').last().innerText()).replace(/\s+/g, ' ');
+      const [targeted, delivered, failed, removed] = ['Visés', 'Remis', 'Échecs', 'Retirés'].map((l) => Number(new RegExp(`${l} (\\d+)`).exec(phones)?.[1]));
+      expect(targeted).toBeGreaterThanOrEqual(2);
+      expect([delivered, failed, removed]).toEqual([targeted, 0, 0]);
       await snap(page, 'desk-notifications');
       await page.setViewportSize(TABLET);
       await expectAccessible(page, 'desk notifications, tablet');

@@ -27,7 +27,18 @@ export const DESK_ACCOUNTS = {
 } as const;
 
 interface ServerModule {
-  startServer(opts: { port?: number; host?: string; dataDir: string; appKey: string; distDir?: string; quiet?: boolean }): Promise<{ url: string; close(): Promise<void> }>;
+  startServer(opts: {
+    port?: number;
+    host?: string;
+    dataDir: string;
+    appKey: string;
+    distDir?: string;
+    quiet?: boolean;
+    fcm?: { serviceAccount: string; endpoint: string; tokenUrl: string };
+  }): Promise<{ url: string; close(): Promise<void> }>;
+}
+interface FcmModule {
+  startFcmStandIn(opts: { keep: boolean }): Promise<{ keyFile: string; endpoint: string; tokenUrl: string; close(): Promise<void> }>;
 }
 interface AccountsModule {
   addAccount(where: { dataDir: string }, appKey: string, email: string, role: string, password?: string): Promise<unknown>;
@@ -64,11 +75,23 @@ export default async function setup(project: TestProject) {
   const accountsModule = '../../server/desk/accounts';
   const { startServer } = (await import(/* @vite-ignore */ serverModule)) as ServerModule;
   const { addAccount } = (await import(/* @vite-ignore */ accountsModule)) as AccountsModule;
-  const server = await startServer({ port, host: '127.0.0.1', dataDir, appKey: E2E_KEY, distDir: outDir, quiet: true });
+  // Phones are reached through a stand-in for FCM, as with a town's service account.
+  const fcmModule = '../server/fcmStandIn';
+  const fcm = await ((await import(/* @vite-ignore */ fcmModule)) as FcmModule).startFcmStandIn({ keep: false });
+  const server = await startServer({
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    appKey: E2E_KEY,
+    distDir: outDir,
+    quiet: true,
+    fcm: { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl },
+  });
   for (const [role, a] of Object.entries(DESK_ACCOUNTS)) await addAccount({ dataDir }, E2E_KEY, a.email, role, a.password);
   project.provide('baseUrl', server.url);
   return async () => {
     await server.close();
+    await fcm.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
   };

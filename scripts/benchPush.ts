@@ -1,0 +1,111 @@
+// A notification to a town's whole list of phones: the delivery worker, in a process of its own, sends it through
+// the FCM stand-in (20 ms per answer; one token in a hundred gets a 429 first, one in 250 is unregistered) and the
+// bench weighs the worker's live heap along the way. The queue is claimed in batches, so ten times the tokens must
+// not mean ten times the memory.
+// Run by `npm run bench:service` (BENCH_PUSH_TOKENS sets the larger count, 10,000 by default; BENCH_ONLY=push runs
+// this part alone).
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { deliveryQueue } from '../server/fcm/queue.ts';
+import { startFcmStandIn } from '../tests/server/fcmStandIn.ts';
+import { pushTown } from '../tests/server/pushTown.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const WORKER = join(ROOT, 'tests', 'server', 'pushWorkerProcess.ts');
+const SMALL = 1000;
+/** Live heap the larger run may hold above the small one (all rows held at once cost some 2.5 MiB more for 10,000). */
+const TARGET_EXTRA_HEAP_MIB = 1.5;
+const CONCURRENCY = 20;
+const BATCH = 200;
+
+function bigRun(): number {
+  const n = Number(process.env.BENCH_PUSH_TOKENS ?? 10_000);
+  if (!Number.isInteger(n) || n < SMALL) throw new Error(`BENCH_PUSH_TOKENS : un nombre entier, ${SMALL} au moins`);
+  return n;
+}
+
+interface Run {
+  tokens: number;
+  seconds: number;
+  peakHeapMiB: number;
+  peakRssMiB: number;
+  figures: { delivered: number; failed: number; removed: number };
+  duplicates: number;
+  missed: number;
+}
+
+// A 429 is answered, then tried again: those tokens are received twice by design.
+const quota = (i: number) => i % 100 === 7;
+const gone = (i: number) => i % 250 === 11;
+
+async function run(tokens: number): Promise<Run> {
+  const fcm = await startFcmStandIn({ keep: false, latencyMs: 20 });
+  const town = await pushTown();
+  try {
+    const list = Array.from({ length: tokens }, (_, i) => `bench-${i}:APA91b${'x'.repeat(140)}`);
+    list.forEach((t, i) => {
+      if (quota(i)) fcm.script(t, { status: 429, retryAfter: '1' });
+      if (gone(i)) fcm.script(t, 'UNREGISTERED');
+    });
+    await town.addTokens(list);
+    const queue = deliveryQueue(town.database, town.town.id);
+    const id = 1;
+    await queue.enqueue(id, { type: 'actus', id: 1, title: 'Fête de la commune', body: 'Rendez-vous <b>samedi</b> sur la place.' });
+
+    const started = Date.now();
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', WORKER, town.dataDir, '-', String(town.town.id), fcm.keyFile, fcm.endpoint, fcm.tokenUrl, '120000', String(CONCURRENCY), String(BATCH)],
+      { env: { ...process.env, MEMORY_REPORT_MS: '100' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let peakHeap = 0;
+    let peakRss = 0;
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (!line.startsWith('{')) return;
+      const m = JSON.parse(line) as { heapUsed: number; rss: number };
+      peakHeap = Math.max(peakHeap, m.heapUsed);
+      peakRss = Math.max(peakRss, m.rss);
+    });
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 100));
+      if ((await queue.figures([id])).get(id)!.pending === 0) break;
+      if (child.exitCode !== null) throw new Error('le processus d’envoi s’est arrêté');
+    }
+    const seconds = (Date.now() - started) / 1000;
+    child.kill('SIGTERM');
+    const f = (await queue.figures([id])).get(id)!;
+    return {
+      tokens,
+      seconds,
+      peakHeapMiB: peakHeap / 2 ** 20,
+      peakRssMiB: peakRss / 2 ** 20,
+      figures: { delivered: f.delivered, failed: f.failed, removed: f.removed },
+      duplicates: [...fcm.counts].filter(([t, c]) => c > (quota(Number(t.slice('bench-'.length, t.indexOf(':')))) ? 2 : 1)).length,
+      missed: tokens - fcm.counts.size,
+    };
+  } finally {
+    await town.close();
+    await fcm.close();
+  }
+}
+
+/** Prints its figures; false when a target is missed. */
+export async function benchPush(): Promise<boolean> {
+  const big = bigRun();
+  console.log(`Une notification à ${SMALL} puis ${big} téléphones, par la doublure de FCM…`);
+  const runs = [await run(SMALL), await run(big)];
+  for (const r of runs) {
+    console.log(
+      `${String(r.tokens).padStart(6)} jetons : ${r.seconds.toFixed(1)} s (${Math.round(r.tokens / r.seconds)} envois/s), ` +
+        `tas vivant au plus ${r.peakHeapMiB.toFixed(1)} Mio, mémoire résidente au plus ${r.peakRssMiB.toFixed(1)} Mio ; ` +
+        `reçus ${r.figures.delivered}, retirés ${r.figures.removed}, échecs ${r.figures.failed} ; doublons ${r.duplicates}, manqués ${r.missed}`,
+    );
+  }
+  const extra = runs[1].peakHeapMiB - runs[0].peakHeapMiB;
+  const removed = (n: number) => Array.from({ length: n }, (_, i) => i).filter(gone).length;
+  const sound = runs.every((r) => r.duplicates === 0 && r.missed === 0 && r.figures.failed === 0 && r.figures.removed === removed(r.tokens));
+  console.log(`Tas vivant en plus pour ${big} jetons au lieu de ${SMALL} : ${extra.toFixed(1)} Mio (objectif : ${TARGET_EXTRA_HEAP_MIB} au plus)`);
+  console.log(sound ? 'Chaque jeton servi une fois, les jetons morts retirés.' : 'ÉCHEC : envois manqués, en double ou mal comptés.');
+  return extra <= TARGET_EXTRA_HEAP_MIB && sound;
+}

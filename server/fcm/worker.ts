@@ -1,0 +1,150 @@
+// Works through the delivery queue: a batch of rows at a time (so a town's ten thousand tokens never sit in memory
+// together), a bounded number of requests in flight, retries spaced by FCM's Retry-After or by growing waits.
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import { fcmMessage, type NotificationData } from './payload.ts';
+import type { Delivery, DeliveryQueue } from './queue.ts';
+import type { FcmSender } from './sender.ts';
+
+export interface WorkerOptions {
+  queue: DeliveryQueue;
+  sender: FcmSender;
+  /** Requests in flight at most. */
+  concurrency?: number;
+  /** Rows claimed at a time. */
+  batchSize?: number;
+  /** Tries per row before it counts as failed. */
+  maxAttempts?: number;
+  /** First wait after a failed try; doubled at each further try. */
+  backoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long a row may stay claimed or out by a worker before another takes it as abandoned; above the request time-out. */
+  leaseMs?: number;
+  /** Longest sleep with nothing due (rows queued by another process are seen at the latest then). */
+  idleMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface DeliveryWorker {
+  /** Something was queued: look now rather than at the next due time. */
+  wake(): void;
+  /** Lets the requests in flight end, gives back the rest of the batch. */
+  stop(): Promise<void>;
+}
+
+const MAX_RETRY_AFTER_MS = 3600_000;
+
+/** The wait before try `attempt + 1`: doubled each time, capped, drawn in its upper half so retries spread out. */
+export function backoff(attempt: number, firstMs: number, maxMs: number, random = Math.random): number {
+  const full = Math.min(maxMs, firstMs * 2 ** Math.max(0, attempt - 1));
+  return Math.round(full * (0.5 + random() / 2));
+}
+
+export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
+  const { queue, sender } = opts;
+  const concurrency = opts.concurrency ?? 20;
+  const batchSize = Math.max(concurrency, opts.batchSize ?? 200);
+  const maxAttempts = opts.maxAttempts ?? 6;
+  const firstWait = opts.backoffMs ?? 2000;
+  const maxWait = opts.maxBackoffMs ?? 600_000;
+  const leaseMs = opts.leaseMs ?? 120_000;
+  const idleMs = opts.idleMs ?? 5000;
+  const log = opts.log ?? (() => {});
+  const id = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+
+  let stopping = false;
+  let wakeUp: (() => void) | null = null;
+  let woken = false;
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (woken || stopping) {
+        woken = false;
+        return resolve();
+      }
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        wakeUp = null;
+        woken = false;
+        resolve();
+      }
+      wakeUp = done;
+    });
+
+  // A refusal that says something about the setup (key, project, quota) is written down, once a minute at most.
+  const told = new Map<string, number>();
+  function tell(reason: string): void {
+    const at = Date.now();
+    if ((told.get(reason) ?? -Infinity) > at - 60_000) return;
+    told.set(reason, at);
+    log(`Notifications : envoi aux téléphones refusé (${reason})`);
+  }
+
+  async function deliver(row: Delivery, data: NotificationData | undefined): Promise<void> {
+    if (!(await queue.startSending(row.id, id, Date.now()))) return;
+    if (!data) return queue.finish(row.id, id, 'failed', 'NO_NOTIFICATION');
+    const outcome = await sender.send(fcmMessage(data, row.token));
+    if (outcome.kind === 'sent') return queue.finish(row.id, id, 'sent');
+    if (outcome.kind === 'removed') return queue.finish(row.id, id, 'removed', outcome.reason);
+    tell(outcome.reason);
+    if (outcome.kind === 'failed') return queue.finish(row.id, id, 'failed', outcome.reason);
+    const attempts = row.attempts + 1;
+    if (attempts >= maxAttempts) return queue.finish(row.id, id, 'failed', outcome.reason);
+    const wait = Math.max(Math.min(outcome.afterMs ?? 0, MAX_RETRY_AFTER_MS), backoff(attempts, firstWait, maxWait));
+    await queue.postpone(row.id, id, Date.now() + wait, outcome.reason);
+  }
+
+  async function runBatch(batch: Delivery[]): Promise<void> {
+    // The batch's few notifications, read once each.
+    const payloads = new Map<number, Promise<NotificationData | undefined>>();
+    const payload = (n: number) => {
+      if (!payloads.has(n)) payloads.set(n, queue.notification(n));
+      return payloads.get(n)!;
+    };
+    let next = 0;
+    const lane = async () => {
+      while (next < batch.length && !stopping) {
+        const row = batch[next++];
+        await deliver(row, await payload(row.notificationId));
+      }
+    };
+    // Every lane ends before the next batch is claimed, a failing one included: never more requests out than allowed.
+    const lanes = await Promise.allSettled(Array.from({ length: Math.min(concurrency, batch.length) }, lane));
+    const failed = lanes.find((l) => l.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  async function loop(): Promise<void> {
+    while (!stopping) {
+      try {
+        const { released, interrupted } = await queue.recover(Date.now(), leaseMs);
+        if (released || interrupted) log(`Notifications : ${released} envois repris, ${interrupted} interrompus en cours d’envoi comptés en échec`);
+        const batch = await queue.claim(id, batchSize, Date.now());
+        if (batch.length > 0) {
+          await runBatch(batch);
+          continue;
+        }
+        const due = await queue.nextDue();
+        await sleep(due === undefined ? idleMs : Math.min(idleMs, Math.max(0, due - Date.now())));
+      } catch (e) {
+        if (stopping) break;
+        log(`Notifications : file d’envoi indisponible (${(e as Error).message})`);
+        await sleep(idleMs);
+      }
+    }
+  }
+
+  const running = loop();
+  return {
+    wake() {
+      if (wakeUp) wakeUp();
+      else woken = true;
+    },
+    async stop() {
+      stopping = true;
+      wakeUp?.();
+      await running;
+      await queue.release(id).catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,189 @@
+// A loopback stand-in for Google's OAuth token endpoint and FCM HTTP v1, answering as they do: a throw-away service
+// account made at run time (no key file is kept), signed assertions checked, and per-token scripted answers.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { generateKeyPairSync, randomBytes, verify } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FcmMessage } from '../../server/fcm/payload.ts';
+
+export type Answer =
+  | 'ok'
+  | 'UNREGISTERED'
+  | 'INVALID_TOKEN'
+  /** A message FCM cannot take, the token being fine. */
+  | 'INVALID_ARGUMENT'
+  | 'SENDER_ID_MISMATCH'
+  /** Received, never answered: the sender is left waiting. */
+  | 'hang'
+  | { status: 429 | 500 | 503; retryAfter?: string };
+
+export interface FcmStandIn {
+  endpoint: string;
+  tokenUrl: string;
+  /** The service account's JSON key, in a temporary folder removed by close(). */
+  keyFile: string;
+  projectId: string;
+  /** Every message received, in order (unless started with keep: false). */
+  received: FcmMessage[];
+  /** Messages received per token, whatever the answer. */
+  counts: Map<string, number>;
+  /** When each message came (unless started with keep: false). */
+  arrivals: { token: string; at: number }[];
+  total(): number;
+  /** The next answers for a token, in order; 'ok' once they are used up. */
+  script(token: string, ...answers: Answer[]): void;
+  /** Answers every later message so (until called again with undefined). */
+  answerAll(answer: Answer | undefined): void;
+  /** Leaves every message after the first `n` unanswered, as a link that died mid-send (undefined: answers again). */
+  holdAfter(n: number | undefined): void;
+  /** Access tokens handed out so far. */
+  accessTokensIssued(): number;
+  /** Refuses the access tokens handed out so far, as after a revocation. */
+  revokeAccessTokens(): void;
+  close(): Promise<void>;
+}
+
+const read = (req: IncomingMessage) =>
+  new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+
+const json = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', ...headers });
+  res.end(JSON.stringify(body));
+};
+
+const fcmError = (status: number, code: string, message: string, extra: object[] = []) => ({
+  error: {
+    code: status,
+    message,
+    status: code === 'UNREGISTERED' ? 'NOT_FOUND' : code === 'SENDER_ID_MISMATCH' ? 'PERMISSION_DENIED' : code,
+    details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: code }, ...extra],
+  },
+});
+
+export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number } = {}): Promise<FcmStandIn> {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const projectId = 'commune-test';
+  const clientEmail = `fcm-envoi@${projectId}.iam.gserviceaccount.com`;
+  const dir = mkdtempSync(join(tmpdir(), 'kvr-fcm-'));
+  const keyFile = join(dir, 'service-account.json');
+  writeFileSync(
+    keyFile,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: projectId,
+      private_key_id: randomBytes(20).toString('hex'),
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      client_email: clientEmail,
+      token_uri: 'https://oauth2.googleapis.com/token',
+    }),
+    { mode: 0o600 },
+  );
+
+  const valid = new Set<string>();
+  let issued = 0;
+  const scripts = new Map<string, Answer[]>();
+  let everyAnswer: Answer | undefined;
+  const hanging = new Set<ServerResponse>();
+  const s = {
+    received: [] as FcmMessage[],
+    counts: new Map<string, number>(),
+    arrivals: [] as { token: string; at: number }[],
+  };
+  let total = 0;
+  let holdFrom: number | undefined;
+
+  function checkAssertion(assertion: string): boolean {
+    const [h, p, sig] = assertion.split('.');
+    if (!h || !p || !sig) return false;
+    if (!verify('RSA-SHA256', Buffer.from(`${h}.${p}`), publicKey, Buffer.from(sig, 'base64url'))) return false;
+    const claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8')) as { iss?: string; scope?: string; exp?: number };
+    return claims.iss === clientEmail && !!claims.scope?.split(' ').includes('https://www.googleapis.com/auth/firebase.messaging') && (claims.exp ?? 0) * 1000 > Date.now();
+  }
+
+  function answer(res: ServerResponse, a: Answer): void {
+    if (a === 'ok') return json(res, 200, { name: `projects/${projectId}/messages/${randomBytes(8).toString('hex')}` });
+    if (a === 'hang') {
+      hanging.add(res);
+      return;
+    }
+    if (a === 'UNREGISTERED') return json(res, 404, fcmError(404, 'UNREGISTERED', 'Requested entity was not found.'));
+    if (a === 'INVALID_TOKEN') {
+      return json(
+        res,
+        400,
+        fcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', [
+          { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] },
+        ]),
+      );
+    }
+    if (a === 'INVALID_ARGUMENT') return json(res, 400, fcmError(400, 'INVALID_ARGUMENT', 'Request contains an invalid argument.'));
+    if (a === 'SENDER_ID_MISMATCH') return json(res, 403, fcmError(403, 'SENDER_ID_MISMATCH', 'SenderId mismatch'));
+    const code = a.status === 429 ? 'QUOTA_EXCEEDED' : a.status === 503 ? 'UNAVAILABLE' : 'INTERNAL';
+    json(res, a.status, fcmError(a.status, code, 'Try again later.'), a.retryAfter ? { 'Retry-After': a.retryAfter } : {});
+  }
+
+  const server = createServer(async (req, res) => {
+    const body = await read(req);
+    if (req.method === 'POST' && req.url === '/token') {
+      const form = new URLSearchParams(body);
+      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !checkAssertion(form.get('assertion') ?? '')) {
+        return json(res, 400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' });
+      }
+      const token = `ya29.${randomBytes(24).toString('base64url')}`;
+      valid.add(token);
+      issued++;
+      return json(res, 200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
+    }
+    if (req.method === 'POST' && req.url === `/v1/projects/${projectId}/messages:send`) {
+      const auth = req.headers.authorization ?? '';
+      if (!auth.startsWith('Bearer ') || !valid.has(auth.slice(7))) {
+        return json(res, 401, { error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } });
+      }
+      const { message } = JSON.parse(body) as { message: FcmMessage };
+      if (typeof message?.token !== 'string') return json(res, 400, fcmError(400, 'INVALID_ARGUMENT', 'Missing target.'));
+      total++;
+      s.counts.set(message.token, (s.counts.get(message.token) ?? 0) + 1);
+      if (opts.keep !== false) {
+        s.received.push(message);
+        s.arrivals.push({ token: message.token, at: Date.now() });
+      }
+      if (holdFrom !== undefined && total > holdFrom) return answer(res, 'hang');
+      const a = everyAnswer ?? scripts.get(message.token)?.shift() ?? 'ok';
+      if (opts.latencyMs) setTimeout(() => answer(res, a), opts.latencyMs);
+      else answer(res, a);
+      return;
+    }
+    json(res, 404, { error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    endpoint: base,
+    tokenUrl: `${base}/token`,
+    keyFile,
+    projectId,
+    received: s.received,
+    counts: s.counts,
+    arrivals: s.arrivals,
+    total: () => total,
+    script: (token, ...answers) => void scripts.set(token, answers),
+    answerAll: (a) => void (everyAnswer = a),
+    holdAfter: (n) => void (holdFrom = n),
+    accessTokensIssued: () => issued,
+    revokeAccessTokens: () => valid.clear(),
+    async close() {
+      for (const res of hanging) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
