@@ -21,13 +21,20 @@ export const whenSignedOut = (fn: () => void) => void (onSignedOut = fn);
 
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json' };
+  const isForm = body instanceof FormData;
   if (method === 'POST') {
-    headers['Content-Type'] = 'application/json';
+    // A file goes as multipart, its boundary set by the browser.
+    if (!isForm) headers['Content-Type'] = 'application/json';
     if (csrf) headers[CSRF_HEADER] = csrf;
   }
   let res: Response;
   try {
-    res = await fetch(`/desk/api/${path}`, { method, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined, credentials: 'same-origin' });
+    res = await fetch(`/desk/api/${path}`, {
+      method,
+      headers,
+      body: method === 'POST' ? (isForm ? body : JSON.stringify(body ?? {})) : undefined,
+      credentials: 'same-origin',
+    });
   } catch {
     throw new DeskError(0, 'OFFLINE', 'Le service ne répond pas : vérifiez la connexion et réessayez.');
   }
@@ -42,6 +49,12 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
 
 export const get = <T>(path: string) => call<T>('GET', path);
 export const post = <T>(path: string, body?: unknown) => call<T>('POST', path, body);
+/** Sends one file under the part name "file". */
+export function upload<T>(path: string, file: File): Promise<T> {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  return call<T>('POST', path, form);
+}
 
 /** A query string from the members that are set. */
 export function query(params: object): string {

@@ -15,6 +15,7 @@ import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { openDatabase, type ContentTable } from '../server/db.ts';
+import type { Insertable } from 'kysely';
 import { freePort } from '../server/net.ts';
 import { settingsTown, townByKey } from '../server/store.ts';
 import { CENTRE } from '../server/seed/commune.ts';
@@ -218,7 +219,7 @@ async function addWorks(dataDir: string, total: number): Promise<void> {
     const town = (await townByKey(db, KEY))!;
     const works = db.selectFrom('content').where('town_id', '=', town.id).where('kind', '=', 'publicworks');
     const have = (await works.select(['id']).execute()).length;
-    const rows: ContentTable[] = [];
+    const rows: Insertable<ContentTable>[] = [];
     {
       for (let i = have; i < total; i++) {
         const id = 10000 + i;

@@ -20,14 +20,23 @@ function dayText(n: number): string {
   return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
 }
 
-/** Dates of an event for the month `now` falls in. */
+const isoDay = (text: string) => Math.floor(Date.parse(`${text}T00:00:00Z`) / DAY);
+
+/** Dates of an event: its fixed days, or for a demo event, its days in the month `now` falls in. */
 export function placeEvent(when: EventWhen, now: Date): Dated {
-  const base = new Date(Date.UTC(now.getFullYear(), now.getMonth() + when.month, 1));
-  const y = base.getUTCFullYear();
-  const m = base.getUTCMonth();
-  const last = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
-  const start = dayNumber(y, m, Math.min(when.day, last));
-  const end = start + Math.max(1, when.days ?? 1) - 1;
+  let start: number;
+  let end: number;
+  if (when.start) {
+    start = isoDay(when.start);
+    end = Math.max(start, isoDay(when.end ?? when.start));
+  } else {
+    const base = new Date(Date.UTC(now.getFullYear(), now.getMonth() + (when.month ?? 0), 1));
+    const y = base.getUTCFullYear();
+    const m = base.getUTCMonth();
+    const last = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
+    start = dayNumber(y, m, Math.min(when.day ?? 1, last));
+    end = start + Math.max(1, when.days ?? 1) - 1;
+  }
   let formatted: string;
   if (end > start) formatted = `Du ${dayText(start)} au ${dayText(end)}`;
   else if (when.from !== undefined && when.to !== undefined) formatted = `Le ${dayText(start)} de ${when.from}h à ${when.to}h`;

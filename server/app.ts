@@ -13,6 +13,7 @@ import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings
 import { createDeskData } from './desk/data.ts';
 import { seedDemoInbox } from './desk/demo.ts';
 import { createMailer } from './desk/mail.ts';
+import { createContentData, registerPublicPictures } from './desk/publish.ts';
 import { registerDesk } from './desk/routes.ts';
 import { openDatabase, type Database } from './db.ts';
 import { startPhonePush, type FcmSettings } from './fcm/index.ts';
@@ -284,8 +285,11 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     ['stockage des photos', () => storage.ping()],
   ]);
   const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
-  await app.register(async (desk) => registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir }));
+  await app.register(async (desk) =>
+    registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir, content: createContentData(database, deskTown.id) }),
+  );
 
+  registerPublicPictures(app, storage);
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
   if (opts.distDir) {
     const root = resolve(opts.distDir);

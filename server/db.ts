@@ -35,6 +35,11 @@ export interface ContentTable {
   position: number;
   /** JSON text. */
   data: string;
+  /** 0: a draft, seen in the desk only. */
+  published: Generated<number>;
+  version: Generated<number>;
+  updated_at: string | null;
+  updated_by: string | null;
 }
 
 export interface MessagesTable {

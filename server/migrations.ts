@@ -374,6 +374,19 @@ function desk(dialect: DialectName): Migration {
   };
 }
 
+/** Content written in the desk: drafts the app does not see yet, and a version for each item against lost updates. */
+function publishing(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const s = db.schema;
+      await s.alterTable('content').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await s.alterTable('content').addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await s.alterTable('content').addColumn('updated_at', 'text').execute();
+      await s.alterTable('content').addColumn('updated_by', 'text').execute();
+    },
+  };
+}
+
 /** The push delivery queue: what each notification carries, and a row per notification and phone token. */
 function pushQueue(dialect: DialectName): Migration {
   const town = (t: Table) => t.addColumn('town_id', 'integer', (c) => c.notNull().references('towns.id'));
@@ -414,5 +427,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0003_desk': desk(dialect),
     '0004_push_queue': pushQueue(dialect),
     '0005_photo_values': photoValues(),
+    '0006_publishing': publishing(),
   };
 }

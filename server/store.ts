@@ -91,7 +91,8 @@ export class PhotosUnavailable extends Error {}
 
 export function townStore(db: Db, town: Town): TownStore {
   const t = town.id;
-  const content = () => db.selectFrom('content').select(['id', 'category_id', 'data']).where('town_id', '=', t);
+  // What the app sees: drafts stay in the desk.
+  const content = () => db.selectFrom('content').select(['id', 'category_id', 'data']).where('town_id', '=', t).where('published', '=', 1);
   const categories = () => db.selectFrom('categories').select(['id', 'name', 'icon']).where('town_id', '=', t);
 
   return {

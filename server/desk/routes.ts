@@ -44,6 +44,7 @@ import type { DeskData, StaffRecord } from './data.ts';
 import { inboxCsv, inboxItem, inboxRow, parseRef, readFilter } from './inbox.ts';
 import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
+import { registerPublishing, type ContentData } from './publish.ts';
 
 export interface DeskDeps {
   data: DeskData;
@@ -53,6 +54,8 @@ export interface DeskDeps {
   mailer: Mailer;
   auth: AuthSettings;
   storage: MediaStorage;
+  /** The content the desk publishes. */
+  content: ContentData;
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
   deskDir?: string;
 }
@@ -377,6 +380,9 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     await data.audit(callerOf(req).staff.email, 'destinataire.e-mail', `${before.data.name} : ${before.data.email} → ${email}`);
     return { id, name: before.data.name, email };
   });
+
+  // ---------------------------------------------------------------- content
+  registerPublishing(app, { storage: d.storage, content: d.content, store, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });
 
   app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }

@@ -15,9 +15,12 @@ export const eventCategories: Category[] = [
 
 export interface EventWhen {
   /** Months after the current one (-1 last month, 0 this month...). */
-  month: number;
+  month?: number;
   /** Day of that month; clamped to its last day. */
-  day: number;
+  day?: number;
+  /** Fixed dates instead (YYYY-MM-DD), as the desk writes them. */
+  start?: string;
+  end?: string;
   /** Number of days (1 for a single day). */
   days?: number;
   from?: number;

@@ -223,8 +223,8 @@ describe('the town desk', () => {
         await newcomer.page.getByLabel('Nouveau mot de passe').fill('la rédaction du bulletin');
         await newcomer.page.getByLabel('Le même, une seconde fois').fill('la rédaction du bulletin');
         await newcomer.page.getByRole('button', { name: 'Enregistrer et se connecter' }).click();
-        // Editors have no screen of this desk yet: the home page says so.
-        await newcomer.page.getByText('Votre rôle ne donne accès à aucun écran pour l’instant.').waitFor();
+        // An editor lands on the content screens.
+        await newcomer.page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
         expect(newcomer.page.url()).not.toContain('/lien/');
         expect(newcomer.errors).toEqual([]);
       } finally {

@@ -23,6 +23,7 @@ export const E2E_KEY = 'E2EKEY1';
 export const DESK_ACCOUNTS = {
   administration: { email: 'admin@guichet.test', password: 'une phrase de passe pour les tests' },
   accueil: { email: 'accueil@guichet.test', password: 'une autre phrase pour l’accueil' },
+  rédaction: { email: 'redaction@guichet.test', password: 'une phrase encore pour la rédaction' },
 } as const;
 
 interface ServerModule {

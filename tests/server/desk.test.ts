@@ -28,7 +28,7 @@ const auditRows = async () => {
   }
 };
 
-type Call = [method: 'GET' | 'POST', path: string, right: 'inbox' | 'notify' | 'accounts' | 'audit' | 'settings' | null, body?: unknown];
+type Call = [method: 'GET' | 'POST', path: string, right: 'inbox' | 'notify' | 'accounts' | 'audit' | 'settings' | 'content' | null, body?: unknown];
 const CALLS: Call[] = [
   ['GET', 'session', null],
   ['POST', 'sign-out', null],
@@ -50,12 +50,29 @@ const CALLS: Call[] = [
   ['GET', 'settings', 'settings'],
   ['POST', 'settings', 'settings', { reportEmail: 'signalements@mairie.fr' }],
   ['POST', 'recipients/1', 'settings', { email: 'accueil@mairie.fr' }],
+  ['GET', 'content/news', 'content'],
+  ['GET', 'content/news/1', 'content'],
+  ['POST', 'content/news', 'content', { values: { 'article.title': 'Nouvel article' } }],
+  // VERSION: the item's version at the time of the call.
+  ['POST', 'content/event/1', 'content', { version: 'VERSION', values: { 'item.phone': '02 38 59 40 21' } }],
+  ['POST', 'content/event/1/publish', 'content', { version: 'VERSION', published: true }],
 ];
 
 let made = 0;
-function send(c: DeskClient | null, [method, path, , body]: Call, headers: Record<string, string> = {}): Promise<Response> {
+async function send(c: DeskClient | null, [method, path, , body]: Call, headers: Record<string, string> = {}): Promise<Response> {
   const p = path.replace('PHOTO', photoName);
-  const b = body && typeof body === 'object' && 'email' in body && body.email === 'NEW' ? { ...body, email: `nouveau${++made}@mairie.fr` } : body;
+  let b = body && typeof body === 'object' && 'email' in body && body.email === 'NEW' ? { ...body, email: `nouveau${++made}@mairie.fr` } : body;
+  if (b && typeof b === 'object' && 'version' in b && b.version === 'VERSION') {
+    // Read from the store: signing someone in to ask would add to the audit log the test counts.
+    const [, kind, id] = p.split('/');
+    const database = await svc.database();
+    try {
+      const row = await database.db.selectFrom('content').select('version').where('kind', '=', kind).where('id', '=', Number(id)).executeTakeFirstOrThrow();
+      b = { ...b, version: row.version };
+    } finally {
+      await database.close();
+    }
+  }
   if (c) return method === 'GET' ? c.get(p, headers) : c.post(p, b, headers);
   return fetch(`${svc.url}/desk/api/${p}`, {
     method,
@@ -95,7 +112,7 @@ describe('who may call what', () => {
   });
 
   it.each(CALLS.filter((c) => c[2] !== null).map((c) => [label(c), c] as const))('%s: refused to a role without the right, changing nothing', async (_l, call) => {
-    const writer = await svc.desk('rédaction');
+    const writer = await svc.desk(call[2] === 'content' ? 'accueil' : 'rédaction');
     const before = await auditRows();
     await expectRefused(await send(writer, call), 403, 'FORBIDDEN');
     expect(await auditRows()).toBe(before);

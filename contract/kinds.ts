@@ -1,0 +1,204 @@
+// The kinds of content the desk publishes, described as data: each field's type, where it sits in the stored item,
+// and the members of the content API that the app reads it from. The desk draws its one editor from these
+// descriptions and the service checks and writes what it receives by them.
+import type {
+  EventItem,
+  EventSummary,
+  NewsArticle,
+  NewsSummary,
+  PublicWork,
+  TourismItem,
+  UsefulNumber,
+} from './index.ts';
+
+export type FieldType =
+  /** One line of text. */
+  | 'text'
+  /** Several lines, no formatting. */
+  | 'longtext'
+  /** HTML from the rich text allow-list, cleaned again by the service. */
+  | 'richtext'
+  | 'url'
+  | 'email'
+  | 'phone'
+  /** First and last day (YYYY-MM-DD), maybe hours: { start, end, from?, to? }. */
+  | 'days'
+  /** An event's place: { place, address, city_postcode, city_name, latitude, longitude }. */
+  | 'eventplace'
+  /** A directory's place: { address, postcode, city, latitude, longitude }. */
+  | 'location'
+  /** One of the kind's categories, by id. */
+  | 'category'
+  /** { type: 1 YouTube | 2 Dailymotion | 3 Vimeo, id }, or nothing. */
+  | 'video'
+  /** Kept as stored; changed by the picture upload, not by the form. */
+  | 'picture';
+
+/** The answers of the content API by path, as the app reads one item in them. */
+export interface ItemAnswers {
+  news: NewsSummary;
+  'news/:id': NewsArticle;
+  event: EventSummary;
+  'event/:id': EventItem;
+  'useful-number': UsefulNumber;
+  publicworks: PublicWork;
+  tourism: TourismItem;
+}
+
+/** An answer path and the member of the item that shows the field there. */
+export type Shown = { [A in keyof ItemAnswers]: readonly [A, Extract<keyof ItemAnswers[A], string>] }[keyof ItemAnswers];
+
+export interface FieldDescription {
+  /** Dotted path in the stored item ("article.title"); "category" for the item's category. */
+  key: string;
+  label: string;
+  type: FieldType;
+  required?: boolean;
+  /** Longest text, in characters. */
+  max?: number;
+  hint?: string;
+  /** A category also written inside the item, where the app reads it (a map's icon). */
+  mirror?: string;
+  shows: readonly Shown[];
+}
+
+export interface KindDescription {
+  /** The kind in the store and in the desk's addresses. */
+  kind: string;
+  label: string;
+  /** How one item is named ("un article"). */
+  one: string;
+  /** The field that names an item in the desk's table. */
+  titleKey: string;
+  /** Where the app lists the items: the path and the member holding the list ("" for the answer itself). */
+  list: { path: keyof ItemAnswers; member: '' | 'events' | 'list' };
+  /** The path of one item's page, when the app has one. */
+  page?: keyof ItemAnswers;
+  /** New items first (news, newest on top) or last. */
+  newFirst?: boolean;
+  fields: readonly FieldDescription[];
+}
+
+const TITLE = 200;
+const LINE = 300;
+
+export const KINDS: readonly KindDescription[] = [
+  {
+    kind: 'news',
+    label: 'Actualités',
+    one: 'un article',
+    titleKey: 'article.title',
+    list: { path: 'news', member: '' },
+    page: 'news/:id',
+    newFirst: true,
+    fields: [
+      { key: 'article.title', label: 'Titre', type: 'text', required: true, max: TITLE, shows: [['news', 'title'], ['news/:id', 'title']] },
+      { key: 'intro', label: 'Chapeau (dans la liste)', type: 'richtext', max: 2000, shows: [['news', 'description']] },
+      { key: 'article.description', label: 'Texte de l’article', type: 'richtext', max: 50_000, shows: [['news/:id', 'description']] },
+      { key: 'article.link', label: 'Adresse de l’article sur le site de la commune', type: 'url', max: LINE, hint: 'Sert au partage.', shows: [['news/:id', 'link']] },
+      { key: 'article.video', label: 'Vidéo', type: 'video', shows: [['news/:id', 'video']] },
+      { key: 'article.thumb', label: 'Image', type: 'picture', shows: [['news', 'thumb'], ['news/:id', 'thumb']] },
+    ],
+  },
+  {
+    kind: 'event',
+    label: 'Agenda',
+    one: 'un événement',
+    titleKey: 'item.title',
+    list: { path: 'event', member: 'events' },
+    page: 'event/:id',
+    fields: [
+      { key: 'item.title', label: 'Titre', type: 'text', required: true, max: TITLE, shows: [['event', 'title'], ['event/:id', 'title']] },
+      { key: 'when', label: 'Dates', type: 'days', required: true, shows: [['event', 'formatted_date'], ['event/:id', 'formatted_date']] },
+      { key: 'category', label: 'Catégorie', type: 'category', required: true, shows: [] },
+      { key: 'intro', label: 'Chapeau (dans la liste)', type: 'richtext', max: 2000, shows: [['event', 'description']] },
+      { key: 'item.description', label: 'Description', type: 'richtext', max: 50_000, shows: [['event/:id', 'description']] },
+      { key: 'item.location', label: 'Lieu', type: 'eventplace', shows: [['event/:id', 'location']] },
+      { key: 'item.billeterie', label: 'Adresse de réservation', type: 'url', max: LINE, shows: [['event/:id', 'billeterie']] },
+      { key: 'item.email', label: 'E-mail de contact', type: 'email', max: 254, shows: [['event/:id', 'email']] },
+      { key: 'item.phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['event/:id', 'phone']] },
+      { key: 'item.link', label: 'Adresse sur le site de la commune', type: 'url', max: LINE, shows: [['event/:id', 'link']] },
+      { key: 'item.thumb', label: 'Image', type: 'picture', shows: [['event', 'thumb'], ['event/:id', 'thumb']] },
+    ],
+  },
+  {
+    kind: 'publicworks',
+    label: 'Travaux',
+    one: 'un chantier',
+    titleKey: 'title',
+    list: { path: 'publicworks', member: 'list' },
+    fields: [
+      { key: 'title', label: 'Titre', type: 'text', required: true, max: TITLE, shows: [['publicworks', 'title']] },
+      { key: 'category', label: 'Catégorie', type: 'category', required: true, mirror: 'cat_id', shows: [['publicworks', 'cat_id']] },
+      { key: 'details', label: 'Détails (dans la bulle de la carte)', type: 'longtext', max: 2000, shows: [['publicworks', 'details']] },
+      { key: 'location', label: 'Lieu', type: 'location', required: true, shows: [['publicworks', 'location']] },
+    ],
+  },
+  {
+    kind: 'useful-number',
+    label: 'Numéros utiles',
+    one: 'un numéro',
+    titleKey: 'title',
+    list: { path: 'useful-number', member: 'list' },
+    fields: [
+      { key: 'title', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['useful-number', 'title']] },
+      { key: 'category', label: 'Catégorie', type: 'category', required: true, shows: [] },
+      { key: 'activity', label: 'Activité', type: 'text', max: LINE, shows: [['useful-number', 'activity']] },
+      { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['useful-number', 'phone']] },
+      { key: 'description', label: 'Description', type: 'richtext', max: 10_000, shows: [['useful-number', 'description']] },
+    ],
+  },
+  {
+    kind: 'tourism',
+    label: 'Annuaire touristique',
+    one: 'un lieu',
+    titleKey: 'title',
+    list: { path: 'tourism', member: 'list' },
+    fields: [
+      { key: 'title', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['tourism', 'title']] },
+      { key: 'category', label: 'Catégorie', type: 'category', required: true, shows: [] },
+      { key: 'activity', label: 'Activité', type: 'text', max: LINE, shows: [['tourism', 'activity']] },
+      { key: 'schedules', label: 'Horaires', type: 'richtext', max: 5000, shows: [['tourism', 'schedules']] },
+      { key: 'location', label: 'Adresse', type: 'location', shows: [['tourism', 'location']] },
+      { key: 'email', label: 'E-mail', type: 'email', max: 254, shows: [['tourism', 'email']] },
+      { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['tourism', 'phone']] },
+      { key: 'website', label: 'Site web', type: 'url', max: LINE, shows: [['tourism', 'website']] },
+      { key: 'thumb', label: 'Image', type: 'picture', shows: [['tourism', 'thumb']] },
+    ],
+  },
+];
+
+export const kindOf = (kind: string): KindDescription | undefined => KINDS.find((k) => k.kind === kind);
+
+/** What the desk's table shows of one item. */
+export interface ContentRow {
+  id: number;
+  title: string;
+  published: boolean;
+  version: number;
+  updatedAt: string | null;
+  updatedBy: string | null;
+}
+
+/** One item in the editor: each field's value by key, as the form holds it. */
+export interface ContentItem extends ContentRow {
+  values: Record<string, unknown>;
+}
+
+export interface DaysValue {
+  start: string;
+  end: string;
+  from?: number;
+  to?: number;
+}
+
+/** The rich text the app shows well: what the editor offers and the service keeps. */
+export const RICH_TEXT = {
+  tags: ['p', 'br', 'h2', 'h3', 'h4', 'strong', 'b', 'em', 'i', 'ul', 'ol', 'li', 'a'],
+  attributes: ['href'],
+  links: /^(?:https?:\/\/|mailto:|tel:)/i,
+} as const;
+
+/** Refusal of a save made on an older version than the stored one. */
+export const STALE_MESSAGE =
+  'Quelqu’un a modifié cet élément depuis que vous l’avez ouvert : vos changements n’ont pas été enregistrés. Rechargez l’élément pour voir sa version actuelle, puis refaites vos changements.';

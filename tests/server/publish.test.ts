@@ -1,0 +1,286 @@
+// @vitest-environment node
+// Publishing from the desk: each kind's fields land where the app reads them, rich text is cleaned on save,
+// drafts stay out of /rest/, and a save made on an old version is refused without overwriting anything.
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KINDS, STALE_MESSAGE, type ContentItem, type FieldDescription, type KindDescription } from '../../contract/kinds.ts';
+import { JPEG, startTestService, type DeskClient, type TestService } from './helpers.ts';
+
+let svc: TestService;
+let editor: DeskClient;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  editor = await svc.desk('rédaction');
+});
+afterAll(() => svc.stop());
+
+async function categoriesOf(kind: string): Promise<{ id: number }[]> {
+  return ((await (await editor.get(`content/${kind}`)).json()) as { categories: { id: number }[] }).categories;
+}
+
+/** A value of each field type, and what the app then reads in the member. */
+async function sample(k: KindDescription, f: FieldDescription, n: number): Promise<{ value: unknown; shown: unknown } | undefined> {
+  switch (f.type) {
+    case 'text':
+      return { value: `${f.label} ${k.kind} ${n}`, shown: `${f.label} ${k.kind} ${n}` };
+    case 'longtext':
+      return { value: 'Première ligne\nSeconde ligne', shown: 'Première ligne\nSeconde ligne' };
+    case 'richtext':
+      return { value: `<p>Texte <strong>${n}</strong></p>`, shown: `<p>Texte <strong>${n}</strong></p>` };
+    case 'url':
+      return { value: `https://www.exemple.fr/${n}`, shown: `https://www.exemple.fr/${n}` };
+    case 'email':
+      return { value: 'contact@exemple.fr', shown: 'contact@exemple.fr' };
+    case 'phone':
+      return { value: '02 38 59 00 00', shown: '02 38 59 00 00' };
+    case 'days':
+      return { value: { start: '2099-07-14', end: '2099-07-14', from: 10, to: 18 }, shown: 'Le 14/07/2099 de 10h à 18h' };
+    case 'eventplace': {
+      const p = { place: 'Salle des fêtes', address: '3 rue des Écoles', city_postcode: '45560', city_name: 'Sainte-Aurélie-sur-Loire', latitude: 47.81, longitude: 2.1771 };
+      return { value: p, shown: p };
+    }
+    case 'location': {
+      const l = { address: '8 quai de la Loire', postcode: '45560', city: 'Sainte-Aurélie-sur-Loire', latitude: 47.8112, longitude: 2.1789 };
+      return { value: l, shown: l };
+    }
+    case 'category': {
+      const id = (await categoriesOf(k.kind)).at(-1)!.id;
+      return { value: id, shown: id };
+    }
+    case 'video':
+      return { value: { type: 3, id: '76979871' }, shown: { type: 3, id: '76979871' } };
+    case 'picture':
+      return undefined;
+  }
+}
+
+/** The item as the app reads it at an answer path: its page, or its element in the list. */
+async function inAnswer(k: KindDescription, path: string, id: number, query = ''): Promise<Record<string, unknown> | undefined> {
+  if (path.endsWith('/:id')) {
+    const res = await svc.api(path.replace(':id', String(id)));
+    if (res.status === 404) return undefined;
+    return ((await res.json()) as { data: Record<string, unknown> }).data;
+  }
+  const { body } = await svc.json<{ data: unknown }>(`${path}${query}`);
+  const list = (k.list.member === '' ? body.data : (body.data as Record<string, unknown>)[k.list.member]) as { id: number }[];
+  return list.find((x) => x.id === id) as Record<string, unknown> | undefined;
+}
+
+const paths = (k: KindDescription) => [k.list.path, ...(k.page ? [k.page] : [])];
+
+describe('each kind’s description against what the app reads', () => {
+  it.each(KINDS.map((k) => [k.kind, k] as const))('%s: a published item shows each field in its members; a draft or a withdrawn one shows nowhere', async (_name, k) => {
+    const values: Record<string, unknown> = {};
+    const shown = new Map<FieldDescription, unknown>();
+    for (const [i, f] of k.fields.entries()) {
+      const s = await sample(k, f, i);
+      if (!s) continue;
+      values[f.key] = s.value;
+      shown.set(f, s.shown);
+    }
+    const res = await editor.post(`content/${k.kind}`, { values });
+    expect(res.status).toBe(200);
+    let item = (await res.json()) as ContentItem;
+    expect(item).toMatchObject({ published: false, version: 1 });
+    for (const p of paths(k)) expect(await inAnswer(k, p, item.id)).toBeUndefined();
+
+    item = (await (await editor.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: true })).json()) as ContentItem;
+    expect(item.published).toBe(true);
+    for (const [f, expected] of shown) {
+      for (const [path, member] of f.shows) expect((await inAnswer(k, path, item.id))?.[member], `${path} ${member}`).toEqual(expected);
+      if (f.type === 'category') expect(await inAnswer(k, k.list.path, item.id, `?category=${String(expected)}`)).toBeDefined();
+      // The editor reads back what it wrote.
+      expect(item.values[f.key]).toEqual(values[f.key]);
+    }
+
+    await editor.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: false });
+    for (const p of paths(k)) expect(await inAnswer(k, p, item.id)).toBeUndefined();
+  });
+
+  it('leaves a member out when its field is emptied, as the app expects of a missing block', async () => {
+    const first = (await (await editor.get('content/news/1')).json()) as ContentItem;
+    const saved = await editor.post('content/news/1', { version: first.version, values: { 'article.link': '', 'article.video': null } });
+    expect(saved.status).toBe(200);
+    const page = (await svc.json<{ data: Record<string, unknown> }>('news/1')).body.data;
+    expect(page).not.toHaveProperty('link');
+    expect(page).not.toHaveProperty('video');
+    // The other blocks stay as they were.
+    expect(page.documents).toHaveLength(6);
+  });
+});
+
+describe('rich text cleaned on save, whatever the client sent', () => {
+  const CASES: [string, string, string | undefined][] = [
+    ['kept formatting', '<h2>Titre</h2><p>Un <strong>gras</strong>, un <em>italique</em></p><ul><li>a</li></ul><ol><li>b</li></ol>', '<h2>Titre</h2><p>Un <strong>gras</strong>, un <em>italique</em></p><ul><li>a</li></ul><ol><li>b</li></ol>'],
+    ['script dropped with its content', '<script>alert(1)</script><p>texte</p>', '<p>texte</p>'],
+    ['event handler dropped', '<p onclick="voler()">texte</p>', '<p>texte</p>'],
+    ['javascript link loses its address', '<p><a href="javascript:alert(1)">lien</a></p>', '<p><a>lien</a></p>'],
+    ['relative link loses its address', '<p><a href="/ailleurs">lien</a></p>', '<p><a>lien</a></p>'],
+    ['web, mail and phone links kept, other attributes dropped', '<p><a href="https://a.fr" target="_top" style="color:red">w</a> <a href="mailto:a@b.fr">m</a> <a href="tel:+33238590000">t</a></p>', '<p><a href="https://a.fr">w</a> <a href="mailto:a@b.fr">m</a> <a href="tel:+33238590000">t</a></p>'],
+    ['tags outside the list give their text', '<h1>Grand</h1><div><span>bloc</span></div>', 'Grandbloc'],
+    ['frames, forms and pictures go', '<iframe src="https://x.fr"></iframe><form><input></form><img src="x" onerror="alert(1)"><p>reste</p>', '<p>reste</p>'],
+    ['nothing readable left: no member', '<img src=x onerror=alert(1)><p> </p>', undefined],
+  ];
+
+  it.each(CASES)('%s', async (_name, html, served) => {
+    const before = (await (await editor.get('content/news/2')).json()) as ContentItem;
+    const res = await editor.post('content/news/2', { version: before.version, values: { intro: html } });
+    expect(res.status).toBe(200);
+    const list = (await svc.json<{ data: { id: number; description?: string }[] }>('news')).body.data;
+    expect(list.find((n) => n.id === 2)?.description).toEqual(served);
+  });
+});
+
+describe('refusals', () => {
+  const CASES: [string, Record<string, unknown>, string][] = [
+    ['unknown field', { 'article.title': 'Titre', auteur: 'moi' }, 'UNKNOWN_FIELD'],
+    ['missing title', { intro: '<p>Sans titre</p>' }, 'MISSING_FIELD'],
+    ['title on two lines', { 'article.title': 'Un\nDeux' }, 'BAD_FIELD'],
+    ['title too long', { 'article.title': 'x'.repeat(201) }, 'BAD_FIELD'],
+    ['address not on the web', { 'article.title': 'Titre', 'article.link': 'javascript:alert(1)' }, 'BAD_FIELD'],
+    ['unknown video site', { 'article.title': 'Titre', 'article.video': { type: 7, id: 'abc' } }, 'BAD_FIELD'],
+    ['picture through the form', { 'article.title': 'Titre', 'article.thumb': { url: 'https://ailleurs.fr/x.jpg' } }, 'BAD_FIELD'],
+  ];
+  const EVENT: [string, Record<string, unknown>, string][] = [
+    ['end before start', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14', end: '2099-07-13' } }, 'BAD_FIELD'],
+    ['one hour without the other', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14', from: 10 } }, 'BAD_FIELD'],
+    ['unknown category', { 'item.title': 'Fête', category: 999, when: { start: '2099-07-14' } }, 'BAD_FIELD'],
+    ['latitude without longitude', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14' }, 'item.location': { latitude: 47.8 } }, 'BAD_FIELD'],
+    ['bad e-mail', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14' }, 'item.email': 'pas-une-adresse' }, 'BAD_FIELD'],
+    ['no dates', { 'item.title': 'Fête', category: 1 }, 'MISSING_FIELD'],
+  ];
+
+  it.each([...CASES.map((c) => ['news', ...c] as const), ...EVENT.map((c) => ['event', ...c] as const)])('%s, %s: a clear 400, nothing stored', async (kind, _name, values, code) => {
+    const before = ((await (await editor.get(`content/${kind}`)).json()) as { rows: unknown[] }).rows.length;
+    const res = await editor.post(`content/${kind}`, { values });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code, message: expect.stringMatching(/\S/) } });
+    expect(((await (await editor.get(`content/${kind}`)).json()) as { rows: unknown[] }).rows.length).toBe(before);
+  });
+
+  it('answers 404 for an unknown kind or item', async () => {
+    expect((await editor.get('content/inconnu')).status).toBe(404);
+    expect((await editor.get('content/news/9999')).status).toBe(404);
+    expect((await editor.post('content/news/9999', { version: 1, values: {} })).status).toBe(404);
+  });
+});
+
+describe('two people editing the same item', () => {
+  it('refuses the second save made on the old version, keeps the first, and logs each change', async () => {
+    const other = await svc.desk('administration');
+    const made = (await (await editor.post('content/news', { values: { 'article.title': 'Brouillon partagé' } })).json()) as ContentItem;
+    const mine = (await (await editor.get(`content/news/${made.id}`)).json()) as ContentItem;
+    const theirs = (await (await other.get(`content/news/${made.id}`)).json()) as ContentItem;
+
+    expect((await editor.post(`content/news/${made.id}`, { version: mine.version, values: { 'article.title': 'Ma version' } })).status).toBe(200);
+    for (const [path, body] of [
+      [`content/news/${made.id}`, { version: theirs.version, values: { 'article.title': 'Leur version' } }],
+      [`content/news/${made.id}/publish`, { version: theirs.version, published: true }],
+    ] as const) {
+      const res = await other.post(path, body);
+      expect(res.status).toBe(409);
+      expect(await res.json()).toMatchObject({ error: { code: 'STALE', message: STALE_MESSAGE } });
+    }
+    const now = (await (await other.get(`content/news/${made.id}`)).json()) as ContentItem;
+    expect(now).toMatchObject({ title: 'Ma version', published: false, version: mine.version + 1, updatedBy: editor.email });
+
+    const database = await svc.database();
+    try {
+      const log = await database.db.selectFrom('audit_log').select(['who', 'action', 'detail']).where('detail', 'like', `news-${made.id} %`).orderBy('id').execute();
+      expect(log).toEqual([
+        { who: editor.email, action: 'contenu.création', detail: `news-${made.id} « Brouillon partagé »` },
+        { who: editor.email, action: 'contenu.modification', detail: `news-${made.id} « Ma version » (brouillon)` },
+      ]);
+    } finally {
+      await database.close();
+    }
+  });
+});
+
+describe('pictures', () => {
+  const send = (path: string, bytes: Uint8Array, type = 'image/jpeg', name = 'photo.jpg') => {
+    const fd = new FormData();
+    fd.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+    return fetch(`${svc.url}/desk/api/${path}`, { method: 'POST', headers: { Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf }, body: fd });
+  };
+  const current = async (path: string) => (await (await editor.get(path)).json()) as ContentItem;
+
+  it('re-encodes a large photo down to the app’s size, without its metadata, and the app reads it at once', async () => {
+    // A tall PNG with EXIF-like metadata kept by the encoder.
+    const png = await sharp({ create: { width: 2400, height: 3200, channels: 3, background: '#3a7' } }).withMetadata({ exif: { IFD0: { Copyright: 'secret' } } }).png().toBuffer();
+    const before = await current('content/news/3');
+    const res = await send(`content/news/3/picture?field=article.thumb&version=${before.version}`, png, 'image/png', 'grand.png');
+    expect(res.status).toBe(200);
+    const after = (await res.json()) as ContentItem;
+    expect(after.version).toBe(before.version + 1);
+
+    const thumb = (await svc.json<{ data: { thumb: { name: string; url: string } } }>('news/3')).body.data.thumb;
+    expect(thumb.url).toBe(`${svc.url}/media/store/${thumb.name}`);
+    const list = (await svc.json<{ data: { id: number; thumb?: unknown }[] }>('news')).body.data;
+    expect(list.find((n) => n.id === 3)?.thumb).toEqual(thumb);
+
+    const served = await fetch(thumb.url);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 1200, height: 1600 });
+    expect(meta.exif).toBeUndefined();
+  });
+
+  it('keeps a small picture at its size', async () => {
+    const before = await current('content/tourism/1');
+    const res = await send(`content/tourism/1/picture?field=thumb&version=${before.version}`, JPEG);
+    expect(res.status).toBe(200);
+    const url = ((await res.json()) as ContentItem).values.thumb as { url: string };
+    const meta = await sharp(Buffer.from(await (await fetch(`${svc.url}${url.url}`)).arrayBuffer())).metadata();
+    const original = await sharp(JPEG).metadata();
+    expect([meta.width, meta.height]).toEqual([original.width, original.height]);
+  });
+
+  const REFUSED: [string, () => Promise<{ path: string; bytes: Uint8Array; type?: string }>, number, string][] = [
+    ['a text file', async () => ({ path: 'field=article.thumb', bytes: new TextEncoder().encode('pas une image'), type: 'text/plain' }), 400, 'BAD_PICTURE'],
+    ['an SVG drawing', async () => ({ path: 'field=article.thumb', bytes: new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), type: 'image/svg+xml' }), 400, 'BAD_PICTURE'],
+    ['a cut JPEG', async () => ({ path: 'field=article.thumb', bytes: JPEG.subarray(0, 200) }), 400, 'BAD_PICTURE'],
+    ['a file over 10 MB', async () => ({ path: 'field=article.thumb', bytes: new Uint8Array(10 * 1024 * 1024 + 1) }), 413, 'PICTURE_TOO_LARGE'],
+    ['a field that is not a picture', async () => ({ path: 'field=article.title', bytes: JPEG }), 400, 'BAD_FIELD'],
+    ['an old version', async () => ({ path: 'field=article.thumb&version=1', bytes: JPEG }), 409, 'STALE'],
+  ];
+
+  it.each(REFUSED)('refuses %s, the item unchanged', async (_name, make, status, code) => {
+    const before = await current('content/news/4');
+    const { path, bytes, type } = await make();
+    const q = path.includes('version=') ? path : `${path}&version=${before.version}`;
+    if (code === 'STALE') await editor.post('content/news/4', { version: before.version, values: { 'article.link': 'https://www.exemple.fr/v2' } });
+    const res = await send(`content/news/4/picture?${q}`, bytes, type);
+    expect({ status: res.status, body: await res.json() }).toMatchObject({ status, body: { status: 'error', error: { code } } });
+    expect((await current('content/news/4')).values['article.thumb']).toEqual(before.values['article.thumb']);
+  });
+
+  it('asks the picture upload for the session, the anti-forgery token and the right, as every other desk change', async () => {
+    const before = await current('content/news/5');
+    const fd = () => {
+      const f = new FormData();
+      f.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'photo.jpg');
+      return f;
+    };
+    const path = `${svc.url}/desk/api/content/news/5/picture?field=article.thumb&version=${before.version}`;
+    const desk = await svc.desk('accueil');
+    for (const [headers, status, code] of [
+      [{}, 401, 'NOT_SIGNED_IN'],
+      [{ Cookie: editor.cookie }, 403, 'BAD_CSRF'],
+      [{ Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf, Origin: 'https://ailleurs.example' }, 403, 'BAD_ORIGIN'],
+      [{ Cookie: desk.cookie, 'X-CSRF-Token': desk.csrf }, 403, 'FORBIDDEN'],
+    ] as const) {
+      const res = await fetch(path, { method: 'POST', headers, body: fd() });
+      expect(res.status).toBe(status);
+      expect(await res.json()).toMatchObject({ error: { code } });
+    }
+    expect((await current('content/news/5')).version).toBe(before.version);
+  });
+
+  it('serves only the desk’s pictures at the public address', async () => {
+    for (const name of ['pub-0123456789abcdef0123456789abcdef.jpg', '..%2Fdesk.sqlite', 'abcdef0123456789abcdef0123456789']) {
+      expect((await fetch(`${svc.url}/media/store/${name}`)).status).toBe(404);
+    }
+  });
+});
