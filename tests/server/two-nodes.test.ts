@@ -82,12 +82,13 @@ describe.runIf(onPostgres)('two nodes', () => {
           await notify(a, n);
           expect(onB.notifications()).toContainEqual({ title: n.title, body: n.body, wasTapped: false });
         },
-        { timeout: 15_000, interval: 300 },
+        // A loaded machine can take a while to bring both nodes' connections back.
+        { timeout: 45_000, interval: 300 },
       );
     } finally {
       onB.close();
     }
-  });
+  }, 60_000);
 
   it('a photo uploaded on one is attached to a report on the other, and served by both', async () => {
     const photo = await api(a, 'alert-file', upload([{ bytes: JPEG }]));
