@@ -99,6 +99,13 @@ const BODY_LIMIT = 64 * 1024;
 
 const pathOf = (url: string) => url.split('?')[0];
 
+function frameworkRefusal(status: number): string {
+  if (status === 413) return 'Requête trop volumineuse';
+  if (status === 415) return 'Type de contenu non pris en charge';
+  if (status === 429) return 'Trop de requêtes : réessayez plus tard';
+  return 'Requête mal formée';
+}
+
 // A request the HTTP parser could not read: the same envelope as every other refusal, then the connection ends.
 function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -243,7 +250,9 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       console.error(`Erreur sur ${req.method} ${pathOf(req.url)} :`, err);
       return reply.code(500).send(errorBody('INTERNAL', 'Erreur interne du service'));
     }
-    return reply.code(status).send(errorBody(err.code ?? 'BAD_REQUEST', err.message));
+    if (err instanceof ApiError) return reply.code(status).send(errorBody(err.code, err.message));
+    // A refusal of the framework or one of its plugins keeps its code, with a French message instead of its own.
+    return reply.code(status).send(errorBody(err.code ?? 'BAD_REQUEST', frameworkRefusal(status)));
   });
   const unknownAddress = () => errorBody('NOT_FOUND', 'Adresse inconnue');
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(unknownAddress()));

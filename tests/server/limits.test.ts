@@ -249,17 +249,16 @@ describe('report photos', () => {
     expect(errorOf(res.body)).toEqual({ code, message: text });
   });
 
-  it.each([
-    ['more text parts than allowed', 11],
-    ['more parts than allowed', 13],
-  ])('refuses %s', async (_n, texts) => {
+  it.each<[string, number, number, string, string]>([
+    ['more text parts than allowed', 11, 400, 'MALFORMED_MULTIPART', 'Envoi multipart incomplet ou mal formé'],
+    // Past the multipart reader's own bound: its refusal, in French like ours.
+    ['more parts than allowed', 13, 413, 'FST_FIELDS_LIMIT', 'Requête trop volumineuse'],
+  ])('refuses %s by code and message', async (_n, texts, status, code, text) => {
     const fd = new FormData();
     for (let i = 0; i < texts; i++) fd.append(`t${i}`, 'x');
     fd.append('alertfile', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'a.jpg');
     const res = await sendPhoto({ method: 'POST', body: fd });
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(res.status).toBeLessThan(500);
-    expect(res.body).toMatchObject({ status: 'error', data: null });
+    expect([res.status, errorOf(res.body)]).toEqual([status, { code, message: text }]);
   });
 
   it('keeps the last part of the client’s file name, cut at 200 characters, for the desk', async () => {
