@@ -10,6 +10,7 @@ import type {
   TourismItem,
   UsefulNumber,
 } from './index.ts';
+import type { NotificationRow, Target } from './desk.ts';
 
 export type FieldType =
   /** One line of text. */
@@ -76,6 +77,8 @@ export interface KindDescription {
   page?: keyof ItemAnswers;
   /** New items first (news, newest on top) or last. */
   newFirst?: boolean;
+  /** Where a notification about a published item opens it in the app, and the line it says. */
+  notify?: { target: Exclude<Target, ''>; body: string };
   fields: readonly FieldDescription[];
 }
 
@@ -91,6 +94,7 @@ export const KINDS: readonly KindDescription[] = [
     list: { path: 'news', member: '' },
     page: 'news/:id',
     newFirst: true,
+    notify: { target: 'actus', body: 'Nouvel article dans les actualités de la commune.' },
     fields: [
       { key: 'article.title', label: 'Titre', type: 'text', required: true, max: TITLE, shows: [['news', 'title'], ['news/:id', 'title']] },
       { key: 'intro', label: 'Chapeau (dans la liste)', type: 'richtext', max: 2000, shows: [['news', 'description']] },
@@ -107,6 +111,7 @@ export const KINDS: readonly KindDescription[] = [
     titleKey: 'item.title',
     list: { path: 'event', member: 'events' },
     page: 'event/:id',
+    notify: { target: 'agenda', body: 'Nouvel événement dans l’agenda de la commune.' },
     fields: [
       { key: 'item.title', label: 'Titre', type: 'text', required: true, max: TITLE, shows: [['event', 'title'], ['event/:id', 'title']] },
       { key: 'when', label: 'Dates', type: 'days', required: true, shows: [['event', 'formatted_date'], ['event/:id', 'formatted_date']] },
@@ -183,6 +188,11 @@ export interface ContentRow {
 /** One item in the editor: each field's value by key, as the form holds it. */
 export interface ContentItem extends ContentRow {
   values: Record<string, unknown>;
+}
+
+/** A publication's answer: the item, and the notification sent with it when the residents were told. */
+export interface Published extends ContentItem {
+  notification?: NotificationRow;
 }
 
 export interface DaysValue {

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { STALE_MESSAGE, kindOf, type ContentItem, type ContentRow, type DaysValue, type FieldDescription, type KindDescription } from '../../contract/kinds.ts';
+import type { NotificationForm, NotificationRow } from '../../contract/desk.ts';
+import { STALE_MESSAGE, kindOf, type ContentItem, type Published, type ContentRow, type DaysValue, type FieldDescription, type KindDescription } from '../../contract/kinds.ts';
 import { placeEvent } from '../agenda.ts';
 import type { Database } from '../db.ts';
 import { ApiError, isEmail, notFound } from '../http.ts';
@@ -320,6 +321,17 @@ export interface PublishDeps {
   data: DeskData;
   guard: (req: FastifyRequest) => Promise<void>;
   who: (req: FastifyRequest) => string;
+  /** Telling the residents about a publication: only for the accounts with the right to notify. */
+  notify: { allowed: (req: FastifyRequest) => boolean; send: (req: FastifyRequest, form: NotificationForm) => Promise<NotificationRow> };
+}
+
+const NOTIFICATION_TITLE = 120;
+
+/** The notification that opens a published item: its title, cut to what a notification holds. */
+function notificationOf(k: KindDescription, id: number, data: Data): NotificationForm {
+  const title = titleOf(k, data);
+  const cut = [...title].length > NOTIFICATION_TITLE ? `${[...title].slice(0, NOTIFICATION_TITLE - 1).join('').trimEnd()}…` : title;
+  return { title: cut, body: k.notify!.body, target: k.notify!.target, id };
 }
 
 export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
@@ -426,10 +438,20 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     const b = object(req.body);
     const version = versionOf(b);
     if (typeof b.published !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour published');
+    if (b.notify !== undefined && typeof b.notify !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour notify');
     const { k, id, r } = await forChange(req, version);
+    // Every refusal comes before the change: a refused notification leaves the item as it was.
+    if (b.notify === true) {
+      if (!k.notify) throw new ApiError(400, 'BAD_BODY', 'Ce type de contenu ne s’annonce pas par notification');
+      if (!b.published) throw new ApiError(400, 'BAD_BODY', 'On ne prévient les habitants qu’en publiant');
+      if (!d.notify.allowed(req)) throw new ApiError(403, 'FORBIDDEN', 'Votre rôle ne permet pas de prévenir les habitants');
+    }
     const who = d.who(req);
+    const data = JSON.parse(r.data) as Data;
     if (!(await content.update(k.kind, id, version, { published: b.published }, who))) throw stale();
-    await d.data.audit(who, b.published ? 'contenu.publication' : 'contenu.retrait', label(k, id, JSON.parse(r.data) as Data));
-    return current(k, id);
+    await d.data.audit(who, b.published ? 'contenu.publication' : 'contenu.retrait', label(k, id, data));
+    const answer: Published = await current(k, id);
+    if (b.notify === true) answer.notification = await d.notify.send(req, notificationOf(k, id, data));
+    return answer;
   });
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import {
   SOURCE_LABELS,
+  can,
   STATUS_LABELS,
   STATUSES,
   type Choice,
@@ -382,7 +383,18 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   });
 
   // ---------------------------------------------------------------- content
-  registerPublishing(app, { storage: d.storage, content: d.content, store, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });
+  registerPublishing(app, {
+    storage: d.storage,
+    content: d.content,
+    store,
+    data,
+    guard: guard('content'),
+    who: (req) => callerOf(req).staff.email,
+    notify: {
+      allowed: (req) => can(callerOf(req).staff.role, 'notify'),
+      send: (req, form) => sendNotification({ data, store, push: d.push, phones: d.phones }, form, callerOf(req).staff.email),
+    },
+  });
 
   app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }

@@ -2,9 +2,10 @@
 // Publishing from the desk: each kind's fields land where the app reads them, rich text is cleaned on save,
 // drafts stay out of /rest/, and a save made on an old version is refused without overwriting anything.
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KINDS, STALE_MESSAGE, type ContentItem, type FieldDescription, type KindDescription } from '../../contract/kinds.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { KINDS, STALE_MESSAGE, type ContentItem, type FieldDescription, type KindDescription, type Published } from '../../contract/kinds.ts';
 import { JPEG, startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { openPushStream } from './pushClient.ts';
 
 let svc: TestService;
 let editor: DeskClient;
@@ -282,5 +283,51 @@ describe('pictures', () => {
     for (const name of ['pub-0123456789abcdef0123456789abcdef.jpg', '..%2Fdesk.sqlite', 'abcdef0123456789abcdef0123456789']) {
       expect((await fetch(`${svc.url}/media/store/${name}`)).status).toBe(404);
     }
+  });
+});
+
+describe('telling the residents with a publication', () => {
+  let admin: DeskClient;
+  beforeAll(async () => {
+    admin = await svc.desk('administration');
+  });
+  const history = async () => ((await (await admin.get('notifications')).json()) as { rows: { title: string; target: string; targetId: number | null }[] }).rows;
+  const draft = async (kind: string, values: Record<string, unknown>) => (await (await admin.post(`content/${kind}`, { values })).json()) as ContentItem;
+  const long = `Réouverture ${'du pont de la Loire '.repeat(8)}`.trim();
+
+  it.each([
+    ['news', { 'article.title': long }, 'actus', `${[...long].slice(0, 119).join('').trimEnd()}…`],
+    ['event', { 'item.title': 'Fête du fleuve', category: 1, when: { start: '2099-07-14' } }, 'agenda', 'Fête du fleuve'],
+  ] as const)('%s: the notification opens the published item, reaches the stream and stays in the history', async (kind, values, type, title) => {
+    const stream = await openPushStream(`${svc.url}/push/stream`);
+    try {
+      await stream.token();
+      const item = await draft(kind, values);
+      const res = await admin.post(`content/${kind}/${item.id}/publish`, { version: item.version, published: true, notify: true });
+      expect(res.status).toBe(200);
+      const answer = (await res.json()) as Published;
+      expect(answer).toMatchObject({ published: true, notification: { title, target: type, targetId: item.id, reached: 1, who: admin.email } });
+      expect([...answer.notification!.title].length).toBeLessThanOrEqual(120);
+      await vi.waitFor(() => expect(stream.notifications()).toEqual([{ type, id: item.id, title, body: expect.stringMatching(/\S/), wasTapped: false }]));
+      expect((await history())[0]).toMatchObject({ title, target: type, targetId: item.id });
+    } finally {
+      stream.close();
+    }
+  });
+
+  it.each([
+    ['an account without the right to notify', 'rédaction', 'news', true, 403, 'FORBIDDEN'],
+    ['a kind the app does not open from a notification', 'administration', 'useful-number', true, 400, 'BAD_BODY'],
+    ['a withdrawal', 'administration', 'news', false, 400, 'BAD_BODY'],
+  ] as const)('refuses %s in French, and changes nothing', async (_name, role, kind, published, status, code) => {
+    const who = role === 'administration' ? admin : editor;
+    const values = kind === 'news' ? { 'article.title': 'Marché de Noël' } : { title: 'Pharmacie de garde', category: (await categoriesOf(kind))[0].id };
+    const made = await draft(kind, values);
+    const item = published ? made : ((await (await admin.post(`content/${kind}/${made.id}/publish`, { version: made.version, published: true })).json()) as ContentItem);
+    const before = await history();
+    const res = await who.post(`content/${kind}/${item.id}/publish`, { version: item.version, published, notify: true });
+    expect({ status: res.status, body: await res.json() }).toMatchObject({ status, body: { status: 'error', data: null, error: { code, message: expect.stringMatching(/\S/) } } });
+    expect(await (await admin.get(`content/${kind}/${item.id}`)).json()).toMatchObject({ published: item.published, version: item.version });
+    expect(await history()).toEqual(before);
   });
 });
