@@ -2,10 +2,14 @@
 // and the members of the content API that the app reads it from. The desk draws its one editor from these
 // descriptions and the service checks and writes what it receives by them.
 import type {
+  Association,
+  AssociationSummary,
+  Equipment,
   EventItem,
   EventSummary,
   NewsArticle,
   NewsSummary,
+  Professional,
   PublicWork,
   TourismItem,
   UsefulNumber,
@@ -28,6 +32,8 @@ export type FieldType =
   | 'eventplace'
   /** A directory's place: { address, postcode, city, latitude, longitude }. */
   | 'location'
+  /** A whole number, 0 or more. */
+  | 'number'
   /** One of the kind's categories, by id. */
   | 'category'
   /** { type: 1 YouTube | 2 Dailymotion | 3 Vimeo, id }, or nothing. */
@@ -44,6 +50,10 @@ export interface ItemAnswers {
   'useful-number': UsefulNumber;
   publicworks: PublicWork;
   tourism: TourismItem;
+  equipment: Equipment;
+  professional: Professional;
+  association: AssociationSummary;
+  'association/:id': Association;
 }
 
 /** An answer path and the member of the item that shows the field there. */
@@ -60,6 +70,10 @@ export interface FieldDescription {
   hint?: string;
   /** A category also written inside the item, where the app reads it (a map's icon). */
   mirror?: string;
+  /** Where a category's name is also written inside the item, for the app that shows it as text. */
+  names?: readonly string[];
+  /** Other members holding the same value, where the app reads it twice (a list's card and the page). */
+  copies?: readonly string[];
   shows: readonly Shown[];
 }
 
@@ -169,6 +183,63 @@ export const KINDS: readonly KindDescription[] = [
       { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['tourism', 'phone']] },
       { key: 'website', label: 'Site web', type: 'url', max: LINE, shows: [['tourism', 'website']] },
       { key: 'thumb', label: 'Image', type: 'picture', shows: [['tourism', 'thumb']] },
+    ],
+  },
+  {
+    kind: 'equipment',
+    label: 'Équipements',
+    one: 'un équipement',
+    titleKey: 'name',
+    list: { path: 'equipment', member: 'list' },
+    fields: [
+      { key: 'name', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['equipment', 'name']] },
+      { key: 'category', label: 'Catégorie', type: 'category', required: true, mirror: 'cat_id', shows: [['equipment', 'cat_id']] },
+      { key: 'activity', label: 'Activité', type: 'text', max: LINE, shows: [['equipment', 'activity']] },
+      { key: 'schedule', label: 'Horaires', type: 'richtext', max: 5000, shows: [['equipment', 'schedule']] },
+      { key: 'location', label: 'Adresse', type: 'location', shows: [['equipment', 'location']] },
+      { key: 'email', label: 'E-mail', type: 'email', max: 254, shows: [['equipment', 'email']] },
+      { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['equipment', 'phone']] },
+      { key: 'thumb', label: 'Image', type: 'picture', shows: [['equipment', 'thumb']] },
+    ],
+  },
+  {
+    kind: 'professional',
+    label: 'Professionnels',
+    one: 'un professionnel',
+    titleKey: 'name',
+    list: { path: 'professional', member: 'list' },
+    fields: [
+      { key: 'name', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['professional', 'name']] },
+      { key: 'category', label: 'Catégorie', type: 'category', required: true, shows: [] },
+      // Part of the address the app sends contact messages to, hence a plain number.
+      { key: 'type', label: 'Type', type: 'number', required: true, hint: 'Numéro du type de professionnel, repris dans l’adresse des messages de contact.', shows: [['professional', 'type']] },
+      { key: 'activity', label: 'Activité', type: 'text', max: LINE, shows: [['professional', 'activity']] },
+      { key: 'schedules', label: 'Horaires', type: 'richtext', max: 5000, shows: [['professional', 'schedules']] },
+      { key: 'location', label: 'Adresse', type: 'location', shows: [['professional', 'location']] },
+      { key: 'email', label: 'E-mail', type: 'email', max: 254, shows: [['professional', 'email']] },
+      { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['professional', 'phone']] },
+      { key: 'website', label: 'Site web', type: 'url', max: LINE, shows: [['professional', 'website']] },
+      { key: 'thumb', label: 'Image', type: 'picture', shows: [['professional', 'thumb']] },
+    ],
+  },
+  {
+    kind: 'association',
+    label: 'Associations',
+    one: 'une association',
+    titleKey: 'summary.title',
+    list: { path: 'association', member: 'list' },
+    page: 'association/:id',
+    fields: [
+      { key: 'summary.title', label: 'Nom', type: 'text', required: true, max: TITLE, copies: ['page.name'], shows: [['association', 'title'], ['association/:id', 'name']] },
+      { key: 'category', label: 'Catégorie', type: 'category', required: true, names: ['summary.cat_name', 'page.cat_name'], shows: [['association', 'cat_name'], ['association/:id', 'cat_name']] },
+      { key: 'summary.object', label: 'Objet (dans la liste)', type: 'longtext', max: 1000, shows: [['association', 'object']] },
+      { key: 'page.description', label: 'Présentation', type: 'richtext', max: 50_000, shows: [['association/:id', 'description']] },
+      { key: 'page.location', label: 'Adresse', type: 'location', shows: [['association/:id', 'location']] },
+      { key: 'page.contact', label: 'Personne à contacter', type: 'text', max: TITLE, shows: [['association/:id', 'contact']] },
+      { key: 'page.email', label: 'E-mail', type: 'email', max: 254, hint: 'Sans e-mail, l’application ne propose pas d’écrire à l’association.', shows: [['association/:id', 'email']] },
+      { key: 'page.phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['association/:id', 'phone']] },
+      { key: 'page.nb_members', label: 'Nombre d’adhérents', type: 'number', shows: [['association/:id', 'nb_members']] },
+      { key: 'summary.thumb', label: 'Image', type: 'picture', copies: ['page.thumb'], shows: [['association', 'thumb'], ['association/:id', 'thumb']] },
     ],
   },
 ];

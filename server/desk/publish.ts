@@ -139,6 +139,11 @@ async function checked(f: FieldDescription, v: unknown, kind: KindDescription, s
       return place(f, v, ['place', 'address', 'city_postcode', 'city_name']);
     case 'location':
       return place(f, v, ['address', 'postcode', 'city']);
+    case 'number': {
+      if (v === null || v === undefined || v === '') return undefined;
+      if (!Number.isSafeInteger(v) || (v as number) < 0 || (v as number) > 1_000_000_000) throw bad(f, 'nombre entier positif attendu');
+      return v;
+    }
     case 'category': {
       if (v === null || v === undefined || v === '') return undefined;
       if (!Number.isInteger(v) || !(await store.category(kind.kind, v as number))) throw bad(f, 'catégorie inconnue');
@@ -264,7 +269,9 @@ async function applyValues(k: KindDescription, store: TownStore, base: Data, cat
     if (f.type === 'category') {
       category = (value as number | undefined) ?? null;
       if (f.mirror) write(data, f.mirror, value);
-    } else write(data, f.key, value);
+      const name = category === null ? undefined : (await store.category(k.kind, category))?.name;
+      for (const at of f.names ?? []) write(data, at, name);
+    } else for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, value);
   }
   for (const f of k.fields) {
     const present = f.type === 'category' ? category !== null : read(data, f.key) !== undefined;
@@ -421,7 +428,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     await d.storage.put(name, jpeg, 'image/jpeg');
     const data = JSON.parse(r.data) as Data;
     const before = read(data, f.key) as { url?: string } | undefined;
-    write(data, f.key, { name, url: pictureUrl(name) });
+    for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, { name, url: pictureUrl(name) });
     const who = d.who(req);
     if (!(await content.update(k.kind, id, version, { data }, who))) {
       await d.storage.remove(name);

@@ -16,8 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-async function categoriesOf(kind: string): Promise<{ id: number }[]> {
-  return ((await (await editor.get(`content/${kind}`)).json()) as { categories: { id: number }[] }).categories;
+async function categoriesOf(kind: string): Promise<{ id: number; name: string }[]> {
+  return ((await (await editor.get(`content/${kind}`)).json()) as { categories: { id: number; name: string }[] }).categories;
 }
 
 /** A value of each field type, and what the app then reads in the member. */
@@ -45,9 +45,12 @@ async function sample(k: KindDescription, f: FieldDescription, n: number): Promi
       const l = { address: '8 quai de la Loire', postcode: '45560', city: 'Sainte-Aurélie-sur-Loire', latitude: 47.8112, longitude: 2.1789 };
       return { value: l, shown: l };
     }
+    case 'number':
+      return { value: 40 + n, shown: 40 + n };
     case 'category': {
-      const id = (await categoriesOf(k.kind)).at(-1)!.id;
-      return { value: id, shown: id };
+      const c = (await categoriesOf(k.kind)).at(-1)!;
+      // Written as its name where the app shows the category as text.
+      return { value: c.id, shown: f.names ? c.name : c.id };
     }
     case 'video':
       return { value: { type: 3, id: '76979871' }, shown: { type: 3, id: '76979871' } };
@@ -90,7 +93,7 @@ describe('each kind’s description against what the app reads', () => {
     expect(item.published).toBe(true);
     for (const [f, expected] of shown) {
       for (const [path, member] of f.shows) expect((await inAnswer(k, path, item.id))?.[member], `${path} ${member}`).toEqual(expected);
-      if (f.type === 'category') expect(await inAnswer(k, k.list.path, item.id, `?category=${String(expected)}`)).toBeDefined();
+      if (f.type === 'category') expect(await inAnswer(k, k.list.path, item.id, `?category=${String(values[f.key])}`)).toBeDefined();
       // The editor reads back what it wrote.
       expect(item.values[f.key]).toEqual(values[f.key]);
     }
@@ -152,7 +155,13 @@ describe('refusals', () => {
     ['no dates', { 'item.title': 'Fête', category: 1 }, 'MISSING_FIELD'],
   ];
 
-  it.each([...CASES.map((c) => ['news', ...c] as const), ...EVENT.map((c) => ['event', ...c] as const)])('%s, %s: a clear 400, nothing stored', async (kind, _name, values, code) => {
+  const PRO: [string, Record<string, unknown>, string][] = [
+    ['type given as text', { name: 'Garage', category: 1, type: '3' }, 'BAD_FIELD'],
+    ['negative type', { name: 'Garage', category: 1, type: -1 }, 'BAD_FIELD'],
+    ['no type', { name: 'Garage', category: 1 }, 'MISSING_FIELD'],
+  ];
+
+  it.each([...CASES.map((c) => ['news', ...c] as const), ...EVENT.map((c) => ['event', ...c] as const), ...PRO.map((c) => ['professional', ...c] as const)])('%s, %s: a clear 400, nothing stored', async (kind, _name, values, code) => {
     const before = ((await (await editor.get(`content/${kind}`)).json()) as { rows: unknown[] }).rows.length;
     const res = await editor.post(`content/${kind}`, { values });
     expect(res.status).toBe(400);
@@ -236,6 +245,16 @@ describe('pictures', () => {
     const meta = await sharp(Buffer.from(await (await fetch(`${svc.url}${url.url}`)).arrayBuffer())).metadata();
     const original = await sharp(JPEG).metadata();
     expect([meta.width, meta.height]).toEqual([original.width, original.height]);
+  });
+
+  it('writes a picture the app reads twice at both members: an association’s card and its page', async () => {
+    const before = await current('content/association/1');
+    const res = await send(`content/association/1/picture?field=summary.thumb&version=${before.version}`, JPEG);
+    expect(res.status).toBe(200);
+    const page = (await svc.json<{ data: { thumb?: { name: string } } }>('association/1')).body.data.thumb;
+    const card = (await svc.json<{ data: { list: { id: number; thumb?: unknown }[] } }>('association')).body.data.list.find((a) => a.id === 1)?.thumb;
+    expect(page?.name).toMatch(/^pub-/);
+    expect(card).toEqual(page);
   });
 
   const REFUSED: [string, () => Promise<{ path: string; bytes: Uint8Array; type?: string }>, number, string][] = [
