@@ -14,14 +14,14 @@ const JPEG = readFileSync(new URL('../../server/media/pictures/mairie.jpg', impo
 const title = `Conseil municipal du ${Date.now()}`;
 let madeId: number | undefined;
 
-async function openDesk(viewport = DESKTOP): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+async function openDesk(viewport = DESKTOP, role: keyof typeof DESK_ACCOUNTS = 'rédaction'): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const context = await (await getBrowser()).newContext({ viewport, locale: 'fr-FR', reducedMotion: 'reduce' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${baseUrl()}/desk/`);
-  await page.getByLabel('Adresse e-mail').fill(DESK_ACCOUNTS.rédaction.email);
-  await page.getByLabel('Mot de passe').fill(DESK_ACCOUNTS.rédaction.password);
+  await page.getByLabel('Adresse e-mail').fill(DESK_ACCOUNTS[role].email);
+  await page.getByLabel('Mot de passe').fill(DESK_ACCOUNTS[role].password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   return { page, context, errors };
 }
@@ -83,6 +83,8 @@ describe('publishing from the desk', () => {
       await page.getByText('Image enregistrée.').waitFor();
       await page.getByRole('img', { name: 'Image actuelle' }).waitFor();
 
+      // Notifying is not this role's: no tick beside the button.
+      await expect.poll(() => page.getByLabel('Prévenir les habitants').count()).toBe(0);
       await page.getByRole('button', { name: 'Publier' }).click();
       await page.getByText('En ligne dans l’application').waitFor();
       await snap(page, 'desk-content-editor');
@@ -114,6 +116,23 @@ describe('publishing from the desk', () => {
       await page.getByRole('link', { name: title }).click();
       await page.getByLabel('Titre (obligatoire)').waitFor();
       await expectAccessible(page, 'desk content editor, tablet');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offers « Prévenir les habitants » beside « Publier » to an account that may notify', async () => {
+    expect(madeId).toBeGreaterThan(0);
+    const { page, context, errors } = await openDesk(DESKTOP, 'administration');
+    try {
+      await page.getByRole('heading', { level: 1 }).first().waitFor();
+      await page.goto(`${baseUrl()}/desk/#/contenus/news/${madeId}`);
+      const tick = page.getByLabel('Prévenir les habitants');
+      await tick.waitFor();
+      await tick.check();
+      await expectAccessible(page, 'desk content editor with the notification tick');
+      await snap(page, 'desk-content-editor-notify');
       expect(errors).toEqual([]);
     } finally {
       await context.close();
