@@ -99,6 +99,22 @@ export interface KindDescription {
 const TITLE = 200;
 const LINE = 300;
 
+type Directory = 'tourism' | 'professional' | 'equipment';
+
+/** What the directory cards read after their title and category, the same in every directory but for the hours' member. */
+function directoryFields(a: Directory, hours: 'schedules' | 'schedule', website: boolean): FieldDescription[] {
+  const at = (member: string) => [a, member] as Shown;
+  return [
+    { key: 'activity', label: 'Activité', type: 'text', max: LINE, shows: [at('activity')] },
+    { key: hours, label: 'Horaires', type: 'richtext', max: 5000, shows: [at(hours)] },
+    { key: 'location', label: 'Adresse', type: 'location', shows: [at('location')] },
+    { key: 'email', label: 'E-mail', type: 'email', max: 254, shows: [at('email')] },
+    { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [at('phone')] },
+    ...(website ? [{ key: 'website', label: 'Site web', type: 'url', max: LINE, shows: [at('website')] } as const] : []),
+    { key: 'thumb', label: 'Image', type: 'picture', shows: [at('thumb')] },
+  ];
+}
+
 export const KINDS: readonly KindDescription[] = [
   {
     kind: 'news',
@@ -176,13 +192,7 @@ export const KINDS: readonly KindDescription[] = [
     fields: [
       { key: 'title', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['tourism', 'title']] },
       { key: 'category', label: 'Catégorie', type: 'category', required: true, shows: [] },
-      { key: 'activity', label: 'Activité', type: 'text', max: LINE, shows: [['tourism', 'activity']] },
-      { key: 'schedules', label: 'Horaires', type: 'richtext', max: 5000, shows: [['tourism', 'schedules']] },
-      { key: 'location', label: 'Adresse', type: 'location', shows: [['tourism', 'location']] },
-      { key: 'email', label: 'E-mail', type: 'email', max: 254, shows: [['tourism', 'email']] },
-      { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['tourism', 'phone']] },
-      { key: 'website', label: 'Site web', type: 'url', max: LINE, shows: [['tourism', 'website']] },
-      { key: 'thumb', label: 'Image', type: 'picture', shows: [['tourism', 'thumb']] },
+      ...directoryFields('tourism', 'schedules', true),
     ],
   },
   {
@@ -194,12 +204,7 @@ export const KINDS: readonly KindDescription[] = [
     fields: [
       { key: 'name', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['equipment', 'name']] },
       { key: 'category', label: 'Catégorie', type: 'category', required: true, mirror: 'cat_id', shows: [['equipment', 'cat_id']] },
-      { key: 'activity', label: 'Activité', type: 'text', max: LINE, shows: [['equipment', 'activity']] },
-      { key: 'schedule', label: 'Horaires', type: 'richtext', max: 5000, shows: [['equipment', 'schedule']] },
-      { key: 'location', label: 'Adresse', type: 'location', shows: [['equipment', 'location']] },
-      { key: 'email', label: 'E-mail', type: 'email', max: 254, shows: [['equipment', 'email']] },
-      { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['equipment', 'phone']] },
-      { key: 'thumb', label: 'Image', type: 'picture', shows: [['equipment', 'thumb']] },
+      ...directoryFields('equipment', 'schedule', false),
     ],
   },
   {
@@ -213,13 +218,7 @@ export const KINDS: readonly KindDescription[] = [
       { key: 'category', label: 'Catégorie', type: 'category', required: true, shows: [] },
       // Part of the address the app sends contact messages to, hence a plain number.
       { key: 'type', label: 'Type', type: 'number', required: true, hint: 'Numéro du type de professionnel, repris dans l’adresse des messages de contact.', shows: [['professional', 'type']] },
-      { key: 'activity', label: 'Activité', type: 'text', max: LINE, shows: [['professional', 'activity']] },
-      { key: 'schedules', label: 'Horaires', type: 'richtext', max: 5000, shows: [['professional', 'schedules']] },
-      { key: 'location', label: 'Adresse', type: 'location', shows: [['professional', 'location']] },
-      { key: 'email', label: 'E-mail', type: 'email', max: 254, shows: [['professional', 'email']] },
-      { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['professional', 'phone']] },
-      { key: 'website', label: 'Site web', type: 'url', max: LINE, shows: [['professional', 'website']] },
-      { key: 'thumb', label: 'Image', type: 'picture', shows: [['professional', 'thumb']] },
+      ...directoryFields('professional', 'schedules', true),
     ],
   },
   {
