@@ -3,20 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createServer } from 'node:net';
+import { freePort } from '../../server/net.ts';
 import type { TestProject } from 'vitest/node';
-
-// Each run gets its own port and build folder, so that several runs on one machine do not collide.
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolvePort(port));
-    });
-  });
-}
 
 export const E2E_KEY = 'E2EKEY1';
 /** The desk's test accounts, one per role the tests sign in with. */
@@ -53,6 +41,7 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   const root = resolve(__dirname, '../..');
+  // Each run gets its own port and build folder, so that several runs on one machine do not collide.
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   const outDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-dist-'));
   const origin = `http://127.0.0.1:${port}`;
