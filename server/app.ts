@@ -13,7 +13,8 @@ import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings
 import { createDeskData } from './desk/data.ts';
 import { seedDemoInbox } from './desk/demo.ts';
 import { createMailer } from './desk/mail.ts';
-import { createContentData, registerPublicPictures } from './desk/publish.ts';
+import { createContentData } from './desk/contentData.ts';
+import { registerPublicPictures } from './desk/pictures.ts';
 import { registerDesk } from './desk/routes.ts';
 import { openDatabase, type Database } from './db.ts';
 import { startPhonePush, type FcmSettings } from './fcm/index.ts';

@@ -45,7 +45,8 @@ import type { DeskData, StaffRecord } from './data.ts';
 import { inboxCsv, inboxItem, inboxRow, parseRef, readFilter } from './inbox.ts';
 import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
-import { registerPublishing, type ContentData } from './publish.ts';
+import type { ContentData } from './contentData.ts';
+import { registerPublishing } from './publish.ts';
 
 export interface DeskDeps {
   data: DeskData;
