@@ -9,7 +9,7 @@ import type { DocumentRecord, ServicePhoto, Thumb } from '../../contract/index.t
 import type { ContentItem } from '../../contract/kinds.ts';
 import { cleanName, weight } from '../../server/desk/documents.ts';
 import { office, openDocument, pdf, png, zip } from './files.ts';
-import { JPEG, startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { JPEG, startTestService, type DeskClient, type DeskFile, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let editor: DeskClient;
@@ -20,12 +20,8 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-type File = { name: string; bytes: Uint8Array; type?: string };
-const send = (path: string, field: string, version: number, files: File[]) => {
-  const fd = new FormData();
-  for (const f of files) fd.append('file', new Blob([new Uint8Array(f.bytes)], { type: f.type ?? 'application/octet-stream' }), f.name);
-  return fetch(`${svc.url}/desk/api/content/${path}/upload?field=${field}&version=${version}`, { method: 'POST', headers: { Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf }, body: fd });
-};
+type File = DeskFile;
+const send = (path: string, field: string, version: number, files: File[]) => editor.upload(`content/${path}/upload?field=${field}&version=${version}`, files);
 const item = async (path: string) => (await (await editor.get(`content/${path}`)).json()) as ContentItem;
 const save = async (path: string, values: Record<string, unknown>) => {
   const res = await editor.post(`content/${path}`, { version: (await item(path)).version, values });

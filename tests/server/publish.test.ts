@@ -77,12 +77,6 @@ async function inAnswer(k: KindDescription, path: string, id: number, query = ''
 
 const paths = (k: KindDescription) => [k.list.path, ...(k.page ? [k.page] : [])];
 
-function sendFile(path: string, bytes: Uint8Array, name: string) {
-  const fd = new FormData();
-  fd.append('file', new Blob([new Uint8Array(bytes)]), name);
-  return fetch(`${svc.url}/desk/api/${path}`, { method: 'POST', headers: { Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf }, body: fd });
-}
-
 /** The app reads the service's own addresses whole. */
 const absolute = (v: unknown): unknown =>
   Array.isArray(v) ? v.map(absolute) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, typeof x === 'string' && x.startsWith('/media/') ? svc.url + x : absolute(x)])) : v;
@@ -107,7 +101,7 @@ describe('each kind’s description against what the app reads', () => {
     // Files come by upload, into the draft.
     for (const f of k.fields.filter((x) => ['picture', 'photos', 'documents'].includes(x.type))) {
       const file = f.type === 'documents' ? { bytes: pdf(), name: 'Ordre du jour.pdf' } : { bytes: JPEG, name: 'photo.jpg' };
-      const sent = await sendFile(`content/${k.kind}/${item.id}/upload?field=${f.key}&version=${item.version}`, file.bytes, file.name);
+      const sent = await editor.upload(`content/${k.kind}/${item.id}/upload?field=${f.key}&version=${item.version}`, [file]);
       expect(sent.status, f.key).toBe(200);
       item = (await sent.json()) as ContentItem;
       values[f.key] = item.values[f.key];
@@ -237,11 +231,8 @@ describe('two people editing the same item', () => {
 });
 
 describe('pictures', () => {
-  const send = (path: string, bytes: Uint8Array, type = 'image/jpeg', name = 'photo.jpg', times = 1) => {
-    const fd = new FormData();
-    for (let i = 0; i < times; i++) fd.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-    return fetch(`${svc.url}/desk/api/${path}`, { method: 'POST', headers: { Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf }, body: fd });
-  };
+  const send = (path: string, bytes: Uint8Array, type = 'image/jpeg', name = 'photo.jpg', times = 1) =>
+    editor.upload(path, Array.from({ length: times }, () => ({ name, bytes, type })));
   const current = async (path: string) => (await (await editor.get(path)).json()) as ContentItem;
 
   it('re-encodes a large photo down to the app’s size, without its metadata, and the app reads it at once', async () => {
