@@ -70,14 +70,9 @@ export async function preparePicture(bytes: Buffer): Promise<Record<PictureSize,
   }
 }
 
-/** Stores every size of a picture under one new unguessable base; the base, or nothing stored when one write fails. */
+/** Stores every size of a picture under its base ("pub-<hex>"). */
 export async function storePicture(storage: MediaStorage, prepared: Record<PictureSize, Buffer>, base: string): Promise<void> {
-  try {
-    for (const size of Object.keys(SIZES) as PictureSize[]) await storage.put(sizeName(base, size), prepared[size], 'image/jpeg');
-  } catch (e) {
-    await Promise.all(pictureNames(base).map((n) => storage.remove(n).catch(() => undefined)));
-    throw e;
-  }
+  for (const size of Object.keys(SIZES) as PictureSize[]) await storage.put(sizeName(base, size), prepared[size], 'image/jpeg');
 }
 
 /** The published pictures, for the app (no key: an <img> sends none). */

@@ -9,7 +9,7 @@ import type { TownStore } from '../store.ts';
 import type { ContentData, StoredItem } from './contentData.ts';
 import type { DeskData } from './data.ts';
 import { checked, formValue, read, write, type Data } from './fields.ts';
-import { UPLOADS, receiveFiles, removeUnused } from './uploads.ts';
+import { UPLOADS, discard, receiveFiles, removeUnused } from './uploads.ts';
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
 
@@ -154,7 +154,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, value);
     const who = d.who(req);
     if (!(await content.update(k.kind, id, version, { data }, who))) {
-      await Promise.all(stored.map((n) => d.storage.remove(n).catch(() => undefined)));
+      await discard(d.storage, stored);
       throw stale();
     }
     // The picture it replaces, when the desk had put it there (the demo's own stay in the media folder).

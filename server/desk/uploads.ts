@@ -15,6 +15,11 @@ const MANY = 10;
 const mo = (bytes: number) => `${bytes / 1024 / 1024} Mo`;
 const hex = () => randomBytes(16).toString('hex');
 
+/** Removes files, whatever becomes of each: a file left over costs room, never content. */
+export const discard = async (storage: MediaStorage, names: Iterable<string>) => {
+  await Promise.all([...names].map((n) => storage.remove(n).catch(() => undefined)));
+};
+
 /**
  * Reads the files of a multipart body one at a time and stores each, so that only one is ever held in memory. The
  * field's new value and the storage names written, or, on any refusal, an error with nothing left in the storage.
@@ -44,20 +49,21 @@ export async function receiveFiles(req: FastifyRequest, f: FieldDescription, sto
       if (f.type === 'documents') {
         const kind = await documentKind(bytes);
         const name = `doc-${hex()}.${kind.ext}`;
-        await storage.put(name, bytes, kind.mime);
         stored.push(name);
+        await storage.put(name, bytes, kind.mime);
         added.push(documentRecord(name, cleanName(file.filename ?? '', kind.ext), kind.type, bytes.length));
       } else {
         const base = `pub-${hex()}`;
         const sizes = await preparePicture(bytes);
-        await storePicture(storage, sizes, base);
+        // Counted before writing: a write that fails halfway leaves nothing behind either.
         stored.push(...pictureNames(base));
+        await storePicture(storage, sizes, base);
         const full = sizeName(base, 'full');
         added.push(f.type === 'photos' ? { name: full, url: pictureUrl(full), thumb: pictureUrl(sizeName(base, 'tile')) } : { name: full, url: pictureUrl(full) });
       }
     }
   } catch (e) {
-    await removeNames(storage, stored);
+    await discard(storage, stored);
     const code = (e as { code?: string }).code;
     if (code === 'FST_FILES_LIMIT') throw new ApiError(400, 'TOO_MANY_FILES', f.type === 'picture' ? 'Une seule image à la fois' : `Au plus ${MANY} fichiers à la fois`);
     if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new ApiError(400, 'BAD_BODY', 'Seuls des fichiers sont attendus');
@@ -67,8 +73,6 @@ export async function receiveFiles(req: FastifyRequest, f: FieldDescription, sto
   const value = f.type === 'picture' ? added[0] : [...(Array.isArray(current) ? current : []), ...added];
   return { value, stored };
 }
-
-const removeNames = (storage: MediaStorage, names: Iterable<string>) => Promise.all([...names].map((n) => storage.remove(n).catch(() => undefined)));
 
 const DESK_PICTURE = /^\/media\/store\/(pub-[0-9a-f]{32})(?:-(?:lead|card|tile))?\.jpg$/;
 
@@ -87,5 +91,5 @@ export function filesOf(data: unknown, into = new Set<string>()): Set<string> {
 /** Removes the files the item used before a change and no longer does. */
 export async function removeUnused(storage: MediaStorage, before: unknown, after: unknown): Promise<void> {
   const kept = filesOf(after);
-  await removeNames(storage, [...filesOf(before)].filter((n) => !kept.has(n)));
+  await discard(storage, [...filesOf(before)].filter((n) => !kept.has(n)));
 }
