@@ -1,7 +1,7 @@
 // Pictures the desk publishes: re-encoded by the service in the sizes the app shows them at, stored with the media
 // storage, served without a key.
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
+import sharp, { type ResizeOptions } from 'sharp';
 import type { Thumb } from '../../contract/index.ts';
 import { ApiError, notFound } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
@@ -10,16 +10,17 @@ export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 const PICTURE_FORMATS = ['jpeg', 'png', 'webp'];
 
 /**
- * Each size in device pixels for a phone at 3x. Full screen: the lightbox at 90 % of the width, and tablets. Lead:
- * the 250 px high bands (news lead, article, event and association pages). Card: the 80 px thumbnails, which draw
- * the picture at 170 % of their width. Tile: a third of the slideshow's row, 100 px high, covered.
+ * Each size in device pixels, for a phone at 3x. Full screen: the lightbox, 90 % of the width (and tablets). Lead:
+ * the bands 250 px high that show the picture at their height, centred (the news list's lead, the article, event
+ * and association pages). Card: the 80 px square thumbnails, which cover a square of 170 % of their width with the
+ * picture's middle. Tile: a third of the slideshow's row, 100 px high, covered.
  */
 const SIZES = {
   full: { width: 1600, height: 1600, fit: 'inside' },
-  lead: { width: 1600, height: 750, fit: 'inside' },
-  card: { width: 408, height: 1224, fit: 'inside' },
+  lead: { height: 750 },
+  card: { width: 408, height: 408, fit: 'cover' },
   tile: { width: 360, height: 300, fit: 'cover' },
-} as const;
+} as const satisfies Record<string, ResizeOptions>;
 export type PictureSize = keyof typeof SIZES;
 
 // Names the desk gives pictures; only these are served to anyone (report photos share the storage and stay private).

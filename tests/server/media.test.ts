@@ -175,9 +175,9 @@ describe('pictures in the sizes the app shows', () => {
     const thumbOf = (id: number) => now.find((n) => n.id === id)!.thumb;
     const CASES: [string, () => Promise<Thumb>, string, [number, number]][] = [
       ['the news list’s lead', async () => thumbOf(lead), 'lead', [563, 750]],
-      ['a news card', async () => thumbOf(second), 'card', [408, 544]],
+      ['a news card', async () => thumbOf(second), 'card', [408, 408]],
       ['the article page', async () => (await page<{ thumb: Thumb }>(`news/${second}`)).thumb, 'lead', [563, 750]],
-      ['a directory card', async () => (await page<{ list: { id: number; thumb: Thumb }[] }>('tourism')).list.find((t) => t.id === 2)!.thumb, 'card', [408, 544]],
+      ['a directory card', async () => (await page<{ list: { id: number; thumb: Thumb }[] }>('tourism')).list.find((t) => t.id === 2)!.thumb, 'card', [408, 408]],
     ];
     for (const [where, read, suffix, dims] of CASES) {
       const t = await read();
