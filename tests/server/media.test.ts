@@ -104,6 +104,17 @@ describe('documents', () => {
     expect(stored()).toEqual(files);
   });
 
+  it('takes files only in a multipart body, and only for a field that holds files', async () => {
+    const before = await item('association/4');
+    const json = await editor.post(`content/association/4/upload?field=page.documents&version=${before.version}`, { file: 'x' });
+    expect({ status: json.status, body: await json.json() }).toMatchObject({ status: 415, body: { error: { code: 'UNSUPPORTED_MEDIA_TYPE' } } });
+    for (const field of ['page.description', 'article.documents']) {
+      const res = await send('association/4', field, before.version, [{ name: 'a.pdf', bytes: pdf() }]);
+      expect({ status: res.status, body: await res.json() }).toMatchObject({ status: 400, body: { error: { code: 'BAD_FIELD' } } });
+    }
+    expect(await item('association/4')).toEqual(before);
+  });
+
   it('reorders, renames and removes through the form; a removed document leaves the storage', async () => {
     const before = await item('news/4');
     const res = await send('news/4', 'article.documents', before.version, [
