@@ -75,7 +75,7 @@ export interface DeskOptions {
   mailPollMs?: number;
   idleMs?: number;
   absoluteMs?: number;
-  /** Milliseconds since the epoch (tests move it). */
+  /** Milliseconds since the epoch (tests move it): the desk's sessions and links, and the content's publication dates. */
   clock?: () => number;
   /** Makes this account (administration) if there is none, answers a one-time sign-in link for it, and fills an empty inbox with the demo's. */
   demoAccount?: string;
@@ -147,13 +147,13 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   // The desk and the demo geocoding act for the settings' town.
   const homeTown = async (): Promise<TownStore | undefined> => {
     const town = await townByKey(db, opts.appKey);
-    return town && !town.disabled ? townStore(db, town) : undefined;
+    return town && !town.disabled ? townStore(db, town, clock) : undefined;
   };
   const deskTown = await townByKey(db, opts.appKey);
   if (!deskTown) throw new Error('Commune des réglages introuvable');
-  const deskStore = townStore(db, deskTown);
-  const deskData = createDeskData(database, deskTown.id);
   const clock = opts.desk?.clock ?? Date.now;
+  const deskStore = townStore(db, deskTown, clock);
+  const deskData = createDeskData(database, deskTown.id);
   const auth: AuthSettings = { clock, idleMs: opts.desk?.idleMs ?? DEFAULT_IDLE_MS, absoluteMs: opts.desk?.absoluteMs ?? DEFAULT_ABSOLUTE_MS };
   const mailer = createMailer(deskData, deskStore, {
     smtpUrl: opts.desk?.smtpUrl,
@@ -271,7 +271,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       if (!town || town.disabled) {
         return reply.code(401).send(errorBody('BAD_APP_KEY', 'Clé d’application absente ou invalide'));
       }
-      req.town = townStore(db, town);
+      req.town = townStore(db, town, clock);
     });
     registerContent(api, () => ownOrigin);
     registerPosts(api, { storage, incomingDir: join(opts.dataDir, 'incoming'), uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, limits, log });

@@ -390,6 +390,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     store,
     data,
     guard: guard('content'),
+    clock: d.auth.clock,
     who: (req) => callerOf(req).staff.email,
     notify: {
       allowed: (req) => can(callerOf(req).staff.role, 'notify'),
