@@ -18,13 +18,17 @@ export function lifeOf(r: StoredItem, now: number): { publishAt: string | null; 
 }
 
 // A moment with its offset, so that the desk's local time and the service's agree on the instant.
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-](?:0\d|1[0-4]):[0-5]\d)$/;
 
 function instant(v: unknown, label: string): string | null | undefined {
   if (v === undefined) return undefined;
   if (v === null || v === '') return null;
-  const t = typeof v === 'string' && INSTANT.test(v) ? Date.parse(v) : NaN;
-  if (!Number.isFinite(t) || t < Date.UTC(2000, 0, 1) || t >= Date.UTC(10000, 0, 1)) throw new ApiError(400, 'BAD_DATE', `${label} : date et heure invalides`);
+  const m = typeof v === 'string' ? INSTANT.exec(v) : null;
+  const [y, mo, d, h, mi] = (m ?? []).slice(1).map(Number);
+  // The parser would carry a 30 February over into March.
+  const real = m !== null && mo >= 1 && mo <= 12 && d >= 1 && d <= new Date(Date.UTC(y, mo, 0)).getUTCDate() && h < 24 && mi < 60;
+  const t = real ? Date.parse(v as string) : NaN;
+  if (!Number.isFinite(t) || y < 2000) throw new ApiError(400, 'BAD_DATE', `${label} : date et heure invalides`);
   return new Date(t).toISOString();
 }
 
