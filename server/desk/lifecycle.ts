@@ -10,10 +10,13 @@ import { read, write, type Data } from './fields.ts';
 import { pictureUrl } from './pictures.ts';
 import type { PublishDeps } from './publish.ts';
 
+/** Published with a date still to come: the app does not show it yet. */
+export const waiting = (r: StoredItem, now: number) => r.publish_at !== null && r.publish_at > new Date(now).toISOString();
+
 export function lifeOf(r: StoredItem, now: number): { publishAt: string | null; endAt: string | null; state: LifeState } {
   const at = new Date(now).toISOString();
   const state: LifeState =
-    r.published !== 1 ? 'draft' : r.publish_at !== null && r.publish_at > at ? 'scheduled' : r.end_at !== null && r.end_at <= at ? 'ended' : 'online';
+    r.published !== 1 ? 'draft' : waiting(r, now) ? 'scheduled' : r.end_at !== null && r.end_at <= at ? 'ended' : 'online';
   return { publishAt: r.publish_at, endAt: r.end_at, state };
 }
 

@@ -10,7 +10,7 @@ import type { TownStore } from '../store.ts';
 import type { ContentData, StoredItem } from './contentData.ts';
 import type { DeskData } from './data.ts';
 import { checked, formValue, read, write, type Data } from './fields.ts';
-import { datesOf, keepRolling, lifeOf, registerLifecycle } from './lifecycle.ts';
+import { datesOf, keepRolling, lifeOf, registerLifecycle, waiting } from './lifecycle.ts';
 import { PICTURE_MAX_BYTES, PUBLIC_PICTURE, pictureUrl, preparePicture } from './pictures.ts';
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
@@ -199,6 +199,8 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
       if (!k.notify) throw new ApiError(400, 'BAD_BODY', 'Ce type de contenu ne s’annonce pas par notification');
       if (!b.published) throw new ApiError(400, 'BAD_BODY', 'On ne prévient les habitants qu’en publiant');
       if (!d.notify.allowed(req)) throw new ApiError(403, 'FORBIDDEN', 'Votre rôle ne permet pas de prévenir les habitants');
+      // The notification would open a page the app does not show yet.
+      if (waiting(r, d.clock())) throw new ApiError(400, 'NOT_YET_SHOWN', 'Cet élément n’apparaît dans l’application qu’à sa date de publication : prévenez les habitants à ce moment-là');
     }
     const who = d.who(req);
     const data = JSON.parse(r.data) as Data;

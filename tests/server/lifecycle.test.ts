@@ -215,6 +215,15 @@ describe('publication and end dates', () => {
     expect((await editor.post(`content/${kind}`, { values: WANTED[kind], ...dates })).status).toBe(400);
   });
 
+  it('tells the residents only about what the app already shows', async () => {
+    const admin = await svc.desk('administration');
+    const made = await json<ContentItem>(admin.post('content/news', { values: WANTED.news, publishAt: new Date(Date.now() + 3_600_000).toISOString() }));
+    const res = await admin.post(`content/news/${made.id}/publish`, { version: made.version, published: true, notify: true });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: { code: 'NOT_YET_SHOWN' } });
+    expect(await item('news', made.id)).toMatchObject({ version: made.version, state: 'draft' });
+  });
+
   it('keeps a date the save does not mention, and clears one sent as null', async () => {
     const made = await published('news', { publishAt: P, endAt: E });
     const kept = await json<ContentItem>(editor.post(`content/news/${made.id}`, { version: made.version, values: { 'article.title': 'Retitré' } }));
