@@ -147,12 +147,12 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   // The desk and the demo geocoding act for the settings' town.
   const homeTown = async (): Promise<TownStore | undefined> => {
     const town = await townByKey(db, opts.appKey);
-    return town && !town.disabled ? townStore(db, town, clock) : undefined;
+    return town && !town.disabled ? townStore(db, town, { clock }) : undefined;
   };
   const deskTown = await townByKey(db, opts.appKey);
   if (!deskTown) throw new Error('Commune des réglages introuvable');
   const clock = opts.desk?.clock ?? Date.now;
-  const deskStore = townStore(db, deskTown, clock);
+  const deskStore = townStore(db, deskTown, { clock });
   const deskData = createDeskData(database, deskTown.id);
   const auth: AuthSettings = { clock, idleMs: opts.desk?.idleMs ?? DEFAULT_IDLE_MS, absoluteMs: opts.desk?.absoluteMs ?? DEFAULT_ABSOLUTE_MS };
   const mailer = createMailer(deskData, deskStore, {
@@ -271,7 +271,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       if (!town || town.disabled) {
         return reply.code(401).send(errorBody('BAD_APP_KEY', 'Clé d’application absente ou invalide'));
       }
-      req.town = townStore(db, town, clock);
+      req.town = townStore(db, town, { clock });
     });
     registerContent(api, () => ownOrigin);
     registerPosts(api, { storage, incomingDir: join(opts.dataDir, 'incoming'), uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, limits, log });

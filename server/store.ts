@@ -89,9 +89,14 @@ const contentRow = <T>(r: { id: number; category_id: number | null; data: string
 /** A report named photos that are not this town's, already attached, or named twice. */
 export class PhotosUnavailable extends Error {}
 
-/** `clock`: milliseconds since the epoch, the instant publication and end dates are read against. */
-export function townStore(db: Db, town: Town, clock: () => number = Date.now): TownStore {
+export interface StoreOptions {
+  /** Milliseconds since the epoch: the instant publication and end dates are read against. */
+  clock?: () => number;
+}
+
+export function townStore(db: Db, town: Town, opts: StoreOptions = {}): TownStore {
   const t = town.id;
+  const clock = opts.clock ?? Date.now;
   // What the app sees: drafts stay in the desk, and a publication waits for its date.
   const content = (at = new Date(clock()).toISOString()) =>
     db
