@@ -52,7 +52,17 @@ describe('an item’s life in the desk, seen in the app', () => {
       const down = page.getByRole('button', { name: `Descendre « ${title} »` });
       await expect.poll(() => up.isDisabled()).toBe(true);
       await expectAccessible(page, 'desk content list with its order');
-      await down.click();
+      // Drafts other files left sit in the desk's order but not in the app's: down until one online article is above.
+      const titles = (online: boolean) =>
+        page.locator('tbody tr').evaluateAll(
+          (rows, only) => rows.filter((r) => !only || r.textContent?.includes('En ligne')).map((r) => r.querySelector('td a')?.textContent?.trim() ?? ''),
+          online,
+        );
+      for (let i = 0; i < 10 && (await titles(true)).indexOf(title) < 1; i++) {
+        const at = (await titles(false)).indexOf(title);
+        await down.click();
+        await expect.poll(async () => (await titles(false)).indexOf(title)).toBe(at + 1);
+      }
       await expect.poll(() => up.isDisabled()).toBe(false);
       // The focus stays on the row that moved.
       await expect.poll(() => down.evaluate((b) => b === document.activeElement)).toBe(true);
