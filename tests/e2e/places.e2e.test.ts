@@ -18,7 +18,12 @@ afterAll(async () => {
 });
 
 // No network here: tiles are left hanging, their places on the page are enough.
-const hangTiles = (page: Page) => page.route(/tile\.openstreetmap\.org/, () => new Promise<void>(() => undefined));
+const tilesAsked: string[] = [];
+const hangTiles = (page: Page) =>
+  page.route(/tile\.openstreetmap\.org/, (route) => {
+    tilesAsked.push(route.request().url());
+    return new Promise<void>(() => undefined);
+  });
 
 /**
  * Where a map's marker stands, read from the page as drawn: the marker's anchor against the tile it sits on, whose
@@ -42,6 +47,15 @@ function markerPlace(page: Page, map: string): Promise<{ lat: number; lng: numbe
     const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * py) / world))) * 180) / Math.PI;
     return { lat, lng };
   }, map);
+}
+
+/** The tile holding a position, on the Web Mercator grid. */
+function tileOf(lat: number, lng: number, z: number): string {
+  const n = 2 ** z;
+  const rad = (lat * Math.PI) / 180;
+  const x = Math.floor(((lng + 180) / 360) * n);
+  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
+  return `/${z}/${x}/${y}.png`;
 }
 
 /** Within a few metres: a pixel at zoom 15 is about 3 m here. */
@@ -72,6 +86,8 @@ describe('places from the desk', () => {
       await map.locator('img.leaflet-tile').first().waitFor({ state: 'attached' });
       await expect.poll(() => map.locator('.leaflet-marker-icon').count()).toBe(0);
       await expect.poll(() => map.locator('figcaption').textContent()).toMatch(/^Aucune position/);
+      // The page's strict policy lets the tiles through (the guard fails the test on any refusal), from the town centre.
+      await expect.poll(() => tilesAsked.some((u) => u.endsWith(tileOf(47.8105, 2.1763, 15)))).toBe(true);
 
       await page.getByLabel('Nom du lieu').fill('Guinguette des bords de Loire');
       await page.getByLabel('Chercher une adresse').fill('8 quai de la loire');
