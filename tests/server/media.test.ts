@@ -222,4 +222,19 @@ describe('pictures in the sizes the app shows', () => {
     expect(await page<Record<string, unknown>>('news/9')).not.toHaveProperty('thumb');
     expect(stored().filter((n) => sizes(b.name!).includes(n))).toEqual([]);
   });
+
+  it('takes every size of its pictures, its photos and its documents with a deleted item', async () => {
+    const made = (await (await editor.post('content/news', { values: { 'article.title': 'À effacer' } })).json()) as ContentItem;
+    const before = stored();
+    let version = made.version;
+    for (const [field, files] of [
+      ['article.thumb', [{ name: 'a.jpg', bytes: JPEG }]],
+      ['article.photos', [{ name: 'b.jpg', bytes: JPEG }, { name: 'c.jpg', bytes: JPEG }]],
+      ['article.documents', [{ name: 'd.pdf', bytes: pdf() }]],
+    ] as const) version = ((await (await send(`news/${made.id}`, field, version, [...files])).json()) as ContentItem).version;
+    expect(stored().length - before.length).toBe(3 * 4 + 1);
+    const res = await editor.post(`content/news/${made.id}/delete`, { version });
+    expect(await res.json()).toEqual({ deleted: made.id, files: 4 });
+    expect(stored()).toEqual(before);
+  });
 });
