@@ -68,9 +68,20 @@ async function start() {
   // 5. Launch route (hash history falls back to home for unknown paths). Only the launch screen takes the early
   // answer (the menu's requests are sent): once its layout is built and has sent its requests, the answer is dropped.
   launch.open();
-  app.mount('#app');
+  // Before the shell exists: read on a near-empty page, the size costs no pass over the whole page's styles.
   markTextZoom();
-  void router.isReady().then(() => setTimeout(() => launch.close(), 0), () => launch.close());
+  // Drawn once the launch route is resolved: before that the shell holds nothing, and drawing it would only cost
+  // the launch screen a layout and a frame of its own.
+  void router.isReady().then(
+    () => {
+      app.mount('#app');
+      setTimeout(() => launch.close(), 0);
+    },
+    () => {
+      app.mount('#app');
+      launch.close();
+    },
+  );
 
   // 6. Platform steps, once.
   device.app.onReady(() =>
