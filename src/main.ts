@@ -70,18 +70,8 @@ async function start() {
   launch.open();
   // Before the shell exists: read on a near-empty page, the size costs no pass over the whole page's styles.
   markTextZoom();
-  // Drawn once the launch route is resolved: before that the shell holds nothing, and drawing it would only cost
-  // the launch screen a layout and a frame of its own.
-  void router.isReady().then(
-    () => {
-      app.mount('#app');
-      setTimeout(() => launch.close(), 0);
-    },
-    () => {
-      app.mount('#app');
-      launch.close();
-    },
-  );
+  app.mount('#app');
+  void router.isReady().then(() => setTimeout(() => launch.close(), 0), () => launch.close());
 
   // 6. Platform steps, once.
   device.app.onReady(() =>
