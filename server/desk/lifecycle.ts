@@ -9,6 +9,7 @@ import type { Dates, StoredItem } from './contentData.ts';
 import { read, write, type Data } from './fields.ts';
 import { pictureUrl } from './pictures.ts';
 import type { PublishDeps } from './publish.ts';
+import { filesOf } from './uploads.ts';
 
 /** Published with a date still to come: the app does not show it yet. */
 export const waiting = (r: StoredItem, now: number) => r.publish_at !== null && r.publish_at > new Date(now).toISOString();
@@ -71,19 +72,8 @@ export function keepRolling(k: KindDescription, base: Data, data: Data, now: Dat
   write(data, k.endsWith, after.from === undefined ? days : { ...days, from: after.from, to: after.to });
 }
 
-const STORE = pictureUrl('');
-// The media storage's own names: one level, made by the service.
-const STORED_NAME = /^\w[\w.-]{0,199}$/;
-
-/** The names of the stored files an item's data points to: each text that is a media storage address. */
-export function storedFiles(v: unknown, found = new Set<string>()): Set<string> {
-  if (typeof v === 'string') {
-    // Only the service writes these relative addresses; what staff type is an absolute web address.
-    const name = v.startsWith(STORE) ? v.slice(STORE.length) : '';
-    if (STORED_NAME.test(name)) found.add(name);
-  } else if (v && typeof v === 'object') for (const x of Object.values(v)) storedFiles(x, found);
-  return found;
-}
+/** What another item would hold of a stored file: any size of the same picture, or the document itself. */
+const heldAs = (name: string) => pictureUrl(/^pub-[0-9a-f]{32}/.exec(name)?.[0] ?? name);
 
 export interface LifecycleTools {
   /** The item a change is for, refused when someone wrote it since the version its writer read. */
@@ -97,7 +87,7 @@ export interface LifecycleTools {
 }
 
 export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: LifecycleTools): void {
-  const { content, store } = d;
+  const { content } = d;
   const opts = { onRequest: d.guard, bodyLimit: 4096 };
 
   // One place up or down where the app shows the desk's order.
@@ -121,10 +111,10 @@ export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: Lifec
     if (k.single) throw new ApiError(400, 'SINGLE_PAGE', 'Cette page est unique : elle se modifie mais ne se supprime pas');
     if (!(await content.remove(k.kind, id, version))) throw t.stale();
     const data = JSON.parse(r.data) as Data;
-    // Files another item still points to stay, and so do the residents' report photos that share the storage.
+    // Each upload makes names of its own, so nothing else should hold them; a file another item names all the same stays.
     let removed = 0;
-    for (const name of storedFiles(data)) {
-      if ((await content.holds(pictureUrl(name))) || (await store.hasUpload(name))) continue;
+    for (const name of filesOf(data)) {
+      if (await content.holds(heldAs(name))) continue;
       await d.storage.remove(name).then(
         () => removed++,
         () => undefined,

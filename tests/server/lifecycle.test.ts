@@ -7,7 +7,9 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS, kindOf, type ContentItem, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
 import { addTown } from '../../server/store.ts';
-import { JPEG, deskClient, form, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
+import { pictureNames } from '../../server/desk/pictures.ts';
+import { pdf } from './files.ts';
+import { JPEG, deskClient, form, startTestService, upload, type DeskClient, type DeskFile, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let editor: DeskClient;
@@ -258,38 +260,35 @@ describe('a database from before the dates', () => {
 
 describe('deleting', () => {
   const stored = (name: string) => join(svc.dataDir, 'uploads', name);
-  const pictureOf = async (kind: string, id: number, field: string) => {
+  /** Sends files to an item's field; answers the item and the storage names the field then holds. */
+  const send = async (kind: string, id: number, field: string, file: DeskFile) => {
     const i = await item(kind, id);
-    const fd = new FormData();
-    fd.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'photo.jpg');
-    const res = await fetch(`${svc.url}/desk/api/content/${kind}/${id}/picture?field=${field}&version=${i.version}`, {
-      method: 'POST',
-      headers: { Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf },
-      body: fd,
-    });
-    const after = await json<ContentItem>(res);
-    return { item: after, name: (after.values[field] as { url: string }).url.split('/').pop()! };
+    const after = await json<ContentItem>(editor.upload(`content/${kind}/${id}/upload?field=${field}&version=${i.version}`, [file]));
+    const urls = JSON.stringify(after.values[field]).match(/\/media\/store\/[\w.-]+/g) ?? [];
+    return urls.map((u) => u.slice('/media/store/'.length));
   };
+  const photoFile = { name: 'photo.jpg', type: 'image/jpeg', bytes: JPEG };
+  /** Every size the service keeps of a picture, from the name of one of them. */
+  const sizes = (name: string) => pictureNames(/^pub-[0-9a-f]{32}/.exec(name)![0]);
 
-  it('removes the item and the stored files only it points to, wherever they sit in its data', async () => {
+  it('removes the item and the stored files only it points to, every size of its pictures and its documents', async () => {
     const a = await published('news', {}, { 'article.title': 'À supprimer' });
     const b = await published('association', {}, { 'summary.title': 'Garde la même image' });
-    const own = await pictureOf('news', a.id, 'article.thumb');
-    const shared = await pictureOf('association', b.id, 'summary.thumb');
+    const [own] = await send('news', a.id, 'article.thumb', photoFile);
+    const [document] = await send('news', a.id, 'article.documents', { name: 'rapport.pdf', type: 'application/pdf', bytes: pdf() });
+    const [shared] = await send('association', b.id, 'summary.thumb', photoFile);
     // A report photo: it shares the storage, and no item's deletion may take it.
     const photo = (await svc.json<{ data: string }>('alert-file', upload([{ bytes: JPEG }]))).body.data;
     expect((await svc.json<{ status: string }>('alert', form([['field_files[]', photo], ['field_description', 'Trou'], ['field_email', 'a@b.fr'], ['field_type', 1]]))).body.status).toBe('success');
     const reportPhoto = (await svc.stored('reports'))[0].photos[0].stored_name;
-    writeFileSync(stored('doc-rapport.pdf'), '%PDF-1.4\n');
     writeFileSync(join(svc.dataDir, 'garder.txt'), 'hors du stockage');
-    // Files kept the way other field types keep them: in lists and nested records.
+    // The association's picture named in the article's slideshow too, as no upload does, beside addresses that are not the storage's.
     const database = await svc.database();
     try {
       const row = await database.db.selectFrom('content').select('data').where('kind', '=', 'news').where('id', '=', a.id).executeTakeFirstOrThrow();
       const data = JSON.parse(row.data) as Record<string, Record<string, unknown>>;
-      data.article.documents = [{ name: 'Rapport', url: '/media/store/doc-rapport.pdf', type: 'pdf', weight: '9o' }];
       data.article.photos = [
-        { url: `/media/store/${shared.name}` },
+        { name: shared, url: `/media/store/${shared}` },
         { url: `/media/store/${reportPhoto}` },
         { url: 'https://www.exemple.fr/media/store/ailleurs.jpg' },
         { url: '/media/store/../garder.txt' },
@@ -298,23 +297,23 @@ describe('deleting', () => {
     } finally {
       await database.close();
     }
-    for (const n of [own.name, shared.name, reportPhoto, 'doc-rapport.pdf']) expect(existsSync(stored(n)), n).toBe(true);
+    const files = [...sizes(own), document, ...sizes(shared), reportPhoto];
+    for (const n of files) expect(existsSync(stored(n)), n).toBe(true);
 
     const current = await item('news', a.id);
-    expect(await json<{ deleted: number; files: number }>(editor.post(`content/news/${a.id}/delete`, { version: current.version }))).toEqual({ deleted: a.id, files: 2 });
-    expect(existsSync(stored(own.name))).toBe(false);
-    expect(existsSync(stored('doc-rapport.pdf'))).toBe(false);
-    expect(existsSync(stored(shared.name))).toBe(true);
-    expect(existsSync(stored(reportPhoto))).toBe(true);
+    expect(await json<{ deleted: number; files: number }>(editor.post(`content/news/${a.id}/delete`, { version: current.version }))).toEqual({ deleted: a.id, files: 5 });
+    expect(Object.fromEntries(files.map((n) => [n, existsSync(stored(n))]))).toEqual(
+      Object.fromEntries([...[...sizes(own), document].map((n) => [n, false]), ...[...sizes(shared), reportPhoto].map((n) => [n, true])]),
+    );
     expect(existsSync(join(svc.dataDir, 'garder.txt'))).toBe(true);
     expect((await svc.api(`news/${a.id}`)).status).toBe(404);
     expect((await editor.get(`content/news/${a.id}`)).status).toBe(404);
-    expect((await fetch(`${svc.url}/media/store/${shared.name}`)).status).toBe(200);
+    expect((await fetch(`${svc.url}/media/store/${shared}`)).status).toBe(200);
 
     const log = await svc.database();
     try {
       expect(await log.db.selectFrom('audit_log').select(['who', 'action', 'detail']).where('action', '=', 'contenu.suppression').execute()).toEqual([
-        { who: editor.email, action: 'contenu.suppression', detail: `news-${a.id} « À supprimer » et 2 fichiers` },
+        { who: editor.email, action: 'contenu.suppression', detail: `news-${a.id} « À supprimer » et 5 fichiers` },
       ]);
     } finally {
       await log.close();
