@@ -51,7 +51,8 @@ function idParam(req: FastifyRequest): number {
 export function registerContent(app: FastifyInstance, fallbackOrigin: () => string): void {
   const answer = <T>(req: FastifyRequest, data: T) => success(absolutize(data, originOf(req, fallbackOrigin())));
 
-  app.get('/rest/cityinfos', async (req) => answer(req, (await req.town.get<CityInfos>('cityinfos', 1))!.data));
+  // A town whose page is not written yet gets an empty page, which the app shows as blank blocks.
+  app.get('/rest/cityinfos', async (req) => answer<CityInfos>(req, (await req.town.get<CityInfos>('cityinfos', 1))?.data ?? {}));
 
   app.get('/rest/contact', async (req) => answer(req, (await req.town.list<ContactRecipient>('contact')).map((r) => r.data)));
 
@@ -156,7 +157,7 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
     return answer<Association>(req, { id: row.id, ...row.data.page });
   });
 
-  app.get('/rest/tourism-page', async (req) => answer(req, (await req.town.get<TourismPage>('tourism-page', 1))!.data));
+  app.get('/rest/tourism-page', async (req) => answer<TourismPage>(req, (await req.town.get<TourismPage>('tourism-page', 1))?.data ?? {}));
 
   app.get('/rest/alert', async (req) => answer(req, (await req.town.categories('alert')).map(({ id, name }) => ({ id, name }))));
 }

@@ -11,6 +11,7 @@ import type { ContentData, StoredItem } from './contentData.ts';
 import type { DeskData } from './data.ts';
 import { checked, formValue, read, write, type Data } from './fields.ts';
 import { PICTURE_MAX_BYTES, PUBLIC_PICTURE, pictureUrl, preparePicture } from './pictures.ts';
+import { categoryChoices, refuseForSinglePage } from './single.ts';
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
 
@@ -109,8 +110,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
 
   app.get('/desk/api/content/:kind', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
-    const categories = k.fields.some((f) => f.type === 'category') ? (await store.categories(k.kind)).map(({ id, name }) => ({ id, name })) : [];
-    return { rows: (await content.list(k.kind)).map((r) => contentRow(k, r)), categories };
+    return { rows: (await content.list(k.kind)).map((r) => contentRow(k, r)), categories: await categoryChoices(k, store, kindOf) };
   });
 
   app.get('/desk/api/content/:kind/:id', { onRequest: d.guard }, async (req) => {
@@ -121,9 +121,11 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   // A new item starts as a draft.
   app.post('/desk/api/content/:kind', opts, async (req) => {
     const k = kindParam(req);
+    refuseForSinglePage(k, 'add', (await content.list(k.kind)).length > 0);
     const { data, categoryId } = await applyValues(k, store, {}, null, object(req.body).values);
     const who = d.who(req);
-    const id = await content.add(k.kind, k.newFirst === true, (id) => ({ data: { id, ...data }, categoryId }), who);
+    const id = await content.add(k.kind, k.newFirst === true, (id) => ({ data: k.single ? data : { id, ...data }, categoryId }), who);
+    if (k.single) await content.update(k.kind, id, 1, { published: true }, who);
     await d.data.audit(who, 'contenu.création', label(k, id, data));
     return current(k, id);
   });
@@ -134,7 +136,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     const { k, id, r } = await forChange(req, version);
     const { data, categoryId } = await applyValues(k, store, JSON.parse(r.data) as Data, r.category_id, b.values);
     const who = d.who(req);
-    if (!(await content.update(k.kind, id, version, { data: { ...data, id }, categoryId }, who))) throw stale();
+    if (!(await content.update(k.kind, id, version, { data: k.single ? data : { ...data, id }, categoryId, ...(k.single ? { published: true } : {}) }, who))) throw stale();
     await d.data.audit(who, 'contenu.modification', `${label(k, id, data)}${r.published === 1 ? ' (en ligne)' : ' (brouillon)'}`);
     return current(k, id);
   });
@@ -184,6 +186,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     if (typeof b.published !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour published');
     if (b.notify !== undefined && typeof b.notify !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour notify');
     const { k, id, r } = await forChange(req, version);
+    if (!b.published) refuseForSinglePage(k, 'withdraw');
     // Every refusal comes before the change: a refused notification leaves the item as it was.
     if (b.notify === true) {
       if (!k.notify) throw new ApiError(400, 'BAD_BODY', 'Ce type de contenu ne s’annonce pas par notification');

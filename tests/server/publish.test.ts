@@ -23,8 +23,10 @@ async function categoriesOf(kind: string): Promise<{ id: number; name: string }[
 /** A value of each field type, and what the app then reads in the member. */
 async function sample(k: KindDescription, f: FieldDescription, n: number): Promise<{ value: unknown; shown: unknown } | undefined> {
   switch (f.type) {
-    case 'text':
-      return { value: `${f.label} ${k.kind} ${n}`, shown: `${f.label} ${k.kind} ${n}` };
+    case 'text': {
+      const t = `${f.label} ${k.kind} ${n}`.slice(0, f.max);
+      return { value: t, shown: t };
+    }
     case 'longtext':
       return { value: 'Première ligne\nSeconde ligne', shown: 'Première ligne\nSeconde ligne' };
     case 'richtext':
@@ -48,33 +50,50 @@ async function sample(k: KindDescription, f: FieldDescription, n: number): Promi
     case 'number':
       return { value: 40 + n, shown: 40 + n };
     case 'category': {
-      const c = (await categoriesOf(k.kind)).at(-1)!;
+      // A group of officials: the first, shown with its members.
+      const choices = await categoriesOf(k.kind);
+      const c = f.of ? choices[0] : choices.at(-1)!;
       // Written as its name where the app shows the category as text.
       return { value: c.id, shown: f.names ? c.name : c.id };
     }
     case 'video':
       return { value: { type: 3, id: '76979871' }, shown: { type: 3, id: '76979871' } };
+    case 'boolean':
+      // A group set to go without its members: the answer has no list.
+      return { value: false, shown: undefined };
     case 'picture':
       return undefined;
   }
 }
 
-/** The item as the app reads it at an answer path: its page, or its element in the list. */
-async function inAnswer(k: KindDescription, path: string, id: number, query = ''): Promise<Record<string, unknown> | undefined> {
+type Answer = Record<string, unknown>;
+const readMember = (x: Answer | undefined, member: string) => member.split('.').reduce<unknown>((v, m) => (v as Answer | undefined)?.[m], x);
+
+/**
+ * The item as the app reads it at an answer path: a single page, an item's page, or its element in the list, the
+ * list's elements without an id found by their title.
+ */
+async function inAnswer(k: KindDescription, path: string, id: number, query = '', title?: unknown): Promise<Answer | undefined> {
   if (path.endsWith('/:id')) {
     const res = await svc.api(path.replace(':id', String(id)));
     if (res.status === 404) return undefined;
-    return ((await res.json()) as { data: Record<string, unknown> }).data;
+    return ((await res.json()) as { data: Answer }).data;
   }
   const { body } = await svc.json<{ data: unknown }>(`${path}${query}`);
-  const list = (k.list.member === '' ? body.data : (body.data as Record<string, unknown>)[k.list.member]) as { id: number }[];
-  return list.find((x) => x.id === id) as Record<string, unknown> | undefined;
+  if (k.single) return body.data as Answer;
+  const data = body.data as Answer[] & Answer;
+  const list = (k.list.member === '' ? data : k.list.member === 'members' ? data.flatMap((g) => (g.members as Answer[] | undefined) ?? []) : data[k.list.member]) as Answer[];
+  const titled = k.fields.find((f) => f.key === k.titleKey)?.shows.find(([p]) => p === path)?.[1];
+  return list.find((x) => x.id === id || (x.id === undefined && titled !== undefined && x[titled] === title));
 }
+
+/** What a member of an item shows, read the way the list names it ("members.lastname" in an official). */
+const shownIn = (k: KindDescription, x: Answer | undefined, member: string) => readMember(x, k.list.member === 'members' ? member.replace(/^members\./, '') : member);
 
 const paths = (k: KindDescription) => [k.list.path, ...(k.page ? [k.page] : [])];
 
 describe('each kind’s description against what the app reads', () => {
-  it.each(KINDS.map((k) => [k.kind, k] as const))('%s: a published item shows each field in its members; a draft or a withdrawn one shows nowhere', async (_name, k) => {
+  it.each(KINDS.filter((k) => !k.single).map((k) => [k.kind, k] as const))('%s: a published item shows each field in its members; a draft or a withdrawn one shows nowhere', async (_name, k) => {
     const values: Record<string, unknown> = {};
     const shown = new Map<FieldDescription, unknown>();
     for (const [i, f] of k.fields.entries()) {
@@ -87,19 +106,57 @@ describe('each kind’s description against what the app reads', () => {
     expect(res.status).toBe(200);
     let item = (await res.json()) as ContentItem;
     expect(item).toMatchObject({ published: false, version: 1 });
-    for (const p of paths(k)) expect(await inAnswer(k, p, item.id)).toBeUndefined();
+    const title = values[k.titleKey];
+    for (const p of paths(k)) expect(await inAnswer(k, p, item.id, '', title)).toBeUndefined();
 
     item = (await (await editor.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: true })).json()) as ContentItem;
     expect(item.published).toBe(true);
     for (const [f, expected] of shown) {
-      for (const [path, member] of f.shows) expect((await inAnswer(k, path, item.id))?.[member], `${path} ${member}`).toEqual(expected);
-      if (f.type === 'category') expect(await inAnswer(k, k.list.path, item.id, `?category=${String(values[f.key])}`)).toBeDefined();
+      for (const [path, member] of f.shows) {
+        const found = await inAnswer(k, path, item.id, '', title);
+        expect(found, path).toBeDefined();
+        expect(shownIn(k, found, member), `${path} ${member}`).toEqual(expected);
+      }
+      if (f.type === 'category') expect(await inAnswer(k, k.list.path, item.id, `?category=${String(values[f.key])}`, title)).toBeDefined();
       // The editor reads back what it wrote.
       expect(item.values[f.key]).toEqual(values[f.key]);
     }
 
     await editor.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: false });
-    for (const p of paths(k)) expect(await inAnswer(k, p, item.id)).toBeUndefined();
+    for (const p of paths(k)) expect(await inAnswer(k, p, item.id, '', title)).toBeUndefined();
+  });
+
+  it.each(KINDS.filter((k) => k.single).map((k) => [k.kind, k] as const))('%s: the one page shows each saved field at once, and stays online', async (_name, k) => {
+    const before = (await (await editor.get(`content/${k.kind}/1`)).json()) as ContentItem;
+    expect(before.published).toBe(true);
+    const values: Record<string, unknown> = {};
+    const shown = new Map<FieldDescription, unknown>();
+    for (const [i, f] of k.fields.entries()) {
+      const s = await sample(k, f, i);
+      if (!s) continue;
+      values[f.key] = s.value;
+      shown.set(f, s.shown);
+    }
+    const res = await editor.post(`content/${k.kind}/1`, { version: before.version, values });
+    expect(res.status).toBe(200);
+    const item = (await res.json()) as ContentItem;
+    expect(item).toMatchObject({ published: true, version: before.version + 1 });
+    const page = await inAnswer(k, k.list.path, 1);
+    for (const [f, expected] of shown) {
+      for (const [, member] of f.shows) expect(readMember(page, member), member).toEqual(expected);
+      expect(item.values[f.key]).toEqual(values[f.key]);
+    }
+    // No id of the desk's own slips into the page the app reads.
+    expect(page).not.toHaveProperty('id');
+
+    const refusals = [
+      await editor.post(`content/${k.kind}`, { values }),
+      await editor.post(`content/${k.kind}/1/publish`, { version: item.version, published: false }),
+    ];
+    for (const r of refusals) expect({ status: r.status, body: await r.json() }).toMatchObject({ status: 400, body: { status: 'error', error: { code: 'SINGLE_PAGE', message: expect.stringContaining(k.label) } } });
+    const rows = ((await (await editor.get(`content/${k.kind}`)).json()) as { rows: ContentItem[] }).rows;
+    expect(rows).toMatchObject([{ id: 1, published: true, version: item.version }]);
+    expect(await inAnswer(k, k.list.path, 1)).toEqual(page);
   });
 
   it('leaves a member out when its field is emptied, as the app expects of a missing block', async () => {
