@@ -1,29 +1,14 @@
 // The kinds the app reads as one page (the city hall's, the heritage page), and the city hall's lists that go with
 // them: who receives the contact messages, and the elected officials in their groups.
-import type { SocialKey } from './index.ts';
+import { SOCIAL_LABELS, type SocialKey } from './index.ts';
 import type { FieldDescription, KindDescription } from './kinds.ts';
 
 const NAME = 200;
 const LINE = 300;
 
-/** The social networks the app draws an icon for, in the order it shows them. */
-export const SOCIAL_NETWORKS: Readonly<Record<SocialKey, string>> = {
-  web: 'Site web de la commune',
-  facebook: 'Facebook',
-  twitter: 'Twitter',
-  youtube: 'YouTube',
-  dailymotion: 'Dailymotion',
-  instagram: 'Instagram',
-  foursquare: 'Foursquare',
-  flickr: 'Flickr',
-  googleplus: 'Google+',
-  pinterest: 'Pinterest',
-  linkedin: 'LinkedIn',
-  picasa: 'Picasa',
-};
-
-const social = (Object.keys(SOCIAL_NETWORKS) as SocialKey[]).map(
-  (key): FieldDescription => ({ key: `social.${key}`, label: SOCIAL_NETWORKS[key], type: 'url', max: LINE, hint: key === 'web' ? undefined : 'Adresse de la page de la commune ; vide : pas d’icône.', shows: [['cityinfos', `social.${key}`]] }),
+// One address per network the app draws an icon for; an empty one shows no icon.
+const social = (Object.keys(SOCIAL_LABELS) as SocialKey[]).map(
+  (key): FieldDescription => ({ key: `social.${key}`, label: key === 'web' ? 'Site web de la commune' : `Page ${SOCIAL_LABELS[key]}`, type: 'url', max: LINE, shows: [['cityinfos', `social.${key}`]] }),
 );
 
 export const PAGE_KINDS: readonly KindDescription[] = [
