@@ -84,6 +84,8 @@ export interface FieldDescription {
   /** Longest text, in characters. */
   max?: number;
   hint?: string;
+  /** A heading the form shows above this field, opening a part of a long form. */
+  section?: string;
   /** The kind whose published items are the choices of a category field, in place of the kind's own categories. */
   of?: string;
   /** A category also written inside the item, where the app reads it (a map's icon). */

@@ -8,7 +8,7 @@ const LINE = 300;
 
 // One address per network the app draws an icon for; an empty one shows no icon.
 const social = (Object.keys(SOCIAL_LABELS) as SocialKey[]).map(
-  (key): FieldDescription => ({ key: `social.${key}`, label: key === 'web' ? 'Site web de la commune' : `Page ${SOCIAL_LABELS[key]}`, type: 'url', max: LINE, shows: [['cityinfos', `social.${key}`]] }),
+  (key): FieldDescription => ({ key: `social.${key}`, section: key === 'web' ? 'Réseaux sociaux' : undefined, label: key === 'web' ? 'Site web de la commune' : `Page ${SOCIAL_LABELS[key]}`, type: 'url', max: LINE, shows: [['cityinfos', `social.${key}`]] }),
 );
 
 export const PAGE_KINDS: readonly KindDescription[] = [
@@ -20,10 +20,10 @@ export const PAGE_KINDS: readonly KindDescription[] = [
     list: { path: 'cityinfos', member: '' },
     single: true,
     fields: [
-      { key: 'edito.title', label: 'Titre du mot d’accueil', type: 'text', max: NAME, shows: [['cityinfos', 'edito.title']] },
+      { key: 'edito.title', section: 'Mot d’accueil', label: 'Titre du mot d’accueil', type: 'text', max: NAME, shows: [['cityinfos', 'edito.title']] },
       { key: 'edito.thumb', label: 'Photo du mot d’accueil', type: 'picture', shows: [['cityinfos', 'edito.thumb']] },
       { key: 'edito.description', label: 'Mot d’accueil', type: 'richtext', max: 20_000, shows: [['cityinfos', 'edito.description']] },
-      { key: 'infos.address', label: 'Adresse de la mairie', type: 'text', max: LINE, shows: [['cityinfos', 'infos.address']] },
+      { key: 'infos.address', section: 'Informations pratiques', label: 'Adresse de la mairie', type: 'text', max: LINE, shows: [['cityinfos', 'infos.address']] },
       { key: 'infos.postcode', label: 'Code postal', type: 'text', max: 10, shows: [['cityinfos', 'infos.postcode']] },
       // The side menu's heading and the city hall's divider name the town.
       { key: 'infos.city', label: 'Commune', type: 'text', required: true, max: NAME, shows: [['cityinfos', 'infos.city']] },
