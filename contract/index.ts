@@ -109,6 +109,8 @@ export interface VideoRecord {
 export interface ServicePhoto {
   url: string;
   name?: string;
+  /** A small copy, the size of a slideshow tile (the desk's list shows it; the app's tiles read `url`). */
+  thumb?: string;
 }
 
 /**

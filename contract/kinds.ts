@@ -45,8 +45,12 @@ export type FieldType =
   | 'boolean'
   /** { type: 1 YouTube | 2 Dailymotion | 3 Vimeo, id }, or nothing. */
   | 'video'
-  /** Kept as stored; changed by the picture upload, not by the form. */
-  | 'picture';
+  /** Set by a file upload; the form keeps it or removes it (null). */
+  | 'picture'
+  /** A photo set ({ name, url, thumb }[]): added by upload, removed and reordered by the form. */
+  | 'photos'
+  /** Attached documents ({ url, type, name, weight }[]): added by upload, removed, renamed and reordered by the form. */
+  | 'documents';
 
 /** The answers of the content API by path, as the app reads one item in them. */
 export interface ItemAnswers {
@@ -92,6 +96,8 @@ export interface FieldDescription {
   mirror?: string;
   /** Where a category's name is also written inside the item, for the app that shows it as text. */
   names?: readonly string[];
+  /** An emptied list is left out rather than kept as []: for a screen that shows a block's header over []. */
+  omitEmpty?: boolean;
   /** Other members holding the same value, where the app reads it twice (a list's card and the page). */
   copies?: readonly string[];
   shows: readonly Shown[];
@@ -160,6 +166,8 @@ export const KINDS: readonly KindDescription[] = [
       { key: 'article.link', label: 'Adresse de l’article sur le site de la commune', type: 'url', max: LINE, hint: 'Sert au partage.', shows: [['news/:id', 'link']] },
       { key: 'article.video', label: 'Vidéo', type: 'video', shows: [['news/:id', 'video']] },
       { key: 'article.thumb', label: 'Image', type: 'picture', shows: [['news', 'thumb'], ['news/:id', 'thumb']] },
+      { key: 'article.documents', label: 'Documents joints', type: 'documents', shows: [['news/:id', 'documents']] },
+      { key: 'article.photos', label: 'Diaporama', type: 'photos', shows: [['news/:id', 'photos']] },
     ],
   },
   {
@@ -267,6 +275,8 @@ export const KINDS: readonly KindDescription[] = [
       { key: 'page.phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['association/:id', 'phone']] },
       { key: 'page.nb_members', label: 'Nombre d’adhérents', type: 'number', shows: [['association/:id', 'nb_members']] },
       { key: 'summary.thumb', label: 'Image', type: 'picture', copies: ['page.thumb'], shows: [['association', 'thumb'], ['association/:id', 'thumb']] },
+      { key: 'page.documents', label: 'Documents joints', type: 'documents', shows: [['association/:id', 'documents']] },
+      { key: 'page.photos', label: 'Diaporama', type: 'photos', shows: [['association/:id', 'photos']] },
     ],
   },
   ...PAGE_KINDS,

@@ -88,6 +88,8 @@ export const PAGE_KINDS: readonly KindDescription[] = [
     fields: [
       { key: 'title', label: 'Titre', type: 'text', max: NAME, shows: [['tourism-page', 'title']] },
       { key: 'description', label: 'Texte', type: 'richtext', max: 50_000, shows: [['tourism-page', 'description']] },
+      { key: 'documents', label: 'Documents joints', type: 'documents', omitEmpty: true, shows: [['tourism-page', 'documents']] },
+      { key: 'photos', label: 'Diaporama', type: 'photos', shows: [['tourism-page', 'photos']] },
       { key: 'video', label: 'Vidéo', type: 'video', shows: [['tourism-page', 'video']] },
     ],
   },

@@ -14,6 +14,7 @@ import { createDeskData } from './desk/data.ts';
 import { seedDemoInbox } from './desk/demo.ts';
 import { createMailer } from './desk/mail.ts';
 import { createContentData } from './desk/contentData.ts';
+import { registerPublicDocuments } from './desk/documents.ts';
 import { registerPublicPictures } from './desk/pictures.ts';
 import { registerDesk } from './desk/routes.ts';
 import { openDatabase, type Database } from './db.ts';
@@ -300,6 +301,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   );
 
   registerPublicPictures(app, storage);
+  registerPublicDocuments(app, storage);
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
   if (opts.distDir) {
     const root = resolve(opts.distDir);

@@ -7,6 +7,7 @@ import { cleanRichText } from '../richText.ts';
 import type { EventWhen } from '../seed/events.ts';
 import type { TownStore } from '../store.ts';
 import type { StoredItem } from './contentData.ts';
+import { keptFiles, keptPicture } from './mediaFields.ts';
 
 export type Data = Record<string, unknown>;
 
@@ -91,8 +92,8 @@ function days(f: FieldDescription, v: unknown): EventWhen | undefined {
   return when;
 }
 
-/** The value to store for a field, or undefined to leave the member out. */
-export async function checked(f: FieldDescription, v: unknown, kind: KindDescription, store: TownStore): Promise<unknown> {
+/** The value to store for a field, or undefined to leave the member out; `current` is the stored one. */
+export async function checked(f: FieldDescription, v: unknown, kind: KindDescription, store: TownStore, current?: unknown): Promise<unknown> {
   switch (f.type) {
     case 'text':
     case 'phone': {
@@ -146,7 +147,10 @@ export async function checked(f: FieldDescription, v: unknown, kind: KindDescrip
       return { type: x.type, id: x.id };
     }
     case 'picture':
-      throw bad(f, 'se change par l’envoi d’une image');
+      return keptPicture(f, v, current);
+    case 'photos':
+    case 'documents':
+      return keptFiles(f, v, current);
   }
 }
 

@@ -1,6 +1,5 @@
 // Publishing from the desk: every kind of content through one set of routes, checked and written by the kind's
 // description. The app's /rest/ answers read the same rows, so a publication shows there at once.
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { NotificationForm, NotificationRow } from '../../contract/desk.ts';
 import { STALE_MESSAGE, kindOf, type ContentItem, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
@@ -10,8 +9,8 @@ import type { TownStore } from '../store.ts';
 import type { ContentData, StoredItem } from './contentData.ts';
 import type { DeskData } from './data.ts';
 import { checked, formValue, read, write, type Data } from './fields.ts';
-import { PICTURE_MAX_BYTES, PUBLIC_PICTURE, pictureUrl, preparePicture } from './pictures.ts';
 import { categoryChoices, refuseForSinglePage } from './single.ts';
+import { UPLOADS, receiveFiles, removeUnused } from './uploads.ts';
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
 
@@ -44,7 +43,7 @@ async function applyValues(k: KindDescription, store: TownStore, base: Data, cat
   for (const [key, v] of Object.entries(given)) {
     const f = k.fields.find((x) => x.key === key);
     if (!f) throw new ApiError(400, 'UNKNOWN_FIELD', `Champ inconnu : ${key}`);
-    const value = await checked(f, v, k, store);
+    const value = await checked(f, v, k, store, read(base, f.key));
     if (f.type === 'category') {
       category = (value as number | undefined) ?? null;
       if (f.mirror) write(data, f.mirror, value);
@@ -137,46 +136,32 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     const { data, categoryId } = await applyValues(k, store, JSON.parse(r.data) as Data, r.category_id, b.values);
     const who = d.who(req);
     if (!(await content.update(k.kind, id, version, { data: k.single ? data : { ...data, id }, categoryId, ...(k.single ? { published: true } : {}) }, who))) throw stale();
+    await removeUnused(d.storage, JSON.parse(r.data), data);
     await d.data.audit(who, 'contenu.modification', `${label(k, id, data)}${r.published === 1 ? ' (en ligne)' : ' (brouillon)'}`);
     return current(k, id);
   });
 
-  // One picture field of an item: the file in a multipart body, the field and the version read in the query.
-  app.post('/desk/api/content/:kind/:id/picture', { onRequest: d.guard }, async (req) => {
+  // Files for one picture, photo set or document field: the files in a multipart body, the field and the version
+  // read in the query.
+  app.post('/desk/api/content/:kind/:id/upload', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
     const q = req.query as Record<string, unknown>;
-    const f = k.fields.find((x) => x.key === q.field && x.type === 'picture');
-    if (!f) throw new ApiError(400, 'BAD_FIELD', 'Champ d’image inconnu');
+    const f = k.fields.find((x) => x.key === q.field && (UPLOADS as readonly string[]).includes(x.type));
+    if (!f) throw new ApiError(400, 'BAD_FIELD', 'Champ de fichier inconnu');
     const version = versionOf({ version: Number(q.version) });
     const { id, r } = await forChange(req, version);
-    if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'L’image s’envoie en multipart/form-data');
-    const file = await req.file({ throwFileSizeLimit: true, limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 0 } });
-    if (!file) throw new ApiError(400, 'MISSING_FILE', 'Image attendue');
-    const tooLarge = () => new ApiError(413, 'PICTURE_TOO_LARGE', `Image trop lourde : ${PICTURE_MAX_BYTES / 1024 / 1024} Mo au plus`);
-    let bytes: Buffer;
-    try {
-      bytes = await file.toBuffer();
-    } catch (e) {
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-      throw e;
-    }
-    // A file cut at the limit is never taken for the whole picture.
-    if (file.file.truncated) throw tooLarge();
-    const jpeg = await preparePicture(bytes);
-    const name = `pub-${randomBytes(16).toString('hex')}.jpg`;
-    await d.storage.put(name, jpeg, 'image/jpeg');
-    const data = JSON.parse(r.data) as Data;
-    const before = read(data, f.key) as { url?: string } | undefined;
-    for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, { name, url: pictureUrl(name) });
+    const before = JSON.parse(r.data) as Data;
+    const { value, stored } = await receiveFiles(req, f, d.storage, read(before, f.key));
+    const data = structuredClone(before);
+    for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, value);
     const who = d.who(req);
     if (!(await content.update(k.kind, id, version, { data }, who))) {
-      await d.storage.remove(name);
+      await Promise.all(stored.map((n) => d.storage.remove(n).catch(() => undefined)));
       throw stale();
     }
     // The picture it replaces, when the desk had put it there (the demo's own stay in the media folder).
-    const old = before?.url?.startsWith('/media/store/') ? before.url.slice('/media/store/'.length) : '';
-    if (PUBLIC_PICTURE.test(old)) await d.storage.remove(old).catch(() => undefined);
-    await d.data.audit(who, 'contenu.image', `${label(k, id, data)} : ${f.label}`);
+    await removeUnused(d.storage, before, data);
+    await d.data.audit(who, 'contenu.fichier', `${label(k, id, data)} : ${f.label}`);
     return current(k, id);
   });
 

@@ -1,6 +1,6 @@
 // Publishing from the town desk, seen in the app: an article written and published in the desk shows on the news
-// list and its page at once, with its picture, and goes again when it is withdrawn; the city hall's page edited in
-// place shows at once too; axe on the content screens.
+// list and its page at once, with its picture and its document, and goes again when it is withdrawn; the city hall's
+// page edited in place shows at once too; axe on the content screens.
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { DESK_ACCOUNTS } from './global-setup';
 const DESKTOP = { width: 1280, height: 800 };
 const TABLET = { width: 820, height: 1180 };
 const JPEG = readFileSync(new URL('../../server/media/pictures/mairie.jpg', import.meta.url));
+const PDF = readFileSync(new URL('../../server/media/docs/deliberation-pont.pdf', import.meta.url));
 const title = `Conseil municipal du ${Date.now()}`;
 let madeId: number | undefined;
 let cityHall: Record<string, unknown> | undefined;
@@ -86,6 +87,11 @@ describe('publishing from the desk', () => {
       await page.getByLabel('Image', { exact: true }).setInputFiles({ name: 'seance.jpg', mimeType: 'image/jpeg', buffer: JPEG });
       await page.getByText('Image enregistrée.').waitFor();
       await page.getByRole('img', { name: 'Image actuelle' }).waitFor();
+      // The file's kind comes from its content, not from the type the browser claims.
+      await page.getByLabel('Ajouter des documents').setInputFiles({ name: 'Délibération du pont.pdf', mimeType: 'application/octet-stream', buffer: PDF });
+      await page.getByText('Document ajouté.').waitFor();
+      await expect.poll(() => page.getByLabel('Nom du document 1').inputValue()).toBe('Délibération du pont.pdf');
+      await expectAccessible(page, 'desk content editor with its files');
 
       // Notifying is not this role's: no tick beside the button.
       await expect.poll(() => page.getByLabel('Prévenir les habitants').count()).toBe(0);
@@ -96,13 +102,20 @@ describe('publishing from the desk', () => {
       const app = await openApp('/alaune/actus');
       try {
         await expect.poll(() => app.page.locator('.lead-title').textContent()).toBe(title);
-        await expect.poll(() => app.page.locator('.lead-image img').getAttribute('src')).toMatch(/\/media\/store\/pub-[0-9a-f]{32}\.jpg$/);
+        // The lead of the list, then the article's page, at the lead size.
+        await expect.poll(() => app.page.locator('.lead-image img').getAttribute('src')).toMatch(/\/media\/store\/pub-[0-9a-f]{32}-lead\.jpg$/);
         await expect.poll(() => app.page.locator('.lead-image img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
         await app.page.locator('.lead-link').click();
         await app.page.waitForURL(new RegExp(`#/alaune/actus/${madeId}$`));
         await expect.poll(() => app.page.locator('.article-title').textContent()).toContain(title);
         const body = app.page.locator('.rich-text').filter({ hasText: 'Le conseil a voté' });
         await expect.poll(() => body.locator('strong').textContent()).toBe('le budget');
+        await expect.poll(() => app.page.locator('.article-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src)).toMatch(/-lead\.jpg$/);
+        const row = app.page.locator('.document');
+        await expect.poll(() => row.locator('.doc-name').textContent()).toBe('Délibération du pont.pdf');
+        await expect.poll(() => row.locator('.doc-weight').textContent()).toBe(`${(PDF.length / 1024).toFixed(2)}ko`);
+        await expect.poll(() => row.locator('.doc-box .icon').getAttribute('class')).toContain('icon-pdf');
+        await snap(app.page, 'app-article-published');
       } finally {
         await app.context.close();
       }
@@ -156,7 +169,7 @@ describe('publishing from the desk', () => {
       await page.getByText('Toujours en ligne dans l’application').waitFor();
       await page.getByLabel('Titre du mot d’accueil').fill(welcome);
       await page.getByLabel('Page Pinterest').fill('https://www.pinterest.fr/sainteaurelie');
-      expect(await page.getByRole('button', { name: /Retirer|Publier/ }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: /^(Retirer de l’application|Publier)$/ }).count()).toBe(0);
       await expectAccessible(page, 'desk single page editor');
       await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
       await page.getByText('Enregistré : l’application montre déjà cette version.').waitFor();

@@ -4,6 +4,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KINDS, STALE_MESSAGE, type ContentItem, type FieldDescription, type KindDescription, type Published } from '../../contract/kinds.ts';
+import { pdf } from './files.ts';
 import { JPEG, startTestService, type DeskClient, type TestService } from './helpers.ts';
 import { openPushStream } from './pushClient.ts';
 
@@ -62,6 +63,9 @@ async function sample(k: KindDescription, f: FieldDescription, n: number): Promi
       // A group set to go without its members: the answer has no list.
       return { value: false, shown: undefined };
     case 'picture':
+    case 'photos':
+    case 'documents':
+      // Filled by upload: the tests of files below.
       return undefined;
   }
 }
@@ -92,6 +96,32 @@ const shownIn = (k: KindDescription, x: Answer | undefined, member: string) => r
 
 const paths = (k: KindDescription) => [k.list.path, ...(k.page ? [k.page] : [])];
 
+function sendFile(path: string, bytes: Uint8Array, name: string) {
+  const fd = new FormData();
+  fd.append('file', new Blob([new Uint8Array(bytes)]), name);
+  return fetch(`${svc.url}/desk/api/${path}`, { method: 'POST', headers: { Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf }, body: fd });
+}
+
+/** The app reads the service's own addresses whole. */
+const absolute = (v: unknown): unknown =>
+  Array.isArray(v) ? v.map(absolute) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, typeof x === 'string' && x.startsWith('/media/') ? svc.url + x : absolute(x)])) : v;
+
+/** A picture shows under its name, at the size of the screen that reads it. */
+const pictureShown = (v: { name: string }) => ({ name: v.name, url: expect.stringMatching(new RegExp(`^${svc.url}/media/store/${v.name.replace('.jpg', '')}-(?:lead|card)\\.jpg$`)) });
+
+/** Files come by upload: one for each file field, noted in the values sent and in what the app then reads. */
+async function uploadFiles(k: KindDescription, item: ContentItem, values: Record<string, unknown>, shown: Map<FieldDescription, unknown>): Promise<ContentItem> {
+  for (const f of k.fields.filter((x) => ['picture', 'photos', 'documents'].includes(x.type))) {
+    const file = f.type === 'documents' ? { bytes: pdf(), name: 'Ordre du jour.pdf' } : { bytes: JPEG, name: 'photo.jpg' };
+    const sent = await sendFile(`content/${k.kind}/${item.id}/upload?field=${f.key}&version=${item.version}`, file.bytes, file.name);
+    expect(sent.status, f.key).toBe(200);
+    item = (await sent.json()) as ContentItem;
+    values[f.key] = item.values[f.key];
+    shown.set(f, f.type === 'picture' ? pictureShown(values[f.key] as { name: string }) : absolute(values[f.key]));
+  }
+  return item;
+}
+
 describe('each kind’s description against what the app reads', () => {
   it.each(KINDS.filter((k) => !k.single).map((k) => [k.kind, k] as const))('%s: a published item shows each field in its members; a draft or a withdrawn one shows nowhere', async (_name, k) => {
     const values: Record<string, unknown> = {};
@@ -107,6 +137,7 @@ describe('each kind’s description against what the app reads', () => {
     let item = (await res.json()) as ContentItem;
     expect(item).toMatchObject({ published: false, version: 1 });
     const title = values[k.titleKey];
+    item = await uploadFiles(k, item, values, shown);
     for (const p of paths(k)) expect(await inAnswer(k, p, item.id, '', title)).toBeUndefined();
 
     item = (await (await editor.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: true })).json()) as ContentItem;
@@ -139,8 +170,9 @@ describe('each kind’s description against what the app reads', () => {
     }
     const res = await editor.post(`content/${k.kind}/1`, { version: before.version, values });
     expect(res.status).toBe(200);
-    const item = (await res.json()) as ContentItem;
-    expect(item).toMatchObject({ published: true, version: before.version + 1 });
+    const saved = (await res.json()) as ContentItem;
+    expect(saved).toMatchObject({ published: true, version: before.version + 1 });
+    const item = await uploadFiles(k, saved, values, shown);
     const page = await inAnswer(k, k.list.path, 1);
     for (const [f, expected] of shown) {
       for (const [, member] of f.shows) expect(readMember(page, member), member).toEqual(expected);
@@ -202,6 +234,8 @@ describe('refusals', () => {
     ['address not on the web', { 'article.title': 'Titre', 'article.link': 'javascript:alert(1)' }, 'BAD_FIELD'],
     ['unknown video site', { 'article.title': 'Titre', 'article.video': { type: 7, id: 'abc' } }, 'BAD_FIELD'],
     ['picture through the form', { 'article.title': 'Titre', 'article.thumb': { url: 'https://ailleurs.fr/x.jpg' } }, 'BAD_FIELD'],
+    ['a document the service never received', { 'article.title': 'Titre', 'article.documents': [{ url: 'https://ailleurs.fr/x.pdf', name: 'x.pdf' }] }, 'BAD_FIELD'],
+    ['photos that are not a list', { 'article.title': 'Titre', 'article.photos': 'x.jpg' }, 'BAD_FIELD'],
   ];
   const EVENT: [string, Record<string, unknown>, string][] = [
     ['end before start', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14', end: '2099-07-13' } }, 'BAD_FIELD'],
@@ -266,9 +300,9 @@ describe('two people editing the same item', () => {
 });
 
 describe('pictures', () => {
-  const send = (path: string, bytes: Uint8Array, type = 'image/jpeg', name = 'photo.jpg') => {
+  const send = (path: string, bytes: Uint8Array, type = 'image/jpeg', name = 'photo.jpg', times = 1) => {
     const fd = new FormData();
-    fd.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+    for (let i = 0; i < times; i++) fd.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
     return fetch(`${svc.url}/desk/api/${path}`, { method: 'POST', headers: { Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf }, body: fd });
   };
   const current = async (path: string) => (await (await editor.get(path)).json()) as ContentItem;
@@ -277,17 +311,19 @@ describe('pictures', () => {
     // A tall PNG with EXIF-like metadata kept by the encoder.
     const png = await sharp({ create: { width: 2400, height: 3200, channels: 3, background: '#3a7' } }).withMetadata({ exif: { IFD0: { Copyright: 'secret' } } }).png().toBuffer();
     const before = await current('content/news/3');
-    const res = await send(`content/news/3/picture?field=article.thumb&version=${before.version}`, png, 'image/png', 'grand.png');
+    const res = await send(`content/news/3/upload?field=article.thumb&version=${before.version}`, png, 'image/png', 'grand.png');
     expect(res.status).toBe(200);
     const after = (await res.json()) as ContentItem;
     expect(after.version).toBe(before.version + 1);
 
     const thumb = (await svc.json<{ data: { thumb: { name: string; url: string } } }>('news/3')).body.data.thumb;
-    expect(thumb.url).toBe(`${svc.url}/media/store/${thumb.name}`);
+    // The page shows the lead size, a card of the list the card size, and the name is the full-screen one.
+    const at = (size: string) => `${svc.url}/media/store/${thumb.name.replace('.jpg', `-${size}.jpg`)}`;
+    expect(thumb.url).toBe(at('lead'));
     const list = (await svc.json<{ data: { id: number; thumb?: unknown }[] }>('news')).body.data;
-    expect(list.find((n) => n.id === 3)?.thumb).toEqual(thumb);
+    expect(list.find((n) => n.id === 3)?.thumb).toEqual({ ...thumb, url: at('card') });
 
-    const served = await fetch(thumb.url);
+    const served = await fetch(`${svc.url}/media/store/${thumb.name}`);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 1200, height: 1600 });
@@ -296,7 +332,7 @@ describe('pictures', () => {
 
   it('keeps a small picture at its size', async () => {
     const before = await current('content/tourism/1');
-    const res = await send(`content/tourism/1/picture?field=thumb&version=${before.version}`, JPEG);
+    const res = await send(`content/tourism/1/upload?field=thumb&version=${before.version}`, JPEG);
     expect(res.status).toBe(200);
     const url = ((await res.json()) as ContentItem).values.thumb as { url: string };
     const meta = await sharp(Buffer.from(await (await fetch(`${svc.url}${url.url}`)).arrayBuffer())).metadata();
@@ -306,29 +342,30 @@ describe('pictures', () => {
 
   it('writes a picture the app reads twice at both members: an association’s card and its page', async () => {
     const before = await current('content/association/1');
-    const res = await send(`content/association/1/picture?field=summary.thumb&version=${before.version}`, JPEG);
+    const res = await send(`content/association/1/upload?field=summary.thumb&version=${before.version}`, JPEG);
     expect(res.status).toBe(200);
-    const page = (await svc.json<{ data: { thumb?: { name: string } } }>('association/1')).body.data.thumb;
+    const page = (await svc.json<{ data: { thumb?: { name: string; url: string } } }>('association/1')).body.data.thumb;
     const card = (await svc.json<{ data: { list: { id: number; thumb?: unknown }[] } }>('association')).body.data.list.find((a) => a.id === 1)?.thumb;
     expect(page?.name).toMatch(/^pub-/);
-    expect(card).toEqual(page);
+    expect(card).toEqual({ ...page, url: page?.url.replace('-lead.jpg', '-card.jpg') });
   });
 
-  const REFUSED: [string, () => Promise<{ path: string; bytes: Uint8Array; type?: string }>, number, string][] = [
+  const REFUSED: [string, () => Promise<{ path: string; bytes: Uint8Array; type?: string; twice?: boolean }>, number, string][] = [
     ['a text file', async () => ({ path: 'field=article.thumb', bytes: new TextEncoder().encode('pas une image'), type: 'text/plain' }), 400, 'BAD_PICTURE'],
     ['an SVG drawing', async () => ({ path: 'field=article.thumb', bytes: new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), type: 'image/svg+xml' }), 400, 'BAD_PICTURE'],
     ['a cut JPEG', async () => ({ path: 'field=article.thumb', bytes: JPEG.subarray(0, 200) }), 400, 'BAD_PICTURE'],
     ['a file over 10 MB', async () => ({ path: 'field=article.thumb', bytes: new Uint8Array(10 * 1024 * 1024 + 1) }), 413, 'PICTURE_TOO_LARGE'],
     ['a field that is not a picture', async () => ({ path: 'field=article.title', bytes: JPEG }), 400, 'BAD_FIELD'],
+    ['two pictures for one', async () => ({ path: 'field=article.thumb', bytes: JPEG, twice: true }), 400, 'TOO_MANY_FILES'],
     ['an old version', async () => ({ path: 'field=article.thumb&version=1', bytes: JPEG }), 409, 'STALE'],
   ];
 
   it.each(REFUSED)('refuses %s, the item unchanged', async (_name, make, status, code) => {
     const before = await current('content/news/4');
-    const { path, bytes, type } = await make();
+    const { path, bytes, type, twice } = await make();
     const q = path.includes('version=') ? path : `${path}&version=${before.version}`;
     if (code === 'STALE') await editor.post('content/news/4', { version: before.version, values: { 'article.link': 'https://www.exemple.fr/v2' } });
-    const res = await send(`content/news/4/picture?${q}`, bytes, type);
+    const res = await send(`content/news/4/upload?${q}`, bytes, type, 'photo.jpg', twice ? 2 : 1);
     expect({ status: res.status, body: await res.json() }).toMatchObject({ status, body: { status: 'error', error: { code } } });
     expect((await current('content/news/4')).values['article.thumb']).toEqual(before.values['article.thumb']);
   });
@@ -340,7 +377,7 @@ describe('pictures', () => {
       f.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'photo.jpg');
       return f;
     };
-    const path = `${svc.url}/desk/api/content/news/5/picture?field=article.thumb&version=${before.version}`;
+    const path = `${svc.url}/desk/api/content/news/5/upload?field=article.thumb&version=${before.version}`;
     const desk = await svc.desk('accueil');
     for (const [headers, status, code] of [
       [{}, 401, 'NOT_SIGNED_IN'],
