@@ -68,7 +68,7 @@ export const PAGE_KINDS: readonly KindDescription[] = [
     titleKey: 'lastname',
     list: { path: 'municipal-council', member: 'members' },
     fields: [
-      { key: 'category', label: 'Groupe', type: 'category', of: 'council-group', required: true, shows: [] },
+      { key: 'category', label: 'Groupe', type: 'category', of: 'council-group', required: true, hint: 'Parmi les groupes en ligne dans l’application.', shows: [] },
       { key: 'firstname', label: 'Prénom', type: 'text', max: NAME, shows: [['municipal-council', 'members.firstname']] },
       { key: 'lastname', label: 'Nom', type: 'text', required: true, max: NAME, shows: [['municipal-council', 'members.lastname']] },
       { key: 'domain', label: 'Fonction ou délégation', type: 'text', max: LINE, shows: [['municipal-council', 'members.domain']] },

@@ -9,7 +9,8 @@ import type { TownStore } from '../store.ts';
 import type { ContentData, StoredItem } from './contentData.ts';
 import type { DeskData } from './data.ts';
 import { checked, formValue, read, write, type Data } from './fields.ts';
-import { categoryChoices, refuseForSinglePage } from './single.ts';
+import { categoryChoices } from './choices.ts';
+import { refuseForSinglePage } from './single.ts';
 import { UPLOADS, receiveFiles, removeUnused } from './uploads.ts';
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
@@ -109,7 +110,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
 
   app.get('/desk/api/content/:kind', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
-    return { rows: (await content.list(k.kind)).map((r) => contentRow(k, r)), categories: await categoryChoices(k, store, kindOf) };
+    return { rows: (await content.list(k.kind)).map((r) => contentRow(k, r)), categories: await categoryChoices(k, store) };
   });
 
   app.get('/desk/api/content/:kind/:id', { onRequest: d.guard }, async (req) => {

@@ -2,8 +2,6 @@
 // never taken out of the app and never deleted; it goes online with its first save.
 import type { KindDescription } from '../../contract/kinds.ts';
 import { ApiError } from '../http.ts';
-import type { TownStore } from '../store.ts';
-import { read } from './fields.ts';
 
 const REFUSALS = {
   add: 'est une page unique : elle se modifie, elle ne s’ajoute pas',
@@ -15,13 +13,4 @@ const REFUSALS = {
 export function refuseForSinglePage(k: KindDescription, action: keyof typeof REFUSALS, exists = true): void {
   if (!k.single || (action === 'add' && !exists)) return;
   throw new ApiError(400, 'SINGLE_PAGE', `« ${k.label} » ${REFUSALS[action]}.`);
-}
-
-/** The choices of a category field: the kind's categories, or the published items of the kind it names. */
-export async function categoryChoices(k: KindDescription, store: TownStore, kindOf: (kind: string) => KindDescription | undefined): Promise<{ id: number; name: string }[]> {
-  const f = k.fields.find((x) => x.type === 'category');
-  if (!f) return [];
-  if (!f.of) return (await store.categories(k.kind)).map(({ id, name }) => ({ id, name }));
-  const of = kindOf(f.of);
-  return (await store.list<Record<string, unknown>>(f.of)).map((r) => ({ id: r.id, name: String((of && read(r.data, of.titleKey)) ?? r.id) }));
 }
