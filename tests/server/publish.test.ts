@@ -252,7 +252,15 @@ describe('refusals', () => {
     ['no type', { name: 'Garage', category: 1 }, 'MISSING_FIELD'],
   ];
 
-  it.each([...CASES.map((c) => ['news', ...c] as const), ...EVENT.map((c) => ['event', ...c] as const), ...PRO.map((c) => ['professional', ...c] as const)])('%s, %s: a clear 400, nothing stored', async (kind, _name, values, code) => {
+  const CITY_HALL: [string, string, Record<string, unknown>, string][] = [
+    ['contact', 'recipient without an e-mail', { name: 'Police municipale' }, 'MISSING_FIELD'],
+    ['contact', 'recipient with a bad e-mail', { name: 'Police municipale', email: 'police@' }, 'BAD_FIELD'],
+    ['council-member', 'official without a group', { lastname: 'Morin' }, 'MISSING_FIELD'],
+    ['council-group', 'yes or no given as text', { cat_name: 'Conseil des sages', hasMembers: 'oui' }, 'BAD_FIELD'],
+    ['cityinfos', 'a second city hall page', { 'infos.city': 'Ailleurs' }, 'SINGLE_PAGE'],
+  ];
+
+  it.each([...CASES.map((c) => ['news', ...c] as const), ...EVENT.map((c) => ['event', ...c] as const), ...PRO.map((c) => ['professional', ...c] as const), ...CITY_HALL])('%s, %s: a clear 400, nothing stored', async (kind, _name, values, code) => {
     const before = ((await (await editor.get(`content/${kind}`)).json()) as { rows: unknown[] }).rows.length;
     const res = await editor.post(`content/${kind}`, { values });
     expect(res.status).toBe(400);
