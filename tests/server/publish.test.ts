@@ -109,6 +109,19 @@ const absolute = (v: unknown): unknown =>
 /** A picture shows under its name, at the size of the screen that reads it. */
 const pictureShown = (v: { name: string }) => ({ name: v.name, url: expect.stringMatching(new RegExp(`^${svc.url}/media/store/${v.name.replace('.jpg', '')}-(?:lead|card)\\.jpg$`)) });
 
+/** A value for each field the form sends, and what the app then reads of each. */
+async function samples(k: KindDescription): Promise<{ values: Record<string, unknown>; shown: Map<FieldDescription, unknown> }> {
+  const values: Record<string, unknown> = {};
+  const shown = new Map<FieldDescription, unknown>();
+  for (const [i, f] of k.fields.entries()) {
+    const s = await sample(k, f, i);
+    if (!s) continue;
+    values[f.key] = s.value;
+    shown.set(f, s.shown);
+  }
+  return { values, shown };
+}
+
 /** Files come by upload: one for each file field, noted in the values sent and in what the app then reads. */
 async function uploadFiles(k: KindDescription, item: ContentItem, values: Record<string, unknown>, shown: Map<FieldDescription, unknown>): Promise<ContentItem> {
   for (const f of k.fields.filter((x) => ['picture', 'photos', 'documents'].includes(x.type))) {
@@ -124,14 +137,7 @@ async function uploadFiles(k: KindDescription, item: ContentItem, values: Record
 
 describe('each kind’s description against what the app reads', () => {
   it.each(KINDS.filter((k) => !k.single).map((k) => [k.kind, k] as const))('%s: a published item shows each field in its members; a draft or a withdrawn one shows nowhere', async (_name, k) => {
-    const values: Record<string, unknown> = {};
-    const shown = new Map<FieldDescription, unknown>();
-    for (const [i, f] of k.fields.entries()) {
-      const s = await sample(k, f, i);
-      if (!s) continue;
-      values[f.key] = s.value;
-      shown.set(f, s.shown);
-    }
+    const { values, shown } = await samples(k);
     const res = await editor.post(`content/${k.kind}`, { values });
     expect(res.status).toBe(200);
     let item = (await res.json()) as ContentItem;
@@ -160,14 +166,7 @@ describe('each kind’s description against what the app reads', () => {
   it.each(KINDS.filter((k) => k.single).map((k) => [k.kind, k] as const))('%s: the one page shows each saved field at once, and stays online', async (_name, k) => {
     const before = (await (await editor.get(`content/${k.kind}/1`)).json()) as ContentItem;
     expect(before.published).toBe(true);
-    const values: Record<string, unknown> = {};
-    const shown = new Map<FieldDescription, unknown>();
-    for (const [i, f] of k.fields.entries()) {
-      const s = await sample(k, f, i);
-      if (!s) continue;
-      values[f.key] = s.value;
-      shown.set(f, s.shown);
-    }
+    const { values, shown } = await samples(k);
     const res = await editor.post(`content/${k.kind}/1`, { version: before.version, values });
     expect(res.status).toBe(200);
     const saved = (await res.json()) as ContentItem;
