@@ -11,7 +11,6 @@ import {
   STATUSES,
   type Choice,
   type InboxPage,
-  type RecipientRow,
   type Right,
   type SessionInfo,
   type Settings,
@@ -361,8 +360,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   app.get('/desk/api/settings', { onRequest: guard('settings') }, async (req) => {
     const { page, size, offset } = pageArgs(req.query);
     const settings: Settings = { reportEmail: (await data.setting(REPORT_EMAIL_SETTING)) ?? '', mail: d.mailer.enabled };
-    const recipients: RecipientRow[] = (await store.list<ContactRecipient>('contact')).map((r) => ({ id: r.id, name: r.data.name, email: r.data.email }));
-    return { settings, recipients, outbox: { ...(await data.outboxPage(offset, size)), page, size } };
+    return { settings, outbox: { ...(await data.outboxPage(offset, size)), page, size } };
   });
 
   app.post('/desk/api/settings', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
@@ -372,15 +370,6 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     await data.setSetting(REPORT_EMAIL_SETTING, email);
     await data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
     return { reportEmail: email, mail: d.mailer.enabled };
-  });
-
-  app.post('/desk/api/recipients/:id', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
-    const id = numericId(req);
-    const email = normalEmail(object(req.body).email);
-    const before = await store.get<ContactRecipient>('contact', id);
-    if (!before || !(await data.setRecipientEmail(id, email))) throw notFound('Destinataire introuvable');
-    await data.audit(callerOf(req).staff.email, 'destinataire.e-mail', `${before.data.name} : ${before.data.email} → ${email}`);
-    return { id, name: before.data.name, email };
   });
 
   // ---------------------------------------------------------------- content

@@ -67,8 +67,13 @@ describe('ordering', () => {
   const titleIn = (k: KindDescription) => k.fields.find((f) => f.key === k.titleKey)!.shows.find(([path]) => path === k.list.path)![1];
   async function appTitles(k: KindDescription): Promise<string[]> {
     const { body } = await svc.json<{ data: unknown }>(k.list.path);
-    const list = (k.list.member === '' ? body.data : (body.data as Record<string, unknown>)[k.list.member]) as Record<string, unknown>[];
-    return list.map((x) => String(x[titleIn(k)]));
+    const data = body.data as Record<string, unknown>[] & Record<string, unknown>;
+    // The officials sit in their groups: their order is read group after group.
+    const list = (k.list.member === '' ? data : k.list.member === 'members' ? data.flatMap((g) => (g.members as Record<string, unknown>[] | undefined) ?? []) : data[k.list.member]) as Record<
+      string,
+      unknown
+    >[];
+    return list.map((x) => String(x[titleIn(k).replace(/^members\./, '')]));
   }
   const online = async (kind: string) => (await table(kind)).filter((r) => r.state === 'online');
 
@@ -336,6 +341,9 @@ describe('deleting', () => {
       [`content/news/${made.id}/delete`, {}, 400, 'BAD_VERSION'],
       ['content/news/900/delete', { version: 1 }, 404, 'NOT_FOUND'],
       ['content/inconnu/1/delete', { version: 1 }, 404, 'NOT_FOUND'],
+      ['content/cityinfos/1/delete', { version: (await item('cityinfos', 1)).version }, 400, 'SINGLE_PAGE'],
+      // The officials' first group still holds officials.
+      ['content/council-group/1/delete', { version: (await item('council-group', 1)).version }, 400, 'NOT_EMPTY'],
     ];
     for (const [path, body, status, code] of REFUSALS) {
       const res = await editor.post(path, body);
@@ -343,6 +351,10 @@ describe('deleting', () => {
       expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code } });
     }
     expect(await item('news', made.id)).toMatchObject({ version: newer.version, title: 'Modifié' });
+    expect((await item('cityinfos', 1)).published).toBe(true);
+    // An empty group goes.
+    const group = await json<ContentItem>(editor.post('content/council-group', { values: { cat_name: 'Groupe vide' } }));
+    expect((await editor.post(`content/council-group/${group.id}/delete`, { version: group.version })).status).toBe(200);
     const check = await svc.database();
     try {
       expect(await check.db.selectFrom('content').select('id').where('town_id', '=', other).where('kind', '=', 'news').where('id', '=', 900).executeTakeFirst()).toEqual({ id: 900 });
