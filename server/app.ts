@@ -296,7 +296,18 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   ]);
   const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
   await app.register(async (desk) =>
-    registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir, content: createContentData(database, deskTown.id) }),
+    registerDesk(desk, {
+      data: deskData,
+      store: deskStore,
+      push,
+      phones,
+      mailer,
+      auth,
+      storage,
+      deskDir,
+      content: createContentData(database, deskTown.id),
+      preview: { drafts: townStore(db, deskTown, { drafts: true }), origin: () => ownOrigin },
+    }),
   );
 
   registerPublicPictures(app, storage);

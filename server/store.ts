@@ -89,10 +89,16 @@ const contentRow = <T>(r: { id: number; category_id: number | null; data: string
 /** A report named photos that are not this town's, already attached, or named twice. */
 export class PhotosUnavailable extends Error {}
 
-export function townStore(db: Db, town: Town): TownStore {
+/**
+ * The store of one town. What the app sees leaves drafts out; the desk's preview reads them too (`drafts`), through
+ * the very same queries.
+ */
+export function townStore(db: Db, town: Town, opts: { drafts?: boolean } = {}): TownStore {
   const t = town.id;
-  // What the app sees: drafts stay in the desk.
-  const content = () => db.selectFrom('content').select(['id', 'category_id', 'data']).where('town_id', '=', t).where('published', '=', 1);
+  const content = () => {
+    const q = db.selectFrom('content').select(['id', 'category_id', 'data']).where('town_id', '=', t);
+    return opts.drafts ? q : q.where('published', '=', 1);
+  };
   const categories = () => db.selectFrom('categories').select(['id', 'name', 'icon']).where('town_id', '=', t);
 
   return {

@@ -47,6 +47,7 @@ import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
 import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
+import { registerPreview } from './preview.ts';
 
 export interface DeskDeps {
   data: DeskData;
@@ -58,6 +59,8 @@ export interface DeskDeps {
   storage: MediaStorage;
   /** The content the desk publishes. */
   content: ContentData;
+  /** The desk's town as the preview reads it (drafts included), and the service's own address. */
+  preview: { drafts: TownStore; origin: () => string };
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
   deskDir?: string;
 }
@@ -396,6 +399,8 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
       send: (req, form) => sendNotification({ data, store, push: d.push, phones: d.phones }, form, callerOf(req).staff.email),
     },
   });
+
+  await registerPreview(app, { guard: guard('content'), ...d.preview });
 
   app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }
