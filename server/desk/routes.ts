@@ -69,7 +69,7 @@ export interface DeskDeps {
 const STORED_NAME = /^[\w.-]{1,100}$/;
 const NOTE_MAX = 4000;
 // The page's own files only; the map tiles' host is added by the build, in the policy file beside the page.
-const DEFAULT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+const DEFAULT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 const staffRow = (s: StaffRecord): StaffRow => ({
   id: s.id,
