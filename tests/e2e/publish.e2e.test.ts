@@ -138,4 +138,47 @@ describe('publishing from the desk', () => {
       await context.close();
     }
   });
+
+  it('shows a draft beside its form in the app’s own card and page, at phone width, and under the form on a tablet', async () => {
+    const draft = `Brocante des quais ${Date.now()}`;
+    const { page, context, errors } = await openDesk();
+    try {
+      await page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
+      await page.getByRole('link', { name: 'Ajouter un article' }).click();
+      await page.getByText('L’aperçu apparaît dès que le brouillon est enregistré.').waitFor();
+      await page.getByLabel('Titre (obligatoire)').fill(draft);
+      await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+      await page.getByText('Brouillon', { exact: true }).waitFor();
+
+      // The app itself, reading the draft: the news list leads with its card.
+      const frame = page.locator('iframe[title^="Aperçu"]');
+      const app = page.frameLocator('iframe[title^="Aperçu"]');
+      await expect.poll(() => app.locator('.lead-title').textContent()).toBe(draft);
+      expect((await frame.boundingBox())?.width).toBe(390);
+      const [form, preview] = [await page.locator('form.editor').boundingBox(), await page.locator('.preview').boundingBox()];
+      expect(preview!.x).toBeGreaterThanOrEqual(form!.x + form!.width);
+      await expectAccessible(page, 'desk content editor with the preview');
+      await snap(page, 'desk-content-preview-list');
+
+      await page.getByRole('button', { name: 'Page', exact: true }).click();
+      await expect.poll(() => app.locator('.article-title').textContent()).toContain(draft);
+      // Each save shows in the preview, the page kept.
+      await page.getByLabel('Titre (obligatoire)').fill(`${draft} (corrigé)`);
+      await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+      await expect.poll(() => app.locator('.article-title').textContent()).toContain(`${draft} (corrigé)`);
+      expect(await leadTitle()).not.toBe(`${draft} (corrigé)`);
+
+      await page.setViewportSize(TABLET);
+      const gapUnderForm = async () => {
+        const [f, p] = await Promise.all([page.locator('form.editor').boundingBox(), page.locator('.preview').boundingBox()]);
+        return p!.y - (f!.y + f!.height);
+      };
+      await expect.poll(gapUnderForm).toBeGreaterThanOrEqual(0);
+      await expectAccessible(page, 'desk content editor with the preview, tablet');
+      await snap(page, 'desk-content-preview-tablet');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
