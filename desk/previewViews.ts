@@ -13,7 +13,7 @@ export interface PreviewView {
 
 const list = (path: string): PreviewView => ({ label: 'Dans la liste', path, list: true });
 const page = (path: string): PreviewView => ({ label: 'Page', path, list: false });
-const screen = (label: string, path: string): PreviewView => ({ label, path, list: true });
+const screen = (label: string, path: string): PreviewView => ({ label, path, list: false });
 
 const VIEWS: Record<string, (item: ContentItem) => PreviewView[]> = {
   news: (i) => [list('/alaune/actus'), page(`/alaune/actus/${i.id}`)],
