@@ -34,5 +34,5 @@ const VIEWS: Record<string, (item: ContentItem) => PreviewView[]> = {
 
 export const previewViews = (kind: string, item: ContentItem): PreviewView[] => VIEWS[kind]?.(item) ?? [];
 
-/** The app's page in its preview mode, opened on a route. */
-export const previewAddress = (path: string) => `/?${PREVIEW_QUERY}#${path}`;
+/** The app's page in its preview of an item, opened on a route. */
+export const previewAddress = (kind: string, id: number, path: string) => `/?${PREVIEW_QUERY}=${encodeURIComponent(`${kind}-${id}`)}#${path}`;

@@ -306,7 +306,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       storage,
       deskDir,
       content: createContentData(database, deskTown.id),
-      preview: { drafts: townStore(db, deskTown, { drafts: true }), origin: () => ownOrigin },
+      preview: { storeFor: (item) => townStore(db, deskTown, { preview: item }), origin: () => ownOrigin },
     }),
   );
 

@@ -89,15 +89,24 @@ const contentRow = <T>(r: { id: number; category_id: number | null; data: string
 /** A report named photos that are not this town's, already attached, or named twice. */
 export class PhotosUnavailable extends Error {}
 
+/** One item of one kind. */
+export interface ItemRef {
+  kind: string;
+  id: number;
+}
+
 /**
- * The store of one town. What the app sees leaves drafts out; the desk's preview reads them too (`drafts`), through
- * the very same queries.
+ * The store of one town. What the app sees leaves drafts out; the desk's preview of an item (`preview`) sees that
+ * item too whatever its state, through the very same queries.
  */
-export function townStore(db: Db, town: Town, opts: { drafts?: boolean } = {}): TownStore {
+export function townStore(db: Db, town: Town, opts: { preview?: ItemRef } = {}): TownStore {
   const t = town.id;
+  const shown = opts.preview;
   const content = () => {
     const q = db.selectFrom('content').select(['id', 'category_id', 'data']).where('town_id', '=', t);
-    return opts.drafts ? q : q.where('published', '=', 1);
+    return shown
+      ? q.where((eb) => eb.or([eb('published', '=', 1), eb.and([eb('kind', '=', shown.kind), eb('id', '=', shown.id)])]))
+      : q.where('published', '=', 1);
   };
   const categories = () => db.selectFrom('categories').select(['id', 'name', 'icon']).where('town_id', '=', t);
 

@@ -23,7 +23,7 @@ import { ApiError, errorBody, isEmail, notFound } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
 import type { PushHub } from '../pushStream.ts';
 import type { MediaStorage } from '../storage.ts';
-import type { TownStore } from '../store.ts';
+import type { ItemRef, TownStore } from '../store.ts';
 import { issueLink } from './accounts.ts';
 import {
   attempts,
@@ -59,8 +59,8 @@ export interface DeskDeps {
   storage: MediaStorage;
   /** The content the desk publishes. */
   content: ContentData;
-  /** The desk's town as the preview reads it (drafts included), and the service's own address. */
-  preview: { drafts: TownStore; origin: () => string };
+  /** The desk's town as the preview reads it (the previewed item whatever its state), and the service's own address. */
+  preview: { storeFor: (item: ItemRef | undefined) => TownStore; origin: () => string };
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
   deskDir?: string;
 }

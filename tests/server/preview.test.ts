@@ -1,9 +1,9 @@
 // @vitest-environment node
-// The desk's preview: the content API's answers, drafts included, for a desk session with the content right only,
-// and for the desk's own town only; once published, /rest/ serves exactly what the preview showed.
+// The desk's preview: the content API's answers with the previewed item whatever its state, for a desk session with
+// the content right only, and for the desk's own town only; once published, /rest/ serves exactly what it showed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kindOf, type ContentItem, type FieldDescription, type KindDescription } from '../../contract/kinds.ts';
-import { PREVIEW_API_PATH } from '../../contract/preview.ts';
+import { PREVIEW_API_PATH, PREVIEW_HEADER } from '../../contract/preview.ts';
 import { addTown } from '../../server/store.ts';
 import { startTestService, type DeskClient, type TestService } from './helpers.ts';
 
@@ -13,7 +13,8 @@ let admin: DeskClient;
 let reception: DeskClient;
 
 const previewPath = PREVIEW_API_PATH.replace(/^\/desk\/api\//, '');
-const preview = (who: DeskClient, path: string) => who.get(previewPath + path);
+/** The preview's answer for the path, with the item it previews ("news-12") when one is named. */
+const preview = (who: DeskClient, path: string, item?: string) => who.get(previewPath + path, item ? { [PREVIEW_HEADER]: item } : {});
 const pageOf = (k: KindDescription, id: number) => k.page!.replace(':id', String(id));
 
 beforeAll(async () => {
@@ -90,31 +91,45 @@ describe('who may read the preview', () => {
     } finally {
       await database.close();
     }
-    expect((await preview(editor, 'news/901')).status).toBe(404);
-    const list = JSON.stringify(await (await preview(editor, 'news')).json());
+    // Named as the item to preview, the other town's row is not found for all that.
+    expect((await preview(editor, 'news/901', 'news-901')).status).toBe(404);
+    const list = JSON.stringify(await (await preview(editor, 'news', 'news-901')).json());
     expect(list).not.toContain('Autre-Ville');
-    // The other town still has its own.
     expect((await svc.json('news/901', { headers: { 'X-Applikey': 'AUTRE42' } })).status).toBe(404);
+  });
+
+  it.each(['news', 'news-', '-12', 'news-12-', 'news 12', 'News-12', `${'a'.repeat(41)}-1`, 'news-1234567890'])('refuses %j as the item', async (item) => {
+    const res = await preview(editor, 'news', item);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code: 'BAD_PREVIEW' } });
   });
 });
 
 describe('what the preview serves', () => {
-  it('serves a draft, in its list and on its page, while /rest/ does not', async () => {
+  it('serves the item it previews, draft or not, in its list and on its page, and no other draft', async () => {
     const news = kindOf('news')!;
-    const made = await draft('news', 'Aperçu du brouillon');
-    const page = await preview(editor, `news/${made.id}`);
+    const [made, other] = [await draft('news', 'Aperçu du brouillon'), await draft('news', 'Autre brouillon')];
+    const item = `news-${made.id}`;
+    const page = await preview(editor, `news/${made.id}`, item);
     expect(page.status).toBe(200);
     expect(page.headers.get('cache-control')).toBe('no-store');
     expect(((await page.json()) as { data: { title: string } }).data.title).toBe('Aperçu du brouillon');
-    expect(listed(await (await preview(editor, 'news')).json(), news).map((n) => n.id)).toContain(made.id);
+    const ids = listed(await (await preview(editor, 'news', item)).json(), news).map((n) => n.id);
+    expect(ids[0]).toBe(made.id);
+    expect(ids).not.toContain(other.id);
+    expect((await preview(editor, `news/${other.id}`, item)).status).toBe(404);
+    // Another kind's lists are as the app reads them.
+    expect(await (await preview(editor, 'event', item)).json()).toEqual((await svc.json('event')).body);
 
-    expect((await svc.api(`news/${made.id}`)).status).toBe(404);
+    // Neither /rest/ nor a preview naming no item shows a draft.
+    for (const res of [await svc.api(`news/${made.id}`), await preview(editor, `news/${made.id}`)]) expect(res.status).toBe(404);
     expect(listed((await svc.json('news')).body, news).map((n) => n.id)).not.toContain(made.id);
+    expect(await (await preview(editor, 'news')).json()).toEqual((await svc.json('news')).body);
 
     // The saved state, each time it is saved.
     const saved = await editor.post(`content/news/${made.id}`, { version: made.version, values: { 'article.title': 'Titre corrigé' } });
     expect(saved.status).toBe(200);
-    const shown = await (await preview(editor, `news/${made.id}`)).json();
+    const shown = await (await preview(editor, `news/${made.id}`, item)).json();
     expect((shown as { data: { title: string } }).data.title).toBe('Titre corrigé');
 
     const version = ((await saved.json()) as ContentItem).version;
@@ -128,7 +143,8 @@ describe('what the preview serves', () => {
     async (kind) => {
       const k = kindOf(kind)!;
       const made = await draft(kind, `Aperçu ${kind}`);
-      const before = { list: await (await preview(editor, k.list.path)).json(), page: k.page ? await (await preview(admin, pageOf(k, made.id))).json() : undefined };
+      const item = `${kind}-${made.id}`;
+      const before = { list: await (await preview(editor, k.list.path, item)).json(), page: k.page ? await (await preview(admin, pageOf(k, made.id), item)).json() : undefined };
       expect(JSON.stringify(listed(before.list, k))).toContain(`Aperçu ${kind}`);
       if (k.page) expect(before.page).toMatchObject({ status: 'success', data: { id: made.id } });
 
@@ -136,14 +152,15 @@ describe('what the preview serves', () => {
       expect(published.status).toBe(200);
       expect((await svc.json(k.list.path)).body).toEqual(before.list);
       if (k.page) expect((await svc.json(pageOf(k, made.id))).body).toEqual(before.page);
-      // And the preview goes on serving the same.
+      // And the preview goes on serving the same, named or not.
+      expect(await (await preview(editor, k.list.path, item)).json()).toEqual(before.list);
       expect(await (await preview(editor, k.list.path)).json()).toEqual(before.list);
     },
   );
 
   it('serves the filtered answers and refusals of /rest/ alike', async () => {
     for (const path of ['event?category=1', 'equipment?category=2', 'association?category=5', 'event?month=13&year=2026', 'news/abc', 'news/999999']) {
-      const [mine, theirs] = [await preview(editor, path), await svc.api(path)];
+      const [mine, theirs] = [await preview(editor, path, 'news-1'), await svc.api(path)];
       expect([mine.status, path]).toEqual([theirs.status, path]);
       expect(await mine.json()).toEqual(await theirs.json());
     }

@@ -9,18 +9,18 @@ const built = readBuildSettings({ API_BASE_URL: 'https://api.ville.fr/rest/', PU
 const ORIGIN = 'https://appli.ville.fr';
 
 describe('the preview mode', () => {
-  it.each<[string, string, boolean, string | null]>([
+  const api = `${ORIGIN}/desk/api/preview/rest/`;
+  it.each<[string, string, boolean, Partial<typeof built> | null]>([
     ['a page without the query', '', false, null],
-    ['another query', '?apercus=1', false, null],
-    ['the preview', '?apercu', false, `${ORIGIN}/desk/api/preview/rest/`],
-    ['an address given in the URL', '?apercu=https%3A%2F%2Fautre.example%2Frest%2F', false, `${ORIGIN}/desk/api/preview/rest/`],
-    ['the preview in the phone’s shell', '?apercu', true, null],
-  ])('%s', (_label, search, native, api) => {
+    ['another query', '?apercus=news-12', false, null],
+    ['the preview of an item', '?apercu=news-12', false, { apiBaseUrl: api, preview: 'news-12' }],
+    ['a kind with a hyphen', '?apercu=useful-number-3', false, { apiBaseUrl: api, preview: 'useful-number-3' }],
+    ['the preview of no item', '?apercu', false, { apiBaseUrl: api }],
+    ['an address given in the URL', '?apercu=https%3A%2F%2Fautre.example%2Frest%2F', false, { apiBaseUrl: api }],
+    ['the preview in the phone’s shell', '?apercu=news-12', true, null],
+  ])('%s', (_label, search, native, change) => {
     const s = previewSettings(built, { search, origin: ORIGIN }, native);
-    if (api === null) {
-      expect(s).toBe(built);
-      return;
-    }
-    expect(s).toEqual({ ...built, apiBaseUrl: api, pushStreamUrl: '' });
+    if (change === null) expect(s).toBe(built);
+    else expect(s).toEqual({ ...built, pushStreamUrl: '', ...change });
   });
 });
