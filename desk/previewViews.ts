@@ -1,5 +1,4 @@
 // Where the app shows each kind of content: the screens the preview opens for one item, in the app's own addresses.
-import type { ContentItem } from '../contract/kinds.ts';
 import { PREVIEW_QUERY } from '../contract/preview.ts';
 
 export interface PreviewView {
@@ -15,7 +14,10 @@ const list = (path: string): PreviewView => ({ label: 'Dans la liste', path, lis
 const page = (path: string): PreviewView => ({ label: 'Page', path, list: false });
 const screen = (label: string, path: string): PreviewView => ({ label, path, list: false });
 
-const VIEWS: Record<string, (item: ContentItem) => PreviewView[]> = {
+/** What the views of an item depend on: its number, and its saved values (a facility's category). */
+type Shown = { id: number; values: Record<string, unknown> };
+
+const VIEWS: Record<string, (item: Shown) => PreviewView[]> = {
   news: (i) => [list('/alaune/actus'), page(`/alaune/actus/${i.id}`)],
   event: (i) => [list('/alaune/agenda'), page(`/alaune/agenda/${i.id}`)],
   association: (i) => [list('/annuaires/associations'), page(`/annuaires/associationsDetails/${i.id}`)],
@@ -32,7 +34,7 @@ const VIEWS: Record<string, (item: ContentItem) => PreviewView[]> = {
   alert: () => [screen('Formulaire', '/signaler')],
 };
 
-export const previewViews = (kind: string, item: ContentItem): PreviewView[] => VIEWS[kind]?.(item) ?? [];
+export const previewViews = (kind: string, item: Shown): PreviewView[] => VIEWS[kind]?.(item) ?? [];
 
 /** The app's page in its preview of an item, opened on a route. */
 export const previewAddress = (kind: string, id: number, path: string) => `/?${PREVIEW_QUERY}=${encodeURIComponent(`${kind}-${id}`)}#${path}`;

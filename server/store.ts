@@ -95,27 +95,39 @@ export interface ItemRef {
   id: number;
 }
 
-/**
- * The store of one town. What the app sees leaves drafts out; the desk's preview of an item (`preview`) sees that
- * item too whatever its state, through the very same queries.
- */
-export function townStore(db: Db, town: Town, opts: { preview?: ItemRef } = {}): TownStore {
+export interface StoreOptions {
+  /** Milliseconds since the epoch: the instant publication and end dates are read against. */
+  clock?: () => number;
+  /** The desk's preview of an item: that item is seen too, as if published now, whatever its state. */
+  preview?: ItemRef;
+}
+
+export function townStore(db: Db, town: Town, opts: StoreOptions = {}): TownStore {
   const t = town.id;
+  const clock = opts.clock ?? Date.now;
   const shown = opts.preview;
-  const content = () => {
-    const q = db.selectFrom('content').select(['id', 'category_id', 'data']).where('town_id', '=', t);
-    return shown
-      ? q.where((eb) => eb.or([eb('published', '=', 1), eb.and([eb('kind', '=', shown.kind), eb('id', '=', shown.id)])]))
-      : q.where('published', '=', 1);
-  };
+  // What the app sees: drafts stay in the desk, and a publication waits for its date.
+  const content = (at = new Date(clock()).toISOString()) =>
+    db
+      .selectFrom('content')
+      .select(['id', 'category_id', 'data'])
+      .where('town_id', '=', t)
+      .where((eb) => {
+        const visible = eb.and([eb('published', '=', 1), eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', at)])]);
+        return shown ? eb.or([visible, eb.and([eb('kind', '=', shown.kind), eb('id', '=', shown.id)])]) : visible;
+      });
   const categories = () => db.selectFrom('categories').select(['id', 'name', 'icon']).where('town_id', '=', t);
 
   return {
     town,
     async list<T>(kind: string, categoryId?: number) {
-      let q = content().where('kind', '=', kind);
+      const at = new Date(clock()).toISOString();
+      // An item that has ended leaves the lists; its page still opens from an old link or notification.
+      let q = content(at)
+        .where('kind', '=', kind)
+        .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>', at)]));
       if (categoryId !== undefined) q = q.where('category_id', '=', categoryId);
-      return (await q.orderBy('position').execute()).map((r) => contentRow<T>(r));
+      return (await q.orderBy('position').orderBy('id').execute()).map((r) => contentRow<T>(r));
     },
     async get<T>(kind: string, id: number) {
       const r = await content().where('kind', '=', kind).where('id', '=', id).executeTakeFirst();

@@ -47,6 +47,7 @@ import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
 import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
+import { registerPlaces, type GeocoderSettings } from './places.ts';
 import { registerPreview } from './preview.ts';
 
 export interface DeskDeps {
@@ -59,6 +60,8 @@ export interface DeskDeps {
   storage: MediaStorage;
   /** The content the desk publishes. */
   content: ContentData;
+  /** The geocoder that finds the places' addresses. */
+  geocoder: () => GeocoderSettings;
   /** The desk's town as the preview reads it (the previewed item whatever its state), and the service's own address. */
   preview: { storeFor: (item: ItemRef | undefined) => TownStore; origin: () => string };
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
@@ -393,6 +396,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     store,
     data,
     guard: guard('content'),
+    clock: d.auth.clock,
     who: (req) => callerOf(req).staff.email,
     notify: {
       allowed: (req) => can(callerOf(req).staff.role, 'notify'),
@@ -400,6 +404,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     },
   });
 
+  registerPlaces(app, { store, guard: guard('content'), geocoder: d.geocoder });
   await registerPreview(app, { guard: guard('content'), ...d.preview });
 
   app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));

@@ -137,6 +137,16 @@ describe('what the preview serves', () => {
     expect((await svc.json(`news/${made.id}`)).body).toEqual(shown);
   });
 
+  it('shows a publication still to come as it will be, while /rest/ waits for its date', async () => {
+    const res = await editor.post('content/news', { values: { 'article.title': 'Annonce programmée' }, publishAt: '2099-01-01T08:00:00+01:00' });
+    expect(res.status).toBe(200);
+    const made = (await res.json()) as ContentItem;
+    expect((await editor.post(`content/news/${made.id}/publish`, { version: made.version, published: true })).status).toBe(200);
+    expect((await svc.api(`news/${made.id}`)).status).toBe(404);
+    const page = await preview(editor, `news/${made.id}`, `news-${made.id}`);
+    expect(((await page.json()) as { data: { title: string } }).data.title).toBe('Annonce programmée');
+  });
+
   // Every kind the desk makes: the draft as previewed, then published, is the very answer of /rest/.
   it.each(['news', 'event', 'publicworks', 'useful-number', 'tourism', 'equipment', 'professional', 'association'])(
     '%s: once published, /rest/ serves what the preview showed',
