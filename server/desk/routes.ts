@@ -22,7 +22,7 @@ import { ApiError, errorBody, isEmail, notFound } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
 import type { PushHub } from '../pushStream.ts';
 import type { MediaStorage } from '../storage.ts';
-import type { TownStore } from '../store.ts';
+import type { ItemRef, TownStore } from '../store.ts';
 import { issueLink } from './accounts.ts';
 import {
   attempts,
@@ -46,6 +46,8 @@ import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
 import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
+import { registerPlaces, type GeocoderSettings } from './places.ts';
+import { registerPreview } from './preview.ts';
 
 export interface DeskDeps {
   data: DeskData;
@@ -57,6 +59,10 @@ export interface DeskDeps {
   storage: MediaStorage;
   /** The content the desk publishes. */
   content: ContentData;
+  /** The geocoder that finds the places' addresses. */
+  geocoder: () => GeocoderSettings;
+  /** The desk's town as the preview reads it (the previewed item whatever its state), and the service's own address. */
+  preview: { storeFor: (item: ItemRef | undefined) => TownStore; origin: () => string };
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
   deskDir?: string;
 }
@@ -65,7 +71,7 @@ export interface DeskDeps {
 const STORED_NAME = /^[\w.-]{1,100}$/;
 const NOTE_MAX = 4000;
 // The page's own files only; the map tiles' host is added by the build, in the policy file beside the page.
-const DEFAULT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+const DEFAULT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 const staffRow = (s: StaffRecord): StaffRow => ({
   id: s.id,
@@ -386,6 +392,9 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
       send: (req, form) => sendNotification({ data, store, push: d.push, phones: d.phones }, form, callerOf(req).staff.email),
     },
   });
+
+  registerPlaces(app, { store, guard: guard('content'), geocoder: d.geocoder });
+  await registerPreview(app, { guard: guard('content'), ...d.preview });
 
   app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }

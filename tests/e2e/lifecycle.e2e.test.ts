@@ -3,8 +3,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ContentItem } from '../../contract/kinds.ts';
 import { expectAccessible } from './axe';
-import { baseUrl, closeBrowser, desk, getBrowser, openApp, snap } from './harness';
-import { DESK_ACCOUNTS, E2E_KEY } from './global-setup';
+import { baseUrl, closeBrowser, desk, openApp, openDesk, snap } from './harness';
+import { E2E_KEY } from './global-setup';
 
 const title = `Fermeture estivale ${Date.now()}`;
 let madeId: number | undefined;
@@ -36,15 +36,8 @@ describe('an item’s life in the desk, seen in the app', () => {
     await desk(`content/news/${made.id}/publish`, { version: made.version, published: true });
     await expect.poll(async () => (await newsTitles())[0]).toBe(title);
 
-    const context = await (await getBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'fr-FR', reducedMotion: 'reduce' });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { page, context, errors } = await openDesk();
     try {
-      await page.goto(`${baseUrl()}/desk/`);
-      await page.getByLabel('Adresse e-mail').fill(DESK_ACCOUNTS['rédaction'].email);
-      await page.getByLabel('Mot de passe').fill(DESK_ACCOUNTS['rédaction'].password);
-      await page.getByRole('button', { name: 'Se connecter' }).click();
       await page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
 
       // New articles lead; one step down and the article before it leads the app's list again.

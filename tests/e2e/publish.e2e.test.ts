@@ -3,31 +3,15 @@
 // page edited in place shows at once too; axe on the content screens.
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
 import type { ContentItem } from '../../contract/kinds.ts';
 import { expectAccessible } from './axe';
-import { baseUrl, closeBrowser, desk, getBrowser, openApp, snap } from './harness';
-import { DESK_ACCOUNTS } from './global-setup';
+import { DESKTOP, TABLET, baseUrl, closeBrowser, desk, openApp, openDesk, snap } from './harness';
 
-const DESKTOP = { width: 1280, height: 800 };
-const TABLET = { width: 820, height: 1180 };
 const JPEG = readFileSync(new URL('../../server/media/pictures/mairie.jpg', import.meta.url));
 const PDF = readFileSync(new URL('../../server/media/docs/deliberation-pont.pdf', import.meta.url));
 const title = `Conseil municipal du ${Date.now()}`;
 let madeId: number | undefined;
 let cityHall: Record<string, unknown> | undefined;
-
-async function openDesk(viewport = DESKTOP, role: keyof typeof DESK_ACCOUNTS = 'rédaction'): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await (await getBrowser()).newContext({ viewport, locale: 'fr-FR', reducedMotion: 'reduce' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${baseUrl()}/desk/`);
-  await page.getByLabel('Adresse e-mail').fill(DESK_ACCOUNTS[role].email);
-  await page.getByLabel('Mot de passe').fill(DESK_ACCOUNTS[role].password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  return { page, context, errors };
-}
 
 /** The title the app's news list leads with, read in a fresh phone. */
 async function leadTitle(): Promise<string | null> {
@@ -199,6 +183,49 @@ describe('publishing from the desk', () => {
       await expect.poll(() => page.getByLabel('Groupe montré avec ses élus').isChecked()).toBe(false);
       await page.setViewportSize(TABLET);
       await expectAccessible(page, 'desk group editor, tablet');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a draft beside its form in the app’s own card and page, at phone width, and under the form on a tablet', async () => {
+    const draft = `Brocante des quais ${Date.now()}`;
+    const { page, context, errors } = await openDesk();
+    try {
+      await page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
+      await page.getByRole('link', { name: 'Ajouter un article' }).click();
+      await page.getByText('L’aperçu apparaît dès que le brouillon est enregistré.').waitFor();
+      await page.getByLabel('Titre (obligatoire)').fill(draft);
+      await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+      await page.getByText('Brouillon', { exact: true }).waitFor();
+
+      // The app itself, reading the draft: the news list leads with its card.
+      const frame = page.locator('iframe[title^="Aperçu"]');
+      const app = page.frameLocator('iframe[title^="Aperçu"]');
+      await expect.poll(() => app.locator('.lead-title').textContent()).toBe(draft);
+      expect((await frame.boundingBox())?.width).toBe(390);
+      const [form, preview] = [await page.locator('form.editor').boundingBox(), await page.locator('.preview').boundingBox()];
+      expect(preview!.x).toBeGreaterThanOrEqual(form!.x + form!.width);
+      await expectAccessible(page, 'desk content editor with the preview');
+      await snap(page, 'desk-content-preview-list');
+
+      await page.getByRole('button', { name: 'Page', exact: true }).click();
+      await expect.poll(() => app.locator('.article-title').textContent()).toContain(draft);
+      // Each save shows in the preview, the page kept.
+      await page.getByLabel('Titre (obligatoire)').fill(`${draft} (corrigé)`);
+      await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+      await expect.poll(() => app.locator('.article-title').textContent()).toContain(`${draft} (corrigé)`);
+      expect(await leadTitle()).not.toBe(`${draft} (corrigé)`);
+
+      await page.setViewportSize(TABLET);
+      const gapUnderForm = async () => {
+        const [f, p] = await Promise.all([page.locator('form.editor').boundingBox(), page.locator('.preview').boundingBox()]);
+        return p!.y - (f!.y + f!.height);
+      };
+      await expect.poll(gapUnderForm).toBeGreaterThanOrEqual(0);
+      await expectAccessible(page, 'desk content editor with the preview, tablet');
+      await snap(page, 'desk-content-preview-tablet');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -185,6 +185,13 @@ describe('publication and end dates', () => {
       'online',
       'ended',
     ]);
+    // The desk's preview shows the ended and the scheduled item as they would look published now.
+    for (const [kind, id] of [['publicworks', ended.id], ['news', scheduled.id]] as const) {
+      const answer = await json<{ data: unknown }>(editor.get(`preview/rest/${kindOf(kind)!.list.path}`, { 'X-Apercu': `${kind}-${id}` }));
+      const list = (kind === 'news' ? answer.data : (answer.data as { list: unknown }).list) as { id: number }[];
+      expect(list.map((x) => x.id), kind).toContain(id);
+      expect(await seen(kindOf(kind)!, id)).toMatchObject({ listed: false });
+    }
   });
 
   it('keeps a demo event following the current month when its days are saved as the form shows them, and fixes them once changed', async () => {
