@@ -7,10 +7,9 @@ import { ApiError } from '../http.ts';
 import type { EventWhen } from '../seed/events.ts';
 import type { Dates, StoredItem } from './contentData.ts';
 import { read, write, type Data } from './fields.ts';
-import { pictureUrl } from './pictures.ts';
 import type { PublishDeps } from './publish.ts';
 import { refuseForSinglePage } from './single.ts';
-import { filesOf } from './uploads.ts';
+import { filesOf, removeFiles, type FileKeeping } from './uploads.ts';
 
 /** Published with a date still to come: the app does not show it yet. */
 export const waiting = (r: StoredItem, now: number) => r.publish_at !== null && r.publish_at > new Date(now).toISOString();
@@ -73,9 +72,6 @@ export function keepRolling(k: KindDescription, base: Data, data: Data, now: Dat
   write(data, k.endsWith, after.from === undefined ? days : { ...days, from: after.from, to: after.to });
 }
 
-/** What another item would hold of a stored file: any size of the same picture, or the document itself. */
-const heldAs = (name: string) => pictureUrl(/^pub-[0-9a-f]{32}/.exec(name)?.[0] ?? name);
-
 export interface LifecycleTools {
   /** The item a change is for, refused when someone wrote it since the version its writer read. */
   forChange(req: FastifyRequest, version: number): Promise<{ k: KindDescription; id: number; r: StoredItem }>;
@@ -86,6 +82,7 @@ export interface LifecycleTools {
   object(body: unknown): Record<string, unknown>;
   versionOf(b: Record<string, unknown>): number;
   stale(): ApiError;
+  files: FileKeeping;
 }
 
 export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: LifecycleTools): void {
@@ -119,15 +116,8 @@ export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: Lifec
       }
     }
     if (!(await content.remove(k.kind, id, version))) throw t.stale();
-    // Each upload makes names of its own, so nothing else should hold them; a file another item names all the same stays.
-    let removed = 0;
-    for (const name of filesOf(data)) {
-      if (await content.holds(heldAs(name))) continue;
-      await d.storage.remove(name).then(
-        () => removed++,
-        () => undefined,
-      );
-    }
+    // Files another item still points to stay, and so do the residents' report photos that share the storage.
+    const removed = await removeFiles(t.files, filesOf(data));
     const who = d.who(req);
     await d.data.audit(who, 'contenu.suppression', `${t.label(k, id, data)}${removed > 0 ? ` et ${removed} fichier${removed > 1 ? 's' : ''}` : ''}`);
     return { deleted: id, files: removed };

@@ -12,7 +12,7 @@ import { checked, formValue, read, write, type Data } from './fields.ts';
 import { categoryChoices } from './choices.ts';
 import { datesOf, keepRolling, lifeOf, registerLifecycle, waiting } from './lifecycle.ts';
 import { refuseForSinglePage } from './single.ts';
-import { UPLOADS, discard, receiveFiles, removeUnused } from './uploads.ts';
+import { UPLOADS, discard, receiveFiles, removeUnused, type FileKeeping } from './uploads.ts';
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
 
@@ -111,6 +111,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   const table = async (k: KindDescription) => ({ rows: (await content.list(k.kind)).map((r) => contentRow(k, r, d.clock())) });
   const label = (k: KindDescription, id: number, data: Data) => `${k.kind}-${id} « ${titleOf(k, data)} »`;
   const opts = { onRequest: d.guard, bodyLimit: 256 * 1024 };
+  const files: FileKeeping = { storage: d.storage, holds: (text) => content.holds(text), hasUpload: (name) => store.hasUpload(name) };
 
   app.get('/desk/api/content/:kind', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
@@ -146,7 +147,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     const dates = datesOf(k, b, data, r);
     const who = d.who(req);
     if (!(await content.update(k.kind, id, version, { data: k.single ? data : { ...data, id }, categoryId, dates, ...(k.single ? { published: true } : {}) }, who))) throw stale();
-    await removeUnused(d.storage, base, data);
+    await removeUnused(files, base, data);
     await d.data.audit(who, 'contenu.modification', `${label(k, id, data)}${r.published === 1 ? ' (en ligne)' : ' (brouillon)'}`);
     return current(k, id);
   });
@@ -170,7 +171,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
       throw stale();
     }
     // The picture it replaces, when the desk had put it there (the demo's own stay in the media folder).
-    await removeUnused(d.storage, before, data);
+    await removeUnused(files, before, data);
     await d.data.audit(who, 'contenu.fichier', `${label(k, id, data)} : ${f.label}`);
     return current(k, id);
   });
@@ -199,5 +200,5 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     return answer;
   });
 
-  registerLifecycle(app, d, { forChange, label, title: titleOf, table, object, versionOf, stale });
+  registerLifecycle(app, d, { forChange, label, title: titleOf, table, object, versionOf, stale, files });
 }

@@ -74,22 +74,53 @@ export async function receiveFiles(req: FastifyRequest, f: FieldDescription, sto
   return { value, stored };
 }
 
-const DESK_PICTURE = /^\/media\/store\/(pub-[0-9a-f]{32})(?:-(?:lead|card|tile))?\.jpg$/;
+const STORE = pictureUrl('');
+// The media storage's own names: one level, made by the service.
+const STORED_NAME = /^\w[\w.-]{0,199}$/;
+const DESK_PICTURE = /^(pub-[0-9a-f]{32})(?:-(?:lead|card|tile))?\.jpg$/;
 
-/** The storage names of the files the desk put in an item (every size of its pictures); the demo's own are not. */
+/**
+ * The storage names of the files an item's data points to: each text that is a media storage address (every size
+ * of a desk picture, a document under its download name). Only the service writes these relative addresses; what
+ * staff type is an absolute web address.
+ */
 export function filesOf(data: unknown, into = new Set<string>()): Set<string> {
   if (typeof data === 'string') {
-    const picture = DESK_PICTURE.exec(data);
+    const name = storedDocument(data) ?? (data.startsWith(STORE) ? data.slice(STORE.length) : '');
+    const picture = DESK_PICTURE.exec(name);
     if (picture) for (const n of pictureNames(picture[1])) into.add(n);
-    const doc = storedDocument(data);
-    if (doc) into.add(doc);
+    else if (STORED_NAME.test(name)) into.add(name);
   } else if (Array.isArray(data)) for (const x of data) filesOf(x, into);
   else if (data && typeof data === 'object') for (const x of Object.values(data)) filesOf(x, into);
   return into;
 }
 
-/** Removes the files the item used before a change and no longer does. */
-export async function removeUnused(storage: MediaStorage, before: unknown, after: unknown): Promise<void> {
+/** The text every address of a stored file holds: for a picture, the base all its sizes share. */
+const heldAs = (name: string) => STORE + (DESK_PICTURE.exec(name)?.[1] ?? name);
+
+export interface FileKeeping {
+  storage: MediaStorage;
+  /** Whether some item of the town still holds this text. */
+  holds(text: string): Promise<boolean>;
+  /** Whether a resident's report photo is kept under this name (they share the storage). */
+  hasUpload(name: string): Promise<boolean>;
+}
+
+/** Removes the files no other item points to and no report keeps; how many files (a picture with its sizes is one). */
+export async function removeFiles(k: FileKeeping, names: Iterable<string>): Promise<number> {
+  const gone = new Set<string>();
+  for (const name of names) {
+    if ((await k.holds(heldAs(name))) || (await k.hasUpload(name))) continue;
+    await k.storage.remove(name).then(
+      () => gone.add(heldAs(name)),
+      () => undefined,
+    );
+  }
+  return gone.size;
+}
+
+/** After a change is written: removes the files the item used before and no longer does. */
+export async function removeUnused(k: FileKeeping, before: unknown, after: unknown): Promise<void> {
   const kept = filesOf(after);
-  await discard(storage, [...filesOf(before)].filter((n) => !kept.has(n)));
+  await removeFiles(k, [...filesOf(before)].filter((n) => !kept.has(n)));
 }

@@ -313,7 +313,7 @@ describe('deleting', () => {
     for (const n of files) expect(existsSync(stored(n)), n).toBe(true);
 
     const current = await item('news', a.id);
-    expect(await json<{ deleted: number; files: number }>(editor.post(`content/news/${a.id}/delete`, { version: current.version }))).toEqual({ deleted: a.id, files: 5 });
+    expect(await json<{ deleted: number; files: number }>(editor.post(`content/news/${a.id}/delete`, { version: current.version }))).toEqual({ deleted: a.id, files: 2 });
     expect(Object.fromEntries(files.map((n) => [n, existsSync(stored(n))]))).toEqual(
       Object.fromEntries([...[...sizes(own), document].map((n) => [n, false]), ...[...sizes(shared), reportPhoto].map((n) => [n, true])]),
     );
@@ -325,7 +325,7 @@ describe('deleting', () => {
     const log = await svc.database();
     try {
       expect(await log.db.selectFrom('audit_log').select(['who', 'action', 'detail']).where('action', '=', 'contenu.suppression').execute()).toEqual([
-        { who: editor.email, action: 'contenu.suppression', detail: `news-${a.id} « À supprimer » et 5 fichiers` },
+        { who: editor.email, action: 'contenu.suppression', detail: `news-${a.id} « À supprimer » et 2 fichiers` },
       ]);
     } finally {
       await log.close();

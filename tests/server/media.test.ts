@@ -104,6 +104,17 @@ describe('documents', () => {
     expect(stored()).toEqual(files);
   });
 
+  it('takes files only in a multipart body, and only for a field that holds files', async () => {
+    const before = await item('association/4');
+    const json = await editor.post(`content/association/4/upload?field=page.documents&version=${before.version}`, { file: 'x' });
+    expect({ status: json.status, body: await json.json() }).toMatchObject({ status: 415, body: { error: { code: 'UNSUPPORTED_MEDIA_TYPE' } } });
+    for (const field of ['page.description', 'article.documents']) {
+      const res = await send('association/4', field, before.version, [{ name: 'a.pdf', bytes: pdf() }]);
+      expect({ status: res.status, body: await res.json() }).toMatchObject({ status: 400, body: { error: { code: 'BAD_FIELD' } } });
+    }
+    expect(await item('association/4')).toEqual(before);
+  });
+
   it('reorders, renames and removes through the form; a removed document leaves the storage', async () => {
     const before = await item('news/4');
     const res = await send('news/4', 'article.documents', before.version, [
@@ -210,5 +221,20 @@ describe('pictures in the sizes the app shows', () => {
     expect((await save('news/9', { 'article.thumb': null })).status).toBe(200);
     expect(await page<Record<string, unknown>>('news/9')).not.toHaveProperty('thumb');
     expect(stored().filter((n) => sizes(b.name!).includes(n))).toEqual([]);
+  });
+
+  it('takes every size of its pictures, its photos and its documents with a deleted item', async () => {
+    const made = (await (await editor.post('content/news', { values: { 'article.title': 'À effacer' } })).json()) as ContentItem;
+    const before = stored();
+    let version = made.version;
+    for (const [field, files] of [
+      ['article.thumb', [{ name: 'a.jpg', bytes: JPEG }]],
+      ['article.photos', [{ name: 'b.jpg', bytes: JPEG }, { name: 'c.jpg', bytes: JPEG }]],
+      ['article.documents', [{ name: 'd.pdf', bytes: pdf() }]],
+    ] as const) version = ((await (await send(`news/${made.id}`, field, version, [...files])).json()) as ContentItem).version;
+    expect(stored().length - before.length).toBe(3 * 4 + 1);
+    const res = await editor.post(`content/news/${made.id}/delete`, { version });
+    expect(await res.json()).toEqual({ deleted: made.id, files: 4 });
+    expect(stored()).toEqual(before);
   });
 });
