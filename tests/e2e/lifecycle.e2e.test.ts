@@ -64,13 +64,15 @@ describe('an item’s life in the desk, seen in the app', () => {
 
       // Ended a minute ago: gone from the list, its page still opens from a link already sent.
       await page.getByRole('link', { name: title }).click();
+      // The form is drawn before the item arrives: typing waits for it, or the item would overwrite the date.
+      await page.getByRole('heading', { level: 1, name: title }).waitFor();
       const end = page.getByLabel('Retiré des listes de l’application le');
-      await end.waitFor();
       const past = new Date(Date.now() - 60_000);
       const two = (n: number) => String(n).padStart(2, '0');
       await end.fill(`${past.getFullYear()}-${two(past.getMonth() + 1)}-${two(past.getDate())}T${two(past.getHours())}:${two(past.getMinutes())}`);
       await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
-      await page.getByText('Terminé', { exact: true }).waitFor();
+      // The state the service answers, with what the form then says when it is not the one expected.
+      await expect.poll(async () => [await page.locator('.state .status').textContent(), ...(await page.locator('.notice').allTextContents())]).toEqual(['Terminé', 'Enregistré.']);
       await expect.poll(async () => (await newsTitles()).includes(title)).toBe(false);
       const article = await openApp(`/alaune/actus/${made.id}`);
       try {
