@@ -138,6 +138,22 @@ export type SocialKey =
   | 'linkedin'
   | 'picasa';
 
+/** Each network's name, as the app and the desk show it. */
+export const SOCIAL_LABELS: Readonly<Record<SocialKey, string>> = {
+  web: 'Site web',
+  facebook: 'Facebook',
+  twitter: 'Twitter',
+  youtube: 'Youtube',
+  dailymotion: 'Dailymotion',
+  instagram: 'Instagram',
+  foursquare: 'Foursquare',
+  flickr: 'Flickr',
+  googleplus: 'Google +',
+  pinterest: 'Pinterest',
+  linkedin: 'Linkedin',
+  picasa: 'Picasa',
+};
+
 /** A missing or empty key: the town has no page there. */
 export type SocialLinks = Partial<Record<SocialKey, string>>;
 

@@ -309,7 +309,19 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     timeoutMs: opts.geocoder?.timeoutMs ?? GEOCODE_TIMEOUT_MS,
   });
   await app.register(async (desk) =>
-    registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir, geocoder, content: createContentData(database, deskTown.id) }),
+    registerDesk(desk, {
+      data: deskData,
+      store: deskStore,
+      push,
+      phones,
+      mailer,
+      auth,
+      storage,
+      deskDir,
+      geocoder,
+      content: createContentData(database, deskTown.id),
+      preview: { storeFor: (item) => townStore(db, deskTown, { clock, preview: item }), origin: () => ownOrigin },
+    }),
   );
 
   registerPublicPictures(app, storage);

@@ -52,7 +52,12 @@ function idParam(req: FastifyRequest): number {
 export function registerContent(app: FastifyInstance, fallbackOrigin: () => string): void {
   const answer = <T>(req: FastifyRequest, data: T) => success(absolutize(data, originOf(req, fallbackOrigin())));
 
-  app.get('/rest/cityinfos', async (req) => answer(req, (await req.town.get<CityInfos>('cityinfos', 1))!.data));
+  // A town whose page is not written yet gets an empty page, which the app shows as blank blocks.
+  app.get('/rest/cityinfos', async (req) => {
+    const page = (await req.town.get<CityInfos>('cityinfos', 1))?.data ?? {};
+    // The welcome picture is a small circle: the card's size.
+    return answer<CityInfos>(req, page.edito?.thumb ? { ...page, edito: { ...page.edito, thumb: sized(page.edito.thumb, 'card') } } : page);
+  });
 
   app.get('/rest/contact', async (req) => answer(req, (await req.town.list<ContactRecipient>('contact')).map((r) => r.data)));
 
@@ -113,7 +118,7 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
     const groups: CouncilGroup[] = (await req.town.list<{ cat_name: string; hasMembers?: boolean }>('council-group')).map((g) =>
       g.data.hasMembers === false
         ? { cat_name: g.data.cat_name }
-        : { cat_name: g.data.cat_name, members: members.filter((m) => m.categoryId === g.id).map((m) => m.data) },
+        : { cat_name: g.data.cat_name, members: members.filter((m) => m.categoryId === g.id).map((m) => withCard(m.data)) },
     );
     return answer(req, groups);
   });
@@ -160,7 +165,7 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
     return answer<Association>(req, { id: row.id, ...p, ...(p.thumb ? { thumb: sized(p.thumb, 'lead') } : {}) });
   });
 
-  app.get('/rest/tourism-page', async (req) => answer(req, (await req.town.get<TourismPage>('tourism-page', 1))!.data));
+  app.get('/rest/tourism-page', async (req) => answer<TourismPage>(req, (await req.town.get<TourismPage>('tourism-page', 1))?.data ?? {}));
 
   app.get('/rest/alert', async (req) => answer(req, (await req.town.categories('alert')).map(({ id, name }) => ({ id, name }))));
 }

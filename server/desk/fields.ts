@@ -130,9 +130,14 @@ export async function checked(f: FieldDescription, v: unknown, kind: KindDescrip
     }
     case 'category': {
       if (v === null || v === undefined || v === '') return undefined;
-      if (!Number.isInteger(v) || !(await store.category(kind.kind, v as number))) throw bad(f, 'catégorie inconnue');
+      const known = Number.isInteger(v) && (f.of ? await store.get(f.of, v as number) : await store.category(kind.kind, v as number));
+      if (!known) throw bad(f, f.of ? 'choix inconnu ou retiré de l’application' : 'catégorie inconnue');
       return v;
     }
+    case 'boolean':
+      if (v === null || v === undefined) return undefined;
+      if (typeof v !== 'boolean') throw bad(f, 'oui ou non attendu');
+      return v;
     case 'video': {
       if (v === null || v === undefined) return undefined;
       const x = v as { type?: unknown; id?: unknown };

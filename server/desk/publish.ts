@@ -9,7 +9,9 @@ import type { TownStore } from '../store.ts';
 import type { ContentData, StoredItem } from './contentData.ts';
 import type { DeskData } from './data.ts';
 import { checked, formValue, read, write, type Data } from './fields.ts';
+import { categoryChoices } from './choices.ts';
 import { datesOf, keepRolling, lifeOf, registerLifecycle, waiting } from './lifecycle.ts';
+import { refuseForSinglePage } from './single.ts';
 import { UPLOADS, discard, receiveFiles, removeUnused, type FileKeeping } from './uploads.ts';
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
@@ -113,8 +115,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
 
   app.get('/desk/api/content/:kind', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
-    const categories = k.fields.some((f) => f.type === 'category') ? (await store.categories(k.kind)).map(({ id, name }) => ({ id, name })) : [];
-    return { ...(await table(k)), categories };
+    return { ...(await table(k)), categories: await categoryChoices(k, store) };
   });
 
   app.get('/desk/api/content/:kind/:id', { onRequest: d.guard }, async (req) => {
@@ -125,12 +126,13 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   // A new item starts as a draft.
   app.post('/desk/api/content/:kind', opts, async (req) => {
     const k = kindParam(req);
-    if (k.single) throw new ApiError(400, 'SINGLE_PAGE', 'Cette page est unique : elle se modifie mais ne s’ajoute pas');
+    refuseForSinglePage(k, 'add', (await content.list(k.kind)).length > 0);
     const b = object(req.body);
     const { data, categoryId } = await applyValues(k, store, {}, null, b.values);
     const dates = datesOf(k, b, data);
     const who = d.who(req);
-    const id = await content.add(k.kind, k.newFirst === true, (id) => ({ data: { id, ...data }, categoryId, dates }), who);
+    const id = await content.add(k.kind, k.newFirst === true, (id) => ({ data: k.single ? data : { id, ...data }, categoryId, dates }), who);
+    if (k.single) await content.update(k.kind, id, 1, { published: true }, who);
     await d.data.audit(who, 'contenu.création', label(k, id, data));
     return current(k, id);
   });
@@ -144,7 +146,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     keepRolling(k, base, data, new Date());
     const dates = datesOf(k, b, data, r);
     const who = d.who(req);
-    if (!(await content.update(k.kind, id, version, { data: { ...data, id }, categoryId, dates }, who))) throw stale();
+    if (!(await content.update(k.kind, id, version, { data: k.single ? data : { ...data, id }, categoryId, dates, ...(k.single ? { published: true } : {}) }, who))) throw stale();
     await removeUnused(files, base, data);
     await d.data.audit(who, 'contenu.modification', `${label(k, id, data)}${r.published === 1 ? ' (en ligne)' : ' (brouillon)'}`);
     return current(k, id);
@@ -180,6 +182,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     if (typeof b.published !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour published');
     if (b.notify !== undefined && typeof b.notify !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour notify');
     const { k, id, r } = await forChange(req, version);
+    if (!b.published) refuseForSinglePage(k, 'withdraw');
     // Every refusal comes before the change: a refused notification leaves the item as it was.
     if (b.notify === true) {
       if (!k.notify) throw new ApiError(400, 'BAD_BODY', 'Ce type de contenu ne s’annonce pas par notification');
@@ -197,5 +200,5 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     return answer;
   });
 
-  registerLifecycle(app, d, { forChange, label, table, object, versionOf, stale, files });
+  registerLifecycle(app, d, { forChange, label, title: titleOf, table, object, versionOf, stale, files });
 }
