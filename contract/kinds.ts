@@ -139,13 +139,16 @@ const LINE = 300;
 
 type Directory = 'tourism' | 'professional' | 'equipment';
 
-/** What the directory cards read after their title and category, the same in every directory but for the hours' member. */
-function directoryFields(a: Directory, hours: 'schedules' | 'schedule', website: boolean): FieldDescription[] {
+/**
+ * What the directory cards read after their title and category, the same in every directory but for the hours' member.
+ * A place is needed where the items are also markers on a map; elsewhere an item without one has a grey map icon.
+ */
+function directoryFields(a: Directory, hours: 'schedules' | 'schedule', website: boolean, placed = false): FieldDescription[] {
   const at = (member: string) => [a, member] as Shown;
   return [
     { key: 'activity', label: 'Activité', type: 'text', max: LINE, shows: [at('activity')] },
     { key: hours, label: 'Horaires', type: 'richtext', max: 5000, shows: [at(hours)] },
-    { key: 'location', label: 'Adresse', type: 'location', shows: [at('location')] },
+    { key: 'location', label: 'Adresse', type: 'location', ...(placed ? { required: true } : {}), shows: [at('location')] },
     { key: 'email', label: 'E-mail', type: 'email', max: 254, shows: [at('email')] },
     { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [at('phone')] },
     ...(website ? [{ key: 'website', label: 'Site web', type: 'url', max: LINE, shows: [at('website')] } as const] : []),
@@ -249,7 +252,7 @@ export const KINDS: readonly KindDescription[] = [
     fields: [
       { key: 'name', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['equipment', 'name']] },
       { key: 'category', label: 'Catégorie', type: 'category', required: true, mirror: 'cat_id', shows: [['equipment', 'cat_id']] },
-      ...directoryFields('equipment', 'schedule', false),
+      ...directoryFields('equipment', 'schedule', false, true),
     ],
   },
   {

@@ -17,6 +17,7 @@ import { createContentData } from './desk/contentData.ts';
 import { registerPublicDocuments } from './desk/documents.ts';
 import { registerPublicPictures } from './desk/pictures.ts';
 import { registerDesk } from './desk/routes.ts';
+import { GEOCODE_TIMEOUT_MS, type GeocoderSettings } from './desk/places.ts';
 import { openDatabase, type Database } from './db.ts';
 import { startPhonePush, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
@@ -66,6 +67,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Sends notifications to the phones of the settings' town through FCM. */
   fcm?: FcmSettings;
+  /** The geocoder the desk finds addresses with; by default this service's own demo one. */
+  geocoder?: Partial<GeocoderSettings>;
 }
 
 export interface DeskOptions {
@@ -296,8 +299,15 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     ['stockage des photos', () => storage.ping()],
   ]);
   const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
+  // Read when asked: the demo geocoder's address is known once the service listens.
+  const geocoder = (): GeocoderSettings => ({
+    url: opts.geocoder?.url ?? `${ownOrigin}/maps/api/geocode/json`,
+    key: opts.geocoder?.key ?? 'demo-geocode-key',
+    language: opts.geocoder?.language ?? 'fr',
+    timeoutMs: opts.geocoder?.timeoutMs ?? GEOCODE_TIMEOUT_MS,
+  });
   await app.register(async (desk) =>
-    registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir, content: createContentData(database, deskTown.id) }),
+    registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir, geocoder, content: createContentData(database, deskTown.id) }),
   );
 
   registerPublicPictures(app, storage);

@@ -46,6 +46,7 @@ import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
 import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
+import { registerPlaces, type GeocoderSettings } from './places.ts';
 
 export interface DeskDeps {
   data: DeskData;
@@ -57,6 +58,8 @@ export interface DeskDeps {
   storage: MediaStorage;
   /** The content the desk publishes. */
   content: ContentData;
+  /** The geocoder that finds the places' addresses. */
+  geocoder: () => GeocoderSettings;
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
   deskDir?: string;
 }
@@ -386,6 +389,8 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
       send: (req, form) => sendNotification({ data, store, push: d.push, phones: d.phones }, form, callerOf(req).staff.email),
     },
   });
+
+  registerPlaces(app, { store, guard: guard('content'), geocoder: d.geocoder });
 
   app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }
