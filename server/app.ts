@@ -14,6 +14,7 @@ import { createDeskData } from './desk/data.ts';
 import { seedDemoInbox } from './desk/demo.ts';
 import { createMailer } from './desk/mail.ts';
 import { createContentData } from './desk/contentData.ts';
+import { createCategoryData } from './desk/categories.ts';
 import { registerPublicPictures } from './desk/pictures.ts';
 import { registerDesk } from './desk/routes.ts';
 import { openDatabase, type Database } from './db.ts';
@@ -296,7 +297,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   ]);
   const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
   await app.register(async (desk) =>
-    registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir, content: createContentData(database, deskTown.id) }),
+    registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir, content: createContentData(database, deskTown.id), categories: createCategoryData(database, deskTown.id) }),
   );
 
   registerPublicPictures(app, storage);

@@ -47,6 +47,7 @@ import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
 import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
+import { registerCategories, type CategoryData } from './categories.ts';
 
 export interface DeskDeps {
   data: DeskData;
@@ -58,6 +59,8 @@ export interface DeskDeps {
   storage: MediaStorage;
   /** The content the desk publishes. */
   content: ContentData;
+  /** The categories of that content, and the report types. */
+  categories: CategoryData;
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
   deskDir?: string;
 }
@@ -396,6 +399,8 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
       send: (req, form) => sendNotification({ data, store, push: d.push, phones: d.phones }, form, callerOf(req).staff.email),
     },
   });
+
+  registerCategories(app, { categories: d.categories, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });
 
   app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }
