@@ -101,6 +101,22 @@ export async function openApp(path = '/', options: OpenOptions = {}): Promise<{ 
   return { page, context, logs };
 }
 
+export const DESKTOP = { width: 1280, height: 800 };
+export const TABLET = { width: 820, height: 1180 };
+
+/** The town desk in a fresh browser context, signed in with the role's test account. */
+export async function openDesk(viewport = DESKTOP, role: keyof typeof DESK_ACCOUNTS = 'rédaction'): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await (await getBrowser()).newContext({ viewport, locale: 'fr-FR', reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${baseUrl()}/desk/`);
+  await page.getByLabel('Adresse e-mail').fill(DESK_ACCOUNTS[role].email);
+  await page.getByLabel('Mot de passe').fill(DESK_ACCOUNTS[role].password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  return { page, context, errors };
+}
+
 let deskSession: Promise<{ cookie: string; csrf: string }> | null = null;
 
 /** Calls the town desk's API, signed in as the test administration account. */

@@ -2,29 +2,13 @@
 // list and its page at once, with its picture, and goes again when it is withdrawn; axe on the content screens.
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
 import type { ContentItem } from '../../contract/kinds.ts';
 import { expectAccessible } from './axe';
-import { baseUrl, closeBrowser, desk, getBrowser, openApp, snap } from './harness';
-import { DESK_ACCOUNTS } from './global-setup';
+import { DESKTOP, TABLET, baseUrl, closeBrowser, desk, openApp, openDesk, snap } from './harness';
 
-const DESKTOP = { width: 1280, height: 800 };
-const TABLET = { width: 820, height: 1180 };
 const JPEG = readFileSync(new URL('../../server/media/pictures/mairie.jpg', import.meta.url));
 const title = `Conseil municipal du ${Date.now()}`;
 let madeId: number | undefined;
-
-async function openDesk(viewport = DESKTOP, role: keyof typeof DESK_ACCOUNTS = 'rédaction'): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await (await getBrowser()).newContext({ viewport, locale: 'fr-FR', reducedMotion: 'reduce' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${baseUrl()}/desk/`);
-  await page.getByLabel('Adresse e-mail').fill(DESK_ACCOUNTS[role].email);
-  await page.getByLabel('Mot de passe').fill(DESK_ACCOUNTS[role].password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  return { page, context, errors };
-}
 
 /** The title the app's news list leads with, read in a fresh phone. */
 async function leadTitle(): Promise<string | null> {
