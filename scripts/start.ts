@@ -154,6 +154,7 @@ async function main(): Promise<void> {
       limits,
       trustProxy,
       fcm,
+      emptyTown: env('EMPTY_TOWN') === '1',
       desk: {
         smtpUrl: env('SMTP_URL'),
         mailFrom: env('MAIL_FROM'),

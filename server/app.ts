@@ -49,6 +49,8 @@ export interface ServerOptions {
   distDir?: string;
   /** The town desk's settings. */
   desk?: DeskOptions;
+  /** A town made at first start gets no demo content: only its place, the rest written in the desk. */
+  emptyTown?: boolean;
   uploadLimitBytes?: number;
   /** Limits per client and in all; the defaults suit a town's residents. */
   limits?: Partial<Limits>;
@@ -144,7 +146,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
 async function serve(opts: ServerOptions, host: string, database: Database, opened: (() => Promise<void>)[]): Promise<RunningServer> {
   const { db } = database;
-  await settingsTown(db, database.dialect, opts.appKey);
+  await settingsTown(db, database.dialect, opts.appKey, opts.emptyTown === true);
   // The desk and the demo geocoding act for the settings' town.
   const homeTown = async (): Promise<TownStore | undefined> => {
     const town = await townByKey(db, opts.appKey);
@@ -321,7 +323,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   if (opts.desk?.demoAccount) {
     const email = opts.desk.demoAccount;
     const id = (await deskData.staffByEmail(email))?.id ?? (await deskData.addStaff(email, 'administration'));
-    await seedDemoInbox(app, opts.appKey, deskData);
+    if (!opts.emptyTown) await seedDemoInbox(app, opts.appKey, deskData);
     deskSignInUrl = ownOrigin + (await issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS));
   }
 
