@@ -19,7 +19,8 @@ const NUMBER_IS_ICON = ['equipment'];
 const iconsOf = (kind: string) => (MAP_ICONS as Record<string, Readonly<Record<number, string>>>)[kind];
 
 export const CATEGORY_KINDS: readonly CategoryKind[] = [
-  ...KINDS.filter((k) => k.fields.some((f) => f.type === 'category')).map((k) => {
+  // A category field that picks another kind's items (`of`) has no categories of its own.
+  ...KINDS.filter((k) => k.fields.some((f) => f.type === 'category' && !('of' in f && f.of))).map((k) => {
     const icons = iconsOf(k.kind);
     if (!icons) return { kind: k.kind, label: k.label };
     return NUMBER_IS_ICON.includes(k.kind) ? { kind: k.kind, label: k.label, icons, numberIsIcon: true } : { kind: k.kind, label: k.label, icons };
