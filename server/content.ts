@@ -51,14 +51,7 @@ function idParam(req: FastifyRequest): number {
 export function registerContent(app: FastifyInstance, fallbackOrigin: () => string): void {
   const answer = <T>(req: FastifyRequest, data: T) => success(absolutize(data, originOf(req, fallbackOrigin())));
 
-  // A town's single pages: a new town has none until the desk publishes them.
-  const page = async <T>(req: FastifyRequest, kind: string) => {
-    const row = await req.town.get<T>(kind, 1);
-    if (!row) throw notFound('Page pas encore publiée');
-    return answer(req, row.data);
-  };
-
-  app.get('/rest/cityinfos', async (req) => page<CityInfos>(req, 'cityinfos'));
+  app.get('/rest/cityinfos', async (req) => answer(req, (await req.town.get<CityInfos>('cityinfos', 1))!.data));
 
   app.get('/rest/contact', async (req) => answer(req, (await req.town.list<ContactRecipient>('contact')).map((r) => r.data)));
 
@@ -163,7 +156,7 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
     return answer<Association>(req, { id: row.id, ...row.data.page });
   });
 
-  app.get('/rest/tourism-page', async (req) => page<TourismPage>(req, 'tourism-page'));
+  app.get('/rest/tourism-page', async (req) => answer(req, (await req.town.get<TourismPage>('tourism-page', 1))!.data));
 
   app.get('/rest/alert', async (req) => answer(req, (await req.town.categories('alert')).map(({ id, name }) => ({ id, name }))));
 }

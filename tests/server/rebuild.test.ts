@@ -160,7 +160,7 @@ describe('the demo town rebuilt through the desk alone', () => {
     const { body } = await fresh.json<{ data: { list: unknown[]; categories: unknown[]; city: unknown } }>('publicworks');
     expect(body.data).toEqual({ list: [], categories: [], city: (seed.content.commune[0].data as { centre: unknown }).centre });
     expect((await fresh.json('alert')).body).toMatchObject({ data: [] });
-    expect((await fresh.api('cityinfos')).status).toBe(404);
+    expect((await fresh.json('news')).body).toMatchObject({ data: [] });
   });
 
   for (const kind of seededKinds) {
