@@ -101,10 +101,11 @@ export async function openApp(path = '/', options: OpenOptions = {}): Promise<{ 
   return { page, context, logs };
 }
 
+/** The desk's two looked-at sizes: a laptop and a tablet. */
 export const DESKTOP = { width: 1280, height: 800 };
 export const TABLET = { width: 820, height: 1180 };
 
-/** The town desk in a fresh browser context, signed in with the role's test account. */
+/** The desk in a fresh context, signed in through its own form with one of the test accounts. */
 export async function openDesk(viewport = DESKTOP, role: keyof typeof DESK_ACCOUNTS = 'rédaction'): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const context = await (await getBrowser()).newContext({ viewport, locale: 'fr-FR', reducedMotion: 'reduce' });
   const page = await context.newPage();
