@@ -185,3 +185,23 @@ export interface PageOf<T> {
   page: number;
   size: number;
 }
+
+/** Where the desk's place maps open: the town centre. */
+export interface PlaceStart {
+  latitude: number;
+  longitude: number;
+  postcode: string;
+  city: string;
+}
+
+/** What the geocoder found for a typed address, in the members the places hold. */
+export interface PlaceFound {
+  latitude: number;
+  longitude: number;
+  /** The whole address as the geocoder writes it. */
+  formatted: string;
+  /** Number and street, when the answer names a street. */
+  address?: string;
+  postcode?: string;
+  city?: string;
+}

@@ -91,6 +91,12 @@ export interface KindDescription {
   page?: keyof ItemAnswers;
   /** New items first (news, newest on top) or last. */
   newFirst?: boolean;
+  /** The app shows the items in the desk's order, which staff change by moving an item up or down. */
+  ordered?: boolean;
+  /** The days field whose last day ends the item: it leaves the app's lists the day after. */
+  endsWith?: string;
+  /** One page of its own, edited but never added nor deleted. */
+  single?: boolean;
   /** Where a notification about a published item opens it in the app, and the line it says. */
   notify?: { target: Exclude<Target, ''>; body: string };
   fields: readonly FieldDescription[];
@@ -101,13 +107,16 @@ const LINE = 300;
 
 type Directory = 'tourism' | 'professional' | 'equipment';
 
-/** What the directory cards read after their title and category, the same in every directory but for the hours' member. */
-function directoryFields(a: Directory, hours: 'schedules' | 'schedule', website: boolean): FieldDescription[] {
+/**
+ * What the directory cards read after their title and category, the same in every directory but for the hours' member.
+ * A place is needed where the items are also markers on a map; elsewhere an item without one has a grey map icon.
+ */
+function directoryFields(a: Directory, hours: 'schedules' | 'schedule', website: boolean, placed = false): FieldDescription[] {
   const at = (member: string) => [a, member] as Shown;
   return [
     { key: 'activity', label: 'Activité', type: 'text', max: LINE, shows: [at('activity')] },
     { key: hours, label: 'Horaires', type: 'richtext', max: 5000, shows: [at(hours)] },
-    { key: 'location', label: 'Adresse', type: 'location', shows: [at('location')] },
+    { key: 'location', label: 'Adresse', type: 'location', ...(placed ? { required: true } : {}), shows: [at('location')] },
     { key: 'email', label: 'E-mail', type: 'email', max: 254, shows: [at('email')] },
     { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [at('phone')] },
     ...(website ? [{ key: 'website', label: 'Site web', type: 'url', max: LINE, shows: [at('website')] } as const] : []),
@@ -125,6 +134,7 @@ export const KINDS: readonly KindDescription[] = [
     page: 'news/:id',
     newFirst: true,
     notify: { target: 'actus', body: 'Nouvel article dans les actualités de la commune.' },
+    ordered: true,
     fields: [
       { key: 'article.title', label: 'Titre', type: 'text', required: true, max: TITLE, shows: [['news', 'title'], ['news/:id', 'title']] },
       { key: 'intro', label: 'Chapeau (dans la liste)', type: 'richtext', max: 2000, shows: [['news', 'description']] },
@@ -142,6 +152,7 @@ export const KINDS: readonly KindDescription[] = [
     list: { path: 'event', member: 'events' },
     page: 'event/:id',
     notify: { target: 'agenda', body: 'Nouvel événement dans l’agenda de la commune.' },
+    endsWith: 'when',
     fields: [
       { key: 'item.title', label: 'Titre', type: 'text', required: true, max: TITLE, shows: [['event', 'title'], ['event/:id', 'title']] },
       { key: 'when', label: 'Dates', type: 'days', required: true, shows: [['event', 'formatted_date'], ['event/:id', 'formatted_date']] },
@@ -175,6 +186,7 @@ export const KINDS: readonly KindDescription[] = [
     one: 'un numéro',
     titleKey: 'title',
     list: { path: 'useful-number', member: 'list' },
+    ordered: true,
     fields: [
       { key: 'title', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['useful-number', 'title']] },
       { key: 'category', label: 'Catégorie', type: 'category', required: true, shows: [] },
@@ -189,6 +201,7 @@ export const KINDS: readonly KindDescription[] = [
     one: 'un lieu',
     titleKey: 'title',
     list: { path: 'tourism', member: 'list' },
+    ordered: true,
     fields: [
       { key: 'title', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['tourism', 'title']] },
       { key: 'category', label: 'Catégorie', type: 'category', required: true, shows: [] },
@@ -201,10 +214,11 @@ export const KINDS: readonly KindDescription[] = [
     one: 'un équipement',
     titleKey: 'name',
     list: { path: 'equipment', member: 'list' },
+    ordered: true,
     fields: [
       { key: 'name', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['equipment', 'name']] },
       { key: 'category', label: 'Catégorie', type: 'category', required: true, mirror: 'cat_id', shows: [['equipment', 'cat_id']] },
-      ...directoryFields('equipment', 'schedule', false),
+      ...directoryFields('equipment', 'schedule', false, true),
     ],
   },
   {
@@ -213,6 +227,7 @@ export const KINDS: readonly KindDescription[] = [
     one: 'un professionnel',
     titleKey: 'name',
     list: { path: 'professional', member: 'list' },
+    ordered: true,
     fields: [
       { key: 'name', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['professional', 'name']] },
       { key: 'category', label: 'Catégorie', type: 'category', required: true, shows: [] },
@@ -228,6 +243,7 @@ export const KINDS: readonly KindDescription[] = [
     titleKey: 'summary.title',
     list: { path: 'association', member: 'list' },
     page: 'association/:id',
+    ordered: true,
     fields: [
       { key: 'summary.title', label: 'Nom', type: 'text', required: true, max: TITLE, copies: ['page.name'], shows: [['association', 'title'], ['association/:id', 'name']] },
       { key: 'category', label: 'Catégorie', type: 'category', required: true, names: ['summary.cat_name', 'page.cat_name'], shows: [['association', 'cat_name'], ['association/:id', 'cat_name']] },
@@ -249,11 +265,19 @@ export const KINDS: readonly KindDescription[] = [
 
 export const kindOf = (kind: string): KindDescription | undefined => KINDS.find((k) => k.kind === kind);
 
+/** Where an item stands in the app: a draft, published but not shown yet, shown, or ended. */
+export type LifeState = 'draft' | 'scheduled' | 'online' | 'ended';
+
 /** What the desk's table shows of one item. */
 export interface ContentRow {
   id: number;
   title: string;
   published: boolean;
+  /** Shown in the app from then on (ISO time), or at once. */
+  publishAt: string | null;
+  /** Gone from the app's lists from then on (ISO time), or never; an event's is the day after its last day. */
+  endAt: string | null;
+  state: LifeState;
   version: number;
   updatedAt: string | null;
   updatedBy: string | null;

@@ -2,3 +2,26 @@
 const full = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
 
 export const when = (iso: string | null | undefined) => (iso ? full.format(new Date(iso)) : '');
+
+const day = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short' });
+const hour = new Intl.DateTimeFormat('fr-FR', { timeStyle: 'short' });
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** An instant as a date and time input holds it, in the browser's time zone ("" for none). */
+export function localInput(iso: string | null | undefined): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** What a date and time input holds, as the instant the service keeps (null for none). */
+export const fromLocalInput = (local: string): string | null => (local ? new Date(local).toISOString() : null);
+
+/** Where an item stands, as the desk says it. */
+export function stateText(r: { state: 'draft' | 'scheduled' | 'online' | 'ended'; publishAt: string | null }): string {
+  if (r.state === 'scheduled') {
+    const at = new Date(r.publishAt!);
+    return `Programmé le ${day.format(at)} à ${hour.format(at)}`;
+  }
+  return { draft: 'Brouillon', online: 'En ligne', ended: 'Terminé', scheduled: '' }[r.state];
+}

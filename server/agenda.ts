@@ -52,3 +52,37 @@ export function monthRange(year: number, month: number): [number, number] {
 export function currentMonthStart(now: Date): number {
   return dayNumber(now.getFullYear(), now.getMonth(), 1);
 }
+
+/** The town's clock: an event's days are the days of the commune. */
+export const TOWN_TIME_ZONE = 'Europe/Paris';
+const wall = new Intl.DateTimeFormat('en-US', {
+  timeZone: TOWN_TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+});
+
+/** How far the town's clock is ahead of UTC at the instant `t`, in milliseconds. */
+function offsetAt(t: number): number {
+  const p = Object.fromEntries(wall.formatToParts(new Date(t)).map((x) => [x.type, Number(x.value)]));
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(t / 1000) * 1000;
+}
+
+/** The instant the town's day `day` (YYYY-MM-DD) begins, as ISO text. */
+export function townMidnight(day: string): string {
+  const utc = Date.parse(`${day}T00:00:00Z`);
+  // Twice: the offset of the instant found, which differs from the first guess's on the days the clocks change.
+  const guess = utc - offsetAt(utc);
+  return new Date(utc - offsetAt(guess)).toISOString();
+}
+
+/** When an event leaves the lists: the town's midnight after its last day; never for the demo's rolling events. */
+export function eventEnd(when: EventWhen): string | null {
+  if (!when.start) return null;
+  const last = isoDay(when.end && when.end > when.start ? when.end : when.start);
+  return townMidnight(new Date((last + 1) * DAY).toISOString().slice(0, 10));
+}

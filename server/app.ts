@@ -17,6 +17,7 @@ import { createContentData } from './desk/contentData.ts';
 import { createCategoryData } from './desk/categories.ts';
 import { registerPublicPictures } from './desk/pictures.ts';
 import { registerDesk } from './desk/routes.ts';
+import { GEOCODE_TIMEOUT_MS, type GeocoderSettings } from './desk/places.ts';
 import { openDatabase, type Database } from './db.ts';
 import { startPhonePush, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
@@ -68,6 +69,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Sends notifications to the phones of the settings' town through FCM. */
   fcm?: FcmSettings;
+  /** The geocoder the desk finds addresses with; by default this service's own demo one. */
+  geocoder?: Partial<GeocoderSettings>;
 }
 
 export interface DeskOptions {
@@ -78,7 +81,7 @@ export interface DeskOptions {
   mailPollMs?: number;
   idleMs?: number;
   absoluteMs?: number;
-  /** Milliseconds since the epoch (tests move it). */
+  /** Milliseconds since the epoch (tests move it): the desk's sessions and links, and the content's publication dates. */
   clock?: () => number;
   /** Makes this account (administration) if there is none, answers a one-time sign-in link for it, and fills an empty inbox with the demo's. */
   demoAccount?: string;
@@ -150,13 +153,13 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   // The desk and the demo geocoding act for the settings' town.
   const homeTown = async (): Promise<TownStore | undefined> => {
     const town = await townByKey(db, opts.appKey);
-    return town && !town.disabled ? townStore(db, town) : undefined;
+    return town && !town.disabled ? townStore(db, town, { clock }) : undefined;
   };
   const deskTown = await townByKey(db, opts.appKey);
   if (!deskTown) throw new Error('Commune des réglages introuvable');
-  const deskStore = townStore(db, deskTown);
-  const deskData = createDeskData(database, deskTown.id);
   const clock = opts.desk?.clock ?? Date.now;
+  const deskStore = townStore(db, deskTown, { clock });
+  const deskData = createDeskData(database, deskTown.id);
   const auth: AuthSettings = { clock, idleMs: opts.desk?.idleMs ?? DEFAULT_IDLE_MS, absoluteMs: opts.desk?.absoluteMs ?? DEFAULT_ABSOLUTE_MS };
   const mailer = createMailer(deskData, deskStore, {
     smtpUrl: opts.desk?.smtpUrl,
@@ -274,7 +277,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       if (!town || town.disabled) {
         return reply.code(401).send(errorBody('BAD_APP_KEY', 'Clé d’application absente ou invalide'));
       }
-      req.town = townStore(db, town);
+      req.town = townStore(db, town, { clock });
     });
     registerContent(api, () => ownOrigin);
     registerPosts(api, { storage, incomingDir: join(opts.dataDir, 'incoming'), uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, limits, log });
@@ -298,8 +301,15 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     ['stockage des photos', () => storage.ping()],
   ]);
   const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
+  // Read when asked: the demo geocoder's address is known once the service listens.
+  const geocoder = (): GeocoderSettings => ({
+    url: opts.geocoder?.url ?? `${ownOrigin}/maps/api/geocode/json`,
+    key: opts.geocoder?.key ?? 'demo-geocode-key',
+    language: opts.geocoder?.language ?? 'fr',
+    timeoutMs: opts.geocoder?.timeoutMs ?? GEOCODE_TIMEOUT_MS,
+  });
   await app.register(async (desk) =>
-    registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir, content: createContentData(database, deskTown.id), categories: createCategoryData(database, deskTown.id) }),
+    registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir, geocoder, content: createContentData(database, deskTown.id), categories: createCategoryData(database, deskTown.id) }),
   );
 
   registerPublicPictures(app, storage);

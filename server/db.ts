@@ -43,6 +43,10 @@ export interface ContentTable {
   version: Generated<number>;
   updated_at: string | null;
   updated_by: string | null;
+  /** ISO time the app shows the item from; null: as soon as it is published. */
+  publish_at: string | null;
+  /** ISO time the item leaves the app's lists; null: never. */
+  end_at: string | null;
 }
 
 export interface MessagesTable {

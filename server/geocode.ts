@@ -1,4 +1,5 @@
-// Demo reverse geocoding in the Google Geocoding JSON form, from the commune's own streets.
+// Demo geocoding in the Google Geocoding JSON form, from the commune's own streets: an address for a position
+// (the app's reports) and a position for an address (the desk's places).
 import type { FastifyInstance } from 'fastify';
 import type { Street } from './seed/commune.ts';
 import type { TownStore } from './store.ts';
@@ -15,15 +16,86 @@ function distanceM(aLat: number, aLng: number, bLat: number, bLng: number): numb
   return 2 * r * Math.asin(Math.sqrt(h));
 }
 
+export interface AddressComponent {
+  long_name: string;
+  short_name: string;
+  types: string[];
+}
+
+export interface GeocodeResult {
+  formatted_address: string;
+  address_components?: AddressComponent[];
+  geometry: { location: { lat: number; lng: number }; location_type: string };
+  types: string[];
+  place_id: string;
+}
+
 export interface GeocodeAnswer {
   status: 'OK' | 'ZERO_RESULTS' | 'REQUEST_DENIED' | 'INVALID_REQUEST';
-  results: {
-    formatted_address: string;
-    geometry: { location: { lat: number; lng: number }; location_type: string };
-    types: string[];
-    place_id: string;
-  }[];
+  results: GeocodeResult[];
   error_message?: string;
+}
+
+/** Case, accents, apostrophes and hyphens aside, as people type street names. */
+const fold = (s: string) =>
+  s
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[\s'’‘`´-]+/g, ' ');
+
+/** The town street a written address names: the longest name it contains, so "Rue de la Gare" beats "Rue". */
+export async function streetNamed(store: TownStore, address: string): Promise<Street | undefined> {
+  const a = fold(address);
+  const streets = (await store.list<Street>('street')).map((r) => r.data).sort((x, y) => y.name.length - x.name.length);
+  return streets.find((st) => a.includes(fold(st.name)));
+}
+
+const component = (name: string, ...types: string[]): AddressComponent => ({ long_name: name, short_name: name, types });
+
+const HOUSE_NUMBER = /^\s*(\d{1,4})(?:\s*(bis|ter))?\b/i;
+const POSTCODE = /\b\d{5}\b/g;
+
+export async function forwardGeocode(store: TownStore, address: string): Promise<GeocodeAnswer> {
+  const { city, postcode, centre } = await store.commune();
+  // An address in another commune is not one of this town's.
+  if ((address.match(POSTCODE) ?? []).some((p) => p !== postcode)) return { status: 'ZERO_RESULTS', results: [] };
+  const country = component('France', 'country', 'political');
+  const town = [component(city, 'locality', 'political'), component(postcode, 'postal_code')];
+  const street = await streetNamed(store, address);
+  if (street) {
+    const num = HOUSE_NUMBER.exec(address);
+    const number = num ? `${num[1]}${num[2] ? ` ${num[2].toLowerCase()}` : ''}` : '';
+    const line = number ? `${number} ${street.name}` : street.name;
+    return {
+      status: 'OK',
+      results: [
+        {
+          formatted_address: `${line}, ${postcode} ${city}, France`,
+          address_components: [...(number ? [component(number, 'street_number')] : []), component(street.name, 'route'), ...town, country],
+          geometry: { location: { lat: street.latitude, lng: street.longitude }, location_type: number ? 'RANGE_INTERPOLATED' : 'GEOMETRIC_CENTER' },
+          types: [number ? 'street_address' : 'route'],
+          place_id: `demo-street-${street.id}${number ? `-${number.replace(' ', '')}` : ''}`,
+        },
+      ],
+    };
+  }
+  const a = fold(address);
+  if (a.includes(fold(city)) || a.includes(postcode)) {
+    return {
+      status: 'OK',
+      results: [
+        {
+          formatted_address: `${postcode} ${city}, France`,
+          address_components: [...town, country],
+          geometry: { location: { lat: centre.latitude, lng: centre.longitude }, location_type: 'APPROXIMATE' },
+          types: ['locality', 'political'],
+          place_id: 'demo-locality',
+        },
+      ],
+    };
+  }
+  return { status: 'ZERO_RESULTS', results: [] };
 }
 
 export async function reverseGeocode(store: TownStore, lat: number, lng: number): Promise<GeocodeAnswer> {
@@ -57,6 +129,7 @@ export async function reverseGeocode(store: TownStore, lat: number, lng: number)
   };
 }
 
+const ADDRESS_MAX = 500;
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
 
 export function registerGeocode(app: FastifyInstance, homeTown: () => Promise<TownStore | undefined>): void {
@@ -69,13 +142,20 @@ export function registerGeocode(app: FastifyInstance, homeTown: () => Promise<To
         status: 'REQUEST_DENIED',
       };
     }
+    const town = await homeTown();
+    if (q.latlng === undefined && typeof q.address === 'string') {
+      const address = q.address.trim();
+      if (address === '' || address.length > ADDRESS_MAX) {
+        return { error_message: "Invalid request. Invalid 'address' parameter.", results: [], status: 'INVALID_REQUEST' };
+      }
+      return town ? forwardGeocode(town, address) : { status: 'ZERO_RESULTS', results: [] };
+    }
     const m = typeof q.latlng === 'string' ? LATLNG.exec(q.latlng) : null;
     const lat = m ? Number(m[1]) : NaN;
     const lng = m ? Number(m[2]) : NaN;
     if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
       return { error_message: "Invalid request. Invalid 'latlng' parameter.", results: [], status: 'INVALID_REQUEST' };
     }
-    const town = await homeTown();
     return town ? reverseGeocode(town, lat, lng) : { status: 'ZERO_RESULTS', results: [] };
   });
 }

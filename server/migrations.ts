@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from './db.ts';
+import { eventEnd } from './agenda.ts';
+import type { EventWhen } from './seed/events.ts';
 
 // Migrations see the database as it was when they were written, not as the typed tables are today.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -387,6 +389,22 @@ function publishing(): Migration {
   };
 }
 
+/** When an item shows in the app and when it leaves its lists; the events written in the desk end with their last day. */
+function lifecycle(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const s = db.schema;
+      await s.alterTable('content').addColumn('publish_at', 'text').execute();
+      await s.alterTable('content').addColumn('end_at', 'text').execute();
+      const events = await db.selectFrom('content').select(['town_id', 'id', 'data']).where('kind', '=', 'event').execute();
+      for (const e of events) {
+        const end = eventEnd((JSON.parse(e.data) as { when?: EventWhen }).when ?? {});
+        if (end) await db.updateTable('content').set({ end_at: end }).where('town_id', '=', e.town_id).where('kind', '=', 'event').where('id', '=', e.id).execute();
+      }
+    },
+  };
+}
+
 /** Categories edited in the desk: a version for each, against lost updates, and who changed it last. */
 function categoryVersions(): Migration {
   return {
@@ -440,6 +458,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0004_push_queue': pushQueue(dialect),
     '0005_photo_values': photoValues(),
     '0006_publishing': publishing(),
+    '0009_lifecycle': lifecycle(),
     '0010_categories': categoryVersions(),
   };
 }

@@ -89,18 +89,34 @@ const contentRow = <T>(r: { id: number; category_id: number | null; data: string
 /** A report named photos that are not this town's, already attached, or named twice. */
 export class PhotosUnavailable extends Error {}
 
-export function townStore(db: Db, town: Town): TownStore {
+export interface StoreOptions {
+  /** Milliseconds since the epoch: the instant publication and end dates are read against. */
+  clock?: () => number;
+}
+
+export function townStore(db: Db, town: Town, opts: StoreOptions = {}): TownStore {
   const t = town.id;
-  // What the app sees: drafts stay in the desk.
-  const content = () => db.selectFrom('content').select(['id', 'category_id', 'data']).where('town_id', '=', t).where('published', '=', 1);
+  const clock = opts.clock ?? Date.now;
+  // What the app sees: drafts stay in the desk, and a publication waits for its date.
+  const content = (at = new Date(clock()).toISOString()) =>
+    db
+      .selectFrom('content')
+      .select(['id', 'category_id', 'data'])
+      .where('town_id', '=', t)
+      .where('published', '=', 1)
+      .where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', at)]));
   const categories = () => db.selectFrom('categories').select(['id', 'name', 'icon']).where('town_id', '=', t);
 
   return {
     town,
     async list<T>(kind: string, categoryId?: number) {
-      let q = content().where('kind', '=', kind);
+      const at = new Date(clock()).toISOString();
+      // An item that has ended leaves the lists; its page still opens from an old link or notification.
+      let q = content(at)
+        .where('kind', '=', kind)
+        .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>', at)]));
       if (categoryId !== undefined) q = q.where('category_id', '=', categoryId);
-      return (await q.orderBy('position').execute()).map((r) => contentRow<T>(r));
+      return (await q.orderBy('position').orderBy('id').execute()).map((r) => contentRow<T>(r));
     },
     async get<T>(kind: string, id: number) {
       const r = await content().where('kind', '=', kind).where('id', '=', id).executeTakeFirst();

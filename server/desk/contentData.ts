@@ -10,6 +10,14 @@ export interface StoredItem {
   version: number;
   updated_at: string | null;
   updated_by: string | null;
+  publish_at: string | null;
+  end_at: string | null;
+}
+
+/** When an item shows in the app and leaves its lists (ISO times, null for at once and never). */
+export interface Dates {
+  publishAt?: string | null;
+  endAt?: string | null;
 }
 
 
@@ -20,13 +28,13 @@ export function createContentData(database: Database, townId: number) {
   const rows = (kind: string) =>
     db
       .selectFrom('content')
-      .select(['id', 'category_id', 'data', 'published', 'version', 'updated_at', 'updated_by'])
+      .select(['id', 'category_id', 'data', 'published', 'version', 'updated_at', 'updated_by', 'publish_at', 'end_at'])
       .where('town_id', '=', townId)
       .where('kind', '=', kind);
   return {
     list: async (kind: string) => (await rows(kind).orderBy('position').orderBy('id').execute()) as StoredItem[],
     get: async (kind: string, id: number) => (await rows(kind).where('id', '=', id).executeTakeFirst()) as StoredItem | undefined,
-    async add(kind: string, newFirst: boolean, make: (id: number) => { data: Data; categoryId: number | null }, who: string): Promise<number> {
+    async add(kind: string, newFirst: boolean, make: (id: number) => { data: Data; categoryId: number | null; dates?: Dates }, who: string): Promise<number> {
       return db.transaction().execute(async (trx) => {
         const r = await trx
           .selectFrom('content')
@@ -36,22 +44,37 @@ export function createContentData(database: Database, townId: number) {
           .executeTakeFirst();
         const id = Number(r?.top ?? 0) + 1;
         const position = newFirst ? Number(r?.first ?? 0) - 1 : Number(r?.last ?? -1) + 1;
-        const { data, categoryId } = make(id);
+        const { data, categoryId, dates } = make(id);
         await trx
           .insertInto('content')
-          .values({ town_id: townId, kind, id, category_id: categoryId, position, data: JSON.stringify(data), published: 0, version: 1, updated_at: new Date().toISOString(), updated_by: who })
+          .values({
+            town_id: townId,
+            kind,
+            id,
+            category_id: categoryId,
+            position,
+            data: JSON.stringify(data),
+            published: 0,
+            version: 1,
+            updated_at: new Date().toISOString(),
+            updated_by: who,
+            publish_at: dates?.publishAt ?? null,
+            end_at: dates?.endAt ?? null,
+          })
           .execute();
         return id;
       });
     },
     /** Writes only over the version the writer read; false when someone wrote in between. */
-    async update(kind: string, id: number, version: number, change: { data?: Data; categoryId?: number | null; published?: boolean }, who: string): Promise<boolean> {
+    async update(kind: string, id: number, version: number, change: { data?: Data; categoryId?: number | null; published?: boolean; dates?: Dates }, who: string): Promise<boolean> {
       const r = await db
         .updateTable('content')
         .set((eb) => ({
           ...(change.data !== undefined ? { data: JSON.stringify(change.data) } : {}),
           ...(change.categoryId !== undefined ? { category_id: change.categoryId } : {}),
           ...(change.published !== undefined ? { published: change.published ? 1 : 0 } : {}),
+          ...(change.dates?.publishAt !== undefined ? { publish_at: change.dates.publishAt } : {}),
+          ...(change.dates?.endAt !== undefined ? { end_at: change.dates.endAt } : {}),
           version: eb('version', '+', 1),
           updated_at: new Date().toISOString(),
           updated_by: who,
@@ -63,6 +86,58 @@ export function createContentData(database: Database, townId: number) {
         .executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;
     },
+    /**
+     * Moves an item one place up (-1) or down (+1) in its kind's order, only over the version read. The kind is
+     * numbered again as it goes, so that equal positions left by older data cannot hold a move back.
+     */
+    async move(kind: string, id: number, version: number, by: -1 | 1, who: string): Promise<'moved' | 'stale' | 'edge'> {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const order = await trx
+            .selectFrom('content')
+            .select(['id', 'position', 'version'])
+            .where('town_id', '=', townId)
+            .where('kind', '=', kind)
+            .orderBy('position')
+            .orderBy('id')
+            .execute();
+          const at = order.findIndex((r) => r.id === id);
+          if (at < 0 || order[at].version !== version) return 'stale';
+          const to = at + by;
+          if (to < 0 || to >= order.length) return 'edge';
+          [order[at], order[to]] = [order[to], order[at]];
+          for (const [position, r] of order.entries()) {
+            if (r.id !== id && r.position === position) continue;
+            const moved = await trx
+              .updateTable('content')
+              .set((eb) => (r.id === id ? { position, version: eb('version', '+', 1), updated_at: new Date().toISOString(), updated_by: who } : { position }))
+              .where('town_id', '=', townId)
+              .where('kind', '=', kind)
+              .where('id', '=', r.id)
+              .where('version', '=', r.version)
+              .executeTakeFirst();
+            if (Number(moved.numUpdatedRows) !== 1) throw new Interleaved();
+          }
+          return 'moved';
+        });
+      } catch (e) {
+        if (e instanceof Interleaved) return 'stale';
+        throw e;
+      }
+    },
+    /** Deletes the item, only at the version read; false when someone wrote it in between. */
+    async remove(kind: string, id: number, version: number): Promise<boolean> {
+      const r = await db.deleteFrom('content').where('town_id', '=', townId).where('kind', '=', kind).where('id', '=', id).where('version', '=', version).executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
+    },
+    /** Whether some item of the town, draft or not, still holds this text (a stored file's address). */
+    async holds(text: string): Promise<boolean> {
+      const r = await db.selectFrom('content').select('id').where('town_id', '=', townId).where('data', 'like', `%${text}%`).limit(1).executeTakeFirst();
+      return r !== undefined;
+    },
   };
 }
+
+/** Another writer changed a row of the order while it was being renumbered. */
+class Interleaved extends Error {}
 

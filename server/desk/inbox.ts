@@ -1,6 +1,6 @@
 // The inbox as the desk shows it: rows from the stored messages and reports, their filters, and the CSV export.
 import { SOURCES, STATUSES, type InboxFilter, type InboxItem, type InboxRow, type Source, type Status } from '../../contract/desk.ts';
-import type { Street } from '../seed/commune.ts';
+import { streetNamed } from '../geocode.ts';
 import { ApiError } from '../http.ts';
 import type { TownStore } from '../store.ts';
 import type { DeskData, InboxRecord } from './data.ts';
@@ -81,16 +81,9 @@ export async function inboxRow(store: TownStore, r: InboxRecord): Promise<InboxR
   };
 }
 
-const fold = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-
 /** A report's place: the town street its address names (the street table the demo geocoder answers from). */
 export async function locate(store: TownStore, address: string | undefined): Promise<{ lat: number; lng: number } | undefined> {
-  if (!address) return undefined;
-  const a = fold(address);
-  const streets = (await store.list<Street>('street'))
-    .map((s) => s.data)
-    .sort((x, y) => y.name.length - x.name.length);
-  const s = streets.find((st) => a.includes(fold(st.name)));
+  const s = address ? await streetNamed(store, address) : undefined;
   return s ? { lat: s.latitude, lng: s.longitude } : undefined;
 }
 

@@ -10,17 +10,18 @@ import type { TownStore } from '../store.ts';
 import type { ContentData, StoredItem } from './contentData.ts';
 import type { DeskData } from './data.ts';
 import { checked, formValue, read, write, type Data } from './fields.ts';
+import { datesOf, keepRolling, lifeOf, registerLifecycle, waiting } from './lifecycle.ts';
 import { PICTURE_MAX_BYTES, PUBLIC_PICTURE, pictureUrl, preparePicture } from './pictures.ts';
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
 
-function contentRow(k: KindDescription, r: StoredItem): ContentRow {
-  return { id: r.id, title: titleOf(k, JSON.parse(r.data) as Data), published: r.published === 1, version: r.version, updatedAt: r.updated_at, updatedBy: r.updated_by };
+function contentRow(k: KindDescription, r: StoredItem, now: number): ContentRow {
+  return { id: r.id, title: titleOf(k, JSON.parse(r.data) as Data), published: r.published === 1, ...lifeOf(r, now), version: r.version, updatedAt: r.updated_at, updatedBy: r.updated_by };
 }
 
-function contentItem(k: KindDescription, r: StoredItem): ContentItem {
+function contentItem(k: KindDescription, r: StoredItem, now: number): ContentItem {
   const data = JSON.parse(r.data) as Data;
-  return { ...contentRow(k, r), values: Object.fromEntries(k.fields.map((f) => [f.key, formValue(f, r, data) ?? null])) };
+  return { ...contentRow(k, r, now), values: Object.fromEntries(k.fields.map((f) => [f.key, formValue(f, r, data) ?? null])) };
 }
 
 function object(body: unknown): Record<string, unknown> {
@@ -65,6 +66,8 @@ export interface PublishDeps {
   store: TownStore;
   data: DeskData;
   guard: (req: FastifyRequest) => Promise<void>;
+  /** Milliseconds since the epoch: the instant publication and end dates are read against. */
+  clock: () => number;
   who: (req: FastifyRequest) => string;
   /** Telling the residents about a publication: only for the accounts with the right to notify. */
   notify: { allowed: (req: FastifyRequest) => boolean; send: (req: FastifyRequest, form: NotificationForm) => Promise<NotificationRow> };
@@ -104,27 +107,31 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     if (r.version !== version) throw stale();
     return { k, id, r };
   };
-  const current = async (k: KindDescription, id: number) => contentItem(k, (await content.get(k.kind, id))!);
+  const current = async (k: KindDescription, id: number) => contentItem(k, (await content.get(k.kind, id))!, d.clock());
+  const table = async (k: KindDescription) => ({ rows: (await content.list(k.kind)).map((r) => contentRow(k, r, d.clock())) });
   const label = (k: KindDescription, id: number, data: Data) => `${k.kind}-${id} « ${titleOf(k, data)} »`;
   const opts = { onRequest: d.guard, bodyLimit: 256 * 1024 };
 
   app.get('/desk/api/content/:kind', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
     const categories = k.fields.some((f) => f.type === 'category') ? (await store.categories(k.kind)).map(({ id, name }) => ({ id, name })) : [];
-    return { rows: (await content.list(k.kind)).map((r) => contentRow(k, r)), categories };
+    return { ...(await table(k)), categories };
   });
 
   app.get('/desk/api/content/:kind/:id', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
-    return contentItem(k, await found(k, idParam(req)));
+    return contentItem(k, await found(k, idParam(req)), d.clock());
   });
 
   // A new item starts as a draft.
   app.post('/desk/api/content/:kind', opts, async (req) => {
     const k = kindParam(req);
-    const { data, categoryId } = await applyValues(k, store, {}, null, object(req.body).values);
+    if (k.single) throw new ApiError(400, 'SINGLE_PAGE', 'Cette page est unique : elle se modifie mais ne s’ajoute pas');
+    const b = object(req.body);
+    const { data, categoryId } = await applyValues(k, store, {}, null, b.values);
+    const dates = datesOf(k, b, data);
     const who = d.who(req);
-    const id = await content.add(k.kind, k.newFirst === true, (id) => ({ data: { id, ...data }, categoryId }), who);
+    const id = await content.add(k.kind, k.newFirst === true, (id) => ({ data: { id, ...data }, categoryId, dates }), who);
     await d.data.audit(who, 'contenu.création', label(k, id, data));
     return current(k, id);
   });
@@ -133,9 +140,12 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     const b = object(req.body);
     const version = versionOf(b);
     const { k, id, r } = await forChange(req, version);
-    const { data, categoryId } = await applyValues(k, store, JSON.parse(r.data) as Data, r.category_id, b.values);
+    const base = JSON.parse(r.data) as Data;
+    const { data, categoryId } = await applyValues(k, store, base, r.category_id, b.values);
+    keepRolling(k, base, data, new Date());
+    const dates = datesOf(k, b, data, r);
     const who = d.who(req);
-    if (!(await content.update(k.kind, id, version, { data: { ...data, id }, categoryId }, who))) throw stale();
+    if (!(await content.update(k.kind, id, version, { data: { ...data, id }, categoryId, dates }, who))) throw stale();
     await d.data.audit(who, 'contenu.modification', `${label(k, id, data)}${r.published === 1 ? ' (en ligne)' : ' (brouillon)'}`);
     return current(k, id);
   });
@@ -190,6 +200,8 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
       if (!k.notify) throw new ApiError(400, 'BAD_BODY', 'Ce type de contenu ne s’annonce pas par notification');
       if (!b.published) throw new ApiError(400, 'BAD_BODY', 'On ne prévient les habitants qu’en publiant');
       if (!d.notify.allowed(req)) throw new ApiError(403, 'FORBIDDEN', 'Votre rôle ne permet pas de prévenir les habitants');
+      // The notification would open a page the app does not show yet.
+      if (waiting(r, d.clock())) throw new ApiError(400, 'NOT_YET_SHOWN', 'Cet élément n’apparaît dans l’application qu’à sa date de publication : prévenez les habitants à ce moment-là');
     }
     const who = d.who(req);
     const data = JSON.parse(r.data) as Data;
@@ -199,4 +211,6 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     if (b.notify === true) answer.notification = await d.notify.send(req, notificationOf(k, id, data));
     return answer;
   });
+
+  registerLifecycle(app, d, { forChange, label, table, object, versionOf, stale });
 }

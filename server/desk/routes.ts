@@ -47,6 +47,7 @@ import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
 import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
+import { registerPlaces, type GeocoderSettings } from './places.ts';
 import { registerCategories, type CategoryData } from './categories.ts';
 
 export interface DeskDeps {
@@ -61,6 +62,8 @@ export interface DeskDeps {
   content: ContentData;
   /** The categories of that content, and the report types. */
   categories: CategoryData;
+  /** The geocoder that finds the places' addresses. */
+  geocoder: () => GeocoderSettings;
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
   deskDir?: string;
 }
@@ -393,12 +396,15 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     store,
     data,
     guard: guard('content'),
+    clock: d.auth.clock,
     who: (req) => callerOf(req).staff.email,
     notify: {
       allowed: (req) => can(callerOf(req).staff.role, 'notify'),
       send: (req, form) => sendNotification({ data, store, push: d.push, phones: d.phones }, form, callerOf(req).staff.email),
     },
   });
+
+  registerPlaces(app, { store, guard: guard('content'), geocoder: d.geocoder });
 
   registerCategories(app, { categories: d.categories, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });
 

@@ -56,6 +56,8 @@ const CALLS: Call[] = [
   // VERSION: the item's version at the time of the call.
   ['POST', 'content/event/1', 'content', { version: 'VERSION', values: { 'item.phone': '02 38 59 40 21' } }],
   ['POST', 'content/event/1/publish', 'content', { version: 'VERSION', published: true }],
+  ['POST', 'content/useful-number/2/move', 'content', { version: 'VERSION', direction: 'down' }],
+  ['POST', 'content/useful-number/3/delete', 'content', { version: 'VERSION' }],
 ];
 
 let made = 0;
@@ -67,8 +69,9 @@ async function send(c: DeskClient | null, [method, path, , body]: Call, headers:
     const [, kind, id] = p.split('/');
     const database = await svc.database();
     try {
-      const row = await database.db.selectFrom('content').select('version').where('kind', '=', kind).where('id', '=', Number(id)).executeTakeFirstOrThrow();
-      b = { ...b, version: row.version };
+      const row = await database.db.selectFrom('content').select('version').where('kind', '=', kind).where('id', '=', Number(id)).executeTakeFirst();
+      // Once deleted, an item is refused for a session or a right before anyone asks for its version.
+      b = { ...b, version: row?.version ?? 1 };
     } finally {
       await database.close();
     }

@@ -1,0 +1,137 @@
+// The life of a published item: when it shows in the app and when it leaves its lists, its place in its kind's
+// order, and its deletion with the stored files that only it used.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { KindDescription, LifeState } from '../../contract/kinds.ts';
+import { eventEnd, placeEvent } from '../agenda.ts';
+import { ApiError } from '../http.ts';
+import type { EventWhen } from '../seed/events.ts';
+import type { Dates, StoredItem } from './contentData.ts';
+import { read, write, type Data } from './fields.ts';
+import { pictureUrl } from './pictures.ts';
+import type { PublishDeps } from './publish.ts';
+
+/** Published with a date still to come: the app does not show it yet. */
+export const waiting = (r: StoredItem, now: number) => r.publish_at !== null && r.publish_at > new Date(now).toISOString();
+
+export function lifeOf(r: StoredItem, now: number): { publishAt: string | null; endAt: string | null; state: LifeState } {
+  const at = new Date(now).toISOString();
+  const state: LifeState =
+    r.published !== 1 ? 'draft' : waiting(r, now) ? 'scheduled' : r.end_at !== null && r.end_at <= at ? 'ended' : 'online';
+  return { publishAt: r.publish_at, endAt: r.end_at, state };
+}
+
+// A moment with its offset, so that the desk's local time and the service's agree on the instant.
+const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-](?:0\d|1[0-4]):[0-5]\d)$/;
+
+function instant(v: unknown, label: string): string | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === null || v === '') return null;
+  const m = typeof v === 'string' ? INSTANT.exec(v) : null;
+  const [y, mo, d, h, mi] = (m ?? []).slice(1).map(Number);
+  // The parser would carry a 30 February over into March.
+  const real = m !== null && mo >= 1 && mo <= 12 && d >= 1 && d <= new Date(Date.UTC(y, mo, 0)).getUTCDate() && h < 24 && mi < 60;
+  const t = real ? Date.parse(v as string) : NaN;
+  if (!Number.isFinite(t) || y < 2000) throw new ApiError(400, 'BAD_DATE', `${label} : date et heure invalides`);
+  return new Date(t).toISOString();
+}
+
+/**
+ * The dates a save writes: those the body sends (`publishAt`, `endAt`; absent: unchanged, null: none), and for a
+ * kind that ends with its days, the town's midnight after the last one.
+ */
+export function datesOf(k: KindDescription, body: Record<string, unknown>, data: Data, stored?: StoredItem): Dates {
+  const publishAt = instant(body.publishAt, 'Publication');
+  let endAt = instant(body.endAt, 'Fin de publication');
+  if (k.single && (publishAt || endAt)) throw new ApiError(400, 'BAD_DATE', 'Cette page reste en ligne : elle n’a ni date de publication ni date de fin');
+  if (k.endsWith) {
+    if (endAt !== undefined) throw new ApiError(400, 'BAD_DATE', 'Un événement quitte l’application après son dernier jour : il n’a pas d’autre date de fin');
+    endAt = eventEnd((read(data, k.endsWith) ?? {}) as EventWhen);
+  }
+  const from = publishAt === undefined ? (stored?.publish_at ?? null) : publishAt;
+  const to = endAt === undefined ? (stored?.end_at ?? null) : endAt;
+  if (from !== null && to !== null && to <= from) {
+    throw new ApiError(400, 'BAD_DATE', k.endsWith ? 'La publication est prévue après le dernier jour de l’événement' : 'La fin de publication doit suivre la date de publication');
+  }
+  return { publishAt, endAt };
+}
+
+/**
+ * A demo event's days follow the current month; a save that leaves them as the form showed them keeps them so,
+ * rather than fixing them to this month's, after which the event would end and leave the agenda.
+ */
+export function keepRolling(k: KindDescription, base: Data, data: Data, now: Date): void {
+  if (!k.endsWith) return;
+  const before = read(base, k.endsWith) as EventWhen | undefined;
+  const after = read(data, k.endsWith) as EventWhen | undefined;
+  if (!before || before.start || !after?.start) return;
+  const was = placeEvent(before, now);
+  const is = placeEvent(after, now);
+  if (was.start !== is.start || was.end !== is.end) return;
+  const { from: _from, to: _to, ...days } = before;
+  write(data, k.endsWith, after.from === undefined ? days : { ...days, from: after.from, to: after.to });
+}
+
+const STORE = pictureUrl('');
+// The media storage's own names: one level, made by the service.
+const STORED_NAME = /^\w[\w.-]{0,199}$/;
+
+/** The names of the stored files an item's data points to: each text that is a media storage address. */
+export function storedFiles(v: unknown, found = new Set<string>()): Set<string> {
+  if (typeof v === 'string') {
+    // Only the service writes these relative addresses; what staff type is an absolute web address.
+    const name = v.startsWith(STORE) ? v.slice(STORE.length) : '';
+    if (STORED_NAME.test(name)) found.add(name);
+  } else if (v && typeof v === 'object') for (const x of Object.values(v)) storedFiles(x, found);
+  return found;
+}
+
+export interface LifecycleTools {
+  /** The item a change is for, refused when someone wrote it since the version its writer read. */
+  forChange(req: FastifyRequest, version: number): Promise<{ k: KindDescription; id: number; r: StoredItem }>;
+  label(k: KindDescription, id: number, data: Data): string;
+  /** The desk's table of a kind. */
+  table(k: KindDescription): Promise<unknown>;
+  object(body: unknown): Record<string, unknown>;
+  versionOf(b: Record<string, unknown>): number;
+  stale(): ApiError;
+}
+
+export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: LifecycleTools): void {
+  const { content, store } = d;
+  const opts = { onRequest: d.guard, bodyLimit: 4096 };
+
+  // One place up or down where the app shows the desk's order.
+  app.post('/desk/api/content/:kind/:id/move', opts, async (req) => {
+    const b = t.object(req.body);
+    const version = t.versionOf(b);
+    if (b.direction !== 'up' && b.direction !== 'down') throw new ApiError(400, 'BAD_BODY', 'Sens attendu : up ou down');
+    const { k, id, r } = await t.forChange(req, version);
+    if (!k.ordered) throw new ApiError(400, 'NOT_ORDERED', 'L’application range ces éléments elle-même : leur ordre ne se change pas');
+    const who = d.who(req);
+    const moved = await content.move(k.kind, id, version, b.direction === 'up' ? -1 : 1, who);
+    if (moved === 'stale') throw t.stale();
+    if (moved === 'edge') throw new ApiError(400, 'AT_EDGE', b.direction === 'up' ? 'Cet élément est déjà le premier' : 'Cet élément est déjà le dernier');
+    await d.data.audit(who, 'contenu.ordre', `${t.label(k, id, JSON.parse(r.data) as Data)} : ${b.direction === 'up' ? 'monté' : 'descendu'} d’un rang`);
+    return t.table(k);
+  });
+
+  app.post('/desk/api/content/:kind/:id/delete', opts, async (req) => {
+    const version = t.versionOf(t.object(req.body));
+    const { k, id, r } = await t.forChange(req, version);
+    if (k.single) throw new ApiError(400, 'SINGLE_PAGE', 'Cette page est unique : elle se modifie mais ne se supprime pas');
+    if (!(await content.remove(k.kind, id, version))) throw t.stale();
+    const data = JSON.parse(r.data) as Data;
+    // Files another item still points to stay, and so do the residents' report photos that share the storage.
+    let removed = 0;
+    for (const name of storedFiles(data)) {
+      if ((await content.holds(pictureUrl(name))) || (await store.hasUpload(name))) continue;
+      await d.storage.remove(name).then(
+        () => removed++,
+        () => undefined,
+      );
+    }
+    const who = d.who(req);
+    await d.data.audit(who, 'contenu.suppression', `${t.label(k, id, data)}${removed > 0 ? ` et ${removed} fichier${removed > 1 ? 's' : ''}` : ''}`);
+    return { deleted: id, files: removed };
+  });
+}

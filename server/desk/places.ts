@@ -1,0 +1,93 @@
+// Places for the desk's map fields: where the map opens, and an address looked up through the configured geocoder
+// (Google's Geocoding JSON form). The geocoder's address is a setting only: what a desk user types goes into its
+// query, encoded, and nowhere else.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { PlaceFound, PlaceStart } from '../../contract/desk.ts';
+import { ApiError } from '../http.ts';
+import type { GeocodeAnswer, GeocodeResult } from '../geocode.ts';
+import type { TownStore } from '../store.ts';
+
+export interface GeocoderSettings {
+  /** The geocoder's JSON address, e.g. https://maps.googleapis.com/maps/api/geocode/json. */
+  url: string;
+  key: string;
+  language: string;
+  timeoutMs: number;
+}
+
+export const GEOCODE_TIMEOUT_MS = 5000;
+const ADDRESS_MAX = 200;
+
+const down = () => new ApiError(502, 'GEOCODER_DOWN', 'Le service d’adresses ne répond pas : réessayez plus tard, ou placez le lieu sur la carte.');
+
+function readAddress(q: unknown): string {
+  const raw = (q as { address?: unknown }).address;
+  const address = typeof raw === 'string' ? raw.trim() : '';
+  if (address === '') throw new ApiError(400, 'BAD_ADDRESS', 'Saisissez l’adresse à chercher.');
+  if ([...address].length > ADDRESS_MAX) throw new ApiError(400, 'BAD_ADDRESS', `L’adresse compte au plus ${ADDRESS_MAX} caractères.`);
+  if (/\p{Cc}/u.test(address)) throw new ApiError(400, 'BAD_ADDRESS', 'L’adresse tient sur une ligne, sans caractère de contrôle.');
+  return address;
+}
+
+/** The members a place holds, from the first result that has a position. */
+export function placeOf(answer: GeocodeAnswer): PlaceFound | undefined {
+  const hit = (answer.results ?? []).find((r: GeocodeResult) => Number.isFinite(r?.geometry?.location?.lat) && Number.isFinite(r?.geometry?.location?.lng));
+  if (!hit) return undefined;
+  const { lat, lng } = hit.geometry.location;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
+  const parts = Array.isArray(hit.address_components) ? hit.address_components : [];
+  const named = (...types: string[]) => parts.find((c) => types.some((t) => c?.types?.includes(t)))?.long_name;
+  const route = named('route');
+  const number = named('street_number');
+  const found: PlaceFound = { latitude: lat, longitude: lng, formatted: String(hit.formatted_address ?? '') };
+  if (route) found.address = number ? `${number} ${route}` : route;
+  const postcode = named('postal_code');
+  if (postcode) found.postcode = postcode;
+  const city = named('locality', 'postal_town');
+  if (city) found.city = city;
+  return found;
+}
+
+// A geocoder out of reach, or one that stops answering half-way through its body.
+const unreachable = (e: unknown) =>
+  (e as Error).name === 'TimeoutError' ? new ApiError(504, 'GEOCODER_TIMEOUT', 'Le service d’adresses n’a pas répondu à temps : réessayez dans un moment.') : down();
+
+async function ask(g: GeocoderSettings, address: string): Promise<GeocodeAnswer> {
+  const url = new URL(g.url);
+  url.searchParams.set('address', address);
+  url.searchParams.set('key', g.key);
+  if (g.language) url.searchParams.set('language', g.language);
+  let answer: GeocodeAnswer | null;
+  try {
+    // No redirect is followed: the service talks to the configured address only.
+    const res = await fetch(url, { headers: { Accept: 'application/json' }, redirect: 'error', signal: AbortSignal.timeout(g.timeoutMs) });
+    if (!res.ok) throw down();
+    answer = (await res.json().catch((e: unknown) => {
+      if ((e as Error).name === 'TimeoutError') throw e;
+      return null;
+    })) as GeocodeAnswer | null;
+  } catch (e) {
+    throw e instanceof ApiError ? e : unreachable(e);
+  }
+  if (!answer || typeof answer.status !== 'string') throw down();
+  return answer;
+}
+
+export function registerPlaces(app: FastifyInstance, d: { store: TownStore; guard: (req: FastifyRequest) => Promise<void>; geocoder: () => GeocoderSettings }): void {
+  app.get('/desk/api/places', { onRequest: d.guard }, async (): Promise<PlaceStart> => {
+    const { centre, postcode, city } = await d.store.commune();
+    return { latitude: centre.latitude, longitude: centre.longitude, postcode, city };
+  });
+
+  app.get('/desk/api/places/lookup', { onRequest: d.guard }, async (req): Promise<PlaceFound> => {
+    const address = readAddress(req.query);
+    const answer = await ask(d.geocoder(), address);
+    if (answer.status === 'INVALID_REQUEST') throw new ApiError(400, 'BAD_ADDRESS', 'Le service d’adresses n’a pas compris cette adresse.');
+    if (answer.status !== 'OK' && answer.status !== 'ZERO_RESULTS') {
+      throw new ApiError(502, 'GEOCODER_REFUSED', 'Le service d’adresses a refusé la demande : vérifiez sa clé dans les réglages du service.');
+    }
+    const found = answer.status === 'OK' ? placeOf(answer) : undefined;
+    if (!found) throw new ApiError(404, 'ADDRESS_NOT_FOUND', `Aucune adresse trouvée pour « ${address} » : vérifiez-la, ou placez le lieu sur la carte.`);
+    return found;
+  });
+}
