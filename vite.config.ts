@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readBuildSettings, SettingsError } from './build/settings.ts';
 import { precompress } from './build/compress.ts';
+import { compileHints } from './build/compileHints.ts';
 import { nativeBuildNote } from './build/native.ts';
 import { iconFontLicences, LICENCES_FILE } from './build/licences.ts';
 import { preloadLaunchScreen } from './build/preload.ts';
@@ -47,7 +48,7 @@ const chunkGroups = [
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadLaunchScreen(settings), contentSecurityPolicy(csp), nativeBuildNote(settings), iconFontLicences(fileURLToPath(new URL('.', import.meta.url))), precompress()],
+  plugins: [vue(), preloadLaunchScreen(settings), contentSecurityPolicy(csp), nativeBuildNote(settings), iconFontLicences(fileURLToPath(new URL('.', import.meta.url))), compileHints(), precompress()],
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),
     // The app uses the Composition API only.

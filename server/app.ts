@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
 import { registerContent } from './content.ts';
+import { compressAnswers } from './compress.ts';
 import { issueLink } from './desk/accounts.ts';
 import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings } from './desk/auth.ts';
 import { createDeskData } from './desk/data.ts';
@@ -279,6 +280,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       }
       req.town = townStore(db, town, { clock });
     });
+    compressAnswers(api);
     registerContent(api, () => ownOrigin);
     registerPosts(api, { storage, incomingDir: join(opts.dataDir, 'incoming'), uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, limits, log });
     api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));

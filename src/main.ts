@@ -68,8 +68,9 @@ async function start() {
   // 5. Launch route (hash history falls back to home for unknown paths). Only the launch screen takes the early
   // answer (the menu's requests are sent): once its layout is built and has sent its requests, the answer is dropped.
   launch.open();
-  app.mount('#app');
+  // Before the shell exists: read on a near-empty page, the size costs no pass over the whole page's styles.
   markTextZoom();
+  app.mount('#app');
   void router.isReady().then(() => setTimeout(() => launch.close(), 0), () => launch.close());
 
   // 6. Platform steps, once.

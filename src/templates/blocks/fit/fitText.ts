@@ -34,3 +34,24 @@ export function fittedScale(text: HTMLElement, room: number): number | undefined
   if (!(width > 0) || !(room > 0)) return undefined;
   return Math.min(1, (room - 0.5) / width);
 }
+
+/**
+ * `fit` run once at the next frame however often it is asked for, and again when the page's fonts arrive. Measuring
+ * at once, mid-start, would lay the whole page out with half its content, and again for the frame.
+ */
+export function fitSoon(fit: () => void): { soon: () => void; stop: () => void } {
+  let frame = 0;
+  const soon = () => {
+    if (!frame) frame = requestAnimationFrame(() => ((frame = 0), fit()));
+  };
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  fonts?.addEventListener?.('loadingdone', soon);
+  return {
+    soon,
+    stop: () => {
+      cancelAnimationFrame(frame);
+      frame = 0;
+      fonts?.removeEventListener?.('loadingdone', soon);
+    },
+  };
+}
