@@ -15,6 +15,8 @@ function deskPolicy(tileUrl: string): Plugin {
     `img-src 'self' data: blob: ${tileSource(tileUrl)}`,
     "font-src 'self'",
     "connect-src 'self'",
+    // The preview: the app's own page, from the same service.
+    "frame-src 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
     "base-uri 'none'",

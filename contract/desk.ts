@@ -159,10 +159,6 @@ export interface Choice {
   name: string;
 }
 
-export interface RecipientRow extends Choice {
-  email: string;
-}
-
 export interface OutboxRow {
   id: number;
   createdAt: string;

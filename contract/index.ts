@@ -135,6 +135,8 @@ export interface VideoRecord {
 export interface ServicePhoto {
   url: string;
   name?: string;
+  /** A small copy, the size of a slideshow tile (the desk's list shows it; the app's tiles read `url`). */
+  thumb?: string;
 }
 
 /**
@@ -161,6 +163,22 @@ export type SocialKey =
   | 'pinterest'
   | 'linkedin'
   | 'picasa';
+
+/** Each network's name, as the app and the desk show it. */
+export const SOCIAL_LABELS: Readonly<Record<SocialKey, string>> = {
+  web: 'Site web',
+  facebook: 'Facebook',
+  twitter: 'Twitter',
+  youtube: 'Youtube',
+  dailymotion: 'Dailymotion',
+  instagram: 'Instagram',
+  foursquare: 'Foursquare',
+  flickr: 'Flickr',
+  googleplus: 'Google +',
+  pinterest: 'Pinterest',
+  linkedin: 'Linkedin',
+  picasa: 'Picasa',
+};
 
 /** A missing or empty key: the town has no page there. */
 export type SocialLinks = Partial<Record<SocialKey, string>>;

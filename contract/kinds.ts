@@ -4,6 +4,9 @@
 import type {
   Association,
   AssociationSummary,
+  CityInfos,
+  ContactRecipient,
+  CouncilGroup,
   Equipment,
   EventItem,
   EventSummary,
@@ -12,9 +15,11 @@ import type {
   Professional,
   PublicWork,
   TourismItem,
+  TourismPage,
   UsefulNumber,
 } from './index.ts';
 import type { NotificationRow, Target } from './desk.ts';
+import { PAGE_KINDS } from './pages.ts';
 
 export type FieldType =
   /** One line of text. */
@@ -36,10 +41,16 @@ export type FieldType =
   | 'number'
   /** One of the kind's categories, by id. */
   | 'category'
+  /** Yes unless set to no: a missing member reads as yes. */
+  | 'boolean'
   /** { type: 1 YouTube | 2 Dailymotion | 3 Vimeo, id }, or nothing. */
   | 'video'
-  /** Kept as stored; changed by the picture upload, not by the form. */
-  | 'picture';
+  /** Set by a file upload; the form keeps it or removes it (null). */
+  | 'picture'
+  /** A photo set ({ name, url, thumb }[]): added by upload, removed and reordered by the form. */
+  | 'photos'
+  /** Attached documents ({ url, type, name, weight }[]): added by upload, removed, renamed and reordered by the form. */
+  | 'documents';
 
 /** The answers of the content API by path, as the app reads one item in them. */
 export interface ItemAnswers {
@@ -54,10 +65,19 @@ export interface ItemAnswers {
   professional: Professional;
   association: AssociationSummary;
   'association/:id': Association;
+  cityinfos: CityInfos;
+  'tourism-page': TourismPage;
+  contact: ContactRecipient;
+  'municipal-council': CouncilGroup;
 }
 
+type Each<T> = T extends readonly (infer E)[] ? E : T;
+type Keys<T> = Extract<keyof T, string>;
+/** A member, or a member of a member ("edito.title"), of each element when it is a list ("members.lastname"). */
+type Member<T> = { [K in Keys<T>]: K | `${K}.${Keys<Each<NonNullable<T[K]>>>}` }[Keys<T>];
+
 /** An answer path and the member of the item that shows the field there. */
-export type Shown = { [A in keyof ItemAnswers]: readonly [A, Extract<keyof ItemAnswers[A], string>] }[keyof ItemAnswers];
+export type Shown = { [A in keyof ItemAnswers]: readonly [A, Member<ItemAnswers[A]>] }[keyof ItemAnswers];
 
 export interface FieldDescription {
   /** Dotted path in the stored item ("article.title"); "category" for the item's category. */
@@ -68,10 +88,16 @@ export interface FieldDescription {
   /** Longest text, in characters. */
   max?: number;
   hint?: string;
+  /** A heading the form shows above this field, opening a part of a long form. */
+  section?: string;
+  /** The kind whose published items are the choices of a category field, in place of the kind's own categories. */
+  of?: string;
   /** A category also written inside the item, where the app reads it (a map's icon). */
   mirror?: string;
   /** Where a category's name is also written inside the item, for the app that shows it as text. */
   names?: readonly string[];
+  /** An emptied list is left out rather than kept as []: for a screen that shows a block's header over []. */
+  omitEmpty?: boolean;
   /** Other members holding the same value, where the app reads it twice (a list's card and the page). */
   copies?: readonly string[];
   shows: readonly Shown[];
@@ -85,8 +111,16 @@ export interface KindDescription {
   one: string;
   /** The field that names an item in the desk's table. */
   titleKey: string;
-  /** Where the app lists the items: the path and the member holding the list ("" for the answer itself). */
-  list: { path: keyof ItemAnswers; member: '' | 'events' | 'list' };
+  /**
+   * Where the app lists the items: the path and the member holding the list ("" for the answer itself, "members"
+   * for the lists inside each of its elements); a single page's answer is the item itself.
+   */
+  list: { path: keyof ItemAnswers; member: '' | 'events' | 'list' | 'members' };
+  /**
+   * One item, id 1, that the app always reads: edited in place, never added, withdrawn or deleted, and online
+   * from its first save.
+   */
+  single?: true;
   /** The path of one item's page, when the app has one. */
   page?: keyof ItemAnswers;
   /** New items first (news, newest on top) or last. */
@@ -95,8 +129,6 @@ export interface KindDescription {
   ordered?: boolean;
   /** The days field whose last day ends the item: it leaves the app's lists the day after. */
   endsWith?: string;
-  /** One page of its own, edited but never added nor deleted. */
-  single?: boolean;
   /** Where a notification about a published item opens it in the app, and the line it says. */
   notify?: { target: Exclude<Target, ''>; body: string };
   fields: readonly FieldDescription[];
@@ -142,6 +174,8 @@ export const KINDS: readonly KindDescription[] = [
       { key: 'article.link', label: 'Adresse de l’article sur le site de la commune', type: 'url', max: LINE, hint: 'Sert au partage.', shows: [['news/:id', 'link']] },
       { key: 'article.video', label: 'Vidéo', type: 'video', shows: [['news/:id', 'video']] },
       { key: 'article.thumb', label: 'Image', type: 'picture', shows: [['news', 'thumb'], ['news/:id', 'thumb']] },
+      { key: 'article.documents', label: 'Documents joints', type: 'documents', shows: [['news/:id', 'documents']] },
+      { key: 'article.photos', label: 'Diaporama', type: 'photos', shows: [['news/:id', 'photos']] },
     ],
   },
   {
@@ -259,8 +293,11 @@ export const KINDS: readonly KindDescription[] = [
       { key: 'page.phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['association/:id', 'phone']] },
       { key: 'page.nb_members', label: 'Nombre d’adhérents', type: 'number', shows: [['association/:id', 'nb_members']] },
       { key: 'summary.thumb', label: 'Image', type: 'picture', copies: ['page.thumb'], shows: [['association', 'thumb'], ['association/:id', 'thumb']] },
+      { key: 'page.documents', label: 'Documents joints', type: 'documents', shows: [['association/:id', 'documents']] },
+      { key: 'page.photos', label: 'Diaporama', type: 'photos', shows: [['association/:id', 'photos']] },
     ],
   },
+  ...PAGE_KINDS,
 ];
 
 export const kindOf = (kind: string): KindDescription | undefined => KINDS.find((k) => k.kind === kind);

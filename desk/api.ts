@@ -49,10 +49,10 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
 
 export const get = <T>(path: string) => call<T>('GET', path);
 export const post = <T>(path: string, body?: unknown) => call<T>('POST', path, body);
-/** Sends one file under the part name "file". */
-export function upload<T>(path: string, file: File): Promise<T> {
+/** Sends files, each under the part name "file". */
+export function upload<T>(path: string, files: File[]): Promise<T> {
   const form = new FormData();
-  form.append('file', file, file.name);
+  for (const file of files) form.append('file', file, file.name);
   return call<T>('POST', path, form);
 }
 

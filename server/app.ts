@@ -16,6 +16,7 @@ import { seedDemoInbox } from './desk/demo.ts';
 import { createMailer } from './desk/mail.ts';
 import { createContentData } from './desk/contentData.ts';
 import { createCategoryData } from './desk/categories.ts';
+import { registerPublicDocuments } from './desk/documents.ts';
 import { registerPublicPictures } from './desk/pictures.ts';
 import { registerDesk } from './desk/routes.ts';
 import { GEOCODE_TIMEOUT_MS, type GeocoderSettings } from './desk/places.ts';
@@ -311,10 +312,24 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     timeoutMs: opts.geocoder?.timeoutMs ?? GEOCODE_TIMEOUT_MS,
   });
   await app.register(async (desk) =>
-    registerDesk(desk, { data: deskData, store: deskStore, push, phones, mailer, auth, storage, deskDir, geocoder, content: createContentData(database, deskTown.id), categories: createCategoryData(database, deskTown.id) }),
+    registerDesk(desk, {
+      data: deskData,
+      store: deskStore,
+      push,
+      phones,
+      mailer,
+      auth,
+      storage,
+      deskDir,
+      geocoder,
+      content: createContentData(database, deskTown.id),
+      categories: createCategoryData(database, deskTown.id),
+      preview: { storeFor: (item) => townStore(db, deskTown, { clock, preview: item }), origin: () => ownOrigin },
+    }),
   );
 
   registerPublicPictures(app, storage);
+  registerPublicDocuments(app, storage);
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
   if (opts.distDir) {
     const root = resolve(opts.distDir);

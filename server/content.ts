@@ -21,6 +21,7 @@ import type {
   TourismPage,
 } from '../contract/index.ts';
 import { currentMonthStart, monthRange, placeEvent } from './agenda.ts';
+import { sized, withCard } from './desk/pictures.ts';
 import { ApiError, absolutize, notFound, originOf, success } from './http.ts';
 import type { AssociationSeed } from './seed/directories.ts';
 import type { EventSeed } from './seed/events.ts';
@@ -51,16 +52,22 @@ function idParam(req: FastifyRequest): number {
 export function registerContent(app: FastifyInstance, fallbackOrigin: () => string): void {
   const answer = <T>(req: FastifyRequest, data: T) => success(absolutize(data, originOf(req, fallbackOrigin())));
 
-  app.get('/rest/cityinfos', async (req) => answer(req, (await req.town.get<CityInfos>('cityinfos', 1))!.data));
+  // A town whose page is not written yet gets an empty page, which the app shows as blank blocks.
+  app.get('/rest/cityinfos', async (req) => {
+    const page = (await req.town.get<CityInfos>('cityinfos', 1))?.data ?? {};
+    // The welcome picture is a small circle: the card's size.
+    return answer<CityInfos>(req, page.edito?.thumb ? { ...page, edito: { ...page.edito, thumb: sized(page.edito.thumb, 'card') } } : page);
+  });
 
   app.get('/rest/contact', async (req) => answer(req, (await req.town.list<ContactRecipient>('contact')).map((r) => r.data)));
 
   app.get('/rest/news', async (req) =>
     answer<NewsSummary[]>(
       req,
-      (await req.town.list<NewsSeed>('news')).map(({ data: n }) => {
+      (await req.town.list<NewsSeed>('news')).map(({ data: n }, i) => {
         const s: NewsSummary = { id: n.id, title: n.article.title ?? '', description: n.intro };
-        if (n.article.thumb) s.thumb = n.article.thumb;
+        // The first article leads the list, large; the others are cards.
+        if (n.article.thumb) s.thumb = sized(n.article.thumb, i === 0 ? 'lead' : 'card');
         return s;
       }),
     ),
@@ -69,7 +76,8 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
   app.get('/rest/news/:id', async (req) => {
     const row = await req.town.get<NewsSeed>('news', idParam(req));
     if (!row) throw notFound('Article introuvable');
-    return answer<NewsArticle>(req, { id: row.id, ...row.data.article });
+    const a = row.data.article;
+    return answer<NewsArticle>(req, { id: row.id, ...a, ...(a.thumb ? { thumb: sized(a.thumb, 'lead') } : {}) });
   });
 
   app.get('/rest/event', async (req) => {
@@ -90,7 +98,7 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
       .sort((a, b) => a.when.start - b.when.start || a.e.id - b.e.id)
       .map(({ e, when }) => {
         const s: EventSummary = { id: e.id, title: e.item.title ?? '', formatted_date: when.formatted, description: e.intro };
-        if (e.item.thumb) s.thumb = e.item.thumb;
+        if (e.item.thumb) s.thumb = sized(e.item.thumb, 'card');
         return s;
       });
     const data: EventsAnswer = { events };
@@ -102,7 +110,7 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
     const row = await req.town.get<EventSeed>('event', idParam(req));
     if (!row) throw notFound('Événement introuvable');
     const e = row.data;
-    return answer<EventItem>(req, { id: e.id, ...e.item, formatted_date: placeEvent(e.when, new Date()).formatted });
+    return answer<EventItem>(req, { id: e.id, ...e.item, ...(e.item.thumb ? { thumb: sized(e.item.thumb, 'lead') } : {}), formatted_date: placeEvent(e.when, new Date()).formatted });
   });
 
   app.get('/rest/municipal-council', async (req) => {
@@ -110,7 +118,7 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
     const groups: CouncilGroup[] = (await req.town.list<{ cat_name: string; hasMembers?: boolean }>('council-group')).map((g) =>
       g.data.hasMembers === false
         ? { cat_name: g.data.cat_name }
-        : { cat_name: g.data.cat_name, members: members.filter((m) => m.categoryId === g.id).map((m) => m.data) },
+        : { cat_name: g.data.cat_name, members: members.filter((m) => m.categoryId === g.id).map((m) => withCard(m.data)) },
     );
     return answer(req, groups);
   });
@@ -119,7 +127,7 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
     const store = req.town;
     const category = categoryFilter(req.query as Query);
     const data: CategoryMarkerMapAnswer<T> & { category?: MapCategory } = {
-      list: (await store.list<T>(kind, category)).map((r) => r.data),
+      list: (await store.list<T>(kind, category)).map((r) => withCard(r.data)),
       city: (await store.commune()).centre,
     };
     if (category === undefined) data.categories = (await store.categories(kind)) as MapCategory[];
@@ -135,7 +143,7 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
 
   async function directory<T>(req: FastifyRequest, kind: string, shape: (row: T, id: number) => unknown = (x) => x): Promise<ListAnswer<unknown>> {
     const category = categoryFilter(req.query as Query);
-    const data: ListAnswer<unknown> = { list: (await req.town.list<T>(kind, category)).map((r) => shape(r.data, r.id)) };
+    const data: ListAnswer<unknown> = { list: (await req.town.list<T>(kind, category)).map((r) => withCard(shape(r.data, r.id))) };
     if (category === undefined) data.categories = await req.town.categories(kind);
     return data;
   }
@@ -153,10 +161,11 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
   app.get('/rest/association/:id', async (req) => {
     const row = await req.town.get<AssociationSeed>('association', idParam(req));
     if (!row) throw notFound('Association introuvable');
-    return answer<Association>(req, { id: row.id, ...row.data.page });
+    const p = row.data.page;
+    return answer<Association>(req, { id: row.id, ...p, ...(p.thumb ? { thumb: sized(p.thumb, 'lead') } : {}) });
   });
 
-  app.get('/rest/tourism-page', async (req) => answer(req, (await req.town.get<TourismPage>('tourism-page', 1))!.data));
+  app.get('/rest/tourism-page', async (req) => answer<TourismPage>(req, (await req.town.get<TourismPage>('tourism-page', 1))?.data ?? {}));
 
   app.get('/rest/alert', async (req) => answer(req, (await req.town.categories('alert')).map(({ id, name }) => ({ id, name }))));
 }

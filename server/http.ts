@@ -169,7 +169,8 @@ export function absolutize<T>(value: T, origin: string): T {
     else if (v && typeof v === 'object') {
       const o = v as Record<string, unknown>;
       for (const [k, x] of Object.entries(o)) {
-        if (k === 'url' && typeof x === 'string' && x.startsWith('/media/')) o[k] = origin + x;
+        // A photo's `thumb` is an address too; a picture's `thumb` is a record, walked into.
+        if ((k === 'url' || k === 'thumb') && typeof x === 'string' && x.startsWith('/media/')) o[k] = origin + x;
         else walk(x);
       }
     }

@@ -89,32 +89,46 @@ const contentRow = <T>(r: { id: number; category_id: number | null; data: string
 /** A report named photos that are not this town's, already attached, or named twice. */
 export class PhotosUnavailable extends Error {}
 
+/** One item of one kind. */
+export interface ItemRef {
+  kind: string;
+  id: number;
+}
+
 export interface StoreOptions {
   /** Milliseconds since the epoch: the instant publication and end dates are read against. */
   clock?: () => number;
+  /** The desk's preview of an item: that item is seen too, as if published now, whatever its state. */
+  preview?: ItemRef;
 }
 
 export function townStore(db: Db, town: Town, opts: StoreOptions = {}): TownStore {
   const t = town.id;
   const clock = opts.clock ?? Date.now;
+  const shown = opts.preview;
   // What the app sees: drafts stay in the desk, and a publication waits for its date.
   const content = (at = new Date(clock()).toISOString()) =>
     db
       .selectFrom('content')
       .select(['id', 'category_id', 'data'])
       .where('town_id', '=', t)
-      .where('published', '=', 1)
-      .where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', at)]));
+      .where((eb) => {
+        const visible = eb.and([eb('published', '=', 1), eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', at)])]);
+        return shown ? eb.or([visible, eb.and([eb('kind', '=', shown.kind), eb('id', '=', shown.id)])]) : visible;
+      });
   const categories = () => db.selectFrom('categories').select(['id', 'name', 'icon']).where('town_id', '=', t);
 
   return {
     town,
     async list<T>(kind: string, categoryId?: number) {
       const at = new Date(clock()).toISOString();
-      // An item that has ended leaves the lists; its page still opens from an old link or notification.
+      // An item that has ended leaves the lists (not the previewed one); its page still opens from an old link or notification.
       let q = content(at)
         .where('kind', '=', kind)
-        .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>', at)]));
+        .where((eb) => {
+          const running = eb.or([eb('end_at', 'is', null), eb('end_at', '>', at)]);
+          return shown ? eb.or([running, eb.and([eb('kind', '=', shown.kind), eb('id', '=', shown.id)])]) : running;
+        });
       if (categoryId !== undefined) q = q.where('category_id', '=', categoryId);
       return (await q.orderBy('position').orderBy('id').execute()).map((r) => contentRow<T>(r));
     },

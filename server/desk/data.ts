@@ -294,16 +294,6 @@ export function createDeskData(database: Database, townId: number) {
       report: Number((await db.selectFrom('reports').select((eb) => eb.fn.max('id').as('n')).where('town_id', '=', t).executeTakeFirst())?.n ?? 0),
     }),
 
-    // ------------------------------------------------------------ recipients' addresses (the GET contact list's own)
-    setRecipientEmail: async (id: number, email: string) =>
-      db.transaction().execute(async (trx) => {
-        const row = await trx.selectFrom('content').select('data').where('town_id', '=', t).where('kind', '=', 'contact').where('id', '=', id).executeTakeFirst();
-        if (!row) return false;
-        const data = { ...(JSON.parse(row.data) as Record<string, unknown>), email };
-        await trx.updateTable('content').set({ data: JSON.stringify(data) }).where('town_id', '=', t).where('kind', '=', 'contact').where('id', '=', id).execute();
-        return true;
-      }),
-
     // ------------------------------------------------------------ notifications
     addNotification: async (who: string, n: { title: string; body: string; target: Target; id: number | null }, reached: number) =>
       (

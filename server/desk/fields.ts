@@ -7,6 +7,7 @@ import { cleanRichText } from '../richText.ts';
 import type { EventWhen } from '../seed/events.ts';
 import type { TownStore } from '../store.ts';
 import type { StoredItem } from './contentData.ts';
+import { keptFiles, keptPicture } from './mediaFields.ts';
 
 export type Data = Record<string, unknown>;
 
@@ -91,8 +92,8 @@ function days(f: FieldDescription, v: unknown): EventWhen | undefined {
   return when;
 }
 
-/** The value to store for a field, or undefined to leave the member out. */
-export async function checked(f: FieldDescription, v: unknown, kind: KindDescription, store: TownStore): Promise<unknown> {
+/** The value to store for a field, or undefined to leave the member out; `current` is the stored one. */
+export async function checked(f: FieldDescription, v: unknown, kind: KindDescription, store: TownStore, current?: unknown): Promise<unknown> {
   switch (f.type) {
     case 'text':
     case 'phone': {
@@ -129,9 +130,14 @@ export async function checked(f: FieldDescription, v: unknown, kind: KindDescrip
     }
     case 'category': {
       if (v === null || v === undefined || v === '') return undefined;
-      if (!Number.isInteger(v) || !(await store.category(kind.kind, v as number))) throw bad(f, 'catégorie inconnue');
+      const known = Number.isInteger(v) && (f.of ? await store.get(f.of, v as number) : await store.category(kind.kind, v as number));
+      if (!known) throw bad(f, f.of ? 'choix inconnu ou retiré de l’application' : 'catégorie inconnue');
       return v;
     }
+    case 'boolean':
+      if (v === null || v === undefined) return undefined;
+      if (typeof v !== 'boolean') throw bad(f, 'oui ou non attendu');
+      return v;
     case 'video': {
       if (v === null || v === undefined) return undefined;
       const x = v as { type?: unknown; id?: unknown };
@@ -141,7 +147,10 @@ export async function checked(f: FieldDescription, v: unknown, kind: KindDescrip
       return { type: x.type, id: x.id };
     }
     case 'picture':
-      throw bad(f, 'se change par l’envoi d’une image');
+      return keptPicture(f, v, current);
+    case 'photos':
+    case 'documents':
+      return keptFiles(f, v, current);
   }
 }
 

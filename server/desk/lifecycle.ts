@@ -1,14 +1,15 @@
 // The life of a published item: when it shows in the app and when it leaves its lists, its place in its kind's
 // order, and its deletion with the stored files that only it used.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { KindDescription, LifeState } from '../../contract/kinds.ts';
+import { KINDS, type KindDescription, type LifeState } from '../../contract/kinds.ts';
 import { eventEnd, placeEvent } from '../agenda.ts';
 import { ApiError } from '../http.ts';
 import type { EventWhen } from '../seed/events.ts';
 import type { Dates, StoredItem } from './contentData.ts';
 import { read, write, type Data } from './fields.ts';
-import { pictureUrl } from './pictures.ts';
 import type { PublishDeps } from './publish.ts';
+import { refuseForSinglePage } from './single.ts';
+import { filesOf, removeFiles, type FileKeeping } from './uploads.ts';
 
 /** Published with a date still to come: the app does not show it yet. */
 export const waiting = (r: StoredItem, now: number) => r.publish_at !== null && r.publish_at > new Date(now).toISOString();
@@ -71,33 +72,21 @@ export function keepRolling(k: KindDescription, base: Data, data: Data, now: Dat
   write(data, k.endsWith, after.from === undefined ? days : { ...days, from: after.from, to: after.to });
 }
 
-const STORE = pictureUrl('');
-// The media storage's own names: one level, made by the service.
-const STORED_NAME = /^\w[\w.-]{0,199}$/;
-
-/** The names of the stored files an item's data points to: each text that is a media storage address. */
-export function storedFiles(v: unknown, found = new Set<string>()): Set<string> {
-  if (typeof v === 'string') {
-    // Only the service writes these relative addresses; what staff type is an absolute web address.
-    const name = v.startsWith(STORE) ? v.slice(STORE.length) : '';
-    if (STORED_NAME.test(name)) found.add(name);
-  } else if (v && typeof v === 'object') for (const x of Object.values(v)) storedFiles(x, found);
-  return found;
-}
-
 export interface LifecycleTools {
   /** The item a change is for, refused when someone wrote it since the version its writer read. */
   forChange(req: FastifyRequest, version: number): Promise<{ k: KindDescription; id: number; r: StoredItem }>;
   label(k: KindDescription, id: number, data: Data): string;
+  title(k: KindDescription, data: Data): string;
   /** The desk's table of a kind. */
   table(k: KindDescription): Promise<unknown>;
   object(body: unknown): Record<string, unknown>;
   versionOf(b: Record<string, unknown>): number;
   stale(): ApiError;
+  files: FileKeeping;
 }
 
 export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: LifecycleTools): void {
-  const { content, store } = d;
+  const { content } = d;
   const opts = { onRequest: d.guard, bodyLimit: 4096 };
 
   // One place up or down where the app shows the desk's order.
@@ -118,18 +107,17 @@ export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: Lifec
   app.post('/desk/api/content/:kind/:id/delete', opts, async (req) => {
     const version = t.versionOf(t.object(req.body));
     const { k, id, r } = await t.forChange(req, version);
-    if (k.single) throw new ApiError(400, 'SINGLE_PAGE', 'Cette page est unique : elle se modifie mais ne se supprime pas');
-    if (!(await content.remove(k.kind, id, version))) throw t.stale();
+    refuseForSinglePage(k, 'delete');
     const data = JSON.parse(r.data) as Data;
-    // Files another item still points to stay, and so do the residents' report photos that share the storage.
-    let removed = 0;
-    for (const name of storedFiles(data)) {
-      if ((await content.holds(pictureUrl(name))) || (await store.hasUpload(name))) continue;
-      await d.storage.remove(name).then(
-        () => removed++,
-        () => undefined,
-      );
+    // A group its members still sit in: they would vanish from the app with it.
+    for (const inside of KINDS.filter((o) => o.fields.some((f) => f.type === 'category' && f.of === k.kind))) {
+      if ((await content.list(inside.kind)).some((x) => x.category_id === id)) {
+        throw new ApiError(400, 'NOT_EMPTY', `« ${t.title(k, data)} » contient encore des éléments de « ${inside.label} » : changez-les de groupe ou supprimez-les d’abord`);
+      }
     }
+    if (!(await content.remove(k.kind, id, version))) throw t.stale();
+    // Files another item still points to stay, and so do the residents' report photos that share the storage.
+    const removed = await removeFiles(t.files, filesOf(data));
     const who = d.who(req);
     await d.data.audit(who, 'contenu.suppression', `${t.label(k, id, data)}${removed > 0 ? ` et ${removed} fichier${removed > 1 ? 's' : ''}` : ''}`);
     return { deleted: id, files: removed };

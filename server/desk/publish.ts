@@ -1,6 +1,5 @@
 // Publishing from the desk: every kind of content through one set of routes, checked and written by the kind's
 // description. The app's /rest/ answers read the same rows, so a publication shows there at once.
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { NotificationForm, NotificationRow } from '../../contract/desk.ts';
 import { STALE_MESSAGE, kindOf, type ContentItem, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
@@ -10,8 +9,10 @@ import type { TownStore } from '../store.ts';
 import type { ContentData, StoredItem } from './contentData.ts';
 import type { DeskData } from './data.ts';
 import { checked, formValue, read, write, type Data } from './fields.ts';
+import { categoryChoices } from './choices.ts';
 import { datesOf, keepRolling, lifeOf, registerLifecycle, waiting } from './lifecycle.ts';
-import { PICTURE_MAX_BYTES, PUBLIC_PICTURE, pictureUrl, preparePicture } from './pictures.ts';
+import { refuseForSinglePage } from './single.ts';
+import { UPLOADS, discard, receiveFiles, removeUnused, type FileKeeping } from './uploads.ts';
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
 
@@ -44,7 +45,7 @@ async function applyValues(k: KindDescription, store: TownStore, base: Data, cat
   for (const [key, v] of Object.entries(given)) {
     const f = k.fields.find((x) => x.key === key);
     if (!f) throw new ApiError(400, 'UNKNOWN_FIELD', `Champ inconnu : ${key}`);
-    const value = await checked(f, v, k, store);
+    const value = await checked(f, v, k, store, read(base, f.key));
     if (f.type === 'category') {
       category = (value as number | undefined) ?? null;
       const c = category === null ? undefined : await store.category(k.kind, category);
@@ -111,11 +112,11 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   const table = async (k: KindDescription) => ({ rows: (await content.list(k.kind)).map((r) => contentRow(k, r, d.clock())) });
   const label = (k: KindDescription, id: number, data: Data) => `${k.kind}-${id} « ${titleOf(k, data)} »`;
   const opts = { onRequest: d.guard, bodyLimit: 256 * 1024 };
+  const files: FileKeeping = { storage: d.storage, holds: (text) => content.holds(text), hasUpload: (name) => store.hasUpload(name) };
 
   app.get('/desk/api/content/:kind', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
-    const categories = k.fields.some((f) => f.type === 'category') ? (await store.categories(k.kind)).map(({ id, name }) => ({ id, name })) : [];
-    return { ...(await table(k)), categories };
+    return { ...(await table(k)), categories: await categoryChoices(k, store) };
   });
 
   app.get('/desk/api/content/:kind/:id', { onRequest: d.guard }, async (req) => {
@@ -126,12 +127,13 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   // A new item starts as a draft.
   app.post('/desk/api/content/:kind', opts, async (req) => {
     const k = kindParam(req);
-    if (k.single) throw new ApiError(400, 'SINGLE_PAGE', 'Cette page est unique : elle se modifie mais ne s’ajoute pas');
+    refuseForSinglePage(k, 'add', (await content.list(k.kind)).length > 0);
     const b = object(req.body);
     const { data, categoryId } = await applyValues(k, store, {}, null, b.values);
     const dates = datesOf(k, b, data);
     const who = d.who(req);
-    const id = await content.add(k.kind, k.newFirst === true, (id) => ({ data: { id, ...data }, categoryId, dates }), who);
+    const id = await content.add(k.kind, k.newFirst === true, (id) => ({ data: k.single ? data : { id, ...data }, categoryId, dates }), who);
+    if (k.single) await content.update(k.kind, id, 1, { published: true }, who);
     await d.data.audit(who, 'contenu.création', label(k, id, data));
     return current(k, id);
   });
@@ -145,47 +147,33 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     keepRolling(k, base, data, new Date());
     const dates = datesOf(k, b, data, r);
     const who = d.who(req);
-    if (!(await content.update(k.kind, id, version, { data: { ...data, id }, categoryId, dates }, who))) throw stale();
+    if (!(await content.update(k.kind, id, version, { data: k.single ? data : { ...data, id }, categoryId, dates, ...(k.single ? { published: true } : {}) }, who))) throw stale();
+    await removeUnused(files, base, data);
     await d.data.audit(who, 'contenu.modification', `${label(k, id, data)}${r.published === 1 ? ' (en ligne)' : ' (brouillon)'}`);
     return current(k, id);
   });
 
-  // One picture field of an item: the file in a multipart body, the field and the version read in the query.
-  app.post('/desk/api/content/:kind/:id/picture', { onRequest: d.guard }, async (req) => {
+  // Files for one picture, photo set or document field: the files in a multipart body, the field and the version
+  // read in the query.
+  app.post('/desk/api/content/:kind/:id/upload', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
     const q = req.query as Record<string, unknown>;
-    const f = k.fields.find((x) => x.key === q.field && x.type === 'picture');
-    if (!f) throw new ApiError(400, 'BAD_FIELD', 'Champ d’image inconnu');
+    const f = k.fields.find((x) => x.key === q.field && (UPLOADS as readonly string[]).includes(x.type));
+    if (!f) throw new ApiError(400, 'BAD_FIELD', 'Champ de fichier inconnu');
     const version = versionOf({ version: Number(q.version) });
     const { id, r } = await forChange(req, version);
-    if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'L’image s’envoie en multipart/form-data');
-    const file = await req.file({ throwFileSizeLimit: true, limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 0 } });
-    if (!file) throw new ApiError(400, 'MISSING_FILE', 'Image attendue');
-    const tooLarge = () => new ApiError(413, 'PICTURE_TOO_LARGE', `Image trop lourde : ${PICTURE_MAX_BYTES / 1024 / 1024} Mo au plus`);
-    let bytes: Buffer;
-    try {
-      bytes = await file.toBuffer();
-    } catch (e) {
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-      throw e;
-    }
-    // A file cut at the limit is never taken for the whole picture.
-    if (file.file.truncated) throw tooLarge();
-    const jpeg = await preparePicture(bytes);
-    const name = `pub-${randomBytes(16).toString('hex')}.jpg`;
-    await d.storage.put(name, jpeg, 'image/jpeg');
-    const data = JSON.parse(r.data) as Data;
-    const before = read(data, f.key) as { url?: string } | undefined;
-    for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, { name, url: pictureUrl(name) });
+    const before = JSON.parse(r.data) as Data;
+    const { value, stored } = await receiveFiles(req, f, d.storage, read(before, f.key));
+    const data = structuredClone(before);
+    for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, value);
     const who = d.who(req);
     if (!(await content.update(k.kind, id, version, { data }, who))) {
-      await d.storage.remove(name);
+      await discard(d.storage, stored);
       throw stale();
     }
     // The picture it replaces, when the desk had put it there (the demo's own stay in the media folder).
-    const old = before?.url?.startsWith('/media/store/') ? before.url.slice('/media/store/'.length) : '';
-    if (PUBLIC_PICTURE.test(old)) await d.storage.remove(old).catch(() => undefined);
-    await d.data.audit(who, 'contenu.image', `${label(k, id, data)} : ${f.label}`);
+    await removeUnused(files, before, data);
+    await d.data.audit(who, 'contenu.fichier', `${label(k, id, data)} : ${f.label}`);
     return current(k, id);
   });
 
@@ -195,6 +183,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     if (typeof b.published !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour published');
     if (b.notify !== undefined && typeof b.notify !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour notify');
     const { k, id, r } = await forChange(req, version);
+    if (!b.published) refuseForSinglePage(k, 'withdraw');
     // Every refusal comes before the change: a refused notification leaves the item as it was.
     if (b.notify === true) {
       if (!k.notify) throw new ApiError(400, 'BAD_BODY', 'Ce type de contenu ne s’annonce pas par notification');
@@ -212,5 +201,5 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     return answer;
   });
 
-  registerLifecycle(app, d, { forChange, label, table, object, versionOf, stale });
+  registerLifecycle(app, d, { forChange, label, title: titleOf, table, object, versionOf, stale, files });
 }

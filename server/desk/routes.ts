@@ -11,7 +11,6 @@ import {
   STATUSES,
   type Choice,
   type InboxPage,
-  type RecipientRow,
   type Right,
   type SessionInfo,
   type Settings,
@@ -23,7 +22,7 @@ import { ApiError, errorBody, isEmail, notFound } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
 import type { PushHub } from '../pushStream.ts';
 import type { MediaStorage } from '../storage.ts';
-import type { TownStore } from '../store.ts';
+import type { ItemRef, TownStore } from '../store.ts';
 import { issueLink } from './accounts.ts';
 import {
   attempts,
@@ -48,6 +47,7 @@ import { readNotificationForm, sendNotification } from './notify.ts';
 import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
 import { registerPlaces, type GeocoderSettings } from './places.ts';
+import { registerPreview } from './preview.ts';
 import { registerCategories, type CategoryData } from './categories.ts';
 
 export interface DeskDeps {
@@ -64,6 +64,8 @@ export interface DeskDeps {
   categories: CategoryData;
   /** The geocoder that finds the places' addresses. */
   geocoder: () => GeocoderSettings;
+  /** The desk's town as the preview reads it (the previewed item whatever its state), and the service's own address. */
+  preview: { storeFor: (item: ItemRef | undefined) => TownStore; origin: () => string };
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
   deskDir?: string;
 }
@@ -72,7 +74,7 @@ export interface DeskDeps {
 const STORED_NAME = /^[\w.-]{1,100}$/;
 const NOTE_MAX = 4000;
 // The page's own files only; the map tiles' host is added by the build, in the policy file beside the page.
-const DEFAULT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+const DEFAULT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 const staffRow = (s: StaffRecord): StaffRow => ({
   id: s.id,
@@ -367,8 +369,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   app.get('/desk/api/settings', { onRequest: guard('settings') }, async (req) => {
     const { page, size, offset } = pageArgs(req.query);
     const settings: Settings = { reportEmail: (await data.setting(REPORT_EMAIL_SETTING)) ?? '', mail: d.mailer.enabled };
-    const recipients: RecipientRow[] = (await store.list<ContactRecipient>('contact')).map((r) => ({ id: r.id, name: r.data.name, email: r.data.email }));
-    return { settings, recipients, outbox: { ...(await data.outboxPage(offset, size)), page, size } };
+    return { settings, outbox: { ...(await data.outboxPage(offset, size)), page, size } };
   });
 
   app.post('/desk/api/settings', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
@@ -378,15 +379,6 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     await data.setSetting(REPORT_EMAIL_SETTING, email);
     await data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
     return { reportEmail: email, mail: d.mailer.enabled };
-  });
-
-  app.post('/desk/api/recipients/:id', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
-    const id = numericId(req);
-    const email = normalEmail(object(req.body).email);
-    const before = await store.get<ContactRecipient>('contact', id);
-    if (!before || !(await data.setRecipientEmail(id, email))) throw notFound('Destinataire introuvable');
-    await data.audit(callerOf(req).staff.email, 'destinataire.e-mail', `${before.data.name} : ${before.data.email} → ${email}`);
-    return { id, name: before.data.name, email };
   });
 
   // ---------------------------------------------------------------- content
@@ -405,6 +397,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   });
 
   registerPlaces(app, { store, guard: guard('content'), geocoder: d.geocoder });
+  await registerPreview(app, { guard: guard('content'), ...d.preview });
 
   registerCategories(app, { categories: d.categories, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });
 

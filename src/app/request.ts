@@ -1,4 +1,5 @@
 // The request builder: one ApiRequest per call of the content API.
+import { PREVIEW_HEADER } from '../../contract/preview.ts';
 import { settings } from './settings';
 import { buildRequest, type ApiRequest, type HttpMethod } from './apiRequest';
 
@@ -19,5 +20,7 @@ export interface ApiResponse<T = unknown> {
 
 /** Builds a new request for one API call; the third argument is accepted and ignored. */
 export function getReqParam(method: HttpMethod, path: string, _ignored?: unknown): ApiRequest {
-  return buildRequest(settings, method, path);
+  const req = buildRequest(settings, method, path);
+  if (settings.preview) req.headers[PREVIEW_HEADER] = settings.preview;
+  return req;
 }

@@ -21,4 +21,6 @@ export interface AppSettings {
   vimeoApiHost: string;
   portalHost: string;
   accountHost: string;
+  /** Set at run time in the desk's preview only: the item it shows ("news-12"), named to the preview's API. */
+  preview?: string;
 }

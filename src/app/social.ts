@@ -1,20 +1,24 @@
 // The town's social-network pages: one label and glyph per network; each screen lists them in its own order.
-import type { SocialKey, SocialLinks } from '@contract';
+import { SOCIAL_LABELS, type SocialKey, type SocialLinks } from '@contract';
 
-export const SOCIAL_NETWORKS: Readonly<Record<SocialKey, { label: string; icon: string }>> = {
-  web: { label: 'Site web', icon: 'icon-internet' },
-  facebook: { label: 'Facebook', icon: 'icon-facebook' },
-  twitter: { label: 'Twitter', icon: 'icon-twitter' },
-  youtube: { label: 'Youtube', icon: 'icon-youtube' },
-  dailymotion: { label: 'Dailymotion', icon: 'icon-dailymotion' },
-  instagram: { label: 'Instagram', icon: 'icon-instagram' },
-  foursquare: { label: 'Foursquare', icon: 'icon-socialcheck' },
-  flickr: { label: 'Flickr', icon: 'icon-flickr' },
-  googleplus: { label: 'Google +', icon: 'icon-googleplus' },
-  pinterest: { label: 'Pinterest', icon: 'icon-pinterest' },
-  linkedin: { label: 'Linkedin', icon: 'icon-linkedin' },
-  picasa: { label: 'Picasa', icon: 'icon-picasa' },
+const ICONS: Readonly<Record<SocialKey, string>> = {
+  web: 'icon-internet',
+  facebook: 'icon-facebook',
+  twitter: 'icon-twitter',
+  youtube: 'icon-youtube',
+  dailymotion: 'icon-dailymotion',
+  instagram: 'icon-instagram',
+  foursquare: 'icon-socialcheck',
+  flickr: 'icon-flickr',
+  googleplus: 'icon-googleplus',
+  pinterest: 'icon-pinterest',
+  linkedin: 'icon-linkedin',
+  picasa: 'icon-picasa',
 };
+
+export const SOCIAL_NETWORKS = Object.fromEntries(
+  (Object.keys(ICONS) as SocialKey[]).map((key) => [key, { label: SOCIAL_LABELS[key], icon: ICONS[key] }]),
+) as Readonly<Record<SocialKey, { label: string; icon: string }>>;
 
 /** The side menu's order. */
 export const MENU_SOCIAL_ORDER: readonly SocialKey[] = ['web', 'facebook', 'twitter', 'youtube', 'dailymotion', 'instagram', 'foursquare', 'flickr', 'googleplus', 'pinterest', 'linkedin', 'picasa'];

@@ -3,8 +3,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ContentItem } from '../../contract/kinds.ts';
 import { expectAccessible } from './axe';
-import { baseUrl, closeBrowser, desk, getBrowser, openApp, snap } from './harness';
-import { DESK_ACCOUNTS, E2E_KEY } from './global-setup';
+import { baseUrl, closeBrowser, desk, openApp, openDesk, snap } from './harness';
+import { E2E_KEY } from './global-setup';
 
 const title = `Fermeture estivale ${Date.now()}`;
 let madeId: number | undefined;
@@ -36,15 +36,8 @@ describe('an item’s life in the desk, seen in the app', () => {
     await desk(`content/news/${made.id}/publish`, { version: made.version, published: true });
     await expect.poll(async () => (await newsTitles())[0]).toBe(title);
 
-    const context = await (await getBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'fr-FR', reducedMotion: 'reduce' });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { page, context, errors } = await openDesk();
     try {
-      await page.goto(`${baseUrl()}/desk/`);
-      await page.getByLabel('Adresse e-mail').fill(DESK_ACCOUNTS['rédaction'].email);
-      await page.getByLabel('Mot de passe').fill(DESK_ACCOUNTS['rédaction'].password);
-      await page.getByRole('button', { name: 'Se connecter' }).click();
       await page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
 
       // New articles lead; one step down and the article before it leads the app's list again.
@@ -71,13 +64,15 @@ describe('an item’s life in the desk, seen in the app', () => {
 
       // Ended a minute ago: gone from the list, its page still opens from a link already sent.
       await page.getByRole('link', { name: title }).click();
+      // The form is drawn before the item arrives: typing waits for it, or the item would overwrite the date.
+      await page.getByRole('heading', { level: 1, name: title }).waitFor();
       const end = page.getByLabel('Retiré des listes de l’application le');
-      await end.waitFor();
       const past = new Date(Date.now() - 60_000);
       const two = (n: number) => String(n).padStart(2, '0');
       await end.fill(`${past.getFullYear()}-${two(past.getMonth() + 1)}-${two(past.getDate())}T${two(past.getHours())}:${two(past.getMinutes())}`);
       await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
-      await page.getByText('Terminé', { exact: true }).waitFor();
+      // The state the service answers, with what the form then says when it is not the one expected.
+      await expect.poll(async () => [await page.locator('.state .status').textContent(), ...(await page.locator('.notice').allTextContents())]).toEqual(['Terminé', 'Enregistré.']);
       await expect.poll(async () => (await newsTitles()).includes(title)).toBe(false);
       const article = await openApp(`/alaune/actus/${made.id}`);
       try {

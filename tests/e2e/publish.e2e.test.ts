@@ -1,5 +1,6 @@
 // Publishing from the town desk, seen in the app: an article written and published in the desk shows on the news
-// list and its page at once, with its picture, and goes again when it is withdrawn; axe on the content screens.
+// list and its page at once, with its picture and its document, and goes again when it is withdrawn; the city hall's
+// page edited in place shows at once too; axe on the content screens.
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ContentItem } from '../../contract/kinds.ts';
@@ -7,8 +8,10 @@ import { expectAccessible } from './axe';
 import { DESKTOP, TABLET, baseUrl, closeBrowser, desk, openApp, openDesk, snap } from './harness';
 
 const JPEG = readFileSync(new URL('../../server/media/pictures/mairie.jpg', import.meta.url));
+const PDF = readFileSync(new URL('../../server/media/docs/deliberation-pont.pdf', import.meta.url));
 const title = `Conseil municipal du ${Date.now()}`;
 let madeId: number | undefined;
+let cityHall: Record<string, unknown> | undefined;
 
 /** The title the app's news list leads with, read in a fresh phone. */
 async function leadTitle(): Promise<string | null> {
@@ -27,6 +30,8 @@ afterAll(async () => {
     const item = await desk<ContentItem>(`content/news/${madeId}`);
     if (item.published) await desk(`content/news/${madeId}/publish`, { version: item.version, published: false });
   }
+  // And the city hall's page as it was.
+  if (cityHall) await desk('content/cityinfos/1', { version: (await desk<ContentItem>('content/cityinfos/1')).version, values: cityHall });
   await closeBrowser();
 });
 
@@ -66,6 +71,11 @@ describe('publishing from the desk', () => {
       await page.getByLabel('Image', { exact: true }).setInputFiles({ name: 'seance.jpg', mimeType: 'image/jpeg', buffer: JPEG });
       await page.getByText('Image enregistrée.').waitFor();
       await page.getByRole('img', { name: 'Image actuelle' }).waitFor();
+      // The file's kind comes from its content, not from the type the browser claims.
+      await page.getByLabel('Ajouter des documents').setInputFiles({ name: 'Délibération du pont.pdf', mimeType: 'application/octet-stream', buffer: PDF });
+      await page.getByText('Document ajouté.').waitFor();
+      await expect.poll(() => page.getByLabel('Nom du document 1').inputValue()).toBe('Délibération du pont.pdf');
+      await expectAccessible(page, 'desk content editor with its files');
 
       // Notifying is not this role's: no tick beside the button.
       await expect.poll(() => page.getByLabel('Prévenir les habitants').count()).toBe(0);
@@ -76,13 +86,20 @@ describe('publishing from the desk', () => {
       const app = await openApp('/alaune/actus');
       try {
         await expect.poll(() => app.page.locator('.lead-title').textContent()).toBe(title);
-        await expect.poll(() => app.page.locator('.lead-image img').getAttribute('src')).toMatch(/\/media\/store\/pub-[0-9a-f]{32}\.jpg$/);
+        // The lead of the list, then the article's page, at the lead size.
+        await expect.poll(() => app.page.locator('.lead-image img').getAttribute('src')).toMatch(/\/media\/store\/pub-[0-9a-f]{32}-lead\.jpg$/);
         await expect.poll(() => app.page.locator('.lead-image img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
         await app.page.locator('.lead-link').click();
         await app.page.waitForURL(new RegExp(`#/alaune/actus/${madeId}$`));
         await expect.poll(() => app.page.locator('.article-title').textContent()).toContain(title);
         const body = app.page.locator('.rich-text').filter({ hasText: 'Le conseil a voté' });
         await expect.poll(() => body.locator('strong').textContent()).toBe('le budget');
+        await expect.poll(() => app.page.locator('.article-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src)).toMatch(/-lead\.jpg$/);
+        const row = app.page.locator('.document');
+        await expect.poll(() => row.locator('.doc-name').textContent()).toBe('Délibération du pont.pdf');
+        await expect.poll(() => row.locator('.doc-weight').textContent()).toBe(`${(PDF.length / 1024).toFixed(2)}ko`);
+        await expect.poll(() => row.locator('.doc-box .icon').getAttribute('class')).toContain('icon-pdf');
+        await snap(app.page, 'app-article-published');
       } finally {
         await app.context.close();
       }
@@ -117,6 +134,98 @@ describe('publishing from the desk', () => {
       await tick.check();
       await expectAccessible(page, 'desk content editor with the notification tick');
       await snap(page, 'desk-content-editor-notify');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('edits the city hall’s page in place, seen at once in the app, and the officials and recipients in the same editor', async () => {
+    const before = await desk<ContentItem>('content/cityinfos/1');
+    cityHall = Object.fromEntries(Object.entries(before.values).filter(([key]) => key !== 'edito.thumb'));
+    const welcome = `Bienvenue au bord de la Loire ${Date.now()}`;
+    const { page, context, errors } = await openDesk();
+    try {
+      await page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
+      // A single page: its entry opens the form, with nothing to add or withdraw.
+      await page.getByRole('link', { name: 'Page de la mairie' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Page de la mairie' }).waitFor();
+      await page.getByText('Toujours en ligne dans l’application').waitFor();
+      await page.getByLabel('Titre du mot d’accueil').fill(welcome);
+      await page.getByLabel('Page Pinterest').fill('https://www.pinterest.fr/sainteaurelie');
+      expect(await page.getByRole('button', { name: /^(Retirer de l’application|Publier)$/ }).count()).toBe(0);
+      await expectAccessible(page, 'desk single page editor');
+      await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+      await page.getByText('Enregistré : l’application montre déjà cette version.').waitFor();
+      await snap(page, 'desk-single-page');
+
+      const app = await openApp('/maville/edito');
+      try {
+        await expect.poll(() => app.page.locator('.edito-title').textContent()).toBe(welcome);
+        await app.page.getByRole('button', { name: 'Pinterest' }).waitFor();
+      } finally {
+        await app.context.close();
+      }
+
+      // The recipients and the officials: lists of the same editor, the members' group chosen among the groups.
+      await page.getByRole('link', { name: '← Contenus' }).click();
+      await page.getByRole('link', { name: 'Destinataires des messages' }).click();
+      await page.getByRole('link', { name: 'Urbanisme' }).waitFor();
+      await expectAccessible(page, 'desk recipients list');
+      await page.getByRole('link', { name: 'Élus', exact: true }).click();
+      await page.getByRole('link', { name: 'Dufresne' }).click();
+      await expect.poll(() => page.getByLabel('Groupe (obligatoire)').locator('option:checked').textContent()).toBe('Le maire et les adjoints');
+      await expectAccessible(page, 'desk official editor');
+      await snap(page, 'desk-official');
+      await page.getByRole('link', { name: '← Élus' }).click();
+      await page.getByRole('link', { name: 'Groupes d’élus' }).click();
+      await page.getByRole('link', { name: 'Commissions extra-municipales' }).click();
+      await expect.poll(() => page.getByLabel('Groupe montré avec ses élus').isChecked()).toBe(false);
+      await page.setViewportSize(TABLET);
+      await expectAccessible(page, 'desk group editor, tablet');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a draft beside its form in the app’s own card and page, at phone width, and under the form on a tablet', async () => {
+    const draft = `Brocante des quais ${Date.now()}`;
+    const { page, context, errors } = await openDesk();
+    try {
+      await page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
+      await page.getByRole('link', { name: 'Ajouter un article' }).click();
+      await page.getByText('L’aperçu apparaît dès que le brouillon est enregistré.').waitFor();
+      await page.getByLabel('Titre (obligatoire)').fill(draft);
+      await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+      await page.getByText('Brouillon', { exact: true }).waitFor();
+
+      // The app itself, reading the draft: the news list leads with its card.
+      const frame = page.locator('iframe[title^="Aperçu"]');
+      const app = page.frameLocator('iframe[title^="Aperçu"]');
+      await expect.poll(() => app.locator('.lead-title').textContent()).toBe(draft);
+      expect((await frame.boundingBox())?.width).toBe(390);
+      const [form, preview] = [await page.locator('form.editor').boundingBox(), await page.locator('.preview').boundingBox()];
+      expect(preview!.x).toBeGreaterThanOrEqual(form!.x + form!.width);
+      await expectAccessible(page, 'desk content editor with the preview');
+      await snap(page, 'desk-content-preview-list');
+
+      await page.getByRole('button', { name: 'Page', exact: true }).click();
+      await expect.poll(() => app.locator('.article-title').textContent()).toContain(draft);
+      // Each save shows in the preview, the page kept.
+      await page.getByLabel('Titre (obligatoire)').fill(`${draft} (corrigé)`);
+      await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+      await expect.poll(() => app.locator('.article-title').textContent()).toContain(`${draft} (corrigé)`);
+      expect(await leadTitle()).not.toBe(`${draft} (corrigé)`);
+
+      await page.setViewportSize(TABLET);
+      const gapUnderForm = async () => {
+        const [f, p] = await Promise.all([page.locator('form.editor').boundingBox(), page.locator('.preview').boundingBox()]);
+        return p!.y - (f!.y + f!.height);
+      };
+      await expect.poll(gapUnderForm).toBeGreaterThanOrEqual(0);
+      await expectAccessible(page, 'desk content editor with the preview, tablet');
+      await snap(page, 'desk-content-preview-tablet');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -49,7 +49,6 @@ const CALLS: Call[] = [
   ['GET', 'audit', 'audit'],
   ['GET', 'settings', 'settings'],
   ['POST', 'settings', 'settings', { reportEmail: 'signalements@mairie.fr' }],
-  ['POST', 'recipients/1', 'settings', { email: 'accueil@mairie.fr' }],
   ['GET', 'content/news', 'content'],
   ['GET', 'content/news/1', 'content'],
   ['POST', 'content/news', 'content', { values: { 'article.title': 'Nouvel article' } }],

@@ -28,6 +28,14 @@ export interface DeskClient {
   csrf: string;
   get(path: string, headers?: Record<string, string>): Promise<Response>;
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
+  /** POSTs files in a multipart body, each as a `file` part. */
+  upload(path: string, files: DeskFile[]): Promise<Response>;
+}
+
+export interface DeskFile {
+  name: string;
+  bytes: Uint8Array;
+  type?: string;
 }
 
 let accounts = 0;
@@ -194,5 +202,10 @@ export function deskClient(url: string, email: string, cookie: string, csrf: str
         headers: { Cookie: cookie, 'X-CSRF-Token': csrf, 'Content-Type': 'application/json', ...headers },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
+    upload: (path, files) => {
+      const fd = new FormData();
+      for (const f of files) fd.append('file', new Blob([new Uint8Array(f.bytes)], { type: f.type ?? 'application/octet-stream' }), f.name);
+      return fetch(`${url}/desk/api/${path}`, { method: 'POST', headers: { Cookie: cookie, 'X-CSRF-Token': csrf }, body: fd });
+    },
   };
 }

@@ -7,7 +7,9 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS, kindOf, type ContentItem, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
 import { addTown } from '../../server/store.ts';
-import { JPEG, deskClient, form, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
+import { pictureNames } from '../../server/desk/pictures.ts';
+import { pdf } from './files.ts';
+import { JPEG, deskClient, form, startTestService, upload, type DeskClient, type DeskFile, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let editor: DeskClient;
@@ -65,8 +67,13 @@ describe('ordering', () => {
   const titleIn = (k: KindDescription) => k.fields.find((f) => f.key === k.titleKey)!.shows.find(([path]) => path === k.list.path)![1];
   async function appTitles(k: KindDescription): Promise<string[]> {
     const { body } = await svc.json<{ data: unknown }>(k.list.path);
-    const list = (k.list.member === '' ? body.data : (body.data as Record<string, unknown>)[k.list.member]) as Record<string, unknown>[];
-    return list.map((x) => String(x[titleIn(k)]));
+    const data = body.data as Record<string, unknown>[] & Record<string, unknown>;
+    // The officials sit in their groups: their order is read group after group.
+    const list = (k.list.member === '' ? data : k.list.member === 'members' ? data.flatMap((g) => (g.members as Record<string, unknown>[] | undefined) ?? []) : data[k.list.member]) as Record<
+      string,
+      unknown
+    >[];
+    return list.map((x) => String(x[titleIn(k).replace(/^members\./, '')]));
   }
   const online = async (kind: string) => (await table(kind)).filter((r) => r.state === 'online');
 
@@ -178,6 +185,13 @@ describe('publication and end dates', () => {
       'online',
       'ended',
     ]);
+    // The desk's preview shows the ended and the scheduled item as they would look published now.
+    for (const [kind, id] of [['publicworks', ended.id], ['news', scheduled.id]] as const) {
+      const answer = await json<{ data: unknown }>(editor.get(`preview/rest/${kindOf(kind)!.list.path}`, { 'X-Apercu': `${kind}-${id}` }));
+      const list = (kind === 'news' ? answer.data : (answer.data as { list: unknown }).list) as { id: number }[];
+      expect(list.map((x) => x.id), kind).toContain(id);
+      expect(await seen(kindOf(kind)!, id)).toMatchObject({ listed: false });
+    }
   });
 
   it('keeps a demo event following the current month when its days are saved as the form shows them, and fixes them once changed', async () => {
@@ -258,38 +272,35 @@ describe('a database from before the dates', () => {
 
 describe('deleting', () => {
   const stored = (name: string) => join(svc.dataDir, 'uploads', name);
-  const pictureOf = async (kind: string, id: number, field: string) => {
+  /** Sends files to an item's field; answers the item and the storage names the field then holds. */
+  const send = async (kind: string, id: number, field: string, file: DeskFile) => {
     const i = await item(kind, id);
-    const fd = new FormData();
-    fd.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'photo.jpg');
-    const res = await fetch(`${svc.url}/desk/api/content/${kind}/${id}/picture?field=${field}&version=${i.version}`, {
-      method: 'POST',
-      headers: { Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf },
-      body: fd,
-    });
-    const after = await json<ContentItem>(res);
-    return { item: after, name: (after.values[field] as { url: string }).url.split('/').pop()! };
+    const after = await json<ContentItem>(editor.upload(`content/${kind}/${id}/upload?field=${field}&version=${i.version}`, [file]));
+    const urls = JSON.stringify(after.values[field]).match(/\/media\/store\/[\w.-]+/g) ?? [];
+    return urls.map((u) => u.slice('/media/store/'.length));
   };
+  const photoFile = { name: 'photo.jpg', type: 'image/jpeg', bytes: JPEG };
+  /** Every size the service keeps of a picture, from the name of one of them. */
+  const sizes = (name: string) => pictureNames(/^pub-[0-9a-f]{32}/.exec(name)![0]);
 
-  it('removes the item and the stored files only it points to, wherever they sit in its data', async () => {
+  it('removes the item and the stored files only it points to, every size of its pictures and its documents', async () => {
     const a = await published('news', {}, { 'article.title': 'À supprimer' });
     const b = await published('association', {}, { 'summary.title': 'Garde la même image' });
-    const own = await pictureOf('news', a.id, 'article.thumb');
-    const shared = await pictureOf('association', b.id, 'summary.thumb');
+    const [own] = await send('news', a.id, 'article.thumb', photoFile);
+    const [document] = await send('news', a.id, 'article.documents', { name: 'rapport.pdf', type: 'application/pdf', bytes: pdf() });
+    const [shared] = await send('association', b.id, 'summary.thumb', photoFile);
     // A report photo: it shares the storage, and no item's deletion may take it.
     const photo = (await svc.json<{ data: string }>('alert-file', upload([{ bytes: JPEG }]))).body.data;
     expect((await svc.json<{ status: string }>('alert', form([['field_files[]', photo], ['field_description', 'Trou'], ['field_email', 'a@b.fr'], ['field_type', 1]]))).body.status).toBe('success');
     const reportPhoto = (await svc.stored('reports'))[0].photos[0].stored_name;
-    writeFileSync(stored('doc-rapport.pdf'), '%PDF-1.4\n');
     writeFileSync(join(svc.dataDir, 'garder.txt'), 'hors du stockage');
-    // Files kept the way other field types keep them: in lists and nested records.
+    // The association's picture named in the article's slideshow too, as no upload does, beside addresses that are not the storage's.
     const database = await svc.database();
     try {
       const row = await database.db.selectFrom('content').select('data').where('kind', '=', 'news').where('id', '=', a.id).executeTakeFirstOrThrow();
       const data = JSON.parse(row.data) as Record<string, Record<string, unknown>>;
-      data.article.documents = [{ name: 'Rapport', url: '/media/store/doc-rapport.pdf', type: 'pdf', weight: '9o' }];
       data.article.photos = [
-        { url: `/media/store/${shared.name}` },
+        { name: shared, url: `/media/store/${shared}` },
         { url: `/media/store/${reportPhoto}` },
         { url: 'https://www.exemple.fr/media/store/ailleurs.jpg' },
         { url: '/media/store/../garder.txt' },
@@ -298,18 +309,18 @@ describe('deleting', () => {
     } finally {
       await database.close();
     }
-    for (const n of [own.name, shared.name, reportPhoto, 'doc-rapport.pdf']) expect(existsSync(stored(n)), n).toBe(true);
+    const files = [...sizes(own), document, ...sizes(shared), reportPhoto];
+    for (const n of files) expect(existsSync(stored(n)), n).toBe(true);
 
     const current = await item('news', a.id);
     expect(await json<{ deleted: number; files: number }>(editor.post(`content/news/${a.id}/delete`, { version: current.version }))).toEqual({ deleted: a.id, files: 2 });
-    expect(existsSync(stored(own.name))).toBe(false);
-    expect(existsSync(stored('doc-rapport.pdf'))).toBe(false);
-    expect(existsSync(stored(shared.name))).toBe(true);
-    expect(existsSync(stored(reportPhoto))).toBe(true);
+    expect(Object.fromEntries(files.map((n) => [n, existsSync(stored(n))]))).toEqual(
+      Object.fromEntries([...[...sizes(own), document].map((n) => [n, false]), ...[...sizes(shared), reportPhoto].map((n) => [n, true])]),
+    );
     expect(existsSync(join(svc.dataDir, 'garder.txt'))).toBe(true);
     expect((await svc.api(`news/${a.id}`)).status).toBe(404);
     expect((await editor.get(`content/news/${a.id}`)).status).toBe(404);
-    expect((await fetch(`${svc.url}/media/store/${shared.name}`)).status).toBe(200);
+    expect((await fetch(`${svc.url}/media/store/${shared}`)).status).toBe(200);
 
     const log = await svc.database();
     try {
@@ -337,6 +348,9 @@ describe('deleting', () => {
       [`content/news/${made.id}/delete`, {}, 400, 'BAD_VERSION'],
       ['content/news/900/delete', { version: 1 }, 404, 'NOT_FOUND'],
       ['content/inconnu/1/delete', { version: 1 }, 404, 'NOT_FOUND'],
+      ['content/cityinfos/1/delete', { version: (await item('cityinfos', 1)).version }, 400, 'SINGLE_PAGE'],
+      // The officials' first group still holds officials.
+      ['content/council-group/1/delete', { version: (await item('council-group', 1)).version }, 400, 'NOT_EMPTY'],
     ];
     for (const [path, body, status, code] of REFUSALS) {
       const res = await editor.post(path, body);
@@ -344,6 +358,10 @@ describe('deleting', () => {
       expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code } });
     }
     expect(await item('news', made.id)).toMatchObject({ version: newer.version, title: 'Modifié' });
+    expect((await item('cityinfos', 1)).published).toBe(true);
+    // An empty group goes.
+    const group = await json<ContentItem>(editor.post('content/council-group', { values: { cat_name: 'Groupe vide' } }));
+    expect((await editor.post(`content/council-group/${group.id}/delete`, { version: group.version })).status).toBe(200);
     const check = await svc.database();
     try {
       expect(await check.db.selectFrom('content').select('id').where('town_id', '=', other).where('kind', '=', 'news').where('id', '=', 900).executeTakeFirst()).toEqual({ id: 900 });

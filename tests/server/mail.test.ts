@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import type { OutboxRow, PageOf } from '../../contract/desk.ts';
+import type { ContentItem } from '../../contract/kinds.ts';
 import { contactFields, form, startTestService, type DeskClient, type TestService } from './helpers.ts';
 
 interface Received {
@@ -90,17 +91,23 @@ describe('the outbox', () => {
     expect(received).toHaveLength(3);
   });
 
-  it('sends to the address an administrator set for the recipient', async () => {
-    const res = await admin.post('recipients/3', { email: 'URBA@mairie.test' });
-    expect(await res.json()).toEqual({ id: 3, name: 'Urbanisme', email: 'urba@mairie.test' });
+  it('sends to the address the recipient was given in the content editor, and to no withdrawn recipient', async () => {
+    const item = async () => (await (await admin.get('content/contact/3')).json()) as ContentItem;
+    const listed = async () => (await svc.json<{ data: { id: number; email: string }[] }>('contact')).body.data.find((r) => r.id === 3);
+    const refused = await admin.post('content/contact/3', { version: (await item()).version, values: { email: 'pas une adresse' } });
+    expect(refused.status).toBe(400);
+    const res = await admin.post('content/contact/3', { version: (await item()).version, values: { email: 'urba@mairie.test' } });
+    expect(res.status).toBe(200);
     // The app's list of recipients carries the new address too.
-    expect(((await svc.json<{ data: { id: number; email: string }[] }>('contact')).body.data.find((r) => r.id === 3))!.email).toBe('urba@mairie.test');
+    expect((await listed())?.email).toBe('urba@mairie.test');
     await svc.api('contact', form([...contactFields('permis'), ['field_destinataire', 3]]));
     await vi.waitFor(() => expect(received.map((r) => r.to[0])).toContain('urba@mairie.test'));
 
-    const refused = await admin.post('recipients/3', { email: 'pas une adresse' });
-    expect(refused.status).toBe(400);
-    expect((await admin.post('recipients/99', { email: 'a@b.fr' })).status).toBe(404);
+    // Out of the app's list, the recipient can no longer be written to.
+    const out = (await (await admin.post('content/contact/3/publish', { version: (await item()).version, published: false })).json()) as ContentItem;
+    expect(await listed()).toBeUndefined();
+    expect(await (await svc.api('contact', form([...contactFields('retiré'), ['field_destinataire', 3]]))).json()).toEqual({ status: 'error', data: { errors: ['field_destinataire'] } });
+    await admin.post('content/contact/3/publish', { version: out.version, published: true });
   });
 
   it('two services on one store (two nodes) send each mail once', async () => {

@@ -4,6 +4,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KINDS, STALE_MESSAGE, type ContentItem, type FieldDescription, type KindDescription, type Published } from '../../contract/kinds.ts';
+import { pdf } from './files.ts';
 import { JPEG, startTestService, type DeskClient, type TestService } from './helpers.ts';
 import { openPushStream } from './pushClient.ts';
 
@@ -23,8 +24,10 @@ async function categoriesOf(kind: string): Promise<{ id: number; name: string }[
 /** A value of each field type, and what the app then reads in the member. */
 async function sample(k: KindDescription, f: FieldDescription, n: number): Promise<{ value: unknown; shown: unknown } | undefined> {
   switch (f.type) {
-    case 'text':
-      return { value: `${f.label} ${k.kind} ${n}`, shown: `${f.label} ${k.kind} ${n}` };
+    case 'text': {
+      const t = `${f.label} ${k.kind} ${n}`.slice(0, f.max);
+      return { value: t, shown: t };
+    }
     case 'longtext':
       return { value: 'Première ligne\nSeconde ligne', shown: 'Première ligne\nSeconde ligne' };
     case 'richtext':
@@ -48,58 +51,137 @@ async function sample(k: KindDescription, f: FieldDescription, n: number): Promi
     case 'number':
       return { value: 40 + n, shown: 40 + n };
     case 'category': {
-      const c = (await categoriesOf(k.kind)).at(-1)!;
+      // A group of officials: the first, shown with its members.
+      const choices = await categoriesOf(k.kind);
+      const c = f.of ? choices[0] : choices.at(-1)!;
       // Written as its name where the app shows the category as text.
       return { value: c.id, shown: f.names ? c.name : c.id };
     }
     case 'video':
       return { value: { type: 3, id: '76979871' }, shown: { type: 3, id: '76979871' } };
+    case 'boolean':
+      // A group set to go without its members: the answer has no list.
+      return { value: false, shown: undefined };
     case 'picture':
+    case 'photos':
+    case 'documents':
+      // Filled by upload: the tests of files below.
       return undefined;
   }
 }
 
-/** The item as the app reads it at an answer path: its page, or its element in the list. */
-async function inAnswer(k: KindDescription, path: string, id: number, query = ''): Promise<Record<string, unknown> | undefined> {
+type Answer = Record<string, unknown>;
+const readMember = (x: Answer | undefined, member: string) => member.split('.').reduce<unknown>((v, m) => (v as Answer | undefined)?.[m], x);
+
+/**
+ * The item as the app reads it at an answer path: a single page, an item's page, or its element in the list, the
+ * list's elements without an id found by their title.
+ */
+async function inAnswer(k: KindDescription, path: string, id: number, query = '', title?: unknown): Promise<Answer | undefined> {
   if (path.endsWith('/:id')) {
     const res = await svc.api(path.replace(':id', String(id)));
     if (res.status === 404) return undefined;
-    return ((await res.json()) as { data: Record<string, unknown> }).data;
+    return ((await res.json()) as { data: Answer }).data;
   }
   const { body } = await svc.json<{ data: unknown }>(`${path}${query}`);
-  const list = (k.list.member === '' ? body.data : (body.data as Record<string, unknown>)[k.list.member]) as { id: number }[];
-  return list.find((x) => x.id === id) as Record<string, unknown> | undefined;
+  if (k.single) return body.data as Answer;
+  const data = body.data as Answer[] & Answer;
+  const list = (k.list.member === '' ? data : k.list.member === 'members' ? data.flatMap((g) => (g.members as Answer[] | undefined) ?? []) : data[k.list.member]) as Answer[];
+  const titled = k.fields.find((f) => f.key === k.titleKey)?.shows.find(([p]) => p === path)?.[1];
+  return list.find((x) => x.id === id || (x.id === undefined && titled !== undefined && x[titled] === title));
 }
+
+/** What a member of an item shows, read the way the list names it ("members.lastname" in an official). */
+const shownIn = (k: KindDescription, x: Answer | undefined, member: string) => readMember(x, k.list.member === 'members' ? member.replace(/^members\./, '') : member);
 
 const paths = (k: KindDescription) => [k.list.path, ...(k.page ? [k.page] : [])];
 
+/** The app reads the service's own addresses whole. */
+const absolute = (v: unknown): unknown =>
+  Array.isArray(v) ? v.map(absolute) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, typeof x === 'string' && x.startsWith('/media/') ? svc.url + x : absolute(x)])) : v;
+
+/** A picture shows under its name, at the size of the screen that reads it. */
+const pictureShown = (v: { name: string }) => ({ name: v.name, url: expect.stringMatching(new RegExp(`^${svc.url}/media/store/${v.name.replace('.jpg', '')}-(?:lead|card)\\.jpg$`)) });
+
+/** A value for each field the form sends, and what the app then reads of each. */
+async function samples(k: KindDescription): Promise<{ values: Record<string, unknown>; shown: Map<FieldDescription, unknown> }> {
+  const values: Record<string, unknown> = {};
+  const shown = new Map<FieldDescription, unknown>();
+  for (const [i, f] of k.fields.entries()) {
+    const s = await sample(k, f, i);
+    if (!s) continue;
+    values[f.key] = s.value;
+    shown.set(f, s.shown);
+  }
+  return { values, shown };
+}
+
+/** Files come by upload: one for each file field, noted in the values sent and in what the app then reads. */
+async function uploadFiles(k: KindDescription, item: ContentItem, values: Record<string, unknown>, shown: Map<FieldDescription, unknown>): Promise<ContentItem> {
+  for (const f of k.fields.filter((x) => ['picture', 'photos', 'documents'].includes(x.type))) {
+    const file = f.type === 'documents' ? { bytes: pdf(), name: 'Ordre du jour.pdf' } : { bytes: JPEG, name: 'photo.jpg' };
+    const sent = await editor.upload(`content/${k.kind}/${item.id}/upload?field=${f.key}&version=${item.version}`, [file]);
+    expect(sent.status, f.key).toBe(200);
+    item = (await sent.json()) as ContentItem;
+    values[f.key] = item.values[f.key];
+    shown.set(f, f.type === 'picture' ? pictureShown(values[f.key] as { name: string }) : absolute(values[f.key]));
+  }
+  return item;
+}
+
 describe('each kind’s description against what the app reads', () => {
-  it.each(KINDS.map((k) => [k.kind, k] as const))('%s: a published item shows each field in its members; a draft or a withdrawn one shows nowhere', async (_name, k) => {
-    const values: Record<string, unknown> = {};
-    const shown = new Map<FieldDescription, unknown>();
-    for (const [i, f] of k.fields.entries()) {
-      const s = await sample(k, f, i);
-      if (!s) continue;
-      values[f.key] = s.value;
-      shown.set(f, s.shown);
-    }
+  it.each(KINDS.filter((k) => !k.single).map((k) => [k.kind, k] as const))('%s: a published item shows each field in its members; a draft or a withdrawn one shows nowhere', async (_name, k) => {
+    const { values, shown } = await samples(k);
     const res = await editor.post(`content/${k.kind}`, { values });
     expect(res.status).toBe(200);
     let item = (await res.json()) as ContentItem;
     expect(item).toMatchObject({ published: false, version: 1 });
-    for (const p of paths(k)) expect(await inAnswer(k, p, item.id)).toBeUndefined();
+    const title = values[k.titleKey];
+    item = await uploadFiles(k, item, values, shown);
+    for (const p of paths(k)) expect(await inAnswer(k, p, item.id, '', title)).toBeUndefined();
 
     item = (await (await editor.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: true })).json()) as ContentItem;
     expect(item.published).toBe(true);
     for (const [f, expected] of shown) {
-      for (const [path, member] of f.shows) expect((await inAnswer(k, path, item.id))?.[member], `${path} ${member}`).toEqual(expected);
-      if (f.type === 'category') expect(await inAnswer(k, k.list.path, item.id, `?category=${String(values[f.key])}`)).toBeDefined();
+      for (const [path, member] of f.shows) {
+        const found = await inAnswer(k, path, item.id, '', title);
+        expect(found, path).toBeDefined();
+        expect(shownIn(k, found, member), `${path} ${member}`).toEqual(expected);
+      }
+      if (f.type === 'category') expect(await inAnswer(k, k.list.path, item.id, `?category=${String(values[f.key])}`, title)).toBeDefined();
       // The editor reads back what it wrote.
       expect(item.values[f.key]).toEqual(values[f.key]);
     }
 
     await editor.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: false });
-    for (const p of paths(k)) expect(await inAnswer(k, p, item.id)).toBeUndefined();
+    for (const p of paths(k)) expect(await inAnswer(k, p, item.id, '', title)).toBeUndefined();
+  });
+
+  it.each(KINDS.filter((k) => k.single).map((k) => [k.kind, k] as const))('%s: the one page shows each saved field at once, and stays online', async (_name, k) => {
+    const before = (await (await editor.get(`content/${k.kind}/1`)).json()) as ContentItem;
+    expect(before.published).toBe(true);
+    const { values, shown } = await samples(k);
+    const res = await editor.post(`content/${k.kind}/1`, { version: before.version, values });
+    expect(res.status).toBe(200);
+    const saved = (await res.json()) as ContentItem;
+    expect(saved).toMatchObject({ published: true, version: before.version + 1 });
+    const item = await uploadFiles(k, saved, values, shown);
+    const page = await inAnswer(k, k.list.path, 1);
+    for (const [f, expected] of shown) {
+      for (const [, member] of f.shows) expect(readMember(page, member), member).toEqual(expected);
+      expect(item.values[f.key]).toEqual(values[f.key]);
+    }
+    // No id of the desk's own slips into the page the app reads.
+    expect(page).not.toHaveProperty('id');
+
+    const refusals = [
+      await editor.post(`content/${k.kind}`, { values }),
+      await editor.post(`content/${k.kind}/1/publish`, { version: item.version, published: false }),
+    ];
+    for (const r of refusals) expect({ status: r.status, body: await r.json() }).toMatchObject({ status: 400, body: { status: 'error', error: { code: 'SINGLE_PAGE', message: expect.stringContaining(k.label) } } });
+    const rows = ((await (await editor.get(`content/${k.kind}`)).json()) as { rows: ContentItem[] }).rows;
+    expect(rows).toMatchObject([{ id: 1, published: true, version: item.version }]);
+    expect(await inAnswer(k, k.list.path, 1)).toEqual(page);
   });
 
   it('leaves a member out when its field is emptied, as the app expects of a missing block', async () => {
@@ -145,6 +227,8 @@ describe('refusals', () => {
     ['address not on the web', { 'article.title': 'Titre', 'article.link': 'javascript:alert(1)' }, 'BAD_FIELD'],
     ['unknown video site', { 'article.title': 'Titre', 'article.video': { type: 7, id: 'abc' } }, 'BAD_FIELD'],
     ['picture through the form', { 'article.title': 'Titre', 'article.thumb': { url: 'https://ailleurs.fr/x.jpg' } }, 'BAD_FIELD'],
+    ['a document the service never received', { 'article.title': 'Titre', 'article.documents': [{ url: 'https://ailleurs.fr/x.pdf', name: 'x.pdf' }] }, 'BAD_FIELD'],
+    ['photos that are not a list', { 'article.title': 'Titre', 'article.photos': 'x.jpg' }, 'BAD_FIELD'],
   ];
   const EVENT: [string, Record<string, unknown>, string][] = [
     ['end before start', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14', end: '2099-07-13' } }, 'BAD_FIELD'],
@@ -161,7 +245,15 @@ describe('refusals', () => {
     ['no type', { name: 'Garage', category: 1 }, 'MISSING_FIELD'],
   ];
 
-  it.each([...CASES.map((c) => ['news', ...c] as const), ...EVENT.map((c) => ['event', ...c] as const), ...PRO.map((c) => ['professional', ...c] as const)])('%s, %s: a clear 400, nothing stored', async (kind, _name, values, code) => {
+  const CITY_HALL: [string, string, Record<string, unknown>, string][] = [
+    ['contact', 'recipient without an e-mail', { name: 'Police municipale' }, 'MISSING_FIELD'],
+    ['contact', 'recipient with a bad e-mail', { name: 'Police municipale', email: 'police@' }, 'BAD_FIELD'],
+    ['council-member', 'official without a group', { lastname: 'Morin' }, 'MISSING_FIELD'],
+    ['council-group', 'yes or no given as text', { cat_name: 'Conseil des sages', hasMembers: 'oui' }, 'BAD_FIELD'],
+    ['cityinfos', 'a second city hall page', { 'infos.city': 'Ailleurs' }, 'SINGLE_PAGE'],
+  ];
+
+  it.each([...CASES.map((c) => ['news', ...c] as const), ...EVENT.map((c) => ['event', ...c] as const), ...PRO.map((c) => ['professional', ...c] as const), ...CITY_HALL])('%s, %s: a clear 400, nothing stored', async (kind, _name, values, code) => {
     const before = ((await (await editor.get(`content/${kind}`)).json()) as { rows: unknown[] }).rows.length;
     const res = await editor.post(`content/${kind}`, { values });
     expect(res.status).toBe(400);
@@ -209,28 +301,27 @@ describe('two people editing the same item', () => {
 });
 
 describe('pictures', () => {
-  const send = (path: string, bytes: Uint8Array, type = 'image/jpeg', name = 'photo.jpg') => {
-    const fd = new FormData();
-    fd.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-    return fetch(`${svc.url}/desk/api/${path}`, { method: 'POST', headers: { Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf }, body: fd });
-  };
+  const send = (path: string, bytes: Uint8Array, type = 'image/jpeg', name = 'photo.jpg', times = 1) =>
+    editor.upload(path, Array.from({ length: times }, () => ({ name, bytes, type })));
   const current = async (path: string) => (await (await editor.get(path)).json()) as ContentItem;
 
   it('re-encodes a large photo down to the app’s size, without its metadata, and the app reads it at once', async () => {
     // A tall PNG with EXIF-like metadata kept by the encoder.
     const png = await sharp({ create: { width: 2400, height: 3200, channels: 3, background: '#3a7' } }).withMetadata({ exif: { IFD0: { Copyright: 'secret' } } }).png().toBuffer();
     const before = await current('content/news/3');
-    const res = await send(`content/news/3/picture?field=article.thumb&version=${before.version}`, png, 'image/png', 'grand.png');
+    const res = await send(`content/news/3/upload?field=article.thumb&version=${before.version}`, png, 'image/png', 'grand.png');
     expect(res.status).toBe(200);
     const after = (await res.json()) as ContentItem;
     expect(after.version).toBe(before.version + 1);
 
     const thumb = (await svc.json<{ data: { thumb: { name: string; url: string } } }>('news/3')).body.data.thumb;
-    expect(thumb.url).toBe(`${svc.url}/media/store/${thumb.name}`);
+    // The page shows the lead size, a card of the list the card size, and the name is the full-screen one.
+    const at = (size: string) => `${svc.url}/media/store/${thumb.name.replace('.jpg', `-${size}.jpg`)}`;
+    expect(thumb.url).toBe(at('lead'));
     const list = (await svc.json<{ data: { id: number; thumb?: unknown }[] }>('news')).body.data;
-    expect(list.find((n) => n.id === 3)?.thumb).toEqual(thumb);
+    expect(list.find((n) => n.id === 3)?.thumb).toEqual({ ...thumb, url: at('card') });
 
-    const served = await fetch(thumb.url);
+    const served = await fetch(`${svc.url}/media/store/${thumb.name}`);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 1200, height: 1600 });
@@ -239,7 +330,7 @@ describe('pictures', () => {
 
   it('keeps a small picture at its size', async () => {
     const before = await current('content/tourism/1');
-    const res = await send(`content/tourism/1/picture?field=thumb&version=${before.version}`, JPEG);
+    const res = await send(`content/tourism/1/upload?field=thumb&version=${before.version}`, JPEG);
     expect(res.status).toBe(200);
     const url = ((await res.json()) as ContentItem).values.thumb as { url: string };
     const meta = await sharp(Buffer.from(await (await fetch(`${svc.url}${url.url}`)).arrayBuffer())).metadata();
@@ -249,29 +340,30 @@ describe('pictures', () => {
 
   it('writes a picture the app reads twice at both members: an association’s card and its page', async () => {
     const before = await current('content/association/1');
-    const res = await send(`content/association/1/picture?field=summary.thumb&version=${before.version}`, JPEG);
+    const res = await send(`content/association/1/upload?field=summary.thumb&version=${before.version}`, JPEG);
     expect(res.status).toBe(200);
-    const page = (await svc.json<{ data: { thumb?: { name: string } } }>('association/1')).body.data.thumb;
+    const page = (await svc.json<{ data: { thumb?: { name: string; url: string } } }>('association/1')).body.data.thumb;
     const card = (await svc.json<{ data: { list: { id: number; thumb?: unknown }[] } }>('association')).body.data.list.find((a) => a.id === 1)?.thumb;
     expect(page?.name).toMatch(/^pub-/);
-    expect(card).toEqual(page);
+    expect(card).toEqual({ ...page, url: page?.url.replace('-lead.jpg', '-card.jpg') });
   });
 
-  const REFUSED: [string, () => Promise<{ path: string; bytes: Uint8Array; type?: string }>, number, string][] = [
+  const REFUSED: [string, () => Promise<{ path: string; bytes: Uint8Array; type?: string; twice?: boolean }>, number, string][] = [
     ['a text file', async () => ({ path: 'field=article.thumb', bytes: new TextEncoder().encode('pas une image'), type: 'text/plain' }), 400, 'BAD_PICTURE'],
     ['an SVG drawing', async () => ({ path: 'field=article.thumb', bytes: new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), type: 'image/svg+xml' }), 400, 'BAD_PICTURE'],
     ['a cut JPEG', async () => ({ path: 'field=article.thumb', bytes: JPEG.subarray(0, 200) }), 400, 'BAD_PICTURE'],
     ['a file over 10 MB', async () => ({ path: 'field=article.thumb', bytes: new Uint8Array(10 * 1024 * 1024 + 1) }), 413, 'PICTURE_TOO_LARGE'],
     ['a field that is not a picture', async () => ({ path: 'field=article.title', bytes: JPEG }), 400, 'BAD_FIELD'],
+    ['two pictures for one', async () => ({ path: 'field=article.thumb', bytes: JPEG, twice: true }), 400, 'TOO_MANY_FILES'],
     ['an old version', async () => ({ path: 'field=article.thumb&version=1', bytes: JPEG }), 409, 'STALE'],
   ];
 
   it.each(REFUSED)('refuses %s, the item unchanged', async (_name, make, status, code) => {
     const before = await current('content/news/4');
-    const { path, bytes, type } = await make();
+    const { path, bytes, type, twice } = await make();
     const q = path.includes('version=') ? path : `${path}&version=${before.version}`;
     if (code === 'STALE') await editor.post('content/news/4', { version: before.version, values: { 'article.link': 'https://www.exemple.fr/v2' } });
-    const res = await send(`content/news/4/picture?${q}`, bytes, type);
+    const res = await send(`content/news/4/upload?${q}`, bytes, type, 'photo.jpg', twice ? 2 : 1);
     expect({ status: res.status, body: await res.json() }).toMatchObject({ status, body: { status: 'error', error: { code } } });
     expect((await current('content/news/4')).values['article.thumb']).toEqual(before.values['article.thumb']);
   });
@@ -283,7 +375,7 @@ describe('pictures', () => {
       f.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'photo.jpg');
       return f;
     };
-    const path = `${svc.url}/desk/api/content/news/5/picture?field=article.thumb&version=${before.version}`;
+    const path = `${svc.url}/desk/api/content/news/5/upload?field=article.thumb&version=${before.version}`;
     const desk = await svc.desk('accueil');
     for (const [headers, status, code] of [
       [{}, 401, 'NOT_SIGNED_IN'],

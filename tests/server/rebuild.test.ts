@@ -18,9 +18,13 @@ const TOWN = ['commune', 'street'];
 
 /** Kinds the desk describes but cannot write whole yet, and what they wait for. */
 const PENDING: Record<string, string> = {
-  news: 'documents et galeries de photos',
-  association: 'documents et galeries de photos',
+  news: 'un document de la démo d’un type que le guichet refuse ; noms de documents',
+  association: 'le guichet garde l’extension dans le nom d’un document (« Statuts du club.pdf »), la démo non',
+  'tourism-page': 'le guichet garde l’extension dans le nom d’un document, la démo non',
 };
+
+/** Kinds whose answer is another kind's too, compared once that kind is written (groups with their members). */
+const ANSWERED_WITH: Record<string, string> = { 'council-group': 'council-member' };
 
 /**
  * What other back offices send and the demo keeps for the app's sake, which the desk does not write: an item listed
@@ -75,13 +79,25 @@ function typed(f: FieldDescription, v: unknown): unknown {
   return x && typeof x === 'object' && !Array.isArray(x) && x.type ? { type: Number(x.type), id: x.id } : null;
 }
 
-/** A picture upload from the demo's own file of that name. */
-async function upload(k: KindDescription, id: number, f: FieldDescription, version: number, shown: { url?: string }): Promise<ContentItem> {
-  const file = new URL(`../../server/media/pictures/${basename(shown.url!)}`, import.meta.url);
-  const body = new FormData();
-  body.append('file', new Blob([readFileSync(file)], { type: 'image/jpeg' }), basename(shown.url!));
-  const q = new URLSearchParams({ field: f.key, version: String(version) });
-  return ok(fetch(`${fresh.url}/desk/api/content/${k.kind}/${id}/picture?${q}`, { method: 'POST', headers: { Cookie: editor.cookie, 'X-CSRF-Token': editor.csrf }, body }));
+const UPLOADED = ['picture', 'photos', 'documents'];
+
+/** A demo file by the name its address ends with: documents in their folder, pictures in theirs. */
+const demoFile = (type: string, url: string) => ({
+  name: basename(url),
+  bytes: readFileSync(new URL(`../../server/media/${type === 'documents' ? 'docs' : 'pictures'}/${basename(url)}`, import.meta.url)),
+  type: type === 'documents' ? 'application/octet-stream' : 'image/jpeg',
+});
+
+/** A field's files sent one by one from the demo's own, in its order; documents then take the demo's names. */
+async function upload(k: KindDescription, id: number, f: FieldDescription, made: ContentItem, shown: unknown): Promise<ContentItem> {
+  const files = (Array.isArray(shown) ? shown : [shown]) as { url?: string; name?: string }[];
+  for (const file of files.filter((x) => x?.url)) {
+    const q = new URLSearchParams({ field: f.key, version: String(made.version) });
+    made = await ok(editor.upload(`content/${k.kind}/${id}/upload?${q}`, [demoFile(f.type, file.url!)]));
+  }
+  if (f.type !== 'documents' || files.length === 0) return made;
+  const named = (made.values[f.key] as { name: string }[]).map((d, i) => ({ ...d, name: files[i].name }));
+  return ok(editor.post(`content/${k.kind}/${id}`, { version: made.version, values: { [f.key]: named } }));
 }
 
 /**
@@ -94,17 +110,14 @@ async function recreateItems(k: KindDescription): Promise<number[]> {
   for (const id of ids) {
     const quirk = QUIRKS[k.kind]?.includes(id) === true;
     const source = await ok<ContentItem>(reader.get(`content/${k.kind}/${id}`));
-    const uploads = k.fields.filter((f) => f.type === 'picture');
+    const uploads = k.fields.filter((f) => UPLOADED.includes(f.type));
     const values = Object.fromEntries(
       k.fields.filter((f) => !uploads.includes(f)).map((f) => [f.key, quirk && (f.type === 'location' || f.type === 'eventplace') ? CENTRE : typed(f, source.values[f.key])]),
     );
     let made = await ok<ContentItem>(editor.post(`content/${k.kind}`, { values }));
     expect(made.id).toBe(id);
     if (quirk) continue;
-    for (const f of uploads) {
-      const shown = source.values[f.key] as { url?: string } | null;
-      if (shown?.url) made = await upload(k, id, f, made.version, shown);
-    }
+    for (const f of uploads) if (source.values[f.key]) made = await upload(k, id, f, made, source.values[f.key]);
     await ok(editor.post(`content/${k.kind}/${id}/publish`, { version: made.version, published: true }));
   }
   await reorder(k);
@@ -190,10 +203,11 @@ describe('the demo town rebuilt through the desk alone', () => {
       it.todo(`${kind} (en attente : ${pending})`);
       continue;
     }
-    it(`${kind}: every answer the app reads is the seeded service’s`, async () => {
+    it(ANSWERED_WITH[kind] ? `${kind}: written, its answer compared with ${ANSWERED_WITH[kind]}’s` : `${kind}: every answer the app reads is the seeded service’s`, async () => {
       await recreateCategories(kind);
       const paths = k ? answersOf(k, await recreateItems(k)) : kind === 'alert' ? ['alert'] : [];
       expect(paths.length, 'no answer to compare').toBeGreaterThan(0);
+      if (ANSWERED_WITH[kind]) return;
       for (const path of paths) expect(await answer(fresh, path), path).toEqual(await answer(demo, path, UNREAD[kind]));
     });
   }

@@ -55,6 +55,21 @@ describe('the app page', () => {
     }
   });
 
+  // The desk frames the app as its preview: its own origin may, nobody else, and only when asked for the preview.
+  it.each([
+    ['/?apercu', 'self', 'SAMEORIGIN'],
+    ['/index.html?apercu=1', 'self', 'SAMEORIGIN'],
+    ['/?apercus', 'none', 'DENY'],
+    ['/?x=apercu', 'none', 'DENY'],
+  ])('%s may be framed by: %s', async (path, ancestors, frameOption) => {
+    for (const encoding of ['', 'br']) {
+      const res = await fetch(s.url + path, { headers: { 'Accept-Encoding': encoding } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toBe(`${policy}; frame-ancestors '${ancestors}'`);
+      expect(res.headers.get('x-frame-options')).toBe(frameOption);
+    }
+  });
+
   it('sends another page of the build with its own policy, not the app page’s', async () => {
     const res = await fetch(`${s.url}/autre/index.html`);
     expect(res.status).toBe(200);

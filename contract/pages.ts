@@ -1,0 +1,99 @@
+// The kinds the app reads as one page (the city hall's, the heritage page), and the city hall's lists that go with
+// them: who receives the contact messages, and the elected officials in their groups.
+import { SOCIAL_LABELS, type SocialKey } from './index.ts';
+import type { FieldDescription, KindDescription } from './kinds.ts';
+
+const NAME = 200;
+const LINE = 300;
+
+// One address per network the app draws an icon for; an empty one shows no icon.
+const social = (Object.keys(SOCIAL_LABELS) as SocialKey[]).map(
+  (key): FieldDescription => ({ key: `social.${key}`, section: key === 'web' ? 'Réseaux sociaux' : undefined, label: key === 'web' ? 'Site web de la commune' : `Page ${SOCIAL_LABELS[key]}`, type: 'url', max: LINE, shows: [['cityinfos', `social.${key}`]] }),
+);
+
+export const PAGE_KINDS: readonly KindDescription[] = [
+  {
+    kind: 'cityinfos',
+    label: 'Page de la mairie',
+    one: 'la page de la mairie',
+    titleKey: 'edito.title',
+    list: { path: 'cityinfos', member: '' },
+    single: true,
+    fields: [
+      { key: 'edito.title', section: 'Mot d’accueil', label: 'Titre du mot d’accueil', type: 'text', max: NAME, shows: [['cityinfos', 'edito.title']] },
+      { key: 'edito.thumb', label: 'Photo du mot d’accueil', type: 'picture', shows: [['cityinfos', 'edito.thumb']] },
+      { key: 'edito.description', label: 'Mot d’accueil', type: 'richtext', max: 20_000, shows: [['cityinfos', 'edito.description']] },
+      { key: 'infos.address', section: 'Informations pratiques', label: 'Adresse de la mairie', type: 'text', max: LINE, shows: [['cityinfos', 'infos.address']] },
+      { key: 'infos.postcode', label: 'Code postal', type: 'text', max: 10, shows: [['cityinfos', 'infos.postcode']] },
+      // The side menu's heading and the city hall's divider name the town.
+      { key: 'infos.city', label: 'Commune', type: 'text', required: true, max: NAME, shows: [['cityinfos', 'infos.city']] },
+      { key: 'infos.schedules', label: 'Horaires d’ouverture', type: 'richtext', max: 5000, shows: [['cityinfos', 'infos.schedules']] },
+      { key: 'infos.phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['cityinfos', 'infos.phone']] },
+      { key: 'infos.fax', label: 'Fax', type: 'phone', max: 30, shows: [['cityinfos', 'infos.fax']] },
+      ...social,
+    ],
+  },
+  {
+    kind: 'contact',
+    label: 'Destinataires des messages',
+    one: 'un destinataire',
+    titleKey: 'name',
+    list: { path: 'contact', member: '' },
+    ordered: true,
+    fields: [
+      { key: 'name', label: 'Nom (choisi par l’habitant dans l’application)', type: 'text', required: true, max: NAME, shows: [['contact', 'name']] },
+      { key: 'email', label: 'Adresse e-mail qui reçoit les messages', type: 'email', required: true, max: 254, shows: [['contact', 'email']] },
+    ],
+  },
+  {
+    kind: 'council-group',
+    label: 'Groupes d’élus',
+    one: 'un groupe',
+    titleKey: 'cat_name',
+    list: { path: 'municipal-council', member: '' },
+    ordered: true,
+    fields: [
+      { key: 'cat_name', label: 'Nom du groupe', type: 'text', required: true, max: NAME, shows: [['municipal-council', 'cat_name']] },
+      {
+        key: 'hasMembers',
+        label: 'Groupe montré avec ses élus',
+        type: 'boolean',
+        hint: 'Décoché, le groupe est envoyé sans liste d’élus et l’application ne l’affiche pas.',
+        shows: [['municipal-council', 'members']],
+      },
+    ],
+  },
+  {
+    kind: 'council-member',
+    label: 'Élus',
+    one: 'un élu',
+    titleKey: 'lastname',
+    list: { path: 'municipal-council', member: 'members' },
+    ordered: true,
+    fields: [
+      { key: 'category', label: 'Groupe', type: 'category', of: 'council-group', required: true, hint: 'Parmi les groupes en ligne dans l’application.', shows: [] },
+      { key: 'firstname', label: 'Prénom', type: 'text', max: NAME, shows: [['municipal-council', 'members.firstname']] },
+      { key: 'lastname', label: 'Nom', type: 'text', required: true, max: NAME, shows: [['municipal-council', 'members.lastname']] },
+      { key: 'domain', label: 'Fonction ou délégation', type: 'text', max: LINE, shows: [['municipal-council', 'members.domain']] },
+      { key: 'permanence', label: 'Permanence', type: 'richtext', max: 2000, hint: 'Quand et où l’élu reçoit, sur une ligne.', shows: [['municipal-council', 'members.permanence']] },
+      { key: 'email', label: 'E-mail', type: 'email', max: 254, hint: 'Sans e-mail, l’application ne propose pas d’écrire à l’élu.', shows: [['municipal-council', 'members.email']] },
+      { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['municipal-council', 'members.phone']] },
+      { key: 'thumb', label: 'Photo', type: 'picture', shows: [['municipal-council', 'members.thumb']] },
+    ],
+  },
+  {
+    kind: 'tourism-page',
+    label: 'Page patrimoine',
+    one: 'la page patrimoine',
+    titleKey: 'title',
+    list: { path: 'tourism-page', member: '' },
+    single: true,
+    fields: [
+      { key: 'title', label: 'Titre', type: 'text', max: NAME, shows: [['tourism-page', 'title']] },
+      { key: 'description', label: 'Texte', type: 'richtext', max: 50_000, shows: [['tourism-page', 'description']] },
+      { key: 'documents', label: 'Documents joints', type: 'documents', omitEmpty: true, shows: [['tourism-page', 'documents']] },
+      { key: 'photos', label: 'Diaporama', type: 'photos', shows: [['tourism-page', 'photos']] },
+      { key: 'video', label: 'Vidéo', type: 'video', shows: [['tourism-page', 'video']] },
+    ],
+  },
+];

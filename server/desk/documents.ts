@@ -1,0 +1,84 @@
+// Documents the desk attaches to an item: their kind read from their content, never from their name or the type the
+// browser gave, limited to what the app's document icons know; served so that no browser runs them.
+import type { FastifyInstance } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import type { DocumentRecord } from '../../contract/index.ts';
+import { ApiError, notFound } from '../http.ts';
+import type { MediaStorage } from '../storage.ts';
+
+export const DOCUMENT_MAX_BYTES = 20 * 1024 * 1024;
+
+/** Extension found in the content: the icon the app draws (`type`) and the one type the file is served with. */
+const KINDS: Record<string, { type: string; mime: string }> = {
+  pdf: { type: 'pdf', mime: 'application/pdf' },
+  docx: { type: 'doc', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' },
+  odt: { type: 'doc', mime: 'application/vnd.oasis.opendocument.text' },
+  rtf: { type: 'doc', mime: 'application/rtf' },
+  xlsx: { type: 'xls', mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
+  ods: { type: 'xls', mime: 'application/vnd.oasis.opendocument.spreadsheet' },
+  pptx: { type: 'pps', mime: 'application/vnd.openxmlformats-officedocument.presentationml.presentation' },
+  ppsx: { type: 'pps', mime: 'application/vnd.openxmlformats-officedocument.presentationml.slideshow' },
+  odp: { type: 'pps', mime: 'application/vnd.oasis.opendocument.presentation' },
+  zip: { type: 'zip', mime: 'application/zip' },
+};
+
+export const PUBLIC_DOCUMENT = new RegExp(`^doc-[0-9a-f]{32}\\.(?:${Object.keys(KINDS).join('|')})$`);
+export const documentUrl = (stored: string, name: string) => `/media/store/${stored}/${encodeURIComponent(name)}`;
+/** The storage name inside a document's address, or undefined for an address the desk did not make. */
+export const storedDocument = (url: string): string | undefined => {
+  const m = /^\/media\/store\/([^/]+)\/[^/]+$/.exec(url);
+  return m && PUBLIC_DOCUMENT.test(m[1]) ? m[1] : undefined;
+};
+
+/** The size as the app shows it: kibibytes with two decimals, "81.71ko". */
+export const weight = (bytes: number) => `${(bytes / 1024).toFixed(2)}ko`;
+
+/**
+ * A name fit for a file on any system and for a row's title: no folder, no control or reserved character, at most
+ * 120 characters, ending with the extension of what the file really is.
+ */
+export function cleanName(given: string, ext: string): string {
+  const base = (given.split(/[\\/]/).pop() ?? '')
+    .normalize('NFC')
+    .replace(/\s+/g, ' ')
+    .replace(/[\p{Cc}\p{Cf}<>:"|?*]/gu, '')
+    .replace(/ {2,}/g, ' ')
+    .replace(/^[\s.]+|[\s.]+$/g, '');
+  const stem = base.toLowerCase().endsWith(`.${ext}`) ? base.slice(0, -ext.length - 1).replace(/[\s.]+$/, '') : base;
+  const cut = [...stem].slice(0, 120 - ext.length - 1).join('').trim();
+  return `${cut || 'document'}.${ext}`;
+}
+
+/** The kind of a document from its first bytes, refused in French when the app cannot show it. */
+export async function documentKind(bytes: Buffer): Promise<{ ext: string; type: string; mime: string }> {
+  const found = await fileTypeFromBuffer(bytes).catch(() => undefined);
+  const kind = found ? KINDS[found.ext] : undefined;
+  if (!found || !kind) {
+    const why = found?.ext === 'cfb' ? 'les anciens formats Office (.doc, .xls, .ppt) ne sont pas acceptés, enregistrez-le en .docx, .xlsx ou .pptx' : 'envoyez un PDF, un document texte, un tableur, une présentation (Office ou OpenDocument) ou une archive ZIP';
+    throw new ApiError(415, 'BAD_DOCUMENT', `Type de document refusé : ${why}`);
+  }
+  return { ext: found.ext, ...kind };
+}
+
+export function documentRecord(stored: string, name: string, type: string, size: number): DocumentRecord {
+  return { url: documentUrl(stored, name), type, name, weight: weight(size) };
+}
+
+/** The attached documents, for the app: always downloaded with their own type, never shown as a page. */
+export function registerPublicDocuments(app: FastifyInstance, storage: MediaStorage): void {
+  app.get('/media/store/:name/:file', async (req, reply) => {
+    const { name, file } = req.params as { name: string; file: string };
+    const ext = PUBLIC_DOCUMENT.test(name) ? name.slice(name.lastIndexOf('.') + 1) : '';
+    const bytes = ext ? await storage.get(name) : undefined;
+    if (!bytes) throw notFound('Document introuvable');
+    const download = cleanName(file, ext);
+    const ascii = download.normalize('NFD').replace(/[^\x20-\x7e]/g, '').replace(/["\\]/g, '') || `document.${ext}`;
+    return reply
+      .type(KINDS[ext].mime)
+      .header('Content-Disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(download)}`)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(bytes);
+  });
+}

@@ -1,0 +1,126 @@
+// Files sent to an item's picture, photo set or documents, and the files an item stops using.
+import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { DocumentRecord, ServicePhoto, Thumb } from '../../contract/index.ts';
+import type { FieldDescription } from '../../contract/kinds.ts';
+import { ApiError } from '../http.ts';
+import type { MediaStorage } from '../storage.ts';
+import { DOCUMENT_MAX_BYTES, cleanName, documentKind, documentRecord, storedDocument } from './documents.ts';
+import { PICTURE_MAX_BYTES, pictureNames, pictureUrl, preparePicture, sizeName, storePicture } from './pictures.ts';
+
+export const UPLOADS = ['picture', 'photos', 'documents'] as const;
+/** Files one request may add to a photo set or a document list. */
+const MANY = 10;
+
+const mo = (bytes: number) => `${bytes / 1024 / 1024} Mo`;
+const hex = () => randomBytes(16).toString('hex');
+
+/** Removes files, whatever becomes of each: a file left over costs room, never content. */
+export const discard = async (storage: MediaStorage, names: Iterable<string>) => {
+  await Promise.all([...names].map((n) => storage.remove(n).catch(() => undefined)));
+};
+
+/**
+ * Reads the files of a multipart body one at a time and stores each, so that only one is ever held in memory. The
+ * field's new value and the storage names written, or, on any refusal, an error with nothing left in the storage.
+ */
+export async function receiveFiles(req: FastifyRequest, f: FieldDescription, storage: MediaStorage, current: unknown): Promise<{ value: unknown; stored: string[] }> {
+  const what = f.type === 'documents' ? 'Le document' : 'L’image';
+  if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', `${what} s’envoie en multipart/form-data`);
+  const max = f.type === 'documents' ? DOCUMENT_MAX_BYTES : PICTURE_MAX_BYTES;
+  const tooLarge = (name: string) =>
+    f.type === 'documents'
+      ? new ApiError(413, 'DOCUMENT_TOO_LARGE', `Document trop lourd (${name}) : ${mo(max)} au plus`)
+      : new ApiError(413, 'PICTURE_TOO_LARGE', `Image trop lourde : ${mo(max)} au plus`);
+  const stored: string[] = [];
+  const added: (Thumb | ServicePhoto | DocumentRecord)[] = [];
+  try {
+    const files = req.files({ throwFileSizeLimit: true, limits: { fileSize: max, files: f.type === 'picture' ? 1 : MANY, fields: 0 } });
+    for await (const file of files) {
+      let bytes: Buffer;
+      try {
+        bytes = await file.toBuffer();
+      } catch (e) {
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(file.filename);
+        throw e;
+      }
+      // A file cut at the limit is never taken for the whole one.
+      if (file.file.truncated) throw tooLarge(file.filename);
+      if (f.type === 'documents') {
+        const kind = await documentKind(bytes);
+        const name = `doc-${hex()}.${kind.ext}`;
+        stored.push(name);
+        await storage.put(name, bytes, kind.mime);
+        added.push(documentRecord(name, cleanName(file.filename ?? '', kind.ext), kind.type, bytes.length));
+      } else {
+        const base = `pub-${hex()}`;
+        const sizes = await preparePicture(bytes);
+        // Counted before writing: a write that fails halfway leaves nothing behind either.
+        stored.push(...pictureNames(base));
+        await storePicture(storage, sizes, base);
+        const full = sizeName(base, 'full');
+        added.push(f.type === 'photos' ? { name: full, url: pictureUrl(full), thumb: pictureUrl(sizeName(base, 'tile')) } : { name: full, url: pictureUrl(full) });
+      }
+    }
+  } catch (e) {
+    await discard(storage, stored);
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_FILES_LIMIT') throw new ApiError(400, 'TOO_MANY_FILES', f.type === 'picture' ? 'Une seule image à la fois' : `Au plus ${MANY} fichiers à la fois`);
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new ApiError(400, 'BAD_BODY', 'Seuls des fichiers sont attendus');
+    throw e;
+  }
+  if (added.length === 0) throw new ApiError(400, 'MISSING_FILE', f.type === 'documents' ? 'Document attendu' : 'Image attendue');
+  const value = f.type === 'picture' ? added[0] : [...(Array.isArray(current) ? current : []), ...added];
+  return { value, stored };
+}
+
+const STORE = pictureUrl('');
+// The media storage's own names: one level, made by the service.
+const STORED_NAME = /^\w[\w.-]{0,199}$/;
+const DESK_PICTURE = /^(pub-[0-9a-f]{32})(?:-(?:lead|card|tile))?\.jpg$/;
+
+/**
+ * The storage names of the files an item's data points to: each text that is a media storage address (every size
+ * of a desk picture, a document under its download name). Only the service writes these relative addresses; what
+ * staff type is an absolute web address.
+ */
+export function filesOf(data: unknown, into = new Set<string>()): Set<string> {
+  if (typeof data === 'string') {
+    const name = storedDocument(data) ?? (data.startsWith(STORE) ? data.slice(STORE.length) : '');
+    const picture = DESK_PICTURE.exec(name);
+    if (picture) for (const n of pictureNames(picture[1])) into.add(n);
+    else if (STORED_NAME.test(name)) into.add(name);
+  } else if (Array.isArray(data)) for (const x of data) filesOf(x, into);
+  else if (data && typeof data === 'object') for (const x of Object.values(data)) filesOf(x, into);
+  return into;
+}
+
+/** The text every address of a stored file holds: for a picture, the base all its sizes share. */
+const heldAs = (name: string) => STORE + (DESK_PICTURE.exec(name)?.[1] ?? name);
+
+export interface FileKeeping {
+  storage: MediaStorage;
+  /** Whether some item of the town still holds this text. */
+  holds(text: string): Promise<boolean>;
+  /** Whether a resident's report photo is kept under this name (they share the storage). */
+  hasUpload(name: string): Promise<boolean>;
+}
+
+/** Removes the files no other item points to and no report keeps; how many files (a picture with its sizes is one). */
+export async function removeFiles(k: FileKeeping, names: Iterable<string>): Promise<number> {
+  const gone = new Set<string>();
+  for (const name of names) {
+    if ((await k.holds(heldAs(name))) || (await k.hasUpload(name))) continue;
+    await k.storage.remove(name).then(
+      () => gone.add(heldAs(name)),
+      () => undefined,
+    );
+  }
+  return gone.size;
+}
+
+/** After a change is written: removes the files the item used before and no longer does. */
+export async function removeUnused(k: FileKeeping, before: unknown, after: unknown): Promise<void> {
+  const kept = filesOf(after);
+  await removeFiles(k, [...filesOf(before)].filter((n) => !kept.has(n)));
+}
