@@ -91,6 +91,32 @@ export interface MapCategory extends Category {
   icon: number;
 }
 
+/**
+ * The marker maps' icon tables: a category's `icon`, and an item's `cat_id`, to the picture the app draws (a path
+ * under the app's root); 0 is the all-categories entry's. The numbers in the file names do not follow the keys.
+ */
+export const MAP_ICONS = Object.freeze({
+  equipment: Object.freeze({
+    0: 'img/toutescateg.png',
+    1: 'img/map/map-07.png',
+    2: 'img/map/map-08.png',
+    3: 'img/map/map-09.png',
+    4: 'img/map/map-01.png',
+    5: 'img/map/map-05.png',
+    6: 'img/map/map-03.png',
+    7: 'img/map/map-06.png',
+    8: 'img/map/map-04.png',
+    9: 'img/map/map-02.png',
+  }),
+  publicworks: Object.freeze({
+    0: 'img/toutescateg.png',
+    1: 'img/map/map-special-02.png',
+    2: 'img/map/map-special-03.png',
+    3: 'img/map/map-special-01.png',
+    4: 'img/map/map-special-04.png',
+  }),
+} as const satisfies Record<string, Readonly<Record<number, string>>>);
+
 /** Attached document; `type` picks the glyph ("pdf", "doc", "xls", "zip", "pps", or anything else), `weight` is shown as it comes. */
 export interface DocumentRecord {
   url: string;

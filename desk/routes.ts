@@ -22,6 +22,7 @@ export const DESK_ROUTES: DeskRoute[] = [
   { path: '/boite/:ref', name: 'inbox-item', component: () => import('./screens/InboxItem.vue'), right: 'inbox', title: 'Détail' },
   { path: '/notifications', name: 'notifications', component: () => import('./screens/Notifications.vue'), right: 'notify', nav: 'Notifications', title: 'Notifications' },
   { path: '/contenus', name: 'content', component: () => import('./screens/Content.vue'), right: 'content', nav: 'Contenus', title: 'Contenus' },
+  { path: '/contenus/categories', name: 'categories', component: () => import('./screens/Categories.vue'), right: 'content', title: 'Catégories' },
   { path: '/contenus/:kind/:id', name: 'content-item', component: () => import('./screens/ContentEditor.vue'), right: 'content', title: 'Édition' },
   { path: '/comptes', name: 'accounts', component: () => import('./screens/Accounts.vue'), right: 'accounts', nav: 'Comptes', title: 'Comptes' },
   { path: '/reglages', name: 'settings', component: () => import('./screens/Settings.vue'), right: 'settings', nav: 'Réglages et courriels', title: 'Réglages et courriels' },

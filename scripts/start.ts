@@ -154,6 +154,7 @@ async function main(): Promise<void> {
       limits,
       trustProxy,
       fcm,
+      emptyTown: env('EMPTY_TOWN') === '1',
       // The same geocoder as the app's (same settings); the demo's own without them.
       geocoder: { url: env('GEOCODE_URL'), key: env('GEOCODE_KEY'), language: env('GEOCODE_LANGUAGE') },
       desk: {

@@ -23,8 +23,8 @@ function checkKey(key: string | undefined): string {
   return key;
 }
 
-/** Runs one command; answers the lines to print. */
-export async function runTowns(args: string[], databaseUrl: string | undefined): Promise<string[]> {
+/** Runs one command; answers the lines to print. A town added `empty` has no demo content, only its place. */
+export async function runTowns(args: string[], databaseUrl: string | undefined, empty = false): Promise<string[]> {
   const [command, ...rest] = args;
   if (!isPostgresUrl(databaseUrl)) {
     throw new TownsError('Les communes se gèrent sur PostgreSQL (DATABASE_URL=postgres://…) ; sur SQLite, la commune unique vient de APP_KEY.');
@@ -42,7 +42,7 @@ export async function runTowns(args: string[], databaseUrl: string | undefined):
         const name = checkName(rest[0]);
         const key = checkKey(rest[1]);
         if (await townByKey(db, key)) throw new TownsError(`La clé ${key} est déjà celle d’une commune.`);
-        return [`Commune ajoutée : ${line(await addTown(db, name, key))}`];
+        return [`Commune ajoutée${empty ? ' (sans contenu)' : ''} : ${line(await addTown(db, name, key, empty))}`];
       }
       default: {
         const key = checkKey(rest[0]);
@@ -58,7 +58,7 @@ export async function runTowns(args: string[], databaseUrl: string | undefined):
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  runTowns(process.argv.slice(2), process.env.DATABASE_URL?.trim()).then(
+  runTowns(process.argv.slice(2), process.env.DATABASE_URL?.trim(), process.env.EMPTY_TOWN?.trim() === '1').then(
     (lines) => lines.forEach((l) => console.log(l)),
     (e: unknown) => {
       console.error(e instanceof TownsError ? e.message : e);

@@ -15,6 +15,7 @@ import { createDeskData } from './desk/data.ts';
 import { seedDemoInbox } from './desk/demo.ts';
 import { createMailer } from './desk/mail.ts';
 import { createContentData } from './desk/contentData.ts';
+import { createCategoryData } from './desk/categories.ts';
 import { registerPublicDocuments } from './desk/documents.ts';
 import { registerPublicPictures } from './desk/pictures.ts';
 import { registerDesk } from './desk/routes.ts';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   distDir?: string;
   /** The town desk's settings. */
   desk?: DeskOptions;
+  /** A town made at first start gets no demo content: only its place, the rest written in the desk. */
+  emptyTown?: boolean;
   uploadLimitBytes?: number;
   /** Limits per client and in all; the defaults suit a town's residents. */
   limits?: Partial<Limits>;
@@ -148,7 +151,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
 async function serve(opts: ServerOptions, host: string, database: Database, opened: (() => Promise<void>)[]): Promise<RunningServer> {
   const { db } = database;
-  await settingsTown(db, database.dialect, opts.appKey);
+  await settingsTown(db, database.dialect, opts.appKey, opts.emptyTown === true);
   // The desk and the demo geocoding act for the settings' town.
   const homeTown = async (): Promise<TownStore | undefined> => {
     const town = await townByKey(db, opts.appKey);
@@ -320,6 +323,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       deskDir,
       geocoder,
       content: createContentData(database, deskTown.id),
+      categories: createCategoryData(database, deskTown.id),
       preview: { storeFor: (item) => townStore(db, deskTown, { clock, preview: item }), origin: () => ownOrigin },
     }),
   );
@@ -346,7 +350,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   if (opts.desk?.demoAccount) {
     const email = opts.desk.demoAccount;
     const id = (await deskData.staffByEmail(email))?.id ?? (await deskData.addStaff(email, 'administration'));
-    await seedDemoInbox(app, opts.appKey, deskData);
+    if (!opts.emptyTown) await seedDemoInbox(app, opts.appKey, deskData);
     deskSignInUrl = ownOrigin + (await issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS));
   }
 

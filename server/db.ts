@@ -25,6 +25,9 @@ export interface CategoriesTable {
   name: string;
   icon: number | null;
   position: number;
+  version: Generated<number>;
+  updated_at: string | null;
+  updated_by: string | null;
 }
 
 export interface ContentTable {

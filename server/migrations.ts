@@ -405,6 +405,18 @@ function lifecycle(): Migration {
   };
 }
 
+/** Categories edited in the desk: a version for each, against lost updates, and who changed it last. */
+function categoryVersions(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const s = db.schema;
+      await s.alterTable('categories').addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await s.alterTable('categories').addColumn('updated_at', 'text').execute();
+      await s.alterTable('categories').addColumn('updated_by', 'text').execute();
+    },
+  };
+}
+
 /** The push delivery queue: what each notification carries, and a row per notification and phone token. */
 function pushQueue(dialect: DialectName): Migration {
   const town = (t: Table) => t.addColumn('town_id', 'integer', (c) => c.notNull().references('towns.id'));
@@ -447,5 +459,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0005_photo_values': photoValues(),
     '0006_publishing': publishing(),
     '0009_lifecycle': lifecycle(),
+    '0010_categories': categoryVersions(),
   };
 }

@@ -287,15 +287,15 @@ export async function listTowns(db: Db): Promise<Town[]> {
   return (await db.selectFrom('towns').select(townColumns).orderBy('id').execute()).map(town);
 }
 
-/** A new town, with the demo content to start from. */
-export async function addTown(db: Db, name: string, appKey: string): Promise<Town> {
+/** A new town, with the demo content to start from, or empty but for its place (everything else written in the desk). */
+export async function addTown(db: Db, name: string, appKey: string, empty = false): Promise<Town> {
   return db.transaction().execute(async (trx) => {
     const r = await trx
       .insertInto('towns')
-      .values({ name, app_key: appKey, seed_version: SEED_VERSION, created_at: now() })
+      .values({ name, app_key: appKey, seed_version: empty ? null : SEED_VERSION, created_at: now() })
       .returning(townColumns)
       .executeTakeFirstOrThrow();
-    await seedTown(trx, r.id);
+    await seedTown(trx, r.id, empty);
     return town(r);
   });
 }
@@ -311,8 +311,10 @@ export async function updateTown(db: Db, appKey: string, change: { name?: string
 
 const CHUNK = 200;
 
-async function seedTown(trx: Writer, townId: number): Promise<void> {
-  const s = buildSeed();
+async function seedTown(trx: Writer, townId: number, empty: boolean): Promise<void> {
+  const seed = buildSeed();
+  // The maps and the geocoder centre on the town: that much an empty town has too.
+  const s = empty ? { categories: {}, content: { commune: seed.content.commune } } : seed;
   const cats = Object.entries(s.categories).flatMap(([kind, list]) =>
     list.map((c, position) => ({ town_id: townId, kind, id: c.id, name: c.name, icon: c.icon ?? null, position })),
   );
@@ -324,15 +326,15 @@ async function seedTown(trx: Writer, townId: number): Promise<void> {
 }
 
 /**
- * The town of the service's own settings. On SQLite the database holds one town: made and seeded on first start,
+ * The town of the service's own settings. On SQLite the database holds one town: made and seeded (or left empty) on first start,
  * its key following the setting. On PostgreSQL the towns are managed apart; an empty database gets this one, so the
  * demo runs from it as it does from SQLite.
  */
-export async function settingsTown(db: Db, dialect: 'sqlite' | 'postgres', appKey: string): Promise<void> {
+export async function settingsTown(db: Db, dialect: 'sqlite' | 'postgres', appKey: string, empty = false): Promise<void> {
   const towns = await listTowns(db);
   if (towns.length === 0) {
     try {
-      await addTown(db, CITY, appKey);
+      await addTown(db, CITY, appKey, empty);
     } catch (e) {
       // Nodes started together: another one made it first.
       if (!(await townByKey(db, appKey))) throw e;

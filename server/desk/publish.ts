@@ -48,9 +48,10 @@ async function applyValues(k: KindDescription, store: TownStore, base: Data, cat
     const value = await checked(f, v, k, store, read(base, f.key));
     if (f.type === 'category') {
       category = (value as number | undefined) ?? null;
-      if (f.mirror) write(data, f.mirror, value);
-      const name = category === null ? undefined : (await store.category(k.kind, category))?.name;
-      for (const at of f.names ?? []) write(data, at, name);
+      const c = category === null ? undefined : await store.category(k.kind, category);
+      // A map draws the marker from the item's copy: the category's icon.
+      if (f.mirror) write(data, f.mirror, c?.icon ?? value);
+      for (const at of f.names ?? []) write(data, at, c?.name);
     } else for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, value);
   }
   for (const f of k.fields) {

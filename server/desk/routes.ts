@@ -48,6 +48,7 @@ import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
 import { registerPlaces, type GeocoderSettings } from './places.ts';
 import { registerPreview } from './preview.ts';
+import { registerCategories, type CategoryData } from './categories.ts';
 
 export interface DeskDeps {
   data: DeskData;
@@ -59,6 +60,8 @@ export interface DeskDeps {
   storage: MediaStorage;
   /** The content the desk publishes. */
   content: ContentData;
+  /** The categories of that content, and the report types. */
+  categories: CategoryData;
   /** The geocoder that finds the places' addresses. */
   geocoder: () => GeocoderSettings;
   /** The desk's town as the preview reads it (the previewed item whatever its state), and the service's own address. */
@@ -395,6 +398,8 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
 
   registerPlaces(app, { store, guard: guard('content'), geocoder: d.geocoder });
   await registerPreview(app, { guard: guard('content'), ...d.preview });
+
+  registerCategories(app, { categories: d.categories, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });
 
   app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }

@@ -193,6 +193,13 @@ describe('npm run towns', () => {
       ]);
     });
 
+    it('adds a town without content when asked: no item, no category, until the desk writes them', async () => {
+      expect(await runTowns(['add', 'Val-Neuf', 'VALNEUF'], svc.databaseUrl, true)).toEqual([expect.stringMatching(/^Commune ajoutée \(sans contenu\) : \d+\tVALNEUF\tactive\tVal-Neuf$/)]);
+      expect((await (await svc.api('news', as('VALNEUF'))).json()) as unknown).toMatchObject({ status: 'success', data: [] });
+      expect(((await (await svc.api('publicworks', as('VALNEUF'))).json()) as { data: { categories: unknown[] } }).data.categories).toEqual([]);
+      expect((await svc.api('news', as(KEY))).status).toBe(200);
+    });
+
     it.each([
       ['a key already taken', ['add', 'Doublon', KEY], /déjà/],
       ['a key of the wrong form', ['add', 'Courte', 'ABC'], /7 lettres ou chiffres/],

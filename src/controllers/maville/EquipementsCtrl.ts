@@ -1,22 +1,10 @@
 // Facilities map: every facility as a marker by category; its popup and the category menu open the facilities lists.
-import { paths, type Equipment, type MapCategory } from '@contract';
+import { MAP_ICONS, paths, type Equipment, type MapCategory } from '@contract';
 import type { AppServices } from '@/app/services';
 import { CategoryMarkerMap, type IconTable } from '@/controllers/blocks/map/CategoryMarkerMap';
 import { escapeHtml as e, phoneyText, placeLines, plainText } from '@/controllers/blocks/map/popupText';
 
-/** The numbers in the file names do not follow the category numbers. */
-export const EQUIPEMENTS_ICONS: IconTable = Object.freeze({
-  0: 'img/toutescateg.png',
-  1: 'img/map/map-07.png',
-  2: 'img/map/map-08.png',
-  3: 'img/map/map-09.png',
-  4: 'img/map/map-01.png',
-  5: 'img/map/map-05.png',
-  6: 'img/map/map-03.png',
-  7: 'img/map/map-06.png',
-  8: 'img/map/map-04.png',
-  9: 'img/map/map-02.png',
-});
+export const EQUIPEMENTS_ICONS: IconTable = MAP_ICONS.equipment;
 
 /** The facilities list's route path for a category; -1 lists every facility. */
 export function equipementsDetailsPath(id: number | string): string {

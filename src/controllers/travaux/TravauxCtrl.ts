@@ -1,17 +1,10 @@
 // Works map: current public works as markers by kind, a popup per works, the menu filtering in place.
-import { categorySuffix, paths, type Category, type PublicWork } from '@contract';
+import { MAP_ICONS, categorySuffix, paths, type Category, type PublicWork } from '@contract';
 import type { AppServices } from '@/app/services';
 import { CategoryMarkerMap, type IconTable } from '@/controllers/blocks/map/CategoryMarkerMap';
 import { phoneyText, placeLines, plainText, richField } from '@/controllers/blocks/map/popupText';
 
-/** The numbers in the file names do not follow the category numbers. */
-export const TRAVAUX_ICONS: IconTable = Object.freeze({
-  0: 'img/toutescateg.png',
-  1: 'img/map/map-special-02.png',
-  2: 'img/map/map-special-03.png',
-  3: 'img/map/map-special-01.png',
-  4: 'img/map/map-special-04.png',
-});
+export const TRAVAUX_ICONS: IconTable = MAP_ICONS.publicworks;
 
 /** Title in bold, address and comma, postcode and city, details in italics. */
 export function travauxPopup(w: PublicWork): string {
