@@ -49,6 +49,16 @@ export function cleanName(given: string, ext: string): string {
   return `${cut || 'document'}.${ext}`;
 }
 
+/**
+ * The title a document's row shows: the name as given, without folder, control characters or the extension of what
+ * the file is (the row's icon says it), at most 120 characters. Its download name is made from it by cleanName.
+ */
+export function documentTitle(given: string, ext: string): string {
+  const base = (given.split(/[\\/]/).pop() ?? '').normalize('NFC').replace(/[\p{Cc}\p{Cf}]/gu, ' ').replace(/\s+/g, ' ').trim();
+  const stem = base.toLowerCase().endsWith(`.${ext}`) ? base.slice(0, -ext.length - 1).trim() : base;
+  return [...stem].slice(0, 120).join('').trim() || 'document';
+}
+
 /** The kind of a document from its first bytes, refused in French when the app cannot show it. */
 export async function documentKind(bytes: Buffer): Promise<{ ext: string; type: string; mime: string }> {
   const found = await fileTypeFromBuffer(bytes).catch(() => undefined);
@@ -60,8 +70,8 @@ export async function documentKind(bytes: Buffer): Promise<{ ext: string; type: 
   return { ext: found.ext, ...kind };
 }
 
-export function documentRecord(stored: string, name: string, type: string, size: number): DocumentRecord {
-  return { url: documentUrl(stored, name), type, name, weight: weight(size) };
+export function documentRecord(stored: string, title: string, type: string, size: number): DocumentRecord {
+  return { url: documentUrl(stored, cleanName(title, stored.slice(stored.lastIndexOf('.') + 1))), type, name: title, weight: weight(size) };
 }
 
 /** The attached documents, for the app: always downloaded with their own type, never shown as a page. */

@@ -3,7 +3,7 @@
 import type { DocumentRecord, ServicePhoto, Thumb } from '../../contract/index.ts';
 import type { FieldDescription } from '../../contract/kinds.ts';
 import { ApiError } from '../http.ts';
-import { cleanName, documentUrl, storedDocument } from './documents.ts';
+import { cleanName, documentTitle, documentUrl, storedDocument } from './documents.ts';
 
 const bad = (f: FieldDescription, why: string) => new ApiError(400, 'BAD_FIELD', `${f.label} : ${why}`);
 const urlOf = (v: unknown) => (v && typeof v === 'object' && typeof (v as { url?: unknown }).url === 'string' ? (v as { url: string }).url : undefined);
@@ -43,6 +43,7 @@ function renamed(f: FieldDescription, doc: DocumentRecord, name: unknown): Docum
     if ([...name.trim()].length > 120) throw bad(f, 'au plus 120 caractères');
     return { ...doc, name: name.trim() };
   }
-  const clean = cleanName(name, stored.slice(stored.lastIndexOf('.') + 1));
-  return { ...doc, name: clean, url: documentUrl(stored, clean) };
+  const ext = stored.slice(stored.lastIndexOf('.') + 1);
+  const title = documentTitle(name, ext);
+  return { ...doc, name: title, url: documentUrl(stored, cleanName(title, ext)) };
 }

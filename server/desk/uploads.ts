@@ -5,7 +5,7 @@ import type { DocumentRecord, ServicePhoto, Thumb } from '../../contract/index.t
 import type { FieldDescription } from '../../contract/kinds.ts';
 import { ApiError } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
-import { DOCUMENT_MAX_BYTES, cleanName, documentKind, documentRecord, storedDocument } from './documents.ts';
+import { DOCUMENT_MAX_BYTES, documentKind, documentRecord, documentTitle, storedDocument } from './documents.ts';
 import { PICTURE_MAX_BYTES, pictureNames, pictureUrl, preparePicture, sizeName, storePicture } from './pictures.ts';
 
 export const UPLOADS = ['picture', 'photos', 'documents'] as const;
@@ -51,7 +51,7 @@ export async function receiveFiles(req: FastifyRequest, f: FieldDescription, sto
         const name = `doc-${hex()}.${kind.ext}`;
         stored.push(name);
         await storage.put(name, bytes, kind.mime);
-        added.push(documentRecord(name, cleanName(file.filename ?? '', kind.ext), kind.type, bytes.length));
+        added.push(documentRecord(name, documentTitle(file.filename ?? '', kind.ext), kind.type, bytes.length));
       } else {
         const base = `pub-${hex()}`;
         const sizes = await preparePicture(bytes);

@@ -74,7 +74,7 @@ describe('publishing from the desk', () => {
       // The file's kind comes from its content, not from the type the browser claims.
       await page.getByLabel('Ajouter des documents').setInputFiles({ name: 'Délibération du pont.pdf', mimeType: 'application/octet-stream', buffer: PDF });
       await page.getByText('Document ajouté.').waitFor();
-      await expect.poll(() => page.getByLabel('Nom du document 1').inputValue()).toBe('Délibération du pont.pdf');
+      await expect.poll(() => page.getByLabel('Nom du document 1').inputValue()).toBe('Délibération du pont');
       await expectAccessible(page, 'desk content editor with its files');
 
       // Notifying is not this role's: no tick beside the button.
@@ -96,7 +96,7 @@ describe('publishing from the desk', () => {
         await expect.poll(() => body.locator('strong').textContent()).toBe('le budget');
         await expect.poll(() => app.page.locator('.article-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src)).toMatch(/-lead\.jpg$/);
         const row = app.page.locator('.document');
-        await expect.poll(() => row.locator('.doc-name').textContent()).toBe('Délibération du pont.pdf');
+        await expect.poll(() => row.locator('.doc-name').textContent()).toBe('Délibération du pont');
         await expect.poll(() => row.locator('.doc-weight').textContent()).toBe(`${(PDF.length / 1024).toFixed(2)}ko`);
         await expect.poll(() => row.locator('.doc-box .icon').getAttribute('class')).toContain('icon-pdf');
         await snap(app.page, 'app-article-published');

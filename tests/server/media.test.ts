@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentRecord, ServicePhoto, Thumb } from '../../contract/index.ts';
 import type { ContentItem } from '../../contract/kinds.ts';
-import { cleanName, weight } from '../../server/desk/documents.ts';
+import { cleanName, documentTitle, weight } from '../../server/desk/documents.ts';
 import { office, openDocument, pdf, png, zip } from './files.ts';
 import { JPEG, startTestService, type DeskClient, type DeskFile, type TestService } from './helpers.ts';
 
@@ -55,19 +55,28 @@ describe('a document’s name', () => {
     ['nothing left', '...', 'zip', 'document.zip'],
     ['cut to 120 characters', `${'é'.repeat(300)}.pdf`, 'pdf', `${'é'.repeat(116)}.pdf`],
   ])('%s', (_name, given, ext, clean) => expect(cleanName(given, ext)).toBe(clean));
+
+  // The row's title keeps what the staff wrote, colons and all; only the file's own extension goes (the icon says it).
+  it.each([
+    ['its own extension dropped', 'C:\\Bureau\\Compte rendu.PDF', 'pdf', 'Compte rendu'],
+    ['another extension kept', 'budget.pdf', 'xlsx', 'budget.pdf'],
+    ['punctuation kept, controls gone', ' La Loire à Vélo :\u0000 étape\u202elocale ', 'pdf', 'La Loire à Vélo : étape locale'],
+    ['nothing left', '.pdf', 'pdf', 'document'],
+    ['cut to 120 characters', `${'é'.repeat(300)}.pdf`, 'pdf', 'é'.repeat(120)],
+  ])('title: %s', (_name, given, ext, title) => expect(documentTitle(given, ext)).toBe(title));
 });
 
 describe('documents', () => {
-  const ACCEPTED: [string, File, string, string, string][] = [
-    ['a PDF', { name: 'Compte rendu <séance>.PDF', bytes: pdf(), type: 'application/pdf' }, 'pdf', 'Compte rendu séance.pdf', 'application/pdf'],
-    ['a Word file named as a PDF', { name: 'rapport.pdf', bytes: office('docx'), type: 'application/pdf' }, 'doc', 'rapport.pdf.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
-    ['an Excel file sent without a type', { name: 'budget.xlsx', bytes: office('xlsx') }, 'xls', 'budget.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
-    ['a PowerPoint file', { name: 'réunion.pptx', bytes: office('pptx') }, 'pps', 'réunion.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
-    ['an OpenDocument spreadsheet', { name: 'tableau.ods', bytes: openDocument('application/vnd.oasis.opendocument.spreadsheet') }, 'xls', 'tableau.ods', 'application/vnd.oasis.opendocument.spreadsheet'],
-    ['a zip archive', { name: 'plans.zip', bytes: zip({ 'plan.txt': 'plan' }) }, 'zip', 'plans.zip', 'application/zip'],
+  const ACCEPTED: [string, File, string, string, string, string][] = [
+    ['a PDF', { name: 'Compte rendu <séance>.PDF', bytes: pdf(), type: 'application/pdf' }, 'pdf', 'Compte rendu <séance>', 'Compte rendu séance.pdf', 'application/pdf'],
+    ['a Word file named as a PDF', { name: 'rapport.pdf', bytes: office('docx'), type: 'application/pdf' }, 'doc', 'rapport.pdf', 'rapport.pdf.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['an Excel file sent without a type', { name: 'budget.xlsx', bytes: office('xlsx') }, 'xls', 'budget', 'budget.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['a PowerPoint file', { name: 'réunion.pptx', bytes: office('pptx') }, 'pps', 'réunion', 'réunion.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+    ['an OpenDocument spreadsheet', { name: 'tableau.ods', bytes: openDocument('application/vnd.oasis.opendocument.spreadsheet') }, 'xls', 'tableau', 'tableau.ods', 'application/vnd.oasis.opendocument.spreadsheet'],
+    ['a zip archive', { name: 'plans.zip', bytes: zip({ 'plan.txt': 'plan' }) }, 'zip', 'plans', 'plans.zip', 'application/zip'],
   ];
 
-  it.each(ACCEPTED)('%s: its kind read from its content, its name cleaned, served for download only', async (_name, file, type, name, mime) => {
+  it.each(ACCEPTED)('%s: its kind read from its content, its title and download name cleaned, served for download only', async (_name, file, type, name, download, mime) => {
     const before = await item('association/3');
     const res = await send('association/3', 'page.documents', before.version, [file]);
     expect(res.status).toBe(200);
@@ -79,7 +88,7 @@ describe('documents', () => {
     const served = await fetch(doc.url);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe(mime);
-    expect(served.headers.get('content-disposition')).toBe(`attachment; filename="${name.normalize('NFD').replace(/[^\x20-\x7e]/g, '').replace(/["\\]/g, '')}"; filename*=UTF-8''${encodeURIComponent(name)}`);
+    expect(served.headers.get('content-disposition')).toBe(`attachment; filename="${download.normalize('NFD').replace(/[^\x20-\x7e]/g, '').replace(/["\\]/g, '')}"; filename*=UTF-8''${encodeURIComponent(download)}`);
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(file.bytes))).toBe(true);
   });
@@ -125,11 +134,11 @@ describe('documents', () => {
     const docs = ((await res.json()) as ContentItem).values['article.documents'] as DocumentRecord[];
     const [a, b, c] = docs.slice(-3);
     const earlier = docs.slice(0, -3);
-    expect([a, b, c].map((d) => d.name)).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
+    expect([a, b, c].map((d) => d.name)).toEqual(['a', 'b', 'c']);
 
     expect((await save('news/4', { 'article.documents': [...earlier, c, { ...a, name: 'Ordre du jour' }] })).status).toBe(200);
     const served = (await page<{ documents: DocumentRecord[] }>('news/4')).documents.slice(-2);
-    expect(served.map((d) => d.name)).toEqual(['c.pdf', 'Ordre du jour.pdf']);
+    expect(served.map((d) => d.name)).toEqual(['c', 'Ordre du jour']);
     expect((await fetch(served[1].url)).headers.get('content-disposition')).toContain("filename*=UTF-8''Ordre%20du%20jour.pdf");
     expect(await status(b.url)).toBe(404);
     expect(await status(c.url)).toBe(200);

@@ -18,9 +18,8 @@ const TOWN = ['commune', 'street'];
 
 /** Kinds the desk describes but cannot write whole yet, and what they wait for. */
 const PENDING: Record<string, string> = {
-  news: 'un document de la démo d’un type que le guichet refuse ; noms de documents',
-  association: 'le guichet garde l’extension dans le nom d’un document (« Statuts du club.pdf »), la démo non',
-  'tourism-page': 'le guichet garde l’extension dans le nom d’un document, la démo non',
+  news: 'un document texte de la démo, d’un type que le guichet refuse',
+  association: 'une association de la démo a une image dans la liste et aucune sur sa page ; le guichet met la même image aux deux',
 };
 
 /** Kinds whose answer is another kind's too, compared once that kind is written (groups with their members). */
