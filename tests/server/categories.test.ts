@@ -5,15 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CategoryRow } from '../../contract/categories.ts';
 import { STALE_MESSAGE, type ContentItem } from '../../contract/kinds.ts';
 import { addTown } from '../../server/store.ts';
-import { form, startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { type DeskClient, form, startWithEditor, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let editor: DeskClient;
 
-beforeAll(async () => {
-  svc = await startTestService();
-  editor = await svc.desk('rédaction');
-});
+beforeAll(async () => ({ svc, editor } = await startWithEditor()));
 afterAll(() => svc.stop());
 
 const rowsOf = async (kind: string, who = editor) => ((await (await who.get(`categories/${kind}`)).json()) as { rows: CategoryRow[] }).rows;

@@ -66,6 +66,12 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
+/** A service with an editor (`rédaction`) signed in on it: what most desk tests start from. */
+export async function startWithEditor(extra: Partial<ServerOptions> = {}): Promise<{ svc: TestService; editor: DeskClient }> {
+  const svc = await startTestService(extra);
+  return { svc, editor: await svc.desk('rédaction') };
+}
+
 export async function startTestService(extra: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kvr-server-test-'));
   const database = dataDir === undefined ? await freshDatabase() : undefined;

@@ -9,15 +9,12 @@ import type { DocumentRecord, ServicePhoto, Thumb } from '../../contract/index.t
 import type { ContentItem } from '../../contract/kinds.ts';
 import { cleanName, documentTitle, weight } from '../../server/desk/documents.ts';
 import { office, openDocument, pdf, png, zip } from './files.ts';
-import { JPEG, startTestService, type DeskClient, type DeskFile, type TestService } from './helpers.ts';
+import { type DeskClient, type DeskFile, JPEG, startWithEditor, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let editor: DeskClient;
 
-beforeAll(async () => {
-  svc = await startTestService();
-  editor = await svc.desk('rédaction');
-});
+beforeAll(async () => ({ svc, editor } = await startWithEditor()));
 afterAll(() => svc.stop());
 
 type File = DeskFile;

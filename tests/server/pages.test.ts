@@ -4,15 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CityInfos, CouncilGroup, TourismPage } from '../../contract/index.ts';
 import type { ContentItem } from '../../contract/kinds.ts';
-import { startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { type DeskClient, startWithEditor, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let editor: DeskClient;
 
-beforeAll(async () => {
-  svc = await startTestService();
-  editor = await svc.desk('rédaction');
-});
+beforeAll(async () => ({ svc, editor } = await startWithEditor()));
 afterAll(() => svc.stop());
 
 const item = async (path: string) => (await (await editor.get(`content/${path}`)).json()) as ContentItem;

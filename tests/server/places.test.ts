@@ -9,7 +9,7 @@ import type { PlaceFound, PlaceStart } from '../../contract/desk.ts';
 import type { ContentItem } from '../../contract/kinds.ts';
 import type { GeocodeAnswer } from '../../server/geocode.ts';
 import { freePort } from '../../server/net.ts';
-import { startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { type DeskClient, startTestService, startWithEditor, type TestService } from './helpers.ts';
 
 const CITY = 'Sainte-Aurélie-sur-Loire';
 const EGLISE = { lat: 47.8101, lng: 2.1775 };
@@ -17,10 +17,7 @@ const EGLISE = { lat: 47.8101, lng: 2.1775 };
 let svc: TestService;
 let editor: DeskClient;
 
-beforeAll(async () => {
-  svc = await startTestService();
-  editor = await svc.desk('rédaction');
-});
+beforeAll(async () => ({ svc, editor } = await startWithEditor()));
 afterAll(() => svc.stop());
 
 const lookup = (client: DeskClient, address: string) => client.get(`places/lookup?address=${encodeURIComponent(address)}`);

@@ -5,16 +5,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KINDS, STALE_MESSAGE, type ContentItem, type FieldDescription, type KindDescription, type Published } from '../../contract/kinds.ts';
 import { pdf } from './files.ts';
-import { JPEG, startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { type DeskClient, JPEG, startWithEditor, type TestService } from './helpers.ts';
 import { openPushStream } from './pushClient.ts';
 
 let svc: TestService;
 let editor: DeskClient;
 
-beforeAll(async () => {
-  svc = await startTestService();
-  editor = await svc.desk('rédaction');
-});
+beforeAll(async () => ({ svc, editor } = await startWithEditor()));
 afterAll(() => svc.stop());
 
 async function categoriesOf(kind: string): Promise<{ id: number; name: string }[]> {
