@@ -22,7 +22,7 @@ import type {
 } from '../contract/index.ts';
 import { currentMonthStart, monthRange, placeEvent } from './agenda.ts';
 import { sized, withCard } from './desk/pictures.ts';
-import { ApiError, absolutize, notFound, originOf, success } from './http.ts';
+import { ApiError, absolutize, idParam, notFound, originOf, success } from './http.ts';
 import type { AssociationSeed } from './seed/directories.ts';
 import type { EventSeed } from './seed/events.ts';
 import type { NewsSeed } from './seed/news.ts';
@@ -41,12 +41,6 @@ function categoryFilter(q: Query): number | undefined {
   if (v === undefined || v === '-1') return undefined;
   if (!/^\d{1,9}$/.test(v)) throw new ApiError(400, 'BAD_QUERY', 'Catégorie invalide');
   return Number(v);
-}
-
-function idParam(req: FastifyRequest): number {
-  const id = (req.params as { id?: string }).id ?? '';
-  if (!/^\d{1,9}$/.test(id)) throw notFound();
-  return Number(id);
 }
 
 export function registerContent(app: FastifyInstance, fallbackOrigin: () => string): void {

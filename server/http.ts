@@ -38,6 +38,19 @@ export function refused(errors: string[]): Envelope<{ errors: string[] }> {
 
 export const notFound = (what = 'Élément introuvable') => new ApiError(404, 'NOT_FOUND', what);
 
+/** A JSON body that is an object, or a French 400. */
+export function jsonObject(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'BAD_BODY', 'Corps JSON attendu');
+  return body as Record<string, unknown>;
+}
+
+/** The route's numeric `:id`; anything else is an address that does not exist. */
+export function idParam(req: FastifyRequest): number {
+  const id = (req.params as { id?: string }).id ?? '';
+  if (!/^\d{1,9}$/.test(id)) throw notFound();
+  return Number(id);
+}
+
 // ---------------------------------------------------------------- form bodies
 
 /** A parsed application/x-www-form-urlencoded body, pairs in the order sent. */

@@ -2,14 +2,14 @@
 // The app's /rest/ answers read the same rows. Every change is made over the version its writer read.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CATEGORY_NAME_MAX, categoryKindOf, iconChoices, type CategoryKind, type CategoryRow } from '../../contract/categories.ts';
-import { STALE_MESSAGE, kindOf } from '../../contract/kinds.ts';
+import { kindOf } from '../../contract/kinds.ts';
 import type { Database, Tables } from '../db.ts';
-import { ApiError, notFound } from '../http.ts';
+import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { Transaction } from 'kysely';
 import type { DeskData } from './data.ts';
 import { write, type Data } from './fields.ts';
+import { stale, versionOf } from './versions.ts';
 
-const stale = () => new ApiError(409, 'STALE', STALE_MESSAGE);
 const bad = (message: string) => new ApiError(400, 'BAD_CATEGORY', message);
 const iconTaken = (name: string) =>
   bad(`Cette icône est déjà celle de « ${name} » : sur la carte des équipements, chaque catégorie a la sienne`);
@@ -175,11 +175,6 @@ export function createCategoryData(database: Database, townId: number) {
 
 // ---------------------------------------------------------------- routes
 
-function object(body: unknown): Record<string, unknown> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'BAD_BODY', 'Corps JSON attendu');
-  return body as Record<string, unknown>;
-}
-
 function only(b: Record<string, unknown>, allowed: string[]) {
   for (const key of Object.keys(b)) if (!allowed.includes(key)) throw new ApiError(400, 'BAD_BODY', `Membre inconnu : ${key}`);
 }
@@ -216,15 +211,6 @@ export function registerCategories(app: FastifyInstance, d: CategoryDeps): void 
     if (!k) throw notFound('Ce type de contenu n’a pas de catégories');
     return k;
   };
-  const idParam = (req: FastifyRequest) => {
-    const id = (req.params as { id: string }).id;
-    if (!/^\d{1,9}$/.test(id)) throw notFound();
-    return Number(id);
-  };
-  const versionOf = (b: Record<string, unknown>) => {
-    if (!Number.isInteger(b.version) || (b.version as number) < 1) throw new ApiError(400, 'BAD_VERSION', 'Version de la catégorie attendue');
-    return b.version as number;
-  };
   const label = (k: CategoryKind, id: number, name: string) => `${k.kind}-${id} « ${name} »`;
   const answer = async (k: CategoryKind) => ({ rows: await categories.list(k.kind) });
   const opts = { onRequest: d.guard, bodyLimit: 4096 };
@@ -233,7 +219,7 @@ export function registerCategories(app: FastifyInstance, d: CategoryDeps): void 
 
   app.post('/desk/api/categories/:kind', opts, async (req) => {
     const k = kindParam(req);
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     only(b, ['name', 'icon']);
     const name = nameOf(b.name);
     const icon = iconOf(k, b.icon);
@@ -246,9 +232,9 @@ export function registerCategories(app: FastifyInstance, d: CategoryDeps): void 
   app.post('/desk/api/categories/:kind/:id', opts, async (req) => {
     const k = kindParam(req);
     const id = idParam(req);
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     only(b, ['version', 'name', 'icon', 'position']);
-    const version = versionOf(b);
+    const version = versionOf(b, 'de la catégorie');
     const change: Change = {};
     if (b.name !== undefined) change.name = nameOf(b.name);
     if (b.icon !== undefined) change.icon = iconOf(k, b.icon);
@@ -270,9 +256,9 @@ export function registerCategories(app: FastifyInstance, d: CategoryDeps): void 
   app.post('/desk/api/categories/:kind/:id/delete', opts, async (req) => {
     const k = kindParam(req);
     const id = idParam(req);
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     only(b, ['version']);
-    const name = await categories.remove(k, id, versionOf(b));
+    const name = await categories.remove(k, id, versionOf(b, 'de la catégorie'));
     await d.data.audit(d.who(req), 'catégorie.suppression', label(k, id, name));
     return answer(k);
   });

@@ -3,13 +3,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { KINDS, type KindDescription, type LifeState } from '../../contract/kinds.ts';
 import { eventEnd, placeEvent } from '../agenda.ts';
-import { ApiError } from '../http.ts';
+import { ApiError, jsonObject } from '../http.ts';
 import type { EventWhen } from '../seed/events.ts';
 import type { Dates, StoredItem } from './contentData.ts';
 import { read, write, type Data } from './fields.ts';
 import type { PublishDeps } from './publish.ts';
 import { refuseForSinglePage } from './single.ts';
 import { filesOf, removeFiles, type FileKeeping } from './uploads.ts';
+import { stale, versionOf } from './versions.ts';
 
 /** Published with a date still to come: the app does not show it yet. */
 export const waiting = (r: StoredItem, now: number) => r.publish_at !== null && r.publish_at > new Date(now).toISOString();
@@ -79,9 +80,6 @@ export interface LifecycleTools {
   title(k: KindDescription, data: Data): string;
   /** The desk's table of a kind. */
   table(k: KindDescription): Promise<unknown>;
-  object(body: unknown): Record<string, unknown>;
-  versionOf(b: Record<string, unknown>): number;
-  stale(): ApiError;
   files: FileKeeping;
 }
 
@@ -91,21 +89,21 @@ export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: Lifec
 
   // One place up or down where the app shows the desk's order.
   app.post('/desk/api/content/:kind/:id/move', opts, async (req) => {
-    const b = t.object(req.body);
-    const version = t.versionOf(b);
+    const b = jsonObject(req.body);
+    const version = versionOf(b);
     if (b.direction !== 'up' && b.direction !== 'down') throw new ApiError(400, 'BAD_BODY', 'Sens attendu : up ou down');
     const { k, id, r } = await t.forChange(req, version);
     if (!k.ordered) throw new ApiError(400, 'NOT_ORDERED', 'L’application range ces éléments elle-même : leur ordre ne se change pas');
     const who = d.who(req);
     const moved = await content.move(k.kind, id, version, b.direction === 'up' ? -1 : 1, who);
-    if (moved === 'stale') throw t.stale();
+    if (moved === 'stale') throw stale();
     if (moved === 'edge') throw new ApiError(400, 'AT_EDGE', b.direction === 'up' ? 'Cet élément est déjà le premier' : 'Cet élément est déjà le dernier');
     await d.data.audit(who, 'contenu.ordre', `${t.label(k, id, JSON.parse(r.data) as Data)} : ${b.direction === 'up' ? 'monté' : 'descendu'} d’un rang`);
     return t.table(k);
   });
 
   app.post('/desk/api/content/:kind/:id/delete', opts, async (req) => {
-    const version = t.versionOf(t.object(req.body));
+    const version = versionOf(jsonObject(req.body));
     const { k, id, r } = await t.forChange(req, version);
     refuseForSinglePage(k, 'delete');
     const data = JSON.parse(r.data) as Data;
@@ -115,7 +113,7 @@ export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: Lifec
         throw new ApiError(400, 'NOT_EMPTY', `« ${t.title(k, data)} » contient encore des éléments de « ${inside.label} » : changez-les de groupe ou supprimez-les d’abord`);
       }
     }
-    if (!(await content.remove(k.kind, id, version))) throw t.stale();
+    if (!(await content.remove(k.kind, id, version))) throw stale();
     // Files another item still points to stay, and so do the residents' report photos that share the storage.
     const removed = await removeFiles(t.files, filesOf(data));
     const who = d.who(req);

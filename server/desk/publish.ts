@@ -2,8 +2,8 @@
 // description. The app's /rest/ answers read the same rows, so a publication shows there at once.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { NotificationForm, NotificationRow } from '../../contract/desk.ts';
-import { STALE_MESSAGE, kindOf, type ContentItem, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
-import { ApiError, notFound } from '../http.ts';
+import { kindOf, type ContentItem, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
+import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
 import type { TownStore } from '../store.ts';
 import type { ContentData, StoredItem } from './contentData.ts';
@@ -12,6 +12,7 @@ import { checked, formValue, read, write, type Data } from './fields.ts';
 import { categoryChoices } from './choices.ts';
 import { datesOf, keepRolling, lifeOf, registerLifecycle, waiting } from './lifecycle.ts';
 import { refuseForSinglePage } from './single.ts';
+import { stale, versionOf } from './versions.ts';
 import { UPLOADS, discard, receiveFiles, removeUnused, type FileKeeping } from './uploads.ts';
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
@@ -25,21 +26,9 @@ function contentItem(k: KindDescription, r: StoredItem, now: number): ContentIte
   return { ...contentRow(k, r, now), values: Object.fromEntries(k.fields.map((f) => [f.key, formValue(f, r, data) ?? null])) };
 }
 
-function object(body: unknown): Record<string, unknown> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'BAD_BODY', 'Corps JSON attendu');
-  return body as Record<string, unknown>;
-}
-
-function versionOf(b: Record<string, unknown>): number {
-  if (!Number.isInteger(b.version) || (b.version as number) < 1) throw new ApiError(400, 'BAD_VERSION', 'Version de l’élément attendue');
-  return b.version as number;
-}
-
-const stale = () => new ApiError(409, 'STALE', STALE_MESSAGE);
-
 /** The stored item with the form's values written in, every value checked and every required field filled. */
 async function applyValues(k: KindDescription, store: TownStore, base: Data, categoryId: number | null, values: unknown) {
-  const given = object(values);
+  const given = jsonObject(values);
   const data = structuredClone(base);
   let category = categoryId;
   for (const [key, v] of Object.entries(given)) {
@@ -90,11 +79,6 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     if (!k) throw notFound('Type de contenu inconnu');
     return k;
   };
-  const idParam = (req: FastifyRequest) => {
-    const id = (req.params as { id: string }).id;
-    if (!/^\d{1,9}$/.test(id)) throw notFound();
-    return Number(id);
-  };
   const found = async (k: KindDescription, id: number) => {
     const r = await content.get(k.kind, id);
     if (!r) throw notFound('Élément introuvable');
@@ -128,7 +112,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   app.post('/desk/api/content/:kind', opts, async (req) => {
     const k = kindParam(req);
     refuseForSinglePage(k, 'add', (await content.list(k.kind)).length > 0);
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     const { data, categoryId } = await applyValues(k, store, {}, null, b.values);
     const dates = datesOf(k, b, data);
     const who = d.who(req);
@@ -139,7 +123,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   });
 
   app.post('/desk/api/content/:kind/:id', opts, async (req) => {
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     const version = versionOf(b);
     const { k, id, r } = await forChange(req, version);
     const base = JSON.parse(r.data) as Data;
@@ -178,7 +162,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   });
 
   app.post('/desk/api/content/:kind/:id/publish', opts, async (req) => {
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     const version = versionOf(b);
     if (typeof b.published !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour published');
     if (b.notify !== undefined && typeof b.notify !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour notify');
@@ -201,5 +185,5 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     return answer;
   });
 
-  registerLifecycle(app, d, { forChange, label, title: titleOf, table, object, versionOf, stale, files });
+  registerLifecycle(app, d, { forChange, label, title: titleOf, table, files });
 }

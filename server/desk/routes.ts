@@ -18,7 +18,7 @@ import {
   type Status,
 } from '../../contract/desk.ts';
 import type { ContactRecipient } from '../../contract/index.ts';
-import { ApiError, errorBody, isEmail, notFound } from '../http.ts';
+import { ApiError, errorBody, isEmail, jsonObject, notFound } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
 import type { PushHub } from '../pushStream.ts';
 import type { MediaStorage } from '../storage.ts';
@@ -87,11 +87,6 @@ const staffRow = (s: StaffRecord): StaffRow => ({
 
 const sessionInfo = (c: Caller): SessionInfo => ({ email: c.staff.email, role: c.staff.role, csrf: c.csrf });
 
-function object(body: unknown): Record<string, unknown> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'BAD_BODY', 'Corps JSON attendu');
-  return body as Record<string, unknown>;
-}
-
 function pageArgs(q: unknown, size = 25): { page: number; size: number; offset: number } {
   const raw = (q as { page?: unknown }).page;
   const page = raw === undefined ? 1 : Number(raw);
@@ -153,7 +148,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
 
   app.post('/desk/api/sign-in', { bodyLimit: 4096 }, async (req, reply) => {
     checkOrigin(req);
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     const password = typeof b.password === 'string' ? b.password : '';
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase().slice(0, 254) : '';
     if (!email || !password) throw new ApiError(400, 'MISSING', 'E-mail et mot de passe sont obligatoires');
@@ -193,7 +188,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
 
   app.post('/desk/api/password', { onRequest: guard(), bodyLimit: 4096 }, async (req, reply) => {
     const c = callerOf(req);
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     if (!(await passwordMatches(c.staff.password_hash, typeof b.current === 'string' ? b.current : ''))) {
       throw new ApiError(400, 'BAD_PASSWORD', 'Mot de passe actuel incorrect');
     }
@@ -209,7 +204,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   // A one-time link: says what it is for, then is used once (choosing the password, or signing in).
   app.post('/desk/api/link/check', { bodyLimit: 4096 }, async (req) => {
     checkOrigin(req);
-    const token = object(req.body).token;
+    const token = jsonObject(req.body).token;
     const l = typeof token === 'string' ? await data.peekLink(tokenHash(token), auth.clock()) : undefined;
     const staff = l && (await data.staff(l.staff_id));
     if (!l || !staff?.active) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
@@ -218,7 +213,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
 
   app.post('/desk/api/link', { bodyLimit: 4096 }, async (req, reply) => {
     checkOrigin(req);
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     const token = typeof b.token === 'string' ? b.token : '';
     const peek = await data.peekLink(tokenHash(token), auth.clock());
     const staff = peek && (await data.staff(peek.staff_id));
@@ -281,7 +276,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
 
   app.post('/desk/api/inbox/:ref', { onRequest: guard('inbox'), bodyLimit: 16 * 1024 }, async (req) => {
     const { source, id } = parseRef((req.params as { ref: string }).ref);
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     const r = await data.inboxItem(source, id);
     if (!r) throw notFound();
     const status = b.status ?? r.status;
@@ -321,7 +316,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   app.get('/desk/api/staff', { onRequest: guard('accounts') }, async () => (await data.staffList()).map(staffRow));
 
   app.post('/desk/api/staff', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     const email = normalEmail(b.email);
     if (!isRole(b.role)) throw new ApiError(400, 'BAD_ROLE', 'Rôle inconnu');
     if (await data.staffByEmail(email)) throw new ApiError(409, 'EXISTS', 'Un compte existe déjà pour cette adresse');
@@ -334,7 +329,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     const id = numericId(req);
     const target = await data.staff(id);
     if (!target) throw notFound('Compte introuvable');
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     const who = callerOf(req).staff.email;
     if (b.role !== undefined && !isRole(b.role)) throw new ApiError(400, 'BAD_ROLE', 'Rôle inconnu');
     if (b.active !== undefined && typeof b.active !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour active');
@@ -373,7 +368,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   });
 
   app.post('/desk/api/settings', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
-    const b = object(req.body);
+    const b = jsonObject(req.body);
     const email = typeof b.reportEmail === 'string' ? b.reportEmail.trim() : null;
     if (email === null || (email !== '' && (!isEmail(email) || email.length > 254))) throw new ApiError(400, 'BAD_EMAIL', 'Adresse e-mail invalide');
     await data.setSetting(REPORT_EMAIL_SETTING, email);
