@@ -28,6 +28,8 @@ export type FieldType =
   | 'longtext'
   /** HTML from the rich text allow-list, cleaned again by the service. */
   | 'richtext'
+  /** Opening hours: the same HTML as rich text, which the desk also writes day by day (contract/hours.ts). */
+  | 'hours'
   | 'url'
   | 'email'
   | 'phone'
@@ -147,7 +149,7 @@ function directoryFields(a: Directory, hours: 'schedules' | 'schedule', website:
   const at = (member: string) => [a, member] as Shown;
   return [
     { key: 'activity', label: 'Activité', type: 'text', max: LINE, shows: [at('activity')] },
-    { key: hours, label: 'Horaires', type: 'richtext', max: 5000, shows: [at(hours)] },
+    { key: hours, label: 'Horaires', type: 'hours', max: 5000, shows: [at(hours)] },
     { key: 'location', label: 'Adresse', type: 'location', ...(placed ? { required: true } : {}), shows: [at('location')] },
     { key: 'email', label: 'E-mail', type: 'email', max: 254, shows: [at('email')] },
     { key: 'phone', label: 'Téléphone', type: 'phone', max: 30, shows: [at('phone')] },

@@ -27,7 +27,7 @@ export const PAGE_KINDS: readonly KindDescription[] = [
       { key: 'infos.postcode', label: 'Code postal', type: 'text', max: 10, shows: [['cityinfos', 'infos.postcode']] },
       // The side menu's heading and the city hall's divider name the town.
       { key: 'infos.city', label: 'Commune', type: 'text', required: true, max: NAME, shows: [['cityinfos', 'infos.city']] },
-      { key: 'infos.schedules', label: 'Horaires d’ouverture', type: 'richtext', max: 5000, shows: [['cityinfos', 'infos.schedules']] },
+      { key: 'infos.schedules', label: 'Horaires d’ouverture', type: 'hours', max: 5000, shows: [['cityinfos', 'infos.schedules']] },
       { key: 'infos.phone', label: 'Téléphone', type: 'phone', max: 30, shows: [['cityinfos', 'infos.phone']] },
       { key: 'infos.fax', label: 'Fax', type: 'phone', max: 30, shows: [['cityinfos', 'infos.fax']] },
       ...social,

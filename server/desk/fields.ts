@@ -103,7 +103,8 @@ export async function checked(f: FieldDescription, v: unknown, kind: KindDescrip
     }
     case 'longtext':
       return text(f, v, false);
-    case 'richtext': {
+    case 'richtext':
+    case 'hours': {
       const s = text(f, v, false);
       return s === undefined ? undefined : cleanRichText(s) || undefined;
     }

@@ -71,8 +71,8 @@ export const cityinfos: CityInfos = {
     address: '1 place de la Mairie',
     postcode: POSTCODE,
     schedules:
-      '<p>Lundi au vendredi : 8 h 30 - 12 h et 13 h 30 - 17 h 30<br>Samedi : 9 h - 12 h (permanence état civil)</p>' +
-      '<p>Fermé le samedi en juillet et août.</p>',
+      '<p>Du lundi au vendredi : 8 h 30 - 12 h et 13 h 30 - 17 h 30<br>Samedi : 9 h - 12 h</p>' +
+      '<p>Le samedi, permanence d’état civil seulement. Fermé le samedi en juillet et août.</p>',
     phone: '02 38 59 40 10',
     fax: '02 38 59 40 11',
   },

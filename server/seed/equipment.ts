@@ -18,7 +18,8 @@ export const equipmentCategories: MapCategory[] = [
   { id: 9, name: 'Enseignement', icon: 9 },
 ];
 
-const weekdays = (am: string, pm: string) => `<p>Du lundi au vendredi : ${am} et ${pm}</p>`;
+/** Weekday hours as the desk writes them, maybe with other days' lines after. */
+const weekdays = (am: string, pm: string, ...more: string[]) => `<p>${[`Du lundi au vendredi : ${am} et ${pm}`, ...more].join('<br>')}</p>`;
 
 /** `website` and `schedules` on some records are deliberate: this screen reads neither. */
 export const equipment: (Equipment & { website?: string; schedules?: string })[] = [
@@ -29,7 +30,7 @@ export const equipment: (Equipment & { website?: string; schedules?: string })[]
     activity: 'Accueil, état civil, urbanisme',
     thumb: thumb('mairie.jpg'),
     location: at(1, 'Place de la Mairie'),
-    schedule: weekdays('8 h 30 - 12 h', '13 h 30 - 17 h 30') + '<p>Samedi : 9 h - 12 h</p>',
+    schedule: weekdays('8 h 30 - 12 h', '13 h 30 - 17 h 30', 'Samedi : 9 h - 12 h'),
     email: 'accueil@sainte-aurelie-sur-loire.fr',
     phone: '02 38 59 40 10',
   },

@@ -28,6 +28,7 @@ async function sample(k: KindDescription, f: FieldDescription, n: number): Promi
     case 'longtext':
       return { value: 'Première ligne\nSeconde ligne', shown: 'Première ligne\nSeconde ligne' };
     case 'richtext':
+    case 'hours':
       return { value: `<p>Texte <strong>${n}</strong></p>`, shown: `<p>Texte <strong>${n}</strong></p>` };
     case 'url':
       return { value: `https://www.exemple.fr/${n}`, shown: `https://www.exemple.fr/${n}` };
