@@ -173,7 +173,8 @@ export function readHoursLoosely(html: string): Hours {
     const rest: string[] = [];
     for (const line of block[0].slice(open.length, -'</p>'.length).split(/<br\s*\/?>/i)) {
       const read = readHoursLine(line);
-      if (read) for (const d of read.days) week[d].push(...read.ranges);
+      // A day said closed is closed, whatever a line before gave it ("Tous les jours…", then "Mercredi : fermé").
+      if (read) for (const d of read.days) week[d] = read.ranges.length === 0 ? [] : [...week[d], ...read.ranges];
       else if (line.trim() !== '') rest.push(line.trim());
     }
     if (rest.length > 0) note.push(`${open}${rest.join('<br>')}</p>`);
