@@ -191,5 +191,7 @@ export function readHours(html: string): Hours | null {
   if (html.trim() === '') return { week: closedWeek(), note: '' };
   const read = readHoursLoosely(html);
   if (read.week.every((d) => d.length === 0) || weekProblems(read.week).length > 0) return null;
-  return composeHours(read.week, read.note) === html ? read : null;
+  // The service stores the no-break spaces as entities: the same text.
+  const same = (a: string, b: string) => a.replaceAll('&nbsp;', NBSP) === b.replaceAll('&nbsp;', NBSP);
+  return same(composeHours(read.week, read.note), html) ? read : null;
 }

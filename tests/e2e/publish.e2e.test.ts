@@ -1,6 +1,6 @@
 // Publishing from the town desk, seen in the app: an article written and published in the desk shows on the news
 // list and its page at once, with its picture and its document, and goes again when it is withdrawn; the city hall's
-// page edited in place shows at once too; axe on the content screens.
+// page edited in place shows at once too, and a facility's hours entered day by day; axe on the content screens.
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ContentItem } from '../../contract/kinds.ts';
@@ -12,6 +12,7 @@ const PDF = readFileSync(new URL('../../server/media/docs/deliberation-pont.pdf'
 const title = `Conseil municipal du ${Date.now()}`;
 let madeId: number | undefined;
 let cityHall: Record<string, unknown> | undefined;
+let postOffice: unknown;
 
 /** The title the app's news list leads with, read in a fresh phone. */
 async function leadTitle(): Promise<string | null> {
@@ -32,6 +33,7 @@ afterAll(async () => {
   }
   // And the city hall's page as it was.
   if (cityHall) await desk('content/cityinfos/1', { version: (await desk<ContentItem>('content/cityinfos/1')).version, values: cityHall });
+  if (postOffice !== undefined) await desk('content/equipment/2', { version: (await desk<ContentItem>('content/equipment/2')).version, values: { schedule: postOffice } });
   await closeBrowser();
 });
 
@@ -183,6 +185,65 @@ describe('publishing from the desk', () => {
       await expect.poll(() => page.getByLabel('Groupe montré avec ses élus').isChecked()).toBe(false);
       await page.setViewportSize(TABLET);
       await expectAccessible(page, 'desk group editor, tablet');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sets a facility’s hours day by day, refused while two ranges overlap, and the app’s hours sheet shows them', async () => {
+    postOffice = (await desk<ContentItem>('content/equipment/2')).values.schedule;
+    const nb = (s: string) => s.replace(/(\d) h/g, '$1\u00a0h').replace(/h (\d)/g, 'h\u00a0$1');
+    const { page, context, errors } = await openDesk();
+    try {
+      await page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
+      await page.goto(`${baseUrl()}/desk/#/contenus/equipment/2`);
+      // The demo's text is the week's own: the form opens on the days.
+      await expect.poll(() => page.getByLabel('Ouverture le mardi').inputValue()).toBe('09:00');
+      await expect.poll(() => page.getByRole('group', { name: 'Lundi' }).textContent()).toContain('Fermé');
+
+      await page.getByRole('button', { name: 'Ajouter une plage le lundi' }).click();
+      await page.getByLabel('Fermeture le lundi').fill('12:00');
+      await page.getByRole('button', { name: 'Ajouter une plage le lundi' }).click();
+      await page.getByLabel('Ouverture le lundi, plage 2').fill('11:00');
+      await page.getByText(nb('Lundi : les plages 9 h - 12 h et 11 h - 17 h se chevauchent.')).waitFor();
+      await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+      await page.getByRole('alert').filter({ hasText: 'Horaires à corriger.' }).waitFor();
+      expect((await desk<ContentItem>('content/equipment/2')).values.schedule).toBe(postOffice);
+
+      await page.getByLabel('Ouverture le lundi, plage 2').fill('14:00');
+      await page.getByLabel('Fermeture le lundi, plage 2').fill('18:00');
+      await page.getByRole('button', { name: 'Mêmes horaires que la veille pour le mardi' }).click();
+      await page.getByRole('textbox', { name: 'Précisions' }).fill('Fermé le 15 août.');
+      const shown = [nb('Lundi et mardi : 9 h - 12 h et 14 h - 18 h'), nb('Du mercredi au samedi : 9 h - 12 h'), 'Fermé le 15 août.'];
+      await expect.poll(() => page.locator('.hours .shown .line').allInnerTexts()).toEqual(shown);
+      await expectAccessible(page, 'desk hours, day by day');
+      await snap(page, 'desk-hours-week');
+      await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+      await page.getByText('Enregistré : l’application montre déjà cette version.').waitFor();
+
+      const app = await openApp('/maville/equipementsDetails/5');
+      try {
+        const card = app.page.locator('.dir-card').filter({ hasText: 'Agence postale communale' });
+        await card.getByRole('button', { name: 'Horaires de Agence postale communale' }).click();
+        const hours = app.page.getByRole('dialog', { name: 'Horaires' });
+        // The days' lines in one paragraph, the note in its own.
+        await expect.poll(() => hours.locator('.hours-text').innerText()).toBe(`${shown[0]}\n${shown[1]}\n\n${shown[2]}`);
+      } finally {
+        await app.context.close();
+      }
+
+      // Free text, on a tablet: the composed text in one field, and a facility whose hours are not a week.
+      await page.setViewportSize(TABLET);
+      await page.getByRole('button', { name: 'Texte libre' }).click();
+      await expect.poll(() => page.getByRole('textbox', { name: 'Horaires' }).innerText()).toContain(shown[0]);
+      await page.goto(`${baseUrl()}/desk/#/contenus/equipment/5`);
+      await page.getByRole('button', { name: 'Saisir jour par jour' }).waitFor();
+      await expect.poll(() => page.getByRole('textbox', { name: 'Horaires' }).innerText()).toBe(nb('Accès libre à la piste de 8 h à 21 h'));
+      await expectAccessible(page, 'desk hours as free text, tablet');
+      await page.getByRole('button', { name: 'Saisir jour par jour' }).click();
+      await page.getByRole('group', { name: 'Dimanche' }).waitFor();
+      await expectAccessible(page, 'desk hours, day by day, tablet');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -3,6 +3,7 @@
 // drafts stay out of /rest/, and a save made on an old version is refused without overwriting anything.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closedWeek, composeHours, readHours } from '../../contract/hours.ts';
 import { KINDS, STALE_MESSAGE, type ContentItem, type FieldDescription, type KindDescription, type Published } from '../../contract/kinds.ts';
 import { pdf } from './files.ts';
 import { type DeskClient, JPEG, startWithEditor, type TestService } from './helpers.ts';
@@ -213,6 +214,28 @@ describe('rich text cleaned on save, whatever the client sent', () => {
     expect(res.status).toBe(200);
     const list = (await svc.json<{ data: { id: number; description?: string }[] }>('news')).body.data;
     expect(list.find((n) => n.id === 2)?.description).toEqual(served);
+  });
+});
+
+describe('hours written day by day', () => {
+  it('are stored cleaned like any rich text, and still read as the week they were written from', async () => {
+    const week = closedWeek();
+    week[0] = [{ start: 510, end: 720 }, { start: 810, end: 1050 }];
+    week[5] = [{ start: 540, end: 720 }];
+    const sent = composeHours(week, '<p>Fermé en août.<img src=x onerror="alert(1)"></p>');
+    const before = (await (await editor.get('content/equipment/2')).json()) as ContentItem;
+    const saved = (await (await editor.post('content/equipment/2', { version: before.version, values: { schedule: sent } })).json()) as ContentItem;
+    const served = (await svc.json<{ data: { list: { id: number; schedule?: string }[] } }>('equipment')).body.data.list.find((e) => e.id === 2)!.schedule!;
+    expect(served).toBe(saved.values.schedule);
+    expect(served).not.toContain('<img');
+    expect(readHours(served)).toEqual({ week, note: '<p>Fermé en août.</p>' });
+  });
+
+  it('are refused past their length, in French', async () => {
+    const before = (await (await editor.get('content/equipment/2')).json()) as ContentItem;
+    const res = await editor.post('content/equipment/2', { version: before.version, values: { schedule: `<p>${'x'.repeat(5001)}</p>` } });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe('Horaires : au plus 5000 caractères');
   });
 });
 

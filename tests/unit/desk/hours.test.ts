@@ -53,6 +53,11 @@ describe('a text read back as a week', () => {
     expect(readHours(composeHours(w, note))).toEqual({ week: w, note });
   });
 
+  it('reads the text as the service stores it, its no-break spaces written as entities', () => {
+    const stored = '<p>Samedi : 9&nbsp;h - 12&nbsp;h&nbsp;30</p>';
+    expect(readHours(stored)).toEqual({ week: week({ sam: '9-12:30' }), note: '' });
+  });
+
   it('an empty text is a closed week', () => {
     expect(readHours('')).toEqual({ week: closedWeek(), note: '' });
   });
