@@ -208,7 +208,9 @@ describe('publishing from the desk', () => {
       await page.getByLabel('Ouverture le lundi, plage 2').fill('11:00');
       await page.getByText(nb('Lundi : les plages 9 h - 12 h et 11 h - 17 h se chevauchent.')).waitFor();
       await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+      // Taken to the day to correct.
       await page.getByRole('alert').filter({ hasText: 'Horaires à corriger.' }).waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(await page.getByLabel('Ouverture le lundi, plage 1').getAttribute('id'));
       expect((await desk<ContentItem>('content/equipment/2')).values.schedule).toBe(postOffice);
 
       await page.getByLabel('Ouverture le lundi, plage 2').fill('14:00');
