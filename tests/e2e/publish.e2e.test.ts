@@ -117,6 +117,21 @@ describe('publishing from the desk', () => {
       await page.getByRole('link', { name: title }).click();
       await page.getByLabel('Titre (obligatoire)').waitFor();
       await expectAccessible(page, 'desk content editor, tablet');
+
+      // Leaving with changes not saved asks first; staying keeps what was typed.
+      const asked: string[] = [];
+      const answer = (accept: boolean) => page.once('dialog', (d) => void (asked.push(d.message()), accept ? d.accept() : d.dismiss()));
+      await page.getByLabel('Titre (obligatoire)').fill(`${title} (corrigé)`);
+      answer(false);
+      await page.getByRole('link', { name: '← Actualités' }).click();
+      await expect.poll(() => asked).toEqual(['Vos modifications ne sont pas enregistrées. Quitter cette page sans les enregistrer ?']);
+      expect(await page.getByLabel('Titre (obligatoire)').inputValue()).toBe(`${title} (corrigé)`);
+      answer(true);
+      await page.getByRole('link', { name: '← Actualités' }).click();
+      await page.getByRole('link', { name: 'Ajouter un article' }).waitFor();
+      expect(asked).toHaveLength(2);
+      // Nothing was saved.
+      await expect.poll(() => page.getByRole('row').filter({ hasText: title }).textContent()).not.toContain('(corrigé)');
       expect(errors).toEqual([]);
     } finally {
       await context.close();
