@@ -114,6 +114,19 @@ describe('publishing from the desk', () => {
       const row = page.getByRole('row').filter({ hasText: title });
       await expect.poll(() => row.textContent()).toContain('Brouillon');
       await expectAccessible(page, 'desk content list, tablet');
+      // Found by a word of its title, case and accents aside, and by its state.
+      const rows = page.locator('tbody tr');
+      const search = page.getByLabel('Chercher dans les titres');
+      await search.fill(`MUNICIPAL ${title.split(' ').at(-1)}`);
+      await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining(title)]);
+      await page.getByLabel('État').selectOption('online');
+      await expect.poll(() => rows.allTextContents()).toEqual(['Aucun élément ne correspond à ces filtres.']);
+      await page.getByLabel('État').selectOption('draft');
+      await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining(title)]);
+      await page.getByLabel('État').selectOption('');
+      await search.fill('renovation  PONT');
+      await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('Rénovation du pont')]);
+      await search.fill('');
       await page.getByRole('link', { name: title }).click();
       await page.getByLabel('Titre (obligatoire)').waitFor();
       await expectAccessible(page, 'desk content editor, tablet');
