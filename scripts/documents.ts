@@ -1,4 +1,5 @@
-// Documents written by hand, byte by byte: a one-page PDF, an RTF text and a zip archive of stored entries. The
+// Documents written by hand, byte by byte: a one-page PDF, an RTF text, an OpenDocument presentation and a zip archive
+// of stored entries. The
 // demo's documents are made with them, and the tests' small real files.
 
 export function pdf(title: string, lines: string[]): Buffer {
@@ -85,4 +86,24 @@ export function zip(files: Record<string, Buffer>): Buffer {
   end.writeUInt32LE(cd.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, cd, end]);
+}
+
+const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** An OpenDocument presentation, one slide per entry: its title and its lines as a text box. */
+export function odp(slides: { title: string; lines: string[] }[]): Buffer {
+  const NS =
+    'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" ' +
+    'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" ' +
+    'xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"';
+  const box = (y: number, h: number, paras: string[]) =>
+    `<draw:frame svg:x="2cm" svg:y="${y}cm" svg:width="24cm" svg:height="${h}cm"><draw:text-box>${paras.map((p) => `<text:p>${xml(p)}</text:p>`).join('')}</draw:text-box></draw:frame>`;
+  const pages = slides.map((s, i) => `<draw:page draw:name="page${i + 1}">${box(1.5, 3, [s.title])}${box(5, 12, s.lines)}</draw:page>`).join('');
+  const content = `<?xml version="1.0" encoding="UTF-8"?><office:document-content ${NS} office:version="1.2"><office:body><office:presentation>${pages}</office:presentation></office:body></office:document-content>`;
+  const manifest =
+    '<?xml version="1.0" encoding="UTF-8"?><manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" manifest:version="1.2">' +
+    '<manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.presentation"/>' +
+    '<manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>';
+  // The kind is the first entry, stored as it is, as readers expect.
+  return zip({ mimetype: Buffer.from('application/vnd.oasis.opendocument.presentation'), 'content.xml': Buffer.from(content), 'META-INF/manifest.xml': Buffer.from(manifest) });
 }

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { pdf, rtf, zip } from './documents.ts';
+import { odp, pdf, rtf, zip } from './documents.ts';
 
 const OUT = fileURLToPath(new URL('../server/media/', import.meta.url));
 const W = 640;
@@ -215,7 +215,10 @@ const portraits: Record<string, string> = {
 const TOWN = 'Commune de Sainte-Aurélie-sur-Loire';
 const docs: Record<string, Buffer> = {
   'deliberation-pont.pdf': pdf('Délibération n° 2024-031', [TOWN, '', 'Objet : rénovation du pont suspendu de la Loire.', 'Le conseil municipal, à l’unanimité, approuve le projet', 'de rénovation et autorise le maire à signer les marchés.']),
-  'presentation-pont.pdf': pdf('Rénovation du pont : réunion publique', [TOWN, '', '1. Diagnostic de l’ouvrage', '2. Phases des travaux', '3. Circulation et déviations', '4. Calendrier']),
+  'presentation-pont.odp': odp([
+    { title: 'Rénovation du pont : réunion publique', lines: [TOWN] },
+    { title: 'Sommaire', lines: ['1. Diagnostic de l’ouvrage', '2. Phases des travaux', '3. Circulation et déviations', '4. Calendrier'] },
+  ]),
   'programme-marche-noel.pdf': pdf('Marché de Noël', [TOWN, '', 'Samedi : 10h - 20h, concert de la chorale à 18h', 'Dimanche : 10h - 18h, visite du père Noël']),
   'guide-mediatheque.pdf': pdf('Médiathèque Louise-Michel', ['Guide du lecteur', '', 'Inscription gratuite pour les habitants.', 'Prêt : 10 documents pour 3 semaines.']),
   'guide-tri.pdf': pdf('Guide du tri', ['Bac jaune : tous les emballages et papiers.', 'Bac vert : verre.', 'Bac gris : ordures ménagères.']),

@@ -29,12 +29,12 @@ import { appFileHeaders } from './pageHeaders.ts';
 import { registerPosts } from './posts.ts';
 import { registerMetrics } from './metrics.ts';
 import { registerProbes } from './probes.ts';
-import { registerPushStream } from './pushStream.ts';
+import { registerPushStream, townPush } from './pushStream.ts';
 import { pgPushRelay } from './pushRelay.ts';
 import { openStorage } from './storage.ts';
 import { MEDIA_DIR } from './seed/media.ts';
 import { isLoopback } from './net.ts';
-import { forgetStreamToken, settingsTown, townByKey, townStore, type TownStore } from './store.ts';
+import { forgetStreamToken, registeredTokens, settingsTown, townByKey, townStore, type TownStore } from './store.ts';
 import { startSweeps } from './sweep.ts';
 import { registerVideoStandIns } from './videos.ts';
 
@@ -245,7 +245,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     sweeps.stop();
     await relay?.close();
   });
-  if (opts.metricsToken) registerMetrics(app, opts.metricsToken, { openStreams: () => push.clients() });
+  if (opts.metricsToken) registerMetrics(app, opts.metricsToken, { openStreams: () => push.open() });
 
   app.addHook('onResponse', async (req, reply) => {
     // Paths only: query strings may carry keys (geocoding).
@@ -298,7 +298,11 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   });
 
   registerVideoStandIns(app, () => ownOrigin);
-  const push = registerPushStream(app, { limits, onTokenGone: (token) => void forgetStreamToken(db, token).catch(() => {}) }, relay);
+  const push = registerPushStream(
+    app,
+    { limits, onTokenGone: (token) => void forgetStreamToken(db, token).catch(() => {}), registeredIn: (town, tokens) => registeredTokens(db, town, tokens) },
+    relay,
+  );
   registerProbes(app, [
     ['base de données', () => database.ping()],
     ['stockage des photos', () => storage.ping()],
@@ -315,7 +319,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     registerDesk(desk, {
       data: deskData,
       store: deskStore,
-      push,
+      push: townPush(push, deskTown.id),
       phones,
       mailer,
       auth,

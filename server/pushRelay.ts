@@ -1,5 +1,5 @@
-// Notifications between service nodes over PostgreSQL LISTEN/NOTIFY: what one node sends reaches the push streams
-// held by every node. One listening connection per node, made again when lost.
+// Notifications between service nodes over PostgreSQL LISTEN/NOTIFY: what one node sends for a town reaches that
+// town's push streams held by every node. One listening connection per node, made again when lost.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -17,7 +17,7 @@ export interface PgPushRelay extends PushRelay {
 
 export async function pgPushRelay(db: Db, databaseUrl: string, log: (line: string) => void): Promise<PgPushRelay> {
   const node = randomBytes(8).toString('hex');
-  let deliver: (n: OutgoingNotification) => void = () => {};
+  let deliver: (n: OutgoingNotification, town: number) => void = () => {};
   let client: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
@@ -25,8 +25,8 @@ export async function pgPushRelay(db: Db, databaseUrl: string, log: (line: strin
   const onMessage = (m: pg.Notification) => {
     if (m.channel !== CHANNEL || !m.payload) return;
     try {
-      const { from, n } = JSON.parse(m.payload) as { from: string; n: OutgoingNotification };
-      if (from !== node) deliver(n);
+      const { from, n, town } = JSON.parse(m.payload) as { from: string; n: OutgoingNotification; town?: unknown };
+      if (from !== node && typeof town === 'number') deliver(n, town);
     } catch {
       // Not one of ours.
     }
@@ -74,8 +74,8 @@ export async function pgPushRelay(db: Db, databaseUrl: string, log: (line: strin
   client = await connect();
 
   return {
-    publish(n) {
-      const payload = JSON.stringify({ from: node, n });
+    publish(n, town) {
+      const payload = JSON.stringify({ from: node, n, town });
       if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
         log('Notifications entre nœuds : notification trop longue, envoyée à ce nœud seulement');
         return;

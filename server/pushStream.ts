@@ -1,5 +1,6 @@
 // Push notifications for browsers, for the local demo: each page that opens the stream gets a fresh token (which the
-// app then registers through POST fcm like a phone's), and the desk's notifications go to every open stream.
+// app then registers through POST fcm like a phone's), and a town's notifications go to the open streams whose token
+// that town's app registered: on a host of several towns, no browser hears another town.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
@@ -20,18 +21,32 @@ export interface OutgoingNotification {
   wasTapped: boolean;
 }
 
-/** Carries notifications to the streams of the other service nodes (see pushRelay.ts). */
+/** Carries a town's notifications to the streams of the other service nodes (see pushRelay.ts). */
 export interface PushRelay {
-  publish(n: OutgoingNotification): void;
+  publish(n: OutgoingNotification, town: number): void;
   /** What the other nodes publish goes to `deliver`. */
-  subscribe(deliver: (n: OutgoingNotification) => void): void;
+  subscribe(deliver: (n: OutgoingNotification, town: number) => void): void;
 }
 
 export interface PushHub {
-  /** Sends to every open stream, and through the relay to the other nodes'; answers how many of this node's got it. */
-  send(n: OutgoingNotification): number;
-  clients(): number;
+  /**
+   * Sends to the town's open streams, and through the relay to the other nodes'; answers how many of this node's
+   * got it.
+   */
+  send(n: OutgoingNotification, town: number): Promise<number>;
+  /** The open streams registered in the town. */
+  clients(town: number): Promise<number>;
+  /** Every open stream of this node, whatever its town. */
+  open(): number;
 }
+
+/** One town's side of the hub: what its desk sends and counts. */
+export interface TownPush {
+  send(n: OutgoingNotification): Promise<number>;
+  clients(): Promise<number>;
+}
+
+export const townPush = (hub: PushHub, town: number): TownPush => ({ send: (n) => hub.send(n, town), clients: () => hub.clients(town) });
 
 // Below the usual idle time-outs of proxies and browsers, so an open stream stays open.
 const KEEPALIVE_MS = 20_000;
@@ -40,13 +55,16 @@ export interface PushStreamOptions {
   limits: Pick<Limits, 'streamsPerAddress' | 'streamsTotal' | 'streamBacklogBytes'>;
   /** The token handed to a stream that has now closed: it will never be reached again. */
   onTokenGone?: (token: string) => void;
+  /** Those of the tokens that the town's app registered. */
+  registeredIn: (town: number, tokens: string[]) => Promise<Set<string>>;
 }
 
 const RETRY_AFTER_S = 30;
 
 export function registerPushStream(app: FastifyInstance, opts: PushStreamOptions, relay?: PushRelay): PushHub {
   const { streamsPerAddress, streamsTotal, streamBacklogBytes } = opts.limits;
-  const open = new Set<ServerResponse>();
+  /** Each open stream and the token it was handed. */
+  const open = new Map<ServerResponse, string>();
   const perAddress = new Map<string, number>();
 
   // A reader that stopped reading makes its unread output pile up here: past the bound, it is let go.
@@ -56,13 +74,13 @@ export function registerPushStream(app: FastifyInstance, opts: PushStreamOptions
   };
 
   const keepalive = setInterval(() => {
-    for (const res of open) write(res, ': \n\n');
+    for (const res of open.keys()) write(res, ': \n\n');
   }, KEEPALIVE_MS);
   keepalive.unref();
 
   app.addHook('preClose', async () => {
     clearInterval(keepalive);
-    for (const res of open) res.end();
+    for (const res of open.keys()) res.end();
     open.clear();
   });
 
@@ -88,7 +106,7 @@ export function registerPushStream(app: FastifyInstance, opts: PushStreamOptions
       'Access-Control-Allow-Origin': '*',
     });
     const token = `${WEB_TOKEN_PREFIX}${randomBytes(24).toString('hex')}`;
-    open.add(res);
+    open.set(res, token);
     perAddress.set(address, mine + 1);
     res.on('close', () => {
       open.delete(res);
@@ -100,23 +118,30 @@ export function registerPushStream(app: FastifyInstance, opts: PushStreamOptions
     write(res, `retry: 3000\nevent: token\ndata: ${token}\n\n`);
   });
 
-  const deliver = (n: OutgoingNotification) => {
+  const ofTown = async (town: number): Promise<ServerResponse[]> => {
+    if (open.size === 0) return [];
+    const registered = await opts.registeredIn(town, [...open.values()]);
+    return [...open].filter(([res, token]) => registered.has(token) && !res.destroyed).map(([res]) => res);
+  };
+
+  const deliver = async (n: OutgoingNotification, town: number) => {
     // JSON holds no raw line break, so the data is one line.
     const frame = `event: notification\ndata: ${JSON.stringify(n)}\n\n`;
     let sent = 0;
-    for (const res of open) {
+    for (const res of await ofTown(town)) {
       write(res, frame);
       if (!res.destroyed) sent++;
     }
     return sent;
   };
-  relay?.subscribe(deliver);
+  relay?.subscribe((n, town) => void deliver(n, town).catch(() => {}));
 
   return {
-    send(n) {
-      relay?.publish(n);
-      return deliver(n);
+    send(n, town) {
+      relay?.publish(n, town);
+      return deliver(n, town);
     },
-    clients: () => open.size,
+    clients: async (town) => (await ofTown(town)).length,
+    open: () => open.size,
   };
 }

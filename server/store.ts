@@ -347,6 +347,17 @@ export async function settingsTown(db: Db, dialect: 'sqlite' | 'postgres', appKe
 // ---------------------------------------------------------------- housekeeping, for every town
 
 /** A token the demo's push stream made, once its stream has closed: nothing can reach it any more. */
+/** Those of the tokens registered in the town. */
+export async function registeredTokens(db: Db, town: number, tokens: string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  // In slices, under every store's limit on the values of one query.
+  for (let i = 0; i < tokens.length; i += 500) {
+    const rows = await db.selectFrom('push_tokens').select('token').where('town_id', '=', town).where('token', 'in', tokens.slice(i, i + 500)).execute();
+    for (const r of rows) found.add(r.token);
+  }
+  return found;
+}
+
 export async function forgetStreamToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('push_tokens').where('token', '=', token).execute();
 }

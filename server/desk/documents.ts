@@ -20,7 +20,23 @@ const KINDS: Record<string, { type: string; mime: string }> = {
   ppsx: { type: 'pps', mime: 'application/vnd.openxmlformats-officedocument.presentationml.slideshow' },
   odp: { type: 'pps', mime: 'application/vnd.oasis.opendocument.presentation' },
   zip: { type: 'zip', mime: 'application/zip' },
+  // Plain text has no signature: taken only when its name says text and its bytes are text (see plainText).
+  csv: { type: 'xls', mime: 'text/csv' },
+  txt: { type: 'txt', mime: 'text/plain' },
 };
+
+/** The text kinds by the extension their name must end with. */
+const TEXT_NAMES: Record<string, string> = { csv: 'csv', txt: 'txt' };
+
+/**
+ * Text as spreadsheets and notepads write it, in UTF-8 or in the Windows-1252 that French exports still often are: no
+ * NUL nor other control character but tab, line ends and form feed. It is served with no charset: it is only ever
+ * downloaded, and the program that opens it reads it as it reads the files it writes.
+ */
+function plainText(bytes: Buffer): boolean {
+  for (const b of bytes) if (b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0c && b !== 0x0d) return false;
+  return bytes.length > 0;
+}
 
 export const PUBLIC_DOCUMENT = new RegExp(`^doc-[0-9a-f]{32}\\.(?:${Object.keys(KINDS).join('|')})$`);
 export const documentUrl = (stored: string, name: string) => `/media/store/${stored}/${encodeURIComponent(name)}`;
@@ -59,15 +75,20 @@ export function documentTitle(given: string, ext: string): string {
   return [...stem].slice(0, 120).join('').trim() || 'document';
 }
 
-/** The kind of a document from its first bytes, refused in French when the app cannot show it. */
-export async function documentKind(bytes: Buffer): Promise<{ ext: string; type: string; mime: string }> {
+/**
+ * The kind of a document from its first bytes, refused in French when the app cannot show it. Only text, which has
+ * no signature, is also told by its name: a text named otherwise (a web page called "facture.pdf") is refused.
+ */
+export async function documentKind(bytes: Buffer, given = ''): Promise<{ ext: string; type: string; mime: string }> {
   const found = await fileTypeFromBuffer(bytes).catch(() => undefined);
-  const kind = found ? KINDS[found.ext] : undefined;
-  if (!found || !kind) {
-    const why = found?.ext === 'cfb' ? 'les anciens formats Office (.doc, .xls, .ppt) ne sont pas acceptés, enregistrez-le en .docx, .xlsx ou .pptx' : 'envoyez un PDF, un document texte, un tableur, une présentation (Office ou OpenDocument) ou une archive ZIP';
+  const named = TEXT_NAMES[/\.([a-z0-9]+)$/i.exec(given.trim())?.[1]?.toLowerCase() ?? ''];
+  const ext = found ? found.ext : named && plainText(bytes) ? named : undefined;
+  const kind = ext ? KINDS[ext] : undefined;
+  if (!ext || !kind) {
+    const why = found?.ext === 'cfb' ? 'les anciens formats Office (.doc, .xls, .ppt) ne sont pas acceptés, enregistrez-le en .docx, .xlsx ou .pptx' : 'envoyez un PDF, un document texte, un tableur, une présentation (Office ou OpenDocument), un fichier texte (.txt, .csv) ou une archive ZIP';
     throw new ApiError(415, 'BAD_DOCUMENT', `Type de document refusé : ${why}`);
   }
-  return { ext: found.ext, ...kind };
+  return { ext, ...kind };
 }
 
 export function documentRecord(stored: string, title: string, type: string, size: number): DocumentRecord {

@@ -2,14 +2,14 @@
 import { TARGETS, type NotificationForm, type NotificationRow, type Target } from '../../contract/desk.ts';
 import { ApiError } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
-import type { OutgoingNotification, PushHub } from '../pushStream.ts';
+import type { OutgoingNotification, TownPush } from '../pushStream.ts';
 import type { TownStore } from '../store.ts';
 import type { DeskData } from './data.ts';
 
 export interface NotifyContext {
   data: DeskData;
   store: TownStore;
-  push: PushHub;
+  push: TownPush;
   phones: PhonePush;
 }
 
@@ -51,7 +51,7 @@ export async function sendNotification(ctx: NotifyContext, form: NotificationFor
   if (form.id !== undefined) n.id = form.id;
   const { wasTapped: _, ...data } = n;
   ctx.phones.check(data);
-  const reached = ctx.push.send(n);
+  const reached = await ctx.push.send(n);
   const id = await ctx.data.addNotification(author, { title: form.title, body: form.body, target: form.target, id: form.id ?? null }, reached);
   const phones = await ctx.phones.queue(id, data);
   await ctx.data.audit(author, 'notification.envoi', `« ${form.title} » (${reached} atteints${ctx.phones.enabled ? `, ${phones.targeted} téléphones visés` : ''})`);

@@ -20,7 +20,7 @@ import {
 import type { ContactRecipient } from '../../contract/index.ts';
 import { ApiError, errorBody, isEmail, jsonObject, notFound } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
-import type { PushHub } from '../pushStream.ts';
+import type { TownPush } from '../pushStream.ts';
 import type { MediaStorage } from '../storage.ts';
 import type { ItemRef, TownStore } from '../store.ts';
 import { issueLink } from './accounts.ts';
@@ -53,7 +53,8 @@ import { registerCategories, type CategoryData } from './categories.ts';
 export interface DeskDeps {
   data: DeskData;
   store: TownStore;
-  push: PushHub;
+  /** The browsers' push streams of the desk's town. */
+  push: TownPush;
   phones: PhonePush;
   mailer: Mailer;
   auth: AuthSettings;
@@ -305,7 +306,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     const { page, size, offset } = pageArgs(req.query);
     const { rows, total } = await data.notificationPage(offset, size);
     const phones = await d.phones.figures(rows.map((r) => r.id));
-    return { rows: rows.map((r) => ({ ...r, phones: phones.get(r.id)! })), total, page, size, clients: d.push.clients(), phones: d.phones.enabled };
+    return { rows: rows.map((r) => ({ ...r, phones: phones.get(r.id)! })), total, page, size, clients: await d.push.clients(), phones: d.phones.enabled };
   });
 
   app.post('/desk/api/notifications', { onRequest: guard('notify'), bodyLimit: 8 * 1024 }, async (req) =>

@@ -47,7 +47,7 @@ export async function receiveFiles(req: FastifyRequest, f: FieldDescription, sto
       // A file cut at the limit is never taken for the whole one.
       if (file.file.truncated) throw tooLarge(file.filename);
       if (f.type === 'documents') {
-        const kind = await documentKind(bytes);
+        const kind = await documentKind(bytes, file.filename ?? '');
         const name = `doc-${hex()}.${kind.ext}`;
         stored.push(name);
         await storage.put(name, bytes, kind.mime);

@@ -56,7 +56,7 @@ export const news: NewsSeed[] = [
         doc('formulaire-riverains.rtf', 'doc', 'Formulaire d’accès riverains'),
         doc('planning-travaux-pont.csv', 'xls', 'Planning prévisionnel des travaux'),
         doc('plans-pont.zip', 'zip', 'Plans de l’ouvrage (archive)'),
-        doc('presentation-pont.pdf', 'pps', 'Présentation de la réunion publique'),
+        doc('presentation-pont.odp', 'pps', 'Présentation de la réunion publique'),
         doc('note-circulation.txt', 'txt', 'Note sur la circulation'),
       ],
       photos: photos('pont-loire.jpg', 'quai-loire.jpg', 'chantier-pont.jpg', 'bords-de-loire.jpg'),

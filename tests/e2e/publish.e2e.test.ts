@@ -116,9 +116,37 @@ describe('publishing from the desk', () => {
       const row = page.getByRole('row').filter({ hasText: title });
       await expect.poll(() => row.textContent()).toContain('Brouillon');
       await expectAccessible(page, 'desk content list, tablet');
+      // Found by a word of its title, case and accents aside, and by its state.
+      const rows = page.locator('tbody tr');
+      const search = page.getByLabel('Chercher dans les titres');
+      await search.fill(`MUNICIPAL ${title.split(' ').at(-1)}`);
+      await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining(title)]);
+      await page.getByLabel('État').selectOption('online');
+      await expect.poll(() => rows.allTextContents()).toEqual(['Aucun élément ne correspond à ces filtres.']);
+      await page.getByLabel('État').selectOption('draft');
+      await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining(title)]);
+      await page.getByLabel('État').selectOption('');
+      await search.fill('renovation  PONT');
+      await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('Rénovation du pont')]);
+      await search.fill('');
       await page.getByRole('link', { name: title }).click();
       await page.getByLabel('Titre (obligatoire)').waitFor();
       await expectAccessible(page, 'desk content editor, tablet');
+
+      // Leaving with changes not saved asks first; staying keeps what was typed.
+      const asked: string[] = [];
+      const answer = (accept: boolean) => page.once('dialog', (d) => void (asked.push(d.message()), accept ? d.accept() : d.dismiss()));
+      await page.getByLabel('Titre (obligatoire)').fill(`${title} (corrigé)`);
+      answer(false);
+      await page.getByRole('link', { name: '← Actualités' }).click();
+      await expect.poll(() => asked).toEqual(['Vos modifications ne sont pas enregistrées. Quitter cette page sans les enregistrer ?']);
+      expect(await page.getByLabel('Titre (obligatoire)').inputValue()).toBe(`${title} (corrigé)`);
+      answer(true);
+      await page.getByRole('link', { name: '← Actualités' }).click();
+      await page.getByRole('link', { name: 'Ajouter un article' }).waitFor();
+      expect(asked).toHaveLength(2);
+      // Nothing was saved.
+      await expect.poll(() => page.getByRole('row').filter({ hasText: title }).textContent()).not.toContain('(corrigé)');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -117,16 +117,35 @@ describe('the push stream under load', () => {
   });
   afterAll(() => svc.stop());
 
-  /** A stream from a given loopback address; `read: false` never reads what comes. */
+  /**
+   * A stream from a given loopback address, its token registered in the town as the app does; `read: false` reads
+   * nothing more once it has its token.
+   */
   async function stream(from: string, read = true) {
     const res = await new Promise<IncomingMessage>((resolve, reject) => {
       const req = httpGet(`${svc.url}/push/stream`, { agent: false, localAddress: from }, resolve);
       req.on('error', reject);
     });
     let text = '';
-    if (read) res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-    else res.pause();
     res.on('error', () => undefined);
+    if (res.statusCode !== 200) {
+      res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      return { res, text: () => text, close: () => res.destroy() };
+    }
+    const token = await new Promise<string>((resolve) => {
+      const take = (c: Buffer) => {
+        text += c.toString('utf8');
+        const m = /event: token\ndata: (\S+)\n\n/.exec(text);
+        if (!m) return;
+        res.off('data', take);
+        if (!read) res.pause();
+        resolve(m[1]);
+      };
+      res.on('data', take);
+    });
+    if (read) res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    const registered = await svc.api('fcm', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: token }) });
+    expect(registered.status).toBe(200);
     return { res, text: () => text, close: () => res.destroy() };
   }
   let desk: DeskClient;

@@ -53,7 +53,7 @@ async function settled(id: number): Promise<PhoneFigures> {
 
 const storedTokens = async () => (await svc.stored('tokens')).map((t) => t.token).sort();
 
-/** A browser on the demo stream: its token and what it receives. */
+/** A browser on the demo stream, its token registered in the town: the token and what it receives. */
 async function browser() {
   const res = await new Promise<IncomingMessage>((resolve, reject) => {
     httpGet(`${svc.url}/push/stream`, { agent: false }, resolve).on('error', reject);
@@ -70,6 +70,8 @@ async function browser() {
   res.on('error', () => undefined);
   const data = (event: string) => frames.filter((f) => f.includes(`event: ${event}\n`)).map((f) => f.slice(f.indexOf('data: ') + 6));
   await vi.waitFor(() => expect(data('token')).toHaveLength(1));
+  // Registered as the app does: the town's notifications then reach it.
+  await register(data('token')[0]);
   return { token: data('token')[0], notifications: () => data('notification').map((d) => JSON.parse(d) as unknown), close: () => res.destroy() };
 }
 

@@ -71,6 +71,8 @@ describe('documents', () => {
     ['a PowerPoint file', { name: 'réunion.pptx', bytes: office('pptx') }, 'pps', 'réunion', 'réunion.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
     ['an OpenDocument spreadsheet', { name: 'tableau.ods', bytes: openDocument('application/vnd.oasis.opendocument.spreadsheet') }, 'xls', 'tableau', 'tableau.ods', 'application/vnd.oasis.opendocument.spreadsheet'],
     ['a zip archive', { name: 'plans.zip', bytes: zip({ 'plan.txt': 'plan' }) }, 'zip', 'plans', 'plans.zip', 'application/zip'],
+    ['a spreadsheet saved as CSV', { name: 'Planning.CSV', bytes: Buffer.from('\ufeffPhase;Début\r\nTablier;juillet\r\n'), type: 'application/vnd.ms-excel' }, 'xls', 'Planning', 'Planning.csv', 'text/csv'],
+    ['a note in Windows-1252', { name: 'note.txt', bytes: Buffer.from('Déviation par la levée.\r\n\tFeux de 7h à 19h.', 'latin1') }, 'txt', 'note', 'note.txt', 'text/plain'],
   ];
 
   it.each(ACCEPTED)('%s: its kind read from its content, its title and download name cleaned, served for download only', async (_name, file, type, name, download, mime) => {
@@ -94,6 +96,8 @@ describe('documents', () => {
     ['a PNG picture', async () => [{ name: 'plan.png', bytes: await png(20, 20), type: 'image/png' }], 415, 'BAD_DOCUMENT'],
     ['a web page pretending to be a PDF', async () => [{ name: 'facture.pdf', bytes: Buffer.from('<html><script>alert(1)</script></html>'), type: 'application/pdf' }], 415, 'BAD_DOCUMENT'],
     ['an SVG drawing', async () => [{ name: 'logo.svg', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), type: 'image/svg+xml' }], 415, 'BAD_DOCUMENT'],
+    ['a binary file named as text', async () => [{ name: 'notes.txt', bytes: Buffer.from([0x4e, 0x6f, 0x00, 0x01, 0x02, 0x74, 0x65]) }], 415, 'BAD_DOCUMENT'],
+    ['an empty text', async () => [{ name: 'vide.csv', bytes: Buffer.alloc(0) }], 415, 'BAD_DOCUMENT'],
     ['an old Office file', async () => [{ name: 'ancien.doc', bytes: Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(4096)]) }], 415, 'BAD_DOCUMENT'],
     ['a PDF over 20 MB', async () => [{ name: 'gros.pdf', bytes: Buffer.concat([pdf(), Buffer.alloc(20 * 1024 * 1024)]) }], 413, 'DOCUMENT_TOO_LARGE'],
     ['a good PDF sent with a bad one', async () => [{ name: 'bon.pdf', bytes: pdf() }, { name: 'mauvais.pdf', bytes: Buffer.from('pas un pdf') }], 415, 'BAD_DOCUMENT'],

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedWeek, composeHours, readHours } from '../../contract/hours.ts';
 import { KINDS, STALE_MESSAGE, type ContentItem, type FieldDescription, type KindDescription, type Published } from '../../contract/kinds.ts';
 import { pdf } from './files.ts';
-import { type DeskClient, JPEG, startWithEditor, type TestService } from './helpers.ts';
+import { type DeskClient, JPEG, KEY, startWithEditor, type TestService } from './helpers.ts';
 import { openPushStream } from './pushClient.ts';
 
 let svc: TestService;
@@ -431,7 +431,7 @@ describe('telling the residents with a publication', () => {
     ['news', { 'article.title': long }, 'actus', `${[...long].slice(0, 119).join('').trimEnd()}…`],
     ['event', { 'item.title': 'Fête du fleuve', category: 1, when: { start: '2099-07-14' } }, 'agenda', 'Fête du fleuve'],
   ] as const)('%s: the notification opens the published item, reaches the stream and stays in the history', async (kind, values, type, title) => {
-    const stream = await openPushStream(`${svc.url}/push/stream`);
+    const stream = await openPushStream(`${svc.url}/push/stream`, KEY);
     try {
       await stream.token();
       const item = await draft(kind, values);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { addTown } from '../../server/store.ts';
+import { KEY, startTestService, type DeskClient, type TestService } from './helpers.ts';
 import { openPushStream } from './pushClient.ts';
 
 let svc: TestService;
@@ -11,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-const openStream = (url = `${svc.url}/push/stream`) => openPushStream(url);
+const openStream = (url = `${svc.url}/push/stream`, key = KEY) => openPushStream(url, key);
 
 const clients = async () => ((await (await desk.get('notifications')).json()) as { clients: number }).clients;
 const notify = (body: unknown) => desk.post('notifications', body);
@@ -87,6 +88,33 @@ describe('the push stream', () => {
       expect(((await (await desk.get('notifications')).json()) as { total: number }).total).toBe(before + 1);
     } finally {
       a.close();
+    }
+  });
+
+  it('reaches only the browsers of the desk’s town on a host of several towns, and counts only them', async () => {
+    const { db, close } = await svc.database();
+    try {
+      await addTown(db, 'Autre-Ville', 'AUTRE01');
+    } finally {
+      await close();
+    }
+    const ours = await openStream();
+    const theirs = await openStream(undefined, 'AUTRE01');
+    // Not registered by any town's app yet.
+    const silent = await openPushStream(`${svc.url}/push/stream`);
+    await silent.token();
+    try {
+      await vi.waitFor(async () => expect(await clients()).toBe(1));
+      expect(await (await notify({ title: 'Ici', body: 'Pour nous.', target: '' })).json()).toMatchObject({ reached: 1 });
+      await vi.waitFor(() => expect(ours.notifications()).toEqual([{ title: 'Ici', body: 'Pour nous.', wasTapped: false }]));
+      // A later notification to ours reaches it; the others have still heard nothing.
+      await notify({ title: 'Encore', body: 'Pour nous.', target: '' });
+      await vi.waitFor(() => expect(ours.notifications()).toHaveLength(2));
+      expect([theirs.notifications(), silent.notifications()]).toEqual([[], []]);
+    } finally {
+      ours.close();
+      theirs.close();
+      silent.close();
     }
   });
 

@@ -2,13 +2,13 @@
 // The push stream holds a bounded number of clients: one more is told to come back later.
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { startTestService, type TestService } from './helpers.ts';
 
 const CAP = 200;
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService({ limits: { streamsTotal: CAP } });
+  svc = await startTestService({ limits: { streamsTotal: CAP }, metricsToken: 'metrics-secret' });
 });
 afterAll(() => svc.stop());
 
@@ -26,10 +26,10 @@ const body = (res: IncomingMessage) =>
     res.on('data', (c: string) => (text += c));
     res.on('end', () => resolve(text));
   });
-let desk: DeskClient | undefined;
+/** The streams this node holds, whatever their town, as its metrics say. */
 const clients = async () => {
-  desk ??= await svc.desk('accueil');
-  return ((await (await desk.get('notifications')).json()) as { clients: number }).clients;
+  const text = await (await fetch(`${svc.url}/metrics`, { headers: { Authorization: 'Bearer metrics-secret' } })).text();
+  return Number(/^push_streams_open (\d+)$/m.exec(text)?.[1]);
 };
 
 describe('the push stream cap', () => {

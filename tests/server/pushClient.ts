@@ -7,8 +7,11 @@ interface StreamEvent {
   data: string;
 }
 
-/** A browser's end of the stream: the events as they come. */
-export async function openPushStream(url: string) {
+/**
+ * A browser's end of the stream: the events as they come. With an application key, its token is then registered as
+ * the app does, so that the town's notifications reach it.
+ */
+export async function openPushStream(url: string, key?: string) {
   const events: StreamEvent[] = [];
   // node:http rather than fetch, whose pool opens a spare connection when a stream is dropped.
   const res = await new Promise<IncomingMessage>((resolve, reject) => {
@@ -34,5 +37,13 @@ export async function openPushStream(url: string) {
     return events.find((e) => e.event === 'token')!.data;
   };
   const notifications = () => events.filter((e) => e.event === 'notification').map((e) => JSON.parse(e.data) as unknown);
+  if (key) {
+    const registered = await fetch(new URL('/rest/fcm', url), {
+      method: 'POST',
+      headers: { 'X-Applikey': key, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ registration_id: await token() }),
+    });
+    expect(registered.status).toBe(200);
+  }
   return { headers: res.headers, token, notifications, close: () => res.destroy() };
 }

@@ -17,20 +17,18 @@ const CENTRE = (seed.content.commune[0].data as { centre: { latitude: number; lo
 const TOWN = ['commune', 'street'];
 
 /** Kinds the desk describes but cannot write whole yet, and what they wait for. */
-const PENDING: Record<string, string> = {
-  news: 'un document texte de la démo, d’un type que le guichet refuse',
-  association: 'une association de la démo a une image dans la liste et aucune sur sa page ; le guichet met la même image aux deux',
-};
+const PENDING: Record<string, string> = {};
 
 /** Kinds whose answer is another kind's too, compared once that kind is written (groups with their members). */
 const ANSWERED_WITH: Record<string, string> = { 'council-group': 'council-member' };
 
 /**
  * What other back offices send and the demo keeps for the app's sake, which the desk does not write: an item listed
- * twice or without an id, a place at latitude 0 or with one coordinate, a picture on another host, a category named
- * otherwise in one item than in the list. They are withdrawn from the seeded service before comparing.
+ * twice or without an id, a place at latitude 0 or with one coordinate, a picture on another host, a picture in
+ * the list without its small size and none on the page, a category named otherwise in one item than in the list.
+ * They are withdrawn from the seeded service before comparing.
  */
-const QUIRKS: Record<string, number[]> = { news: [11, 12, 13], event: [15, 16, 17], equipment: [19], professional: [11, 12], association: [7], tourism: [9] };
+const QUIRKS: Record<string, number[]> = { news: [11, 12, 13], event: [15, 16, 17], equipment: [19], professional: [11, 12], association: [3, 7], tourism: [9] };
 
 /** Members some demo items carry on purpose where the app reads none of them (the facilities screens). */
 const UNREAD: Record<string, string[]> = { equipment: ['website', 'schedules'] };
@@ -158,16 +156,19 @@ function answersOf(k: KindDescription, ids: number[]): string[] {
  * as one.
  */
 function shown(v: unknown, origin: string): unknown {
-  // Rich text is written again on save: the same no-break space may come back as an entity, and the demo's
-  // superscript (« 1<sup>er</sup> »), outside what the desk's rich text keeps, comes back as plain text.
+  // Rich text is written again on save: the same no-break space may come back as an entity, a line end without its
+  // carriage return, and the demo's superscript (« 1<sup>er</sup> »), outside what the desk's rich text keeps, as
+  // plain text.
   if (typeof v === 'string') {
-    const s = v.split(origin).join('').replaceAll('&nbsp;', '\u00a0').replace(/<\/?sup>/g, '');
+    const s = v.split(origin).join('').replaceAll('&nbsp;', '\u00a0').replaceAll('\r\n', '\n').replace(/<\/?sup>/g, '');
     return s.startsWith('/media/') ? 'un fichier' : s;
   }
   if (Array.isArray(v)) return v.map((x) => shown(x, origin));
   if (v && typeof v === 'object') {
-    const { url, weight } = v as { url?: unknown; weight?: unknown };
+    const { url, weight, type, id } = v as { url?: unknown; weight?: unknown; type?: unknown; id?: unknown };
     if (typeof url === 'string' && weight === undefined && url.split(origin).join('').startsWith('/media/')) return 'une image';
+    // A video's service, which the app reads as a number or as its digit alike.
+    if (typeof id === 'string' && typeof type === 'string' && /^[123]$/.test(type) && Object.keys(v).length === 2) return { id, type: Number(type) };
     const out: Record<string, unknown> = {};
     for (const [key, x] of Object.entries(v)) {
       if (x === false || x === null || x === '' || (Array.isArray(x) && x.length === 0)) continue;

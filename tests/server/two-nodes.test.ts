@@ -50,8 +50,8 @@ describe.runIf(onPostgres)('two nodes', () => {
   });
 
   it('a notification sent from one reaches a stream opened on the other, and one opened on itself', async () => {
-    const onB = await openPushStream(`${b.url}/push/stream`);
-    const onA = await openPushStream(`${a.url}/push/stream`);
+    const onB = await openPushStream(`${b.url}/push/stream`, KEY);
+    const onA = await openPushStream(`${a.url}/push/stream`, KEY);
     try {
       await Promise.all([onB.token(), onA.token()]);
       expect((await notify(a, { title: 'Coupure d’eau', body: 'Rue Nationale, de 9 h à 11 h', target: 'actus', id: 3 })).status).toBe(200);
@@ -72,7 +72,7 @@ describe.runIf(onPostgres)('two nodes', () => {
     } finally {
       await server.end();
     }
-    const onB = await openPushStream(`${b.url}/push/stream`);
+    const onB = await openPushStream(`${b.url}/push/stream`, KEY);
     try {
       await onB.token();
       // Sent again until the other node listens anew: what was sent while it was away is not kept.
