@@ -229,6 +229,13 @@ describe('publishing from the desk', () => {
       // The demo's text is the week's own: the form opens on the days.
       await expect.poll(() => page.getByLabel('Ouverture le mardi').inputValue()).toBe('09:00');
       await expect.poll(() => page.getByRole('group', { name: 'Lundi' }).textContent()).toContain('Fermé');
+      // A range still to correct is not in the form's values yet, and leaving asks first all the same.
+      await page.getByLabel('Fermeture le mardi').fill('08:00');
+      const asked: string[] = [];
+      page.once('dialog', (d) => void (asked.push(d.message()), d.dismiss()));
+      await page.getByRole('link', { name: '← Équipements' }).click();
+      await expect.poll(() => asked).toHaveLength(1);
+      await page.getByLabel('Fermeture le mardi').fill('12:00');
 
       await page.getByRole('button', { name: 'Ajouter une plage le lundi' }).click();
       await page.getByLabel('Fermeture le lundi').fill('12:00');
