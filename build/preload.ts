@@ -5,6 +5,7 @@ import type { Plugin, Rollup } from 'vite';
 import { routeMatchers } from '../src/app/routeTable.ts';
 import { buildRequest, type ApiTarget } from '../src/app/apiRequest.ts';
 import { LAUNCH_GET_GLOBAL } from '../src/app/services/launchGet.ts';
+import { PREVIEW_QUERY } from '../contract/preview.ts';
 
 type OutputChunk = Rollup.OutputChunk;
 
@@ -32,8 +33,10 @@ export function launchScript(table: PreloadEntry[], target: ApiTarget): string {
   return (
     `(function(t,b,h){var p=location.hash.slice(1).split(/[?#]/)[0];if(p.charAt(0)!=='/')p='/'+p;` +
     `for(var i=0;i<t.length;i++){var m=new RegExp(t[i][0]).exec(p);if(!m)continue;var g=t[i][2];` +
-    // Not inside the phone's shell: there API calls go through native HTTP, which the web view's fetch is not.
-    `var c=window.Capacitor;if(g!==null&&typeof fetch==='function'&&!(c&&c.isNativePlatform&&c.isNativePlatform())){` +
+    // Not inside the phone's shell: there API calls go through native HTTP, which the web view's fetch is not. Nor
+    // in the desk's preview, which reads another address than the build's.
+    `var c=window.Capacitor;if(g!==null&&typeof fetch==='function'&&!(c&&c.isNativePlatform&&c.isNativePlatform())` +
+    `&&!/[?&]${PREVIEW_QUERY}=/.test(location.search||'')){` +
     `var d=m[1]||'';try{d=decodeURIComponent(d)}catch(e){}` +
     `var u=b+g.replace('{id}',function(){return d}).replace('{category}',function(){return d==='-1'?'':'?category='+d});` +
     // The body is read as soon as it comes, while the scripts still load: MyHttp then has it at once and the screen

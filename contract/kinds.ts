@@ -311,6 +311,8 @@ export type LifeState = 'draft' | 'scheduled' | 'online' | 'ended';
 export interface ContentRow {
   id: number;
   title: string;
+  /** The first and last day, for the kinds that end with their days (events). */
+  days?: { start: string; end: string };
   published: boolean;
   /** Shown in the app from then on (ISO time), or at once. */
   publishAt: string | null;

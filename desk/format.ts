@@ -25,3 +25,9 @@ export function stateText(r: { state: 'draft' | 'scheduled' | 'online' | 'ended'
   }
   return { draft: 'Brouillon', online: 'En ligne', ended: 'Terminé', scheduled: '' }[r.state];
 }
+
+/** First and last day (YYYY-MM-DD) as French staff write them: « 12/06/2026 », « du 12/06/2026 au 14/06/2026 ». */
+export function daysText(d: { start: string; end: string }): string {
+  const f = (iso: string) => iso.split('-').reverse().join('/');
+  return d.end && d.end !== d.start ? `du ${f(d.start)} au ${f(d.end)}` : f(d.start);
+}

@@ -155,8 +155,9 @@ async function main(): Promise<void> {
       trustProxy,
       fcm,
       emptyTown: env('EMPTY_TOWN') === '1',
-      // The same geocoder as the app's (same settings); the demo's own without them.
-      geocoder: { url: env('GEOCODE_URL'), key: env('GEOCODE_KEY'), language: env('GEOCODE_LANGUAGE') },
+      // The same geocoder as the app's (same settings); the demo's own without them. The key may be one of the
+      // service's own, allowed from the server only, which then never goes into the app.
+      geocoder: { url: env('GEOCODE_URL'), key: env('DESK_GEOCODE_KEY') ?? env('GEOCODE_KEY'), language: env('GEOCODE_LANGUAGE') },
       desk: {
         smtpUrl: env('SMTP_URL'),
         mailFrom: env('MAIL_FROM'),

@@ -8,6 +8,7 @@ import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { Transaction } from 'kysely';
 import type { DeskData } from './data.ts';
 import { write, type Data } from './fields.ts';
+import { moveOneStep, refuseUnmoved, stepOf, stepText } from './order.ts';
 import { stale, versionOf } from './versions.ts';
 
 const bad = (message: string) => new ApiError(400, 'BAD_CATEGORY', message);
@@ -20,7 +21,6 @@ export type CategoryData = ReturnType<typeof createCategoryData>;
 interface Change {
   name?: string;
   icon?: number;
-  position?: number;
 }
 
 export function createCategoryData(database: Database, townId: number) {
@@ -137,17 +137,16 @@ export function createCategoryData(database: Database, townId: number) {
         }
         await trx.updateTable('categories').set({ id: to, name, icon }).where('town_id', '=', t).where('kind', '=', k.kind).where('id', '=', id).execute();
         await intoItems(trx, k.kind, id, { id: to, name, icon }, { name: name !== before.name, icon: icon !== before.icon }, who);
-
-        if (change.position !== undefined) {
-          const order = (await rows(trx, k.kind).orderBy('position').orderBy('id').execute()).map((c) => c.id).filter((c) => c !== to);
-          if (change.position > order.length) throw bad(`Place invalide : de 0 à ${order.length}`);
-          order.splice(change.position, 0, to);
-          for (const [position, c] of order.entries()) {
-            await trx.updateTable('categories').set({ position }).where('town_id', '=', t).where('kind', '=', k.kind).where('id', '=', c).execute();
-          }
-        }
         return { id: to, before: { name: before.name, icon: before.icon } };
       });
+    },
+
+    /** One place up (-1) or down (+1) in the kind's order, over the version read; the category's name. */
+    async move(k: CategoryKind, id: number, version: number, by: -1 | 1, who: string): Promise<string> {
+      const c = await rows(db, k.kind).where('id', '=', id).executeTakeFirst();
+      if (!c) throw notFound('Catégorie introuvable');
+      refuseUnmoved(await moveOneStep(db, 'categories', { townId: t, kind: k.kind }, id, version, by, who), by, { first: 'Cette catégorie est déjà la première', last: 'Cette catégorie est déjà la dernière' });
+      return c.name;
     },
 
     async remove(k: CategoryKind, id: number, version: number): Promise<string> {
@@ -233,23 +232,31 @@ export function registerCategories(app: FastifyInstance, d: CategoryDeps): void 
     const k = kindParam(req);
     const id = idParam(req);
     const b = jsonObject(req.body);
-    only(b, ['version', 'name', 'icon', 'position']);
+    only(b, ['version', 'name', 'icon']);
     const version = versionOf(b, 'de la catégorie');
     const change: Change = {};
     if (b.name !== undefined) change.name = nameOf(b.name);
     if (b.icon !== undefined) change.icon = iconOf(k, b.icon);
-    if (b.position !== undefined) {
-      if (!Number.isInteger(b.position) || (b.position as number) < 0) throw bad('Place invalide');
-      change.position = b.position as number;
-    }
     const who = d.who(req);
     const { id: now, before } = await categories.update(k, id, version, change, who);
     const what = [
       change.name !== undefined && change.name !== before.name ? `nom « ${before.name} » → « ${change.name} »` : '',
       change.icon !== undefined && change.icon !== before.icon ? `icône ${before.icon} → ${change.icon}` : '',
-      change.position !== undefined ? `place ${change.position + 1}` : '',
     ].filter(Boolean);
     await d.data.audit(who, 'catégorie.modification', `${label(k, now, change.name ?? before.name)} : ${what.join(', ') || 'inchangée'}`);
+    return answer(k);
+  });
+
+  app.post('/desk/api/categories/:kind/:id/move', opts, async (req) => {
+    const k = kindParam(req);
+    const id = idParam(req);
+    const b = jsonObject(req.body);
+    only(b, ['version', 'direction']);
+    const version = versionOf(b, 'de la catégorie');
+    const by = stepOf(b);
+    const who = d.who(req);
+    const name = await categories.move(k, id, version, by, who);
+    await d.data.audit(who, 'catégorie.ordre', `${label(k, id, name)} : ${stepText(by)} d’un rang`);
     return answer(k);
   });
 

@@ -1,6 +1,7 @@
 // The desk's side of the content rows: drafts and published items alike, written only over the version read.
 import type { Database } from '../db.ts';
 import type { Data } from './fields.ts';
+import { moveOneStep } from './order.ts';
 
 export interface StoredItem {
   id: number;
@@ -86,45 +87,8 @@ export function createContentData(database: Database, townId: number) {
         .executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;
     },
-    /**
-     * Moves an item one place up (-1) or down (+1) in its kind's order, only over the version read. The kind is
-     * numbered again as it goes, so that equal positions left by older data cannot hold a move back.
-     */
-    async move(kind: string, id: number, version: number, by: -1 | 1, who: string): Promise<'moved' | 'stale' | 'edge'> {
-      try {
-        return await db.transaction().execute(async (trx) => {
-          const order = await trx
-            .selectFrom('content')
-            .select(['id', 'position', 'version'])
-            .where('town_id', '=', townId)
-            .where('kind', '=', kind)
-            .orderBy('position')
-            .orderBy('id')
-            .execute();
-          const at = order.findIndex((r) => r.id === id);
-          if (at < 0 || order[at].version !== version) return 'stale';
-          const to = at + by;
-          if (to < 0 || to >= order.length) return 'edge';
-          [order[at], order[to]] = [order[to], order[at]];
-          for (const [position, r] of order.entries()) {
-            if (r.id !== id && r.position === position) continue;
-            const moved = await trx
-              .updateTable('content')
-              .set((eb) => (r.id === id ? { position, version: eb('version', '+', 1), updated_at: new Date().toISOString(), updated_by: who } : { position }))
-              .where('town_id', '=', townId)
-              .where('kind', '=', kind)
-              .where('id', '=', r.id)
-              .where('version', '=', r.version)
-              .executeTakeFirst();
-            if (Number(moved.numUpdatedRows) !== 1) throw new Interleaved();
-          }
-          return 'moved';
-        });
-      } catch (e) {
-        if (e instanceof Interleaved) return 'stale';
-        throw e;
-      }
-    },
+    /** Moves an item one place up (-1) or down (+1) in its kind's order, only over the version read. */
+    move: (kind: string, id: number, version: number, by: -1 | 1, who: string) => moveOneStep(db, 'content', { townId, kind }, id, version, by, who),
     /** Deletes the item, only at the version read; false when someone wrote it in between. */
     async remove(kind: string, id: number, version: number): Promise<boolean> {
       const r = await db.deleteFrom('content').where('town_id', '=', townId).where('kind', '=', kind).where('id', '=', id).where('version', '=', version).executeTakeFirst();
@@ -137,7 +101,4 @@ export function createContentData(database: Database, townId: number) {
     },
   };
 }
-
-/** Another writer changed a row of the order while it was being renumbered. */
-class Interleaved extends Error {}
 

@@ -9,6 +9,7 @@ import type { Dates, StoredItem } from './contentData.ts';
 import { read, write, type Data } from './fields.ts';
 import type { PublishDeps } from './publish.ts';
 import { refuseForSinglePage } from './single.ts';
+import { refuseUnmoved, stepOf, stepText } from './order.ts';
 import { filesOf, removeFiles, type FileKeeping } from './uploads.ts';
 import { stale, versionOf } from './versions.ts';
 
@@ -91,14 +92,12 @@ export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: Lifec
   app.post('/desk/api/content/:kind/:id/move', opts, async (req) => {
     const b = jsonObject(req.body);
     const version = versionOf(b);
-    if (b.direction !== 'up' && b.direction !== 'down') throw new ApiError(400, 'BAD_BODY', 'Sens attendu : up ou down');
+    const by = stepOf(b);
     const { k, id, r } = await t.forChange(req, version);
     if (!k.ordered) throw new ApiError(400, 'NOT_ORDERED', 'L’application range ces éléments elle-même : leur ordre ne se change pas');
     const who = d.who(req);
-    const moved = await content.move(k.kind, id, version, b.direction === 'up' ? -1 : 1, who);
-    if (moved === 'stale') throw stale();
-    if (moved === 'edge') throw new ApiError(400, 'AT_EDGE', b.direction === 'up' ? 'Cet élément est déjà le premier' : 'Cet élément est déjà le dernier');
-    await d.data.audit(who, 'contenu.ordre', `${t.label(k, id, JSON.parse(r.data) as Data)} : ${b.direction === 'up' ? 'monté' : 'descendu'} d’un rang`);
+    refuseUnmoved(await content.move(k.kind, id, version, by, who), by, { first: 'Cet élément est déjà le premier', last: 'Cet élément est déjà le dernier' });
+    await d.data.audit(who, 'contenu.ordre', `${t.label(k, id, JSON.parse(r.data) as Data)} : ${stepText(by)} d’un rang`);
     return t.table(k);
   });
 

@@ -2,7 +2,7 @@
 // description. The app's /rest/ answers read the same rows, so a publication shows there at once.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { NotificationForm, NotificationRow } from '../../contract/desk.ts';
-import { kindOf, type ContentItem, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
+import { kindOf, type ContentItem, type DaysValue, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
 import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
 import type { TownStore } from '../store.ts';
@@ -17,13 +17,24 @@ import { UPLOADS, discard, receiveFiles, removeUnused, type FileKeeping } from '
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
 
-function contentRow(k: KindDescription, r: StoredItem, now: number): ContentRow {
-  return { id: r.id, title: titleOf(k, JSON.parse(r.data) as Data), published: r.published === 1, ...lifeOf(r, now), version: r.version, updatedAt: r.updated_at, updatedBy: r.updated_by };
+function contentRow(k: KindDescription, r: StoredItem, now: number, data = JSON.parse(r.data) as Data): ContentRow {
+  const daysField = k.endsWith ? k.fields.find((f) => f.key === k.endsWith) : undefined;
+  const days = daysField ? (formValue(daysField, r, data) as DaysValue | undefined) : undefined;
+  return {
+    id: r.id,
+    title: titleOf(k, data),
+    ...(days ? { days: { start: days.start, end: days.end } } : {}),
+    published: r.published === 1,
+    ...lifeOf(r, now),
+    version: r.version,
+    updatedAt: r.updated_at,
+    updatedBy: r.updated_by,
+  };
 }
 
 function contentItem(k: KindDescription, r: StoredItem, now: number): ContentItem {
   const data = JSON.parse(r.data) as Data;
-  return { ...contentRow(k, r, now), values: Object.fromEntries(k.fields.map((f) => [f.key, formValue(f, r, data) ?? null])) };
+  return { ...contentRow(k, r, now, data), values: Object.fromEntries(k.fields.map((f) => [f.key, formValue(f, r, data) ?? null])) };
 }
 
 /** The stored item with the form's values written in, every value checked and every required field filled. */

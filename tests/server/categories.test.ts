@@ -67,13 +67,26 @@ describe('adding, renaming and ordering', () => {
     expect(stale.status).toBe(409);
   });
 
-  it('moves a category to another place; the app lists them in that order', async () => {
+  it('moves a category one place up or down; the app lists them in that order; an end is refused', async () => {
     const before = await rowsOf('tourism');
-    const last = before.at(-1)!;
-    const { body } = await change(`tourism/${last.id}`, { version: last.version, position: 0 });
-    expect(body.rows.map((c) => c.id)).toEqual([last.id, ...before.slice(0, -1).map((c) => c.id)]);
+    const [first, second] = before;
+    const { body } = await change(`tourism/${second.id}/move`, { version: second.version, direction: 'up' });
+    expect(body.rows.map((c) => c.id)).toEqual([second.id, first.id, ...before.slice(2).map((c) => c.id)]);
     expect((await appCategories('tourism')).map((c) => c.id)).toEqual(body.rows.map((c) => c.id));
-    expect(body.rows[0].version).toBe(last.version + 1);
+    expect(body.rows[0].version).toBe(second.version + 1);
+
+    const top = body.rows[0];
+    const last = body.rows.at(-1)!;
+    for (const [path, b, code] of [
+      [`tourism/${top.id}/move`, { version: top.version, direction: 'up' }, 'AT_EDGE'],
+      [`tourism/${last.id}/move`, { version: last.version, direction: 'down' }, 'AT_EDGE'],
+      [`tourism/${last.id}/move`, { version: last.version, direction: 'left' }, 'BAD_BODY'],
+      [`tourism/${last.id}/move`, { version: last.version, direction: 'up', position: 0 }, 'BAD_BODY'],
+    ] as const) {
+      const refused = await change(path, b);
+      expect([refused.status, refused.body.error?.code]).toEqual([400, code]);
+    }
+    expect((await rowsOf('tourism')).map((c) => c.id)).toEqual(body.rows.map((c) => c.id));
   });
 });
 
@@ -192,7 +205,7 @@ describe('two people changing the same category', () => {
     expect((await change(`event/${target.id}`, { version: target.version, name: 'Ateliers et stages' })).status).toBe(200);
     for (const [path, body] of [
       [`event/${target.id}`, { version: target.version, name: 'Ateliers créatifs' }],
-      [`event/${target.id}`, { version: target.version, position: 0 }],
+      [`event/${target.id}/move`, { version: target.version, direction: 'down' }],
       [`event/${target.id}/delete`, { version: target.version }],
     ] as const) {
       const { status, body: answer } = await change(path, body, other);
@@ -220,7 +233,8 @@ describe('another town', () => {
     }
     const theirs = await appCategories('event', 'AUTRE01');
     const mine = await row('event', 'Jeunesse');
-    await change(`event/${mine.id}`, { version: mine.version, name: 'Enfance et jeunesse', position: 0 });
+    await change(`event/${mine.id}`, { version: mine.version, name: 'Enfance et jeunesse' });
+    await change(`event/${mine.id}/move`, { version: mine.version + 1, direction: 'up' });
     const { rows } = (await change('event', { name: 'Seulement ici' })).body;
     await change(`event/${rows.at(-1)!.id}/delete`, { version: 1 });
     expect(await appCategories('event', 'AUTRE01')).toEqual(theirs);

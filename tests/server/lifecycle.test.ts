@@ -206,6 +206,11 @@ describe('publication and end dates', () => {
 
     const changed = await json<ContentItem>(editor.post('content/event/2', { version: saved.version, values: { when: { start: '2031-05-02', end: '2031-05-03' } } }));
     expect(changed.endAt).toBe('2031-05-03T22:00:00.000Z');
+    // The desk's table shows the days, the demo's as they stand this month.
+    const rows = await table('event');
+    expect(rows.find((r) => r.id === 2)?.days).toEqual({ start: '2031-05-02', end: '2031-05-03' });
+    expect(rows.find((r) => r.id === 1)?.days).toEqual({ start: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), end: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) });
+    expect((await table('news'))[0].days).toBeUndefined();
     expect(await at('2031-05-04T12:00:00Z', () => seen(kindOf('event')!, 2))).toEqual({ listed: false, page: true });
   });
 

@@ -181,14 +181,18 @@ describe('each launch screen sends first the request the preloader sent', () => 
   });
 });
 
-describe('inside the phone shell', () => {
-  it('sends no early request (API calls go through native HTTP there) but still preloads the screen', () => {
+describe('where the app reads another address than the build’s', () => {
+  it.each<[string, Record<string, unknown>]>([
+    // API calls go through native HTTP there.
+    ['inside the phone shell', { location: { hash: '#/alaune/actus' }, Capacitor: { isNativePlatform: () => true } }],
+    ['in the desk’s preview', { location: { hash: '#/alaune/actus', search: '?apercu=news-12' } }],
+    ['in the desk’s preview, the query not first', { location: { hash: '#/alaune/actus', search: '?x=1&apercu=news-12' } }],
+  ])('%s: sends no early request but still preloads the screen', (_where, context) => {
     const sent: string[] = [];
     const links: string[] = [];
     const page: Record<string, unknown> = {
-      location: { hash: '#/alaune/actus' },
+      ...context,
       fetch: (url: string) => void sent.push(url),
-      Capacitor: { isNativePlatform: () => true },
       document: { createElement: () => ({}), head: { appendChild: (l: { href: string }) => void links.push(l.href) } },
     };
     page.window = page;
@@ -196,6 +200,18 @@ describe('inside the phone shell', () => {
     expect(sent).toEqual([]);
     expect(page.__launchGet).toBeUndefined();
     expect(links).toEqual(['./assets/alaune.actus.js']);
+  });
+
+  it('another query leaves the early request as it is', () => {
+    const sent: string[] = [];
+    const page: Record<string, unknown> = {
+      location: { hash: '#/alaune/actus', search: '?apercu_x=1' },
+      fetch: (url: string) => (sent.push(url), Promise.resolve(new Response('{}'))),
+      document: { createElement: () => ({}), head: { appendChild: () => undefined } },
+    };
+    page.window = page;
+    runInNewContext(script, page);
+    expect(sent).toHaveLength(1);
   });
 });
 
