@@ -1,5 +1,6 @@
 // The town desk: its page at /desk/ and its API at /desk/api/. Every API route checks the session, the role and,
 // for a change, the origin and the anti-forgery token; every change is written to the audit log.
+import type { RateLimit } from '../limits.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -63,8 +64,9 @@ export interface DeskDeps {
   content: ContentData;
   /** The categories of that content, and the report types. */
   categories: CategoryData;
-  /** The geocoder that finds the places' addresses. */
+  /** The geocoder that finds the places' addresses, and how often one address may ask it. */
   geocoder: () => GeocoderSettings;
+  lookups: RateLimit;
   /** The desk's town as the preview reads it (the previewed item whatever its state), and the service's own address. */
   preview: { storeFor: (item: ItemRef | undefined) => TownStore; origin: () => string };
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
@@ -392,7 +394,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     },
   });
 
-  registerPlaces(app, { store, guard: guard('content'), geocoder: d.geocoder });
+  registerPlaces(app, { store, guard: guard('content'), geocoder: d.geocoder, lookups: d.lookups });
   await registerPreview(app, { guard: guard('content'), ...d.preview });
 
   registerCategories(app, { categories: d.categories, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });
