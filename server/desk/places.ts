@@ -1,12 +1,12 @@
 // Places for the desk's map fields: where the map opens, and an address looked up through the configured geocoder
 // (Google's Geocoding JSON form). The geocoder's address is a setting only: what a desk user types goes into its
 // query, encoded, and nowhere else.
-import type { RateLimit } from '../limits.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PlaceFound, PlaceStart } from '../../contract/desk.ts';
 import { ApiError } from '../http.ts';
 import type { GeocodeAnswer, GeocodeResult } from '../geocode.ts';
 import type { TownStore } from '../store.ts';
+import type { RateLimit } from '../limits.ts';
 
 export interface GeocoderSettings {
   /** The geocoder's JSON address, e.g. https://maps.googleapis.com/maps/api/geocode/json. */

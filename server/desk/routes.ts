@@ -1,6 +1,5 @@
 // The town desk: its page at /desk/ and its API at /desk/api/. Every API route checks the session, the role and,
 // for a change, the origin and the anti-forgery token; every change is written to the audit log.
-import type { RateLimit } from '../limits.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -50,6 +49,7 @@ import { registerPublishing } from './publish.ts';
 import { registerPlaces, type GeocoderSettings } from './places.ts';
 import { registerPreview } from './preview.ts';
 import { registerCategories, type CategoryData } from './categories.ts';
+import type { RateLimit } from '../limits.ts';
 
 export interface DeskDeps {
   data: DeskData;
