@@ -326,6 +326,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       storage,
       deskDir,
       geocoder,
+      lookups: limits.lookups,
       content: createContentData(database, deskTown.id),
       categories: createCategoryData(database, deskTown.id),
       preview: { storeFor: (item) => townStore(db, deskTown, { clock, preview: item }), origin: () => ownOrigin },

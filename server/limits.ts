@@ -14,6 +14,8 @@ export interface Limits {
   uploads: RateLimit;
   /** Push token registrations (each start, each renewal). */
   tokens: RateLimit;
+  /** The desk's address lookups, each one a paid request to the geocoder. */
+  lookups: RateLimit;
   /** Uploads being received or re-encoded at the same time; more are refused with 503. */
   uploadsAtOnce: number;
   /** Open push streams per client address. */
@@ -39,6 +41,8 @@ export const DEFAULT_LIMITS: Limits = {
   reports: { max: 20, windowMs: 10 * MINUTE },
   uploads: { max: 60, windowMs: 10 * MINUTE },
   tokens: { max: 60, windowMs: 10 * MINUTE },
+  // A whole office behind one address, each placing items: far above what people type.
+  lookups: { max: 200, windowMs: 10 * MINUTE },
   uploadsAtOnce: 8,
   streamsPerAddress: 4,
   streamsTotal: 5000,
@@ -63,7 +67,7 @@ export function retryText(seconds: number): string {
 export class LimitSettingError extends Error {}
 
 const RATE = /^(\d+)\/(\d+)$/;
-const rates = { LIMIT_MESSAGES: 'messages', LIMIT_REPORTS: 'reports', LIMIT_UPLOADS: 'uploads', LIMIT_TOKENS: 'tokens' } as const;
+const rates = { LIMIT_MESSAGES: 'messages', LIMIT_REPORTS: 'reports', LIMIT_UPLOADS: 'uploads', LIMIT_TOKENS: 'tokens', LIMIT_LOOKUPS: 'lookups' } as const;
 const counts = { UPLOADS_AT_ONCE: 'uploadsAtOnce', PUSH_STREAMS_PER_ADDRESS: 'streamsPerAddress', PUSH_STREAMS_TOTAL: 'streamsTotal' } as const;
 const spans = { TOKEN_MAX_AGE_DAYS: ['tokenMaxAgeMs', DAY], UNATTACHED_UPLOAD_HOURS: ['unattachedUploadMs', 60 * MINUTE] } as const;
 

@@ -49,6 +49,7 @@ import { registerPublishing } from './publish.ts';
 import { registerPlaces, type GeocoderSettings } from './places.ts';
 import { registerPreview } from './preview.ts';
 import { registerCategories, type CategoryData } from './categories.ts';
+import type { RateLimit } from '../limits.ts';
 
 export interface DeskDeps {
   data: DeskData;
@@ -63,8 +64,9 @@ export interface DeskDeps {
   content: ContentData;
   /** The categories of that content, and the report types. */
   categories: CategoryData;
-  /** The geocoder that finds the places' addresses. */
+  /** The geocoder that finds the places' addresses, and how often one address may ask it. */
   geocoder: () => GeocoderSettings;
+  lookups: RateLimit;
   /** The desk's town as the preview reads it (the previewed item whatever its state), and the service's own address. */
   preview: { storeFor: (item: ItemRef | undefined) => TownStore; origin: () => string };
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
@@ -392,7 +394,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     },
   });
 
-  registerPlaces(app, { store, guard: guard('content'), geocoder: d.geocoder });
+  registerPlaces(app, { store, guard: guard('content'), geocoder: d.geocoder, lookups: d.lookups });
   await registerPreview(app, { guard: guard('content'), ...d.preview });
 
   registerCategories(app, { categories: d.categories, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });

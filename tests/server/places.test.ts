@@ -131,8 +131,8 @@ describe('desk lookup through a configured geocoder', () => {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
   });
 
-  async function deskOn(geocoderUrl: string, timeoutMs = 3000): Promise<DeskClient> {
-    const s = await startTestService({ geocoder: { url: geocoderUrl, key: 'SECRET-GEO-KEY', language: 'fr', timeoutMs } });
+  async function deskOn(geocoderUrl: string, timeoutMs = 3000, extra: Parameters<typeof startTestService>[0] = {}): Promise<DeskClient> {
+    const s = await startTestService({ geocoder: { url: geocoderUrl, key: 'SECRET-GEO-KEY', language: 'fr', timeoutMs }, ...extra });
     services.push(s);
     return s.desk('rédaction');
   }
@@ -198,6 +198,18 @@ describe('desk lookup through a configured geocoder', () => {
     expect(JSON.parse(body)).toMatchObject({ status: 'error', data: null, error: { code } });
     expect(body).not.toContain('SECRET-GEO-KEY');
     expect(body).not.toContain('API key');
+  });
+
+  it('asks the paid geocoder a bounded number of times per address, then refuses in French with Retry-After', async () => {
+    const g = await standIn(json({ status: 'ZERO_RESULTS', results: [] }));
+    servers.push(g.server);
+    const client = await deskOn(g.url, 3000, { limits: { lookups: { max: 2, windowMs: 60_000 } } });
+    expect([(await lookup(client, 'a')).status, (await lookup(client, 'b')).status]).toEqual([404, 404]);
+    const refused = await lookup(client, 'c');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await refused.json()).toMatchObject({ status: 'error', data: null, error: { code: 'TOO_MANY_REQUESTS', message: expect.stringContaining('réessayez dans') } });
+    expect(g.seen).toHaveLength(2);
   });
 
   it('a geocoder out of reach, or one that redirects elsewhere, gives 502 and the other address is never asked', async () => {
