@@ -25,6 +25,7 @@ import { startPhonePush, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
 import { ApiError, assertText, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { retryText, withDefaults, type Limits } from './limits.ts';
+import { sharedRateStore } from './rateStore.ts';
 import { appFileHeaders } from './pageHeaders.ts';
 import { registerPosts } from './posts.ts';
 import { registerMetrics } from './metrics.ts';
@@ -220,9 +221,13 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     }
   });
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  // Counted per client address (req.ip: the socket's peer, or the trusted proxy's X-Forwarded-For).
+  // Counted per client address (req.ip: the socket's peer, or the trusted proxy's X-Forwarded-For), in the database,
+  // so that every node of a host counts the same requests. A store that cannot count lets the request through: the
+  // request itself then meets the same database.
   await app.register(fastifyRateLimit, {
     global: false,
+    store: sharedRateStore(db),
+    skipOnError: true,
     errorResponseBuilder: (_req, ctx) => {
       const seconds = Math.max(1, Math.ceil(ctx.ttl / 1000));
       return new ApiError(429, 'TOO_MANY_REQUESTS', `Trop d’envois depuis cette adresse : réessayez dans ${retryText(seconds)}.`);

@@ -1,7 +1,7 @@
 // The database behind the service: SQLite in the data folder (the default), or PostgreSQL when a
 // `postgres://` address is given. Both go through one typed query layer (Kysely) and the same migrations.
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type ColumnType, type Generated } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -206,6 +206,15 @@ export interface PushDeliveriesTable {
   last_error: string | null;
 }
 
+/** A rate limit's count for one client address (see server/rateStore.ts). */
+export interface RateCountersTable {
+  /** The limit's name, then the address. */
+  bucket: string;
+  /** Milliseconds since the epoch; PostgreSQL gives a bigint back as text. */
+  window_end: ColumnType<string | number, number, number>;
+  hits: number;
+}
+
 export interface Tables {
   towns: TownsTable;
   staff: StaffTable;
@@ -226,6 +235,7 @@ export interface Tables {
   report_files: ReportFilesTable;
   push_messages: PushMessagesTable;
   push_deliveries: PushDeliveriesTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Db = Kysely<Tables>;

@@ -56,6 +56,13 @@ export function withDefaults(given: Partial<Limits> = {}): Limits {
   return { ...DEFAULT_LIMITS, ...given };
 }
 
+/**
+ * The plugin's settings for one of the limits above: its name keeps its counters apart from the other limits' in
+ * the shared store (server/rateStore.ts).
+ */
+export const limitOptions = (name: 'messages' | 'reports' | 'uploads' | 'tokens' | 'lookups', l: RateLimit) =>
+  ({ max: l.max, timeWindow: l.windowMs, bucket: name }) as { max: number; timeWindow: number };
+
 /** "Réessayez dans …" for a wait in seconds. */
 export function retryText(seconds: number): string {
   if (seconds < 90) return `${seconds} seconde${seconds > 1 ? 's' : ''}`;

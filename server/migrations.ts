@@ -417,6 +417,23 @@ function categoryVersions(): Migration {
   };
 }
 
+/**
+ * The rate limits' counters, shared by the nodes of one database: one row per limit and client address, its count
+ * in the window that ends at `window_end` (milliseconds since the epoch).
+ */
+function rateCounters(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('rate_counters')
+        .addColumn('bucket', 'text', (c) => c.primaryKey())
+        .addColumn('window_end', 'bigint', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 /** The push delivery queue: what each notification carries, and a row per notification and phone token. */
 function pushQueue(dialect: DialectName): Migration {
   const town = (t: Table) => t.addColumn('town_id', 'integer', (c) => c.notNull().references('towns.id'));
@@ -460,5 +477,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0006_publishing': publishing(),
     '0009_lifecycle': lifecycle(),
     '0010_categories': categoryVersions(),
+    '0011_rate_counters': rateCounters(),
   };
 }

@@ -8,7 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import sharp from 'sharp';
 import { ALERT_FILE_PART, type ContactRecipient, type Professional } from '../contract/index.ts';
 import { ApiError, assertText, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
-import type { Limits, RateLimit } from './limits.ts';
+import { limitOptions, type Limits } from './limits.ts';
 import { removeLeftoverParts, type MediaStorage } from './storage.ts';
 import { PhotosUnavailable } from './store.ts';
 
@@ -119,9 +119,9 @@ async function reencodeNow(from: string, to: string): Promise<number> {
 }
 
 export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
-  const limited = (l: RateLimit) => app.rateLimit({ max: l.max, timeWindow: l.windowMs });
+  const limited = (name: 'messages' | 'reports' | 'uploads' | 'tokens') => app.rateLimit(limitOptions(name, opts.limits[name]));
   // One counter for every addressee, so a script cannot spread its messages over the items.
-  const messagesLimit = limited(opts.limits.messages);
+  const messagesLimit = limited('messages');
   const byId = (kind: string, hasMail: (data: Record<string, unknown>) => boolean = (d) => isFilled(d.email as string)) =>
     async (req: FastifyRequest) => {
       const id = numericId(req);
@@ -174,7 +174,7 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
     });
   }
 
-  app.post('/rest/fcm', { bodyLimit: 8 * 1024, onRequest: limited(opts.limits.tokens) }, async (req) => {
+  app.post('/rest/fcm', { bodyLimit: 8 * 1024, onRequest: limited('tokens') }, async (req) => {
     if (!req.headers['content-type']?.startsWith('application/json')) {
       throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le corps doit être du JSON');
     }
@@ -187,7 +187,7 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
     return success(null);
   });
 
-  app.post('/rest/alert', { onRequest: limited(opts.limits.reports) }, async (req) => {
+  app.post('/rest/alert', { onRequest: limited('reports') }, async (req) => {
     const { values, lists } = readForm(req.body, REPORT_RULES);
     const files = lists.field_files ?? [];
     if (files.length > MAX_REPORT_FILES) throw new ApiError(400, 'TOO_MANY_VALUES', `Au plus ${MAX_REPORT_FILES} photos par signalement`);
@@ -225,7 +225,7 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
     reply.raw.once('close', () => receiving--);
   };
 
-  app.post('/rest/alert-file', { onRequest: [limited(opts.limits.uploads), uploadSlot] }, async (req, reply) => {
+  app.post('/rest/alert-file', { onRequest: [limited('uploads'), uploadSlot] }, async (req, reply) => {
     if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envoi attendu en multipart/form-data');
     // The client's file name is kept as information only; the photo is kept under a name of ours, and known to the
     // client by a value of its own.

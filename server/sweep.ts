@@ -3,6 +3,7 @@
 import type { Db } from './db.ts';
 import type { Limits } from './limits.ts';
 import type { MediaStorage } from './storage.ts';
+import { dropEndedCounters } from './rateStore.ts';
 import { dropUnattachedUploads, pruneTokens } from './store.ts';
 
 export interface Sweeper {
@@ -24,6 +25,7 @@ export function startSweeps(
     // The rows go first: a photo whose file outlives its row is never served, a row without its file would be.
     const names = await dropUnattachedUploads(db, new Date(at - limits.unattachedUploadMs).toISOString());
     for (const name of names) await storage.remove(name).catch((e: unknown) => log(`Photo ${name} non supprimée : ${String((e as Error)?.message ?? e)}`));
+    await dropEndedCounters(db, at);
     if (tokens + names.length > 0) log(`Ménage : ${tokens} jeton(s) oublié(s), ${names.length} photo(s) sans signalement supprimée(s)`);
   };
   const run = () => {

@@ -6,7 +6,7 @@ import type { PlaceFound, PlaceStart } from '../../contract/desk.ts';
 import { ApiError } from '../http.ts';
 import type { GeocodeAnswer, GeocodeResult } from '../geocode.ts';
 import type { TownStore } from '../store.ts';
-import type { RateLimit } from '../limits.ts';
+import { limitOptions, type RateLimit } from '../limits.ts';
 
 export interface GeocoderSettings {
   /** The geocoder's JSON address, e.g. https://maps.googleapis.com/maps/api/geocode/json. */
@@ -83,7 +83,7 @@ export function registerPlaces(
     return { latitude: centre.latitude, longitude: centre.longitude, postcode, city };
   });
 
-  app.get('/desk/api/places/lookup', { onRequest: [d.guard, app.rateLimit({ max: d.lookups.max, timeWindow: d.lookups.windowMs })] }, async (req): Promise<PlaceFound> => {
+  app.get('/desk/api/places/lookup', { onRequest: [d.guard, app.rateLimit(limitOptions('lookups', d.lookups))] }, async (req): Promise<PlaceFound> => {
     const address = readAddress(req.query);
     const answer = await ask(d.geocoder(), address);
     if (answer.status === 'INVALID_REQUEST') throw new ApiError(400, 'BAD_ADDRESS', 'Le service d’adresses n’a pas compris cette adresse.');

@@ -106,3 +106,31 @@ describe.runIf(onPostgres)('two nodes', () => {
     expect(served[1].equals(served[0])).toBe(true);
   });
 });
+
+describe.runIf(onPostgres)('two nodes and one rate limit', () => {
+  let database: TestDatabase;
+  let dataDir: string;
+  let nodes: ServiceNode[] = [];
+  beforeAll(async () => {
+    database = (await freshDatabase())!;
+    dataDir = mkdtempSync(join(tmpdir(), 'kvr-limits-'));
+    const options = { port: 0, host: '127.0.0.1', dataDir, databaseUrl: database.url, appKey: KEY, quiet: true, limits: { tokens: { max: 6, windowMs: 600_000 } } };
+    nodes = await Promise.all([startNode(options), startNode(options)]);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(nodes.map((n) => n.stop()));
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('counts a client’s requests over both nodes together, so spreading them gains nothing', async () => {
+    const register = (i: number) =>
+      fetch(`${nodes[i % 2].url}/rest/fcm`, { method: 'POST', headers: { 'X-Applikey': KEY, 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: `fcm-${i}` }) });
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push((await register(i)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429, 429, 429, 429]);
+    const refused = await register(11);
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(await refused.json()).toMatchObject({ status: 'error', data: null, error: { code: 'TOO_MANY_REQUESTS' } });
+  });
+});
