@@ -270,6 +270,9 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
     // A connection lost while idle (server restarted) is dropped from the pool, not thrown at the process.
     pool.on('error', () => {});
+    // Nor while in use between two queries (a transaction, a query about to start): the pool only listens to the
+    // idle ones. The query fails on its own, and the broken connection leaves the pool when it is given back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';

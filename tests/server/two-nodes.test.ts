@@ -90,6 +90,25 @@ describe.runIf(onPostgres)('two nodes', () => {
     }
   }, 60_000);
 
+  it('both keep serving when the database drops their connections in the middle of requests', async () => {
+    const name = new URL(database.url).pathname.slice(1);
+    for (let round = 0; round < 10; round++) {
+      // Requests in flight on both nodes, their connections taken from the pool, when the database drops them.
+      const busy = Array.from({ length: 6 }, (_, i) => api([a, b][i % 2], i % 3 === 0 ? 'news' : 'event').catch(() => undefined));
+      const server = new pg.Client({ connectionString: testPostgresUrl() });
+      await server.connect();
+      try {
+        await server.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
+      } finally {
+        await server.end();
+      }
+      await Promise.all(busy);
+    }
+    for (const node of [a, b]) {
+      await vi.waitFor(async () => expect((await api(node, 'news')).status).toBe(200), { timeout: 20_000, interval: 200 });
+    }
+  }, 60_000);
+
   it('a photo uploaded on one is attached to a report on the other, and served by both', async () => {
     const photo = await api(a, 'alert-file', upload([{ bytes: JPEG }]));
     expect(photo.status).toBe(200);
