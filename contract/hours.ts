@@ -25,6 +25,9 @@ export const closedWeek = (): Week => DAY_NAMES.map(() => []);
 
 const upperFirst = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
+/** A day as it opens a line or a refusal: « Lundi ». */
+export const dayLabel = (day: number) => upperFirst(DAY_NAMES[day]);
+
 // Between the figures and the "h", no line break, as the demo and French print write times.
 const NBSP = '\u00a0';
 
@@ -78,7 +81,7 @@ export function composeHours(week: Week, note: string): string {
 export function weekProblems(week: Week): string[] {
   const problems: string[] = [];
   sortedWeek(week).forEach((ranges, day) => {
-    const name = upperFirst(DAY_NAMES[day]);
+    const name = dayLabel(day);
     let latest: TimeRange | undefined;
     for (const r of ranges) {
       if (r.end <= r.start) {

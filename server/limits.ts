@@ -6,6 +6,9 @@ export interface RateLimit {
   windowMs: number;
 }
 
+/** The limits counted per client address, each under its own name. */
+export type RateLimitName = 'messages' | 'reports' | 'uploads' | 'tokens' | 'lookups';
+
 export interface Limits {
   /** Contact messages, all addressees together. */
   messages: RateLimit;
@@ -60,7 +63,7 @@ export function withDefaults(given: Partial<Limits> = {}): Limits {
  * The plugin's settings for one of the limits above: its name keeps its counters apart from the other limits' in
  * the shared store (server/rateStore.ts).
  */
-export const limitOptions = (name: 'messages' | 'reports' | 'uploads' | 'tokens' | 'lookups', l: RateLimit) =>
+export const limitOptions = (name: RateLimitName, l: RateLimit) =>
   ({ max: l.max, timeWindow: l.windowMs, bucket: name }) as { max: number; timeWindow: number };
 
 /** "Réessayez dans …" for a wait in seconds. */

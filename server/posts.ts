@@ -8,7 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import sharp from 'sharp';
 import { ALERT_FILE_PART, type ContactRecipient, type Professional } from '../contract/index.ts';
 import { ApiError, assertText, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
-import { limitOptions, type Limits } from './limits.ts';
+import { limitOptions, type Limits, type RateLimitName } from './limits.ts';
 import { removeLeftoverParts, type MediaStorage } from './storage.ts';
 import { PhotosUnavailable } from './store.ts';
 
@@ -119,7 +119,7 @@ async function reencodeNow(from: string, to: string): Promise<number> {
 }
 
 export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
-  const limited = (name: 'messages' | 'reports' | 'uploads' | 'tokens') => app.rateLimit(limitOptions(name, opts.limits[name]));
+  const limited = (name: RateLimitName) => app.rateLimit(limitOptions(name, opts.limits[name]));
   // One counter for every addressee, so a script cannot spread its messages over the items.
   const messagesLimit = limited('messages');
   const byId = (kind: string, hasMail: (data: Record<string, unknown>) => boolean = (d) => isFilled(d.email as string)) =>

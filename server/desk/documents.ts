@@ -25,8 +25,8 @@ const KINDS: Record<string, { type: string; mime: string }> = {
   txt: { type: 'txt', mime: 'text/plain' },
 };
 
-/** The text kinds by the extension their name must end with. */
-const TEXT_NAMES: Record<string, string> = { csv: 'csv', txt: 'txt' };
+/** The text kinds, each taken only from a name ending with its extension. */
+const TEXT_KINDS = new Set(['csv', 'txt']);
 
 /**
  * Text as spreadsheets and notepads write it, in UTF-8 or in the Windows-1252 that French exports still often are: no
@@ -81,8 +81,8 @@ export function documentTitle(given: string, ext: string): string {
  */
 export async function documentKind(bytes: Buffer, given = ''): Promise<{ ext: string; type: string; mime: string }> {
   const found = await fileTypeFromBuffer(bytes).catch(() => undefined);
-  const named = TEXT_NAMES[/\.([a-z0-9]+)$/i.exec(given.trim())?.[1]?.toLowerCase() ?? ''];
-  const ext = found ? found.ext : named && plainText(bytes) ? named : undefined;
+  const named = /\.([a-z0-9]+)$/i.exec(given.trim())?.[1]?.toLowerCase() ?? '';
+  const ext = found ? found.ext : TEXT_KINDS.has(named) && plainText(bytes) ? named : undefined;
   const kind = ext ? KINDS[ext] : undefined;
   if (!ext || !kind) {
     const why = found?.ext === 'cfb' ? 'les anciens formats Office (.doc, .xls, .ppt) ne sont pas acceptés, enregistrez-le en .docx, .xlsx ou .pptx' : 'envoyez un PDF, un document texte, un tableur, une présentation (Office ou OpenDocument), un fichier texte (.txt, .csv) ou une archive ZIP';
