@@ -1,7 +1,7 @@
 // `npm start`: builds the app when needed, then serves it with the local content service.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_APP_KEY, SettingsError, readBuildSettings } from '../build/settings.ts';
@@ -14,8 +14,13 @@ import { isLoopback } from '../server/net.ts';
 import { LimitSettingError, limitsFromEnv, trustedProxies, type Limits } from '../server/limits.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const DIST = join(ROOT, 'dist');
-const STAMP = join(DIST, '.build-stamp.json');
+/**
+ * One build per set of build settings: the bundle carries its service's address and security policy, so two
+ * instances on two ports each serve their own, and `npm run build` (into dist/) never pulls one from under them.
+ */
+const BUILDS = join(ROOT, '.start-dist');
+/** Builds kept for settings used lately; older ones are removed at start. */
+const KEEP_BUILDS = 4;
 /** Everything the bundle is made from. */
 const INPUTS = ['src', 'desk', 'contract', 'public', 'build', 'index.html', 'vite.config.ts', 'vite.desk.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
 
@@ -43,15 +48,18 @@ interface Stamp {
   settings: string;
 }
 
-function buildIfStale(settingsHash: string): void {
+/** The build folder for these settings, built when missing or older than the sources. */
+function buildIfStale(settingsHash: string): string {
+  const dist = join(BUILDS, settingsHash.slice(0, 16));
+  const stampFile = join(dist, '.build-stamp.json');
   let stamp: Stamp | undefined;
   try {
-    stamp = JSON.parse(readFileSync(STAMP, 'utf8')) as Stamp;
+    stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as Stamp;
   } catch {
     stamp = undefined;
   }
   const newest = Math.max(...INPUTS.map((p) => newestMtime(join(ROOT, p))));
-  const reason = !existsSync(join(DIST, 'index.html'))
+  const reason = !existsSync(join(dist, 'index.html'))
     ? 'aucune version construite'
     : !stamp
       ? 'version construite sans empreinte'
@@ -60,18 +68,43 @@ function buildIfStale(settingsHash: string): void {
         : newest > stamp.builtAt
           ? 'sources modifiées'
           : null;
-  if (!reason) return;
+  if (!reason) {
+    // Marks it as used lately, so that pruning keeps it.
+    const now = new Date();
+    utimesSync(stampFile, now, now);
+    pruneBuilds(dist);
+    return dist;
+  }
 
   console.log(`Construction de l’application (${reason})…`);
   const startedAt = Date.now();
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  // The app first: its build empties dist/, where the desk then goes.
-  for (const config of ['vite.config.ts', 'vite.desk.config.ts']) {
-    const r = spawnSync(process.execPath, [vite, 'build', '--config', config, '--logLevel', 'warn'], { cwd: ROOT, env: process.env, stdio: 'inherit' });
+  mkdirSync(dist, { recursive: true });
+  // The app first: its build empties the folder, where the desk then goes.
+  for (const [config, out] of [['vite.config.ts', dist], ['vite.desk.config.ts', join(dist, 'desk')]]) {
+    const r = spawnSync(process.execPath, [vite, 'build', '--config', config, '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, env: process.env, stdio: 'inherit' });
     if (r.status !== 0) throw new StartError('la construction de l’application a échoué (voir ci-dessus).');
   }
   const written: Stamp = { builtAt: startedAt, settings: settingsHash };
-  writeFileSync(STAMP, JSON.stringify(written));
+  writeFileSync(stampFile, JSON.stringify(written));
+  pruneBuilds(dist);
+  return dist;
+}
+
+/** Keeps the builds used most lately; another instance's build, in use, is among them. */
+function pruneBuilds(current: string): void {
+  const used = (dir: string) => {
+    try {
+      return statSync(join(dir, '.build-stamp.json')).mtimeMs;
+    } catch {
+      return 0;
+    }
+  };
+  const others = readdirSync(BUILDS)
+    .map((name) => join(BUILDS, name))
+    .filter((dir) => dir !== current)
+    .sort((a, b) => used(b) - used(a));
+  for (const dir of others.slice(KEEP_BUILDS - 1)) rmSync(dir, { recursive: true, force: true });
 }
 
 function readPort(): number {
@@ -137,7 +170,7 @@ async function main(): Promise<void> {
     if (e instanceof SettingsError) throw new StartError(`réglage invalide : ${e.message}`);
     throw e;
   }
-  buildIfStale(settingsHash);
+  const distDir = buildIfStale(settingsHash);
 
   let server;
   try {
@@ -149,7 +182,7 @@ async function main(): Promise<void> {
       s3Url,
       metricsToken: env('METRICS_TOKEN'),
       appKey,
-      distDir: DIST,
+      distDir,
       uploadLimitBytes,
       limits,
       trustProxy,

@@ -1,6 +1,10 @@
 // @vitest-environment node
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../server/net.ts';
 import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -32,4 +36,57 @@ describe('npm start refuses unsafe or broken settings before building anything',
     expect(output).toMatch(message);
     expect(output).not.toMatch(/Construction/);
   });
+});
+
+describe('two instances on two ports', () => {
+  interface Instance {
+    url: string;
+    stop: () => Promise<void>;
+  }
+
+  function launch(port: number, dataDir: string): Promise<Instance> {
+    return new Promise((resolve, reject) => {
+      const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir };
+      for (const k of ['API_BASE_URL', 'GEOCODE_URL', 'PUSH_STREAM_URL', 'DATABASE_URL', 'APP_KEY']) delete env[k];
+      const child = spawn(process.execPath, [tsx, 'scripts/start.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      const stop = () =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null) return done();
+          child.once('exit', () => done());
+          child.kill('SIGTERM');
+        });
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        const ready = /Application prête : (\S+)\//.exec(output);
+        if (ready) resolve({ url: ready[1], stop });
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.once('exit', (code) => reject(new Error(`npm start s’est arrêté (${code}) :\n${output}`)));
+    });
+  }
+
+  it('each serves an app built for its own address, and both keep answering', async () => {
+    const dirs = [mkdtempSync(join(tmpdir(), 'kvr-start-a-')), mkdtempSync(join(tmpdir(), 'kvr-start-b-'))];
+    const instances: Instance[] = [];
+    try {
+      // One after the other, as a second terminal would: the second build must leave the first one's alone.
+      for (const dir of dirs) instances.push(await launch(await freePort(), dir));
+      for (const { url } of instances) {
+        const page = await fetch(`${url}/`);
+        expect(page.status).toBe(200);
+        const policy = page.headers.get('content-security-policy') ?? (await page.text()).match(/Content-Security-Policy" content="([^"]+)"/)?.[1];
+        expect(policy?.match(/connect-src ([^;]+)/)?.[1].split(' '), url).toContain(url);
+        const note = (await (await fetch(`${url}/native-build.json`)).json()) as { apiBaseUrl: string };
+        expect(note.apiBaseUrl).toBe(`${url}/rest/`);
+        const news = await fetch(`${url}/rest/news`, { headers: { 'X-Applikey': 'DEMOKEY' } });
+        expect(news.status, url).toBe(200);
+        expect((await fetch(`${url}/desk/`)).status, url).toBe(200);
+      }
+    } finally {
+      await Promise.all(instances.map((i) => i.stop()));
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
 });
