@@ -188,6 +188,19 @@ export interface PlaceStart {
   longitude: number;
   postcode: string;
   city: string;
+  /** False while the town's place is still the one it started with, never confirmed in the desk. */
+  placed: boolean;
+}
+
+/** What a town starting from nothing still has to do, each step a link to where it is done. */
+export interface FirstStep {
+  key: 'place' | 'cityinfos' | 'contact' | 'alert' | 'event' | 'news';
+  label: string;
+  done: boolean;
+  /** The desk's address where it is done. */
+  to: string;
+  /** The right it needs; an account without it sees the step, not the link. */
+  right: Right;
 }
 
 /** What the geocoder found for a typed address, in the members the places hold. */

@@ -77,4 +77,7 @@ export function townCentre(): Promise<PlaceStart> {
   return start;
 }
 
+/** After the town's place changed: the next map asks again. */
+export const forgetTownCentre = () => void (start = undefined);
+
 export const findAddress = (address: string) => get<PlaceFound>(`places/lookup${query({ address })}`);

@@ -1,6 +1,7 @@
 // The desk's screens: address, the right each needs, and its place in the side navigation. A new screen is one row.
 import type { Component } from 'vue';
 import type { Right } from '../contract/desk.ts';
+import { stepsLeft } from './firstSteps.ts';
 
 export interface DeskRoute {
   path: string;
@@ -10,14 +11,20 @@ export interface DeskRoute {
   right?: Right;
   /** Shown in the navigation under this label. */
   nav?: string;
+  /** In the navigation only while this holds. */
+  navWhile?: () => boolean;
   /** Reachable without a session. */
   open?: boolean;
   title: string;
 }
 
+/** Whether the route is in this account's navigation now. */
+export const inNav = (r: DeskRoute, allowed: (right: Right | undefined) => boolean) => !!r.nav && allowed(r.right) && (r.navWhile?.() ?? true);
+
 export const DESK_ROUTES: DeskRoute[] = [
   { path: '/connexion', name: 'sign-in', component: () => import('./screens/SignIn.vue'), open: true, title: 'Connexion' },
   { path: '/lien/:token', name: 'link', component: () => import('./screens/LinkScreen.vue'), open: true, title: 'Lien de connexion' },
+  { path: '/premiers-pas', name: 'first-steps', component: () => import('./screens/FirstSteps.vue'), nav: 'Premiers pas', navWhile: stepsLeft, title: 'Premiers pas' },
   { path: '/boite', name: 'inbox', component: () => import('./screens/Inbox.vue'), right: 'inbox', nav: 'Boîte de réception', title: 'Boîte de réception' },
   { path: '/boite/:ref', name: 'inbox-item', component: () => import('./screens/InboxItem.vue'), right: 'inbox', title: 'Détail' },
   { path: '/notifications', name: 'notifications', component: () => import('./screens/Notifications.vue'), right: 'notify', nav: 'Notifications', title: 'Notifications' },

@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import { can, type Right, type SessionInfo } from '../contract/desk.ts';
 import { DeskError, get, post, setCsrf } from './api.ts';
-import { DESK_ROUTES } from './routes.ts';
+import { firstSteps, forgetFirstSteps, loadFirstSteps, stepsLeft } from './firstSteps.ts';
+import { DESK_ROUTES, inNav } from './routes.ts';
 
 export const session = reactive<{ user: SessionInfo | null; loaded: boolean }>({ user: null, loaded: false });
 
@@ -10,16 +11,20 @@ export function signedIn(info: SessionInfo | null): void {
   session.user = info;
   session.loaded = true;
   setCsrf(info?.csrf ?? '');
+  forgetFirstSteps();
 }
 
 export async function loadSession(): Promise<void> {
-  if (session.loaded) return;
-  try {
-    signedIn(await get<SessionInfo>('session'));
-  } catch (e) {
-    if (!(e instanceof DeskError) || e.status !== 401) throw e;
-    signedIn(null);
+  if (!session.loaded) {
+    try {
+      signedIn(await get<SessionInfo>('session'));
+    } catch (e) {
+      if (!(e instanceof DeskError) || e.status !== 401) throw e;
+      signedIn(null);
+    }
   }
+  // Once every step is done, the list is not asked again this session.
+  if (session.user && (!firstSteps.loaded || stepsLeft())) await loadFirstSteps();
 }
 
 export const allowed = (right: Right | undefined) => !right || (session.user !== null && can(session.user.role, right));
@@ -30,4 +35,4 @@ export async function signOut(everywhere = false): Promise<void> {
 }
 
 /** The first screen this account may open. */
-export const landing = () => DESK_ROUTES.find((r) => r.nav && allowed(r.right))?.path ?? '/accueil';
+export const landing = () => DESK_ROUTES.find((r) => inNav(r, allowed))?.path ?? '/accueil';

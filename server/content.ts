@@ -46,9 +46,14 @@ function categoryFilter(q: Query): number | undefined {
 export function registerContent(app: FastifyInstance, fallbackOrigin: () => string): void {
   const answer = <T>(req: FastifyRequest, data: T) => success(absolutize(data, originOf(req, fallbackOrigin())));
 
-  // A town whose page is not written yet gets an empty page, which the app shows as blank blocks.
+  // A town whose page is not written yet gets an empty page, which the app shows as blank blocks, under the town's
+  // name and postcode as its desk set them.
   app.get('/rest/cityinfos', async (req) => {
-    const page = (await req.town.get<CityInfos>('cityinfos', 1))?.data ?? {};
+    let page = (await req.town.get<CityInfos>('cityinfos', 1))?.data ?? {};
+    if (!page.infos?.city) {
+      const { city, postcode } = await req.town.commune();
+      page = { ...page, infos: { ...page.infos, city, postcode: page.infos?.postcode || postcode } };
+    }
     // The welcome picture is a small circle: the card's size.
     return answer<CityInfos>(req, page.edito?.thumb ? { ...page, edito: { ...page.edito, thumb: sized(page.edito.thumb, 'card') } } : page);
   });

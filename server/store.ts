@@ -314,7 +314,7 @@ const CHUNK = 200;
 async function seedTown(trx: Writer, townId: number, empty: boolean): Promise<void> {
   const seed = buildSeed();
   // The maps and the geocoder centre on the town: that much an empty town has too.
-  const s = empty ? { categories: {}, content: { commune: seed.content.commune } } : seed;
+  const s = empty ? { categories: {}, content: { commune: seed.content.commune.map((c) => ({ ...c, data: { ...(c.data as CommuneRow), placed: false } })) } } : seed;
   const cats = Object.entries(s.categories).flatMap(([kind, list]) =>
     list.map((c, position) => ({ town_id: townId, kind, id: c.id, name: c.name, icon: c.icon ?? null, position })),
   );

@@ -79,8 +79,8 @@ export function registerPlaces(
   d: { store: TownStore; guard: (req: FastifyRequest) => Promise<void>; geocoder: () => GeocoderSettings; lookups: RateLimit },
 ): void {
   app.get('/desk/api/places', { onRequest: d.guard }, async (): Promise<PlaceStart> => {
-    const { centre, postcode, city } = await d.store.commune();
-    return { latitude: centre.latitude, longitude: centre.longitude, postcode, city };
+    const { centre, postcode, city, placed } = await d.store.commune();
+    return { latitude: centre.latitude, longitude: centre.longitude, postcode, city, placed: placed !== false };
   });
 
   app.get('/desk/api/places/lookup', { onRequest: [d.guard, app.rateLimit(limitOptions('lookups', d.lookups))] }, async (req): Promise<PlaceFound> => {

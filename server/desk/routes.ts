@@ -48,6 +48,7 @@ import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
 import { registerPlaces, type GeocoderSettings } from './places.ts';
 import { registerPreview } from './preview.ts';
+import { registerTown } from './town.ts';
 import { registerCategories, type CategoryData } from './categories.ts';
 import type { RateLimit } from '../limits.ts';
 
@@ -395,6 +396,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   });
 
   registerPlaces(app, { store, guard: guard('content'), geocoder: d.geocoder, lookups: d.lookups });
+  registerTown(app, { store, content: d.content, data, signedIn: guard(), settings: guard('settings'), caller: (req) => callerOf(req).staff });
   await registerPreview(app, { guard: guard('content'), ...d.preview });
 
   registerCategories(app, { categories: d.categories, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });

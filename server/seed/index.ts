@@ -31,6 +31,8 @@ export interface CommuneRow {
   city: string;
   postcode: string;
   centre: { latitude: number; longitude: number };
+  /** False for a town started empty, until its staff set its name and place in the desk. */
+  placed?: boolean;
 }
 
 /** An item listed under an id it shares with another, or under none: its own row, and its data as listed. */

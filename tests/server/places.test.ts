@@ -67,7 +67,7 @@ describe('demo geocoder, forward', () => {
 
 describe('desk lookup through the default (demo) geocoder', () => {
   it('opens the map on the town centre and answers a found address in the places’ members', async () => {
-    expect((await (await editor.get('places')).json()) as PlaceStart).toEqual({ latitude: 47.8105, longitude: 2.1763, postcode: '45560', city: CITY });
+    expect((await (await editor.get('places')).json()) as PlaceStart).toEqual({ latitude: 47.8105, longitude: 2.1763, postcode: '45560', city: CITY, placed: true });
     const res = await lookup(editor, '8 quai de la Loire');
     expect(res.status).toBe(200);
     expect((await res.json()) as PlaceFound).toEqual({
