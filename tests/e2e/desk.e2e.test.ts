@@ -258,6 +258,12 @@ describe('the town desk', () => {
         }
       }
 
+      // The demo town is set up: no « Premiers pas » in the menu, and its page, opened by address, says so.
+      expect(await nav.getByRole('link', { name: 'Premiers pas' }).count()).toBe(0);
+      await page.goto(`${baseUrl()}/desk/#/premiers-pas`);
+      await page.getByText('Tout est fait').waitFor();
+      await expectAccessible(page, 'desk first steps');
+
       await page.getByRole('link', { name: 'Mot de passe' }).click();
       await page.getByRole('heading', { name: 'Changer de mot de passe' }).waitFor();
       await expectAccessible(page, 'desk password');
