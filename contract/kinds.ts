@@ -337,8 +337,9 @@ export interface Published extends ContentItem {
 export interface DaysValue {
   start: string;
   end: string;
-  from?: number;
-  to?: number;
+  /** "HH:MM", as a time input holds it. */
+  from?: string;
+  to?: string;
 }
 
 /** The rich text the app shows well: what the editor offers and the service keeps. */

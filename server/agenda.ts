@@ -1,5 +1,5 @@
 // Places the seeded events on the calendar relative to the current month and writes their date texts.
-import type { EventWhen } from './seed/events.ts';
+import type { EventTime, EventWhen } from './seed/events.ts';
 
 export interface Dated {
   /** Days since the epoch, first and last day. */
@@ -20,6 +20,20 @@ function dayText(n: number): string {
   return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
 }
 
+const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
+/** Minutes after midnight of an event's time, or NaN for no time; an end at "00:00" is the midnight after. */
+export function minutesOf(t: EventTime, end = false): number {
+  if (typeof t === 'number') return Number.isInteger(t) && t >= 0 && t <= 24 ? t * 60 : NaN;
+  const m = TIME.exec(t);
+  if (!m) return NaN;
+  const n = Number(m[1]) * 60 + Number(m[2]);
+  return end && n === 0 ? 24 * 60 : n;
+}
+
+/** "20h", "20h30": the agenda's way of writing a time. */
+export const timeText = (minutes: number) => `${Math.floor(minutes / 60)}h${minutes % 60 ? two(minutes % 60) : ''}`;
+
 const isoDay = (text: string) => Math.floor(Date.parse(`${text}T00:00:00Z`) / DAY);
 
 /** Dates of an event: its fixed days, or for a demo event, its days in the month `now` falls in. */
@@ -39,7 +53,7 @@ export function placeEvent(when: EventWhen, now: Date): Dated {
   }
   let formatted: string;
   if (end > start) formatted = `Du ${dayText(start)} au ${dayText(end)}`;
-  else if (when.from !== undefined && when.to !== undefined) formatted = `Le ${dayText(start)} de ${when.from}h à ${when.to}h`;
+  else if (when.from !== undefined && when.to !== undefined) formatted = `Le ${dayText(start)} de ${timeText(minutesOf(when.from))} à ${timeText(minutesOf(when.to, true))}`;
   else formatted = `Le ${dayText(start)}`;
   return { start, end, formatted };
 }

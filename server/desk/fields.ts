@@ -1,10 +1,10 @@
 // One item's fields as the desk edits them: reading and writing by dotted path, and each field's value checked by
 // its type before it is stored.
 import type { DaysValue, FieldDescription, KindDescription } from '../../contract/kinds.ts';
-import { placeEvent } from '../agenda.ts';
+import { minutesOf, placeEvent } from '../agenda.ts';
 import { ApiError, isEmail } from '../http.ts';
 import { cleanRichText } from '../richText.ts';
-import type { EventWhen } from '../seed/events.ts';
+import type { EventTime, EventWhen } from '../seed/events.ts';
 import type { TownStore } from '../store.ts';
 import type { StoredItem } from './contentData.ts';
 import { keptFiles, keptPicture } from './mediaFields.ts';
@@ -78,15 +78,16 @@ function days(f: FieldDescription, v: unknown): EventWhen | undefined {
   const end = d.end === undefined || d.end === '' ? d.start : d.end;
   if (typeof end !== 'string' || !DAY.test(end) || Number.isNaN(Date.parse(end))) throw bad(f, 'date de fin invalide');
   if (end < d.start) throw bad(f, 'la fin précède le début');
-  const hour = (h: unknown) => {
-    if (h === undefined || h === null || h === '') return undefined;
-    if (!Number.isInteger(h) || (h as number) < 0 || (h as number) > 24) throw bad(f, 'heure invalide (0 à 24)');
-    return h as number;
+  // A whole hour from an earlier desk, or "HH:MM".
+  const time = (t: unknown) => {
+    if (t === undefined || t === null || t === '') return undefined;
+    if ((typeof t !== 'number' && typeof t !== 'string') || Number.isNaN(minutesOf(t))) throw bad(f, 'heure invalide (HH:MM)');
+    return t;
   };
-  const from = hour(d.from);
-  const to = hour(d.to);
+  const from = time(d.from);
+  const to = time(d.to);
   if ((from === undefined) !== (to === undefined)) throw bad(f, 'heure de début et heure de fin vont ensemble');
-  if (from !== undefined && to !== undefined && from >= to) throw bad(f, 'l’heure de fin suit l’heure de début');
+  if (from !== undefined && to !== undefined && minutesOf(from) >= minutesOf(to, true)) throw bad(f, 'l’heure de fin suit l’heure de début');
   const when: EventWhen = { start: d.start, end };
   if (from !== undefined) Object.assign(when, { from, to });
   return when;
@@ -155,17 +156,25 @@ export async function checked(f: FieldDescription, v: unknown, kind: KindDescrip
   }
 }
 
+/** A stored time as a time input holds it; midnight as an end stays "00:00". */
+function inputTime(t: EventTime | undefined): string | undefined {
+  if (t === undefined) return undefined;
+  const m = minutesOf(t) % (24 * 60);
+  return Number.isNaN(m) ? undefined : `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+}
+
 /** The form's value of a field, from the stored item. */
 export function formValue(f: FieldDescription, row: StoredItem, data: Data): unknown {
   if (f.type === 'category') return row.category_id;
   const v = read(data, f.key);
   if (f.type === 'days' && v) {
     const w = v as EventWhen;
-    if (w.start) return { start: w.start, end: w.end ?? w.start, from: w.from, to: w.to } satisfies DaysValue;
+    const times = { from: inputTime(w.from), to: inputTime(w.to) };
+    if (w.start) return { start: w.start, end: w.end ?? w.start, ...times } satisfies DaysValue;
     // A demo event, placed relative to this month: the form shows its days as they stand now.
     const placed = placeEvent(w, new Date());
     const iso = (n: number) => new Date(n * 86_400_000).toISOString().slice(0, 10);
-    return { start: iso(placed.start), end: iso(placed.end), from: w.from, to: w.to } satisfies DaysValue;
+    return { start: iso(placed.start), end: iso(placed.end), ...times } satisfies DaysValue;
   }
   return v;
 }

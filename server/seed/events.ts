@@ -23,9 +23,12 @@ export interface EventWhen {
   end?: string;
   /** Number of days (1 for a single day). */
   days?: number;
-  from?: number;
-  to?: number;
+  /** Times of a one-day event: a whole hour, or "HH:MM" as the desk writes them ("00:00" as an end is midnight). */
+  from?: EventTime;
+  to?: EventTime;
 }
+
+export type EventTime = number | string;
 
 export interface EventSeed {
   /** The id the lists show; it may repeat another event's (`row` then tells them apart in the store). */

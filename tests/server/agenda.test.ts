@@ -9,6 +9,9 @@ describe('event dates relative to the current month', () => {
     ['a day without hours', { month: 1, day: 3 }, 'Le 03/02/2027'],
     ['the 31st of a short month, kept in that month', { month: 1, day: 31, from: 9, to: 12 }, 'Le 28/02/2027 de 9h à 12h'],
     ['last month, across the year', { month: -1, day: 15, from: 20, to: 23 }, 'Le 15/12/2026 de 20h à 23h'],
+    ['times to the minute, as the desk writes them', { month: 0, day: 14, from: '20:30', to: '23:05' }, 'Le 14/01/2027 de 20h30 à 23h05'],
+    ['whole hours written as times', { month: 0, day: 14, from: '09:00', to: '12:00' }, 'Le 14/01/2027 de 9h à 12h'],
+    ['an evening ending at midnight', { month: 0, day: 14, from: '21:00', to: '00:00' }, 'Le 14/01/2027 de 21h à 24h'],
     ['several days, across a month end', { month: 2, day: 30, days: 3 }, 'Du 30/03/2027 au 01/04/2027'],
     ['a year ahead', { month: 12, day: 5 }, 'Le 05/01/2028'],
   ])('%s', (_n, when, text) => {

@@ -38,7 +38,7 @@ async function sample(k: KindDescription, f: FieldDescription, n: number): Promi
     case 'phone':
       return { value: '02 38 59 00 00', shown: '02 38 59 00 00' };
     case 'days':
-      return { value: { start: '2099-07-14', end: '2099-07-14', from: 10, to: 18 }, shown: 'Le 14/07/2099 de 10h à 18h' };
+      return { value: { start: '2099-07-14', end: '2099-07-14', from: '20:30', to: '23:05' }, shown: 'Le 14/07/2099 de 20h30 à 23h05' };
     case 'eventplace': {
       const p = { place: 'Salle des fêtes', address: '3 rue des Écoles', city_postcode: '45560', city_name: 'Sainte-Aurélie-sur-Loire', latitude: 47.81, longitude: 2.1771 };
       return { value: p, shown: p };
@@ -253,7 +253,10 @@ describe('refusals', () => {
   ];
   const EVENT: [string, Record<string, unknown>, string][] = [
     ['end before start', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14', end: '2099-07-13' } }, 'BAD_FIELD'],
-    ['one hour without the other', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14', from: 10 } }, 'BAD_FIELD'],
+    ['one hour without the other', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14', from: '10:00' } }, 'BAD_FIELD'],
+    ['a time past the day', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14', from: '10:00', to: '24:30' } }, 'BAD_FIELD'],
+    ['a time without its minutes', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14', from: '10h', to: '12:00' } }, 'BAD_FIELD'],
+    ['an end before the start', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14', from: '18:30', to: '18:15' } }, 'BAD_FIELD'],
     ['unknown category', { 'item.title': 'Fête', category: 999, when: { start: '2099-07-14' } }, 'BAD_FIELD'],
     ['latitude without longitude', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14' }, 'item.location': { latitude: 47.8 } }, 'BAD_FIELD'],
     ['bad e-mail', { 'item.title': 'Fête', category: 1, when: { start: '2099-07-14' }, 'item.email': 'pas-une-adresse' }, 'BAD_FIELD'],
