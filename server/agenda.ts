@@ -67,8 +67,24 @@ export function currentMonthStart(now: Date): number {
   return dayNumber(now.getFullYear(), now.getMonth(), 1);
 }
 
-/** The town's clock: an event's days are the days of the commune. */
-export const TOWN_TIME_ZONE = 'Europe/Paris';
+/** The host's setting, checked once: a time zone the clock knows, Europe/Paris unless set. */
+function zoneSetting(): string {
+  const z = process.env.TOWN_TIME_ZONE?.trim();
+  if (!z) return 'Europe/Paris';
+  try {
+    new Intl.DateTimeFormat('fr-FR', { timeZone: z });
+  } catch {
+    throw new Error(`TOWN_TIME_ZONE : fuseau horaire inconnu (« ${z} ») ; par exemple Europe/Paris ou Indian/Reunion.`);
+  }
+  return z;
+}
+
+/** The town's clock: an event's days are the days of the commune, and the desk's dates are read on it. */
+export const TOWN_TIME_ZONE = zoneSetting();
+
+const wallText = new Intl.DateTimeFormat('fr-FR', { timeZone: TOWN_TIME_ZONE, day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+/** An instant as the town's clock shows it, for a spreadsheet: « 04/01/2027 13:27 ». */
+export const townDateTime = (iso: string) => wallText.format(new Date(iso));
 const wall = new Intl.DateTimeFormat('en-US', {
   timeZone: TOWN_TIME_ZONE,
   hourCycle: 'h23',

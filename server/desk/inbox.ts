@@ -1,5 +1,6 @@
 // The inbox as the desk shows it: rows from the stored messages and reports, their filters, and the CSV export.
 import { SOURCES, STATUSES, type InboxFilter, type InboxItem, type InboxRow, type Source, type Status } from '../../contract/desk.ts';
+import { townDateTime } from '../agenda.ts';
 import { streetNamed } from '../geocode.ts';
 import { ApiError } from '../http.ts';
 import type { TownStore } from '../store.ts';
@@ -107,7 +108,8 @@ const cell = (v: string) => {
   return /[";\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 };
 
-const CSV_COLUMNS = ['Référence', 'Date', 'Nature', 'Statut', 'Nom', 'E-mail', 'Téléphone', 'Destinataire ou catégorie', 'Objet', 'Adresse', 'Texte', 'Note'];
+// One meaning a column: a message's recipient and a report's category each have their own.
+const CSV_COLUMNS = ['Référence', 'Date', 'Nature', 'Statut', 'Nom', 'E-mail', 'Téléphone', 'Destinataire', 'Catégorie', 'Objet', 'Adresse', 'Texte', 'Note'];
 
 export async function inboxCsv(store: TownStore, records: InboxRecord[], labels: { source: Record<Source, string>; status: Record<Status, string> }): Promise<string> {
   const lines = [CSV_COLUMNS.join(';')];
@@ -117,13 +119,14 @@ export async function inboxCsv(store: TownStore, records: InboxRecord[], labels:
     lines.push(
       [
         row.ref,
-        row.createdAt,
+        townDateTime(row.createdAt),
         labels.source[row.kind] ?? row.kind,
         labels.status[row.status],
         row.sender,
         row.email,
         f.field_phone ?? '',
-        row.to,
+        r.source === 'report' ? '' : row.to,
+        r.source === 'report' ? row.title : '',
         r.source === 'report' ? '' : row.title,
         f.field_address ?? '',
         f.field_message ?? f.field_description ?? '',

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { placeEvent } from '../../server/agenda.ts';
+import { placeEvent, townDateTime } from '../../server/agenda.ts';
 
 describe('event dates relative to the current month', () => {
   const jan31 = new Date(2027, 0, 31, 12);
@@ -16,5 +16,18 @@ describe('event dates relative to the current month', () => {
     ['a year ahead', { month: 12, day: 5 }, 'Le 05/01/2028'],
   ])('%s', (_n, when, text) => {
     expect(placeEvent(when, jan31).formatted).toBe(text);
+  });
+});
+
+describe('an instant on the town’s clock, for a spreadsheet', () => {
+  it.each([
+    ['winter, one hour ahead of UTC', '2027-01-04T12:27:57.118Z', '04/01/2027 13:27'],
+    ['the last minute before the clocks go forward', '2027-03-28T00:59:00Z', '28/03/2027 01:59'],
+    ['the first minute after, two hours ahead', '2027-03-28T01:00:00Z', '28/03/2027 03:00'],
+    ['the night the clocks go back, first pass of 02:30', '2027-10-31T00:30:00Z', '31/10/2027 02:30'],
+    ['and its second pass', '2027-10-31T01:30:00Z', '31/10/2027 02:30'],
+    ['an evening in UTC that is already the next day in the town', '2027-06-30T22:15:00Z', '01/07/2027 00:15'],
+  ])('%s', (_n, iso, text) => {
+    expect(townDateTime(iso)).toBe(text);
   });
 });

@@ -365,4 +365,18 @@ describe('the inbox', () => {
     expect(lines[1]).toContain(`"'=HYPERLINK(""http://x"",""y"")"`);
     expect(lines[1]).toContain('Services techniques');
   });
+
+  it('gives the CSV one column a meaning, and dates on the town’s clock', async () => {
+    const text = await (await desk.get('inbox.csv')).text();
+    const [head, ...rows] = text.replace(/^\uFEFF/, '').trimEnd().split('\r\n').map((l) => l.split(';'));
+    const byName = (row: string[]) => Object.fromEntries(head.map((h, i) => [h, row[i]]));
+    expect(head).toEqual(['Référence', 'Date', 'Nature', 'Statut', 'Nom', 'E-mail', 'Téléphone', 'Destinataire', 'Catégorie', 'Objet', 'Adresse', 'Texte', 'Note']);
+    const report = byName(rows.find((r) => r[0] === 'report-2')!);
+    expect(report).toMatchObject({ Destinataire: '', Adresse: '3 rue Nationale' });
+    expect(report.Catégorie).not.toBe('');
+    const message = byName(rows.find((r) => r[0].startsWith('message-'))!);
+    expect(message.Destinataire).not.toBe('');
+    expect(message.Catégorie).toBe('');
+    for (const r of rows) expect(r[1]).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+  });
 });
