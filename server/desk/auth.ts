@@ -2,6 +2,9 @@
 // after failed attempts, and the checks every desk request goes through (session, role, origin, anti-forgery token).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import * as common from '@zxcvbn-ts/language-common';
+import * as fr from '@zxcvbn-ts/language-fr';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_HEADER, MAX_PASSWORD, MIN_PASSWORD, ROLES, can, type Right, type Role } from '../../contract/desk.ts';
 import { ApiError } from '../http.ts';
@@ -41,11 +44,25 @@ const ARGON = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 export const newToken = () => randomBytes(32).toString('base64url');
 
+// The estimator, with the most common passwords, French words and names, keyboard rows (azerty among them),
+// repetitions and sequences; made when a first password is set, not at every start.
+let estimator: ZxcvbnFactory | undefined;
+const guessable = (password: string, email: string) =>
+  (estimator ??= new ZxcvbnFactory({ graphs: common.adjacencyGraphs, dictionary: { ...common.dictionary, ...fr.dictionary } })).check(
+    password.slice(0, ESTIMATED_LENGTH),
+    [email, ...email.split(/[@.]/)],
+  ).score < SAFE_SCORE;
+// Score 3: beyond ten thousand million guesses, out of reach of guessing at the sign-in.
+const SAFE_SCORE = 3;
+// The estimate's cost grows with the length; past this many characters the start is what can be guessed.
+const ESTIMATED_LENGTH = 100;
+
 export function passwordProblem(password: unknown, email: string): string | null {
   if (typeof password !== 'string') return 'Mot de passe attendu';
   if ([...password].length < MIN_PASSWORD) return `Le mot de passe doit compter au moins ${MIN_PASSWORD} caractères`;
   if (password.length > MAX_PASSWORD) return `Le mot de passe doit compter au plus ${MAX_PASSWORD} caractères`;
   if (password.trim().toLowerCase() === email.toLowerCase()) return 'Le mot de passe ne peut pas être l’adresse e-mail';
+  if (guessable(password, email)) return 'Mot de passe trop courant ou trop prévisible : choisissez-en un autre, une phrase de plusieurs mots par exemple';
   return null;
 }
 
