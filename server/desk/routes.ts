@@ -14,6 +14,7 @@ import {
   type Right,
   type SessionInfo,
   type Settings,
+  type SignInLinkInfo,
   type StaffRow,
   type Status,
 } from '../../contract/desk.ts';
@@ -250,6 +251,8 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
 
   // A sign-in link by e-mail, for an owner whose account waits after someone else's guesses. The answer is the same
   // whether the address has an account or not; the link goes to the account's own address only.
+  app.get('/desk/api/sign-in-link', async (): Promise<SignInLinkInfo> => ({ mail: d.mailer.enabled }));
+
   app.post('/desk/api/sign-in-link', { bodyLimit: 4096 }, async (req) => {
     checkOrigin(req);
     if (!d.mailer.enabled) throw new ApiError(409, 'NO_MAIL', 'Le guichet n’envoie pas d’e-mails : demandez un lien de connexion à un compte d’administration');
