@@ -1,9 +1,16 @@
 // @vitest-environment node
 // Signing in against guessers: attempts sent together meet the same limit as attempts sent one by one, the current
 // password has its own, a waiting account's owner comes in through a mailed link, and a disabled town's desk is shut.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import BetterSqlite from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SMTPServer } from 'smtp-server';
+import { SQLITE_FILE } from '../../server/db.ts';
+import { migrationsFor } from '../../server/migrations.ts';
 import { updateTown } from '../../server/store.ts';
 import { KEY, PASSWORD, signIn, startTestService, type TestService } from './helpers.ts';
 
@@ -70,6 +77,30 @@ describe('attempts sent together', () => {
     expect((await change(PASSWORD)).status).toBe(200);
     // Signing in is another count: the guesses at the current password did not lock it.
     expect((await attempt(svc.url, 'session@guichet.test', 'une toute nouvelle phrase')).status).toBe(200);
+  });
+});
+
+describe('a store from before the attempts were taken ahead', () => {
+  it('keeps an account that was waiting waiting, for the rest of its wait', async () => {
+    const t = Date.UTC(2027, 5, 1, 12);
+    const dir = mkdtempSync(join(tmpdir(), 'kvr-attempts-'));
+    const db = new Kysely<Record<string, Record<string, unknown>>>({ dialect: new SqliteDialect({ database: new BetterSqlite(join(dir, SQLITE_FILE)) }) });
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor('sqlite') }, allowUnorderedMigrations: true });
+    expect((await migrator.migrateTo('0011_rate_counters')).error).toBeUndefined();
+    await db.insertInto('towns').values({ name: 'Commune', app_key: KEY, created_at: new Date(t).toISOString() }).execute();
+    // Five failures, the last ten seconds ago: the account waits twenty seconds more.
+    await db.insertInto('sign_in_failures').values({ town_id: 1, key: 'account:ancien@guichet.test', count: 5, last_at: new Date(t - 10_000).toISOString() }).execute();
+    await db.destroy();
+
+    const svc = await startTestService({ desk: { clock: () => t } }, dir);
+    try {
+      await svc.addAccount('ancien@guichet.test', 'accueil', PASSWORD);
+      const refused = await attempt(svc.url, 'ancien@guichet.test', PASSWORD);
+      await expectRefused(refused, 429, 'TOO_MANY_ATTEMPTS');
+      expect(refused.headers.get('retry-after')).toBe('20');
+    } finally {
+      await svc.stop();
+    }
   });
 });
 
