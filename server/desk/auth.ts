@@ -35,7 +35,7 @@ const LINKS_PER_ACCOUNT = 3;
 const LINKS_PER_ADDRESS = 10;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 3600_000;
-/** A day without failure and the count starts again. */
+/** A day without an attempt and the count starts again. */
 export const FORGET_FAILURES_MS = 24 * 3600_000;
 
 // Argon2id (the library's const enum value 2), with the memory and passes OWASP gives for it.

@@ -172,6 +172,8 @@ describe('the town desk', () => {
       await ask.waitFor();
       await expectAccessible(page, 'desk sign-in, waiting');
       await snap(page, 'desk-sign-in-waiting');
+      await page.setViewportSize(TABLET);
+      await expectAccessible(page, 'desk sign-in, waiting, tablet');
       await ask.click();
       await page.getByRole('status').filter({ hasText: 'Si un compte existe pour attente@guichet.test, un lien de connexion vient de lui être envoyé' }).waitFor();
       expect(asked).toEqual([{ email: 'attente@guichet.test' }]);
