@@ -28,6 +28,11 @@ export interface SessionInfo {
   csrf: string;
 }
 
+/** Whether the desk can mail a one-time sign-in link (an account waiting after failed attempts can still come in). */
+export interface SignInLinkInfo {
+  mail: boolean;
+}
+
 export const STATUSES = ['nouveau', 'en_cours', 'traite'] as const;
 export type Status = (typeof STATUSES)[number];
 export const STATUS_LABELS: Record<Status, string> = { nouveau: 'Nouveau', en_cours: 'En cours', traite: 'Traité' };

@@ -19,7 +19,8 @@ export async function loadSession(): Promise<void> {
     try {
       signedIn(await get<SessionInfo>('session'));
     } catch (e) {
-      if (!(e instanceof DeskError) || e.status !== 401) throw e;
+      // A closed desk (its town disabled) shows the sign-in screen, where signing in says why.
+      if (!(e instanceof DeskError) || (e.status !== 401 && e.code !== 'TOWN_DISABLED')) throw e;
       signedIn(null);
     }
   }

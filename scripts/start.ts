@@ -194,6 +194,7 @@ async function main(): Promise<void> {
       desk: {
         smtpUrl: env('SMTP_URL'),
         mailFrom: env('MAIL_FROM'),
+        publicUrl: env('DESK_URL'),
         // On this machine only, the demo needs no account of its own: one is made, with a link printed below.
         demoAccount: isLoopback(host) ? DEMO_ACCOUNT : undefined,
       },

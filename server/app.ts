@@ -86,6 +86,8 @@ export interface DeskOptions {
   absoluteMs?: number;
   /** Milliseconds since the epoch (tests move it): the desk's sessions and links, and the content's publication dates. */
   clock?: () => number;
+  /** DESK_URL: the desk's public address, for the links it mails and the cookie's Secure; by default the service's own. */
+  publicUrl?: string;
   /** Makes this account (administration) if there is none, answers a one-time sign-in link for it, and fills an empty inbox with the demo's. */
   demoAccount?: string;
 }
@@ -163,7 +165,12 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   const clock = opts.desk?.clock ?? Date.now;
   const deskStore = townStore(db, deskTown, { clock });
   const deskData = createDeskData(database, deskTown.id);
-  const auth: AuthSettings = { clock, idleMs: opts.desk?.idleMs ?? DEFAULT_IDLE_MS, absoluteMs: opts.desk?.absoluteMs ?? DEFAULT_ABSOLUTE_MS };
+  const auth: AuthSettings = {
+    clock,
+    idleMs: opts.desk?.idleMs ?? DEFAULT_IDLE_MS,
+    absoluteMs: opts.desk?.absoluteMs ?? DEFAULT_ABSOLUTE_MS,
+    publicUrl: opts.desk?.publicUrl,
+  };
   const mailer = createMailer(deskData, deskStore, {
     smtpUrl: opts.desk?.smtpUrl,
     from: opts.desk?.mailFrom ?? 'guichet@localhost',
@@ -328,6 +335,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       phones,
       mailer,
       auth,
+      publicUrl: () => opts.desk?.publicUrl ?? ownOrigin,
       storage,
       deskDir,
       geocoder,

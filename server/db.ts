@@ -124,11 +124,14 @@ export interface StaffLinksTable {
   expires_at: string;
 }
 
-export interface SignInFailuresTable {
+export interface SignInAttemptsTable {
   town_id: number;
   key: string;
   count: number;
-  last_at: string;
+  /** Milliseconds since the epoch; PostgreSQL gives a bigint back as text. */
+  last_at: ColumnType<string | number, number, number>;
+  /** When the key may make its next attempt. */
+  free_at: ColumnType<string | number, number, number>;
 }
 
 export interface AuditLogTable {
@@ -220,7 +223,7 @@ export interface Tables {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_links: StaffLinksTable;
-  sign_in_failures: SignInFailuresTable;
+  sign_in_attempts: SignInAttemptsTable;
   audit_log: AuditLogTable;
   inbox_state: InboxStateTable;
   sent_notifications: SentNotificationsTable;

@@ -434,6 +434,41 @@ function rateCounters(): Migration {
   };
 }
 
+/**
+ * Sign-in attempts taken before the password is checked, one row per key (an account, an address...): how many,
+ * the last one, and when the next one may be made (milliseconds since the epoch). The failures counted until now
+ * keep the waits they had.
+ */
+function signInAttempts(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('sign_in_attempts')
+        .addColumn('town_id', 'integer', (c) => c.notNull().references('towns.id'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('last_at', 'bigint', (c) => c.notNull())
+        .addColumn('free_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_in_attempts_pkey', ['town_id', 'key'])
+        .execute();
+      const rows = (await db.selectFrom('sign_in_failures').select(['town_id', 'key', 'count', 'last_at']).execute()) as {
+        town_id: number;
+        key: string;
+        count: number;
+        last_at: string;
+      }[];
+      for (const r of rows) {
+        const last = Date.parse(r.last_at);
+        // The waits as they were: 5 free attempts per account, 20 per address, then 30 s doubling up to an hour.
+        const free = r.key.startsWith('address:') ? 20 : 5;
+        const wait = r.count < free ? 0 : Math.min(30_000 * 2 ** (r.count - free), 3600_000);
+        await db.insertInto('sign_in_attempts').values({ town_id: r.town_id, key: r.key, count: r.count, last_at: last, free_at: last + wait }).execute();
+      }
+      await db.schema.dropTable('sign_in_failures').execute();
+    },
+  };
+}
+
 /** The push delivery queue: what each notification carries, and a row per notification and phone token. */
 function pushQueue(dialect: DialectName): Migration {
   const town = (t: Table) => t.addColumn('town_id', 'integer', (c) => c.notNull().references('towns.id'));
@@ -478,5 +513,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0009_lifecycle': lifecycle(),
     '0010_categories': categoryVersions(),
     '0011_rate_counters': rateCounters(),
+    '0012_signin_reservations': signInAttempts(),
   };
 }

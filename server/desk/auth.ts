@@ -2,10 +2,13 @@
 // after failed attempts, and the checks every desk request goes through (session, role, origin, anti-forgery token).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import * as common from '@zxcvbn-ts/language-common';
+import * as fr from '@zxcvbn-ts/language-fr';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_HEADER, MAX_PASSWORD, MIN_PASSWORD, ROLES, can, type Right, type Role } from '../../contract/desk.ts';
 import { ApiError } from '../http.ts';
-import type { DeskData, StaffRecord } from './data.ts';
+import type { AttemptKey, DeskData, StaffRecord } from './data.ts';
 
 export const SESSION_COOKIE = 'desk_session';
 const COOKIE_PATH = '/desk';
@@ -15,6 +18,8 @@ export interface AuthSettings {
   clock: () => number;
   idleMs: number;
   absoluteMs: number;
+  /** The desk's public address (DESK_URL): an https one makes the cookie Secure, whatever a proxy tells the service. */
+  publicUrl?: string;
 }
 
 export const DEFAULT_IDLE_MS = 2 * 3600_000;
@@ -25,9 +30,12 @@ export const SIGNIN_LINK_MS = 3600_000;
 // Free attempts before the waits start, then a wait that doubles with each failure, up to a ceiling.
 const FREE_PER_ACCOUNT = 5;
 const FREE_PER_ADDRESS = 20;
+// Sign-in links by e-mail: each request mails the account's owner, whoever asks.
+const LINKS_PER_ACCOUNT = 3;
+const LINKS_PER_ADDRESS = 10;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 3600_000;
-/** A day without failure and the count starts again. */
+/** A day without an attempt and the count starts again. */
 export const FORGET_FAILURES_MS = 24 * 3600_000;
 
 // Argon2id (the library's const enum value 2), with the memory and passes OWASP gives for it.
@@ -36,11 +44,25 @@ const ARGON = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 export const newToken = () => randomBytes(32).toString('base64url');
 
+// The estimator, with the most common passwords, French words and names, keyboard rows (azerty among them),
+// repetitions and sequences; made when a first password is set, not at every start.
+let estimator: ZxcvbnFactory | undefined;
+const guessable = (password: string, email: string) =>
+  (estimator ??= new ZxcvbnFactory({ graphs: common.adjacencyGraphs, dictionary: { ...common.dictionary, ...fr.dictionary } })).check(
+    password.slice(0, ESTIMATED_LENGTH),
+    [email, ...email.split(/[@.]/)],
+  ).score < SAFE_SCORE;
+// Score 3: beyond ten thousand million guesses, out of reach of guessing at the sign-in.
+const SAFE_SCORE = 3;
+// The estimate's cost grows with the length; past this many characters the start is what can be guessed.
+const ESTIMATED_LENGTH = 100;
+
 export function passwordProblem(password: unknown, email: string): string | null {
   if (typeof password !== 'string') return 'Mot de passe attendu';
   if ([...password].length < MIN_PASSWORD) return `Le mot de passe doit compter au moins ${MIN_PASSWORD} caractères`;
   if (password.length > MAX_PASSWORD) return `Le mot de passe doit compter au plus ${MAX_PASSWORD} caractères`;
   if (password.trim().toLowerCase() === email.toLowerCase()) return 'Le mot de passe ne peut pas être l’adresse e-mail';
+  if (guessable(password, email)) return 'Mot de passe trop courant ou trop prévisible : choisissez-en un autre, une phrase de plusieurs mots par exemple';
   return null;
 }
 
@@ -67,42 +89,70 @@ export function normalEmail(v: unknown): string {
   return v.trim().toLowerCase();
 }
 
-/** How long a key must still wait, in milliseconds. */
-async function waitFor(data: DeskData, key: string, free: number, now: number): Promise<number> {
-  const f = await data.failures(key);
-  if (!f || f.count < free || now - f.last_at > FORGET_FAILURES_MS) return 0;
-  const wait = Math.min(FIRST_WAIT_MS * 2 ** (f.count - free), LONGEST_WAIT_MS);
-  return Math.max(0, f.last_at + wait - now);
+/** The wait after a key's nth attempt: none while it has free ones, then one that doubles, up to a ceiling. */
+const waitsAfter = (free: number) => (count: number) => (count < free ? 0 : Math.min(FIRST_WAIT_MS * 2 ** (count - free), LONGEST_WAIT_MS));
+const perAccount = waitsAfter(FREE_PER_ACCOUNT);
+const perAddress = waitsAfter(FREE_PER_ADDRESS);
+const linksPerAccount = waitsAfter(LINKS_PER_ACCOUNT);
+const linksPerAddress = waitsAfter(LINKS_PER_ADDRESS);
+
+function waitRefusal(ms: number, message: (wait: string) => string): ApiError {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  const e = new ApiError(429, 'TOO_MANY_ATTEMPTS', message(s < 120 ? `${s} s` : `${Math.ceil(s / 60)} min`));
+  (e as ApiError & { retryAfter?: number }).retryAfter = s;
+  return e;
 }
 
+/** The seconds a refusal for the wait says to wait (the desk's routes send them as Retry-After). */
+export const retryAfterOf = (e: unknown): number | undefined => (e as { retryAfter?: unknown } | null)?.retryAfter as number | undefined;
+
+/**
+ * Every attempt is counted before its password is checked, so that attempts made together, on any node, meet the
+ * same limit as attempts made one by one.
+ */
 export interface Attempts {
-  /** Throws 429 while the address or the account must wait. */
-  check(address: string, email: string): Promise<void>;
-  failed(address: string, email: string): Promise<void>;
-  succeeded(address: string, email: string): Promise<void>;
+  /** Takes a sign-in attempt for the address and the account; 429 while either must wait. */
+  signIn(address: string, email: string): Promise<void>;
+  /** The password was right: the account's count starts again; the address's attempt no longer counts. */
+  signedIn(address: string, email: string): Promise<void>;
+  /** Takes an attempt at an account's current password (changing it); 429 while it must wait. */
+  currentPassword(staffId: number): Promise<void>;
+  currentPasswordRight(staffId: number): Promise<void>;
+  /** Takes a request for a sign-in link by e-mail, for the address and the account; 429 while either must wait. */
+  link(address: string, email: string): Promise<void>;
 }
 
 export function attempts(data: DeskData, clock: () => number): Attempts {
-  const keys = (address: string, email: string) => [`address:${address}`, `account:${email}`] as const;
+  async function take(keys: AttemptKey[], message: (wait: string) => string): Promise<void> {
+    const now = clock();
+    if (await data.takeAttempts(keys, now, FORGET_FAILURES_MS)) return;
+    throw waitRefusal(await data.attemptWait(keys.map((k) => k.key), now), message);
+  }
+  const tooMany = (wait: string) => `Trop de tentatives : réessayez dans ${wait}`;
   return {
-    async check(address, email) {
-      const [a, b] = keys(address, email);
-      const now = clock();
-      const wait = Math.max(await waitFor(data, a, FREE_PER_ADDRESS, now), await waitFor(data, b, FREE_PER_ACCOUNT, now));
-      if (wait > 0) {
-        const s = Math.ceil(wait / 1000);
-        const e = new ApiError(429, 'TOO_MANY_ATTEMPTS', `Trop de tentatives : réessayez dans ${s < 120 ? `${s} s` : `${Math.ceil(s / 60)} min`}`);
-        (e as ApiError & { retryAfter?: number }).retryAfter = s;
-        throw e;
-      }
+    signIn: (address, email) =>
+      take(
+        [
+          { key: `address:${address}`, waitAfter: perAddress },
+          { key: `account:${email}`, waitAfter: perAccount },
+        ],
+        tooMany,
+      ),
+    async signedIn(address, email) {
+      await data.clearAttempts(`account:${email}`);
+      // The address keeps its failures: one good password does not clear a run of guesses at other accounts.
+      await data.releaseAttempt(`address:${address}`);
     },
-    async failed(address, email) {
-      for (const k of keys(address, email)) await data.addFailure(k, clock(), FORGET_FAILURES_MS);
-    },
-    async succeeded(address, email) {
-      // The address keeps its count: one good password does not clear a run of guesses at other accounts.
-      await data.clearFailures(keys(address, email)[1]);
-    },
+    currentPassword: (staffId) => take([{ key: `password:${staffId}`, waitAfter: perAccount }], tooMany),
+    currentPasswordRight: (staffId) => data.clearAttempts(`password:${staffId}`),
+    link: (address, email) =>
+      take(
+        [
+          { key: `link-address:${address}`, waitAfter: linksPerAddress },
+          { key: `link-account:${email}`, waitAfter: linksPerAccount },
+        ],
+        (wait) => `Trop de demandes de lien : réessayez dans ${wait}`,
+      ),
   };
 }
 
@@ -122,8 +172,8 @@ function cookieToken(req: FastifyRequest): string | undefined {
   return undefined;
 }
 
-export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string | null): void {
-  const secure = req.protocol === 'https' ? '; Secure' : '';
+export function setSessionCookie(settings: AuthSettings, req: FastifyRequest, reply: FastifyReply, token: string | null): void {
+  const secure = req.protocol === 'https' || settings.publicUrl?.toLowerCase().startsWith('https:') ? '; Secure' : '';
   const value = token === null ? `${SESSION_COOKIE}=; Max-Age=0` : `${SESSION_COOKIE}=${token}`;
   reply.header('Set-Cookie', `${value}; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict${secure}`);
 }
@@ -135,7 +185,7 @@ export async function openSession(data: DeskData, settings: AuthSettings, req: F
   const now = settings.clock();
   await data.dropExpiredSessions(now - settings.idleMs, now - settings.absoluteMs);
   await data.addSession(h, staff.id, csrf, now);
-  setSessionCookie(req, reply, token);
+  setSessionCookie(settings, req, reply, token);
   return { staff, tokenHash: h, csrf };
 }
 

@@ -1,7 +1,7 @@
-// Everything the desk keeps in the store, for one town: staff, sessions, one-time links, sign-in failures, the audit
+// Everything the desk keeps in the store, for one town: staff, sessions, one-time links, sign-in attempts, the audit
 // log, the follow-up of each message and report, notifications sent, the e-mail outbox and the desk's settings.
 // The desk reaches the database only through this file, and every query here carries the town.
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { AuditRow, InboxFilter, NotificationRow, OutboxRow, Role, Status, Target } from '../../contract/desk.ts';
 import type { Database, Tables } from '../db.ts';
 
@@ -53,6 +53,22 @@ export interface OutboxRecord {
 }
 
 export type LinkPurpose = 'password' | 'signin';
+
+/** A key attempts are counted under, and the wait after its nth attempt (0: the next one may follow at once). */
+export interface AttemptKey {
+  key: string;
+  waitAfter: (count: number) => number;
+}
+
+/** `waitAfter` over a count worked out in the database: each wait up to the longest, spelt out. */
+function waitCase(count: RawBuilder<number>, waitAfter: (count: number) => number): RawBuilder<number> {
+  const steps: [number, number][] = [];
+  let n = 1;
+  for (; n < 1000 && waitAfter(n) !== waitAfter(n + 1_000_000); n++) steps.push([n, waitAfter(n)]);
+  const rest = sql.lit(waitAfter(n));
+  if (!steps.length) return sql<number>`${rest}`;
+  return sql<number>`CASE (${count}) ${sql.join(steps.map(([c, w]) => sql`WHEN ${sql.lit(c)} THEN ${sql.lit(w)}`), sql` `)} ELSE ${rest} END`;
+}
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const count = (r: { n: number | string | bigint } | undefined) => Number(r?.n ?? 0);
@@ -143,6 +159,9 @@ export function createDeskData(database: Database, townId: number) {
   const staff = () => db.selectFrom('staff').select(staffColumns).where('town_id', '=', t);
 
   return {
+    /** A disabled town (npm run towns -- disable) keeps its desk closed, whichever node the desk asks. */
+    townDisabled: async () => (await db.selectFrom('towns').select('disabled').where('id', '=', t).executeTakeFirst())?.disabled !== 0,
+
     // ------------------------------------------------------------ staff
     staffByEmail: async (email: string) => (await staff().where('email', '=', email.toLowerCase()).executeTakeFirst()) as StaffRecord | undefined,
     staff: async (id: number) => (await staff().where('id', '=', id).executeTakeFirst()) as StaffRecord | undefined,
@@ -209,21 +228,58 @@ export function createDeskData(database: Database, townId: number) {
       return Number(r.numDeletedRows) === 1;
     },
 
-    // ------------------------------------------------------------ sign-in failures
-    failures: async (key: string) => {
-      const r = await db.selectFrom('sign_in_failures').select(['count', 'last_at']).where('town_id', '=', t).where('key', '=', key).executeTakeFirst();
-      return r ? { count: r.count, last_at: Date.parse(r.last_at) } : undefined;
+    // ------------------------------------------------------------ sign-in attempts
+    /**
+     * Takes one attempt under each key, all or none, before the attempt is made. A key goes on while it has free
+     * attempts, once its wait is over, or after `forgetMs` of quiet (its count then starts again); each attempt taken
+     * sets the key's next wait from its new count. One upsert per key in one transaction: attempts made at the same
+     * moment, on any node, are counted one after another. Answers whether they were taken.
+     */
+    takeAttempts: async (keys: AttemptKey[], at: number, forgetMs: number) => {
+      await db.deleteFrom('sign_in_attempts').where('town_id', '=', t).where('last_at', '<=', at - forgetMs).execute();
+      class Waiting extends Error {}
+      const now = sql<number>`CAST(${at} AS bigint)`;
+      try {
+        await db.transaction().execute(async (trx) => {
+          // Always in the same order, so that two attempts never wait on each other's rows.
+          for (const k of [...keys].sort((a, b) => (a.key < b.key ? -1 : 1))) {
+            const forgotten = sql<SqlBool>`sign_in_attempts.last_at <= ${now} - ${sql.lit(forgetMs)}`;
+            const next = sql<number>`CASE WHEN ${forgotten} THEN 1 ELSE sign_in_attempts.count + 1 END`;
+            const taken = await trx
+              .insertInto('sign_in_attempts')
+              .values({ town_id: t, key: k.key, count: 1, last_at: at, free_at: at + k.waitAfter(1) })
+              .onConflict((oc) =>
+                oc
+                  .columns(['town_id', 'key'])
+                  .doUpdateSet({ count: next, last_at: now, free_at: sql<number>`${now} + ${waitCase(next, k.waitAfter)}` })
+                  .where((eb) => eb.or([eb('sign_in_attempts.free_at', '<=', now), forgotten])),
+              )
+              .returning('count')
+              .executeTakeFirst();
+            if (!taken) throw new Waiting();
+          }
+        });
+        return true;
+      } catch (e) {
+        if (e instanceof Waiting) return false;
+        throw e;
+      }
     },
-    /** Counts a failure; after `forgetMs` of quiet a key's count starts again (old keys are dropped on the way). */
-    addFailure: async (key: string, at: number, forgetMs: number) => {
-      await db.deleteFrom('sign_in_failures').where('town_id', '=', t).where('last_at', '<', iso(at - forgetMs)).execute();
-      await db
-        .insertInto('sign_in_failures')
-        .values({ town_id: t, key, count: 1, last_at: iso(at) })
-        .onConflict((oc) => oc.columns(['town_id', 'key']).doUpdateSet((eb) => ({ count: eb('sign_in_failures.count', '+', 1), last_at: eb.ref('excluded.last_at') })))
-        .execute();
+    /** Milliseconds until every one of these keys may go on. */
+    attemptWait: async (keys: string[], at: number) => {
+      const rows = await db.selectFrom('sign_in_attempts').select('free_at').where('town_id', '=', t).where('key', 'in', keys).execute();
+      return Math.max(0, ...rows.map((r) => Number(r.free_at) - at));
     },
-    clearFailures: async (key: string) => void (await db.deleteFrom('sign_in_failures').where('town_id', '=', t).where('key', '=', key).execute()),
+    /** Gives back an attempt that turned out right: it no longer counts (its wait stays). */
+    releaseAttempt: async (key: string) =>
+      void (await db
+        .updateTable('sign_in_attempts')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('town_id', '=', t)
+        .where('key', '=', key)
+        .where('count', '>', 0)
+        .execute()),
+    clearAttempts: async (key: string) => void (await db.deleteFrom('sign_in_attempts').where('town_id', '=', t).where('key', '=', key).execute()),
 
     // ------------------------------------------------------------ audit
     audit: async (who: string, action: string, detail: string) =>
@@ -359,6 +415,9 @@ export function createDeskData(database: Database, townId: number) {
         throw e;
       }
     },
+    /** One mail of the desk's own (a sign-in link), due at once. */
+    queueMail: async (m: { to: string; subject: string; body: string }, at: number) =>
+      void (await db.insertInto('outbox').values({ town_id: t, created_at: stamp(), recipient: m.to, reply_to: null, subject: m.subject, body: m.body, next_at: iso(at) }).execute()),
     dueMail: async (at: number, limit: number) =>
       (await db
         .selectFrom('outbox')

@@ -14,6 +14,7 @@ import {
   type Right,
   type SessionInfo,
   type Settings,
+  type SignInLinkInfo,
   type StaffRow,
   type Status,
 } from '../../contract/desk.ts';
@@ -25,6 +26,7 @@ import type { MediaStorage } from '../storage.ts';
 import type { ItemRef, TownStore } from '../store.ts';
 import { issueLink } from './accounts.ts';
 import {
+  SIGNIN_LINK_MS,
   attempts,
   checkOrigin,
   currentCaller,
@@ -35,6 +37,7 @@ import {
   passwordMatches,
   passwordProblem,
   requireCaller,
+  retryAfterOf,
   setSessionCookie,
   tokenHash,
   type AuthSettings,
@@ -60,6 +63,8 @@ export interface DeskDeps {
   phones: PhonePush;
   mailer: Mailer;
   auth: AuthSettings;
+  /** The desk's public address, for the links it mails: DESK_URL, else the service's own. */
+  publicUrl: () => string;
   storage: MediaStorage;
   /** The content the desk publishes. */
   content: ContentData;
@@ -119,6 +124,16 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     reply.header('X-Frame-Options', 'DENY');
     return payload;
   });
+  // A disabled town's desk is closed at every door: signing in, sessions, publishing, notifying.
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/desk/api/') && (await data.townDisabled())) {
+      throw new ApiError(403, 'TOWN_DISABLED', 'Le guichet de cette commune est fermé : la commune est désactivée');
+    }
+  });
+  app.addHook('onError', async (_req, reply, err) => {
+    const after = retryAfterOf(err);
+    if (after) reply.header('Retry-After', String(after));
+  });
   // JSON only for changes: a form post from another site cannot reach a route without a preflight.
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body !== undefined && !req.headers['content-type']?.startsWith('application/json')) {
@@ -156,28 +171,22 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     const password = typeof b.password === 'string' ? b.password : '';
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase().slice(0, 254) : '';
     if (!email || !password) throw new ApiError(400, 'MISSING', 'E-mail et mot de passe sont obligatoires');
-    try {
-      await tries.check(req.ip, email);
-    } catch (e) {
-      const after = (e as { retryAfter?: number }).retryAfter;
-      if (after) reply.header('Retry-After', String(after));
-      throw e;
-    }
+    // Counted before the password is looked at: attempts sent together cannot all pass a check made before any failed.
+    await tries.signIn(req.ip, email);
     const staff = await data.staffByEmail(email);
     const ok = (await passwordMatches(staff?.password_hash ?? null, password)) && staff?.active === 1;
     if (!ok || !staff) {
-      await tries.failed(req.ip, email);
       await data.audit(email, 'connexion.échec', `depuis ${req.ip}`);
       throw new ApiError(401, 'BAD_CREDENTIALS', 'E-mail ou mot de passe incorrect');
     }
-    await tries.succeeded(req.ip, email);
+    await tries.signedIn(req.ip, email);
     await data.audit(staff.email, 'connexion', `depuis ${req.ip}`);
     return sessionInfo(await openSession(data, auth, req, reply, staff));
   });
 
   app.post('/desk/api/sign-out', { onRequest: guard() }, async (req, reply) => {
     await data.dropSession(callerOf(req).tokenHash);
-    setSessionCookie(req, reply, null);
+    setSessionCookie(auth, req, reply, null);
     await data.audit(callerOf(req).staff.email, 'déconnexion', '');
     return { done: true };
   });
@@ -185,7 +194,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   app.post('/desk/api/sign-out-everywhere', { onRequest: guard() }, async (req, reply) => {
     const c = callerOf(req);
     const n = await data.dropSessionsOf(c.staff.id);
-    setSessionCookie(req, reply, null);
+    setSessionCookie(auth, req, reply, null);
     await data.audit(c.staff.email, 'déconnexion.partout', `${n} session(s) fermée(s)`);
     return { done: true };
   });
@@ -193,9 +202,12 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   app.post('/desk/api/password', { onRequest: guard(), bodyLimit: 4096 }, async (req, reply) => {
     const c = callerOf(req);
     const b = jsonObject(req.body);
+    // A session left open must not become a way to guess the password.
+    await tries.currentPassword(c.staff.id);
     if (!(await passwordMatches(c.staff.password_hash, typeof b.current === 'string' ? b.current : ''))) {
       throw new ApiError(400, 'BAD_PASSWORD', 'Mot de passe actuel incorrect');
     }
+    await tries.currentPasswordRight(c.staff.id);
     const problem = passwordProblem(b.next, c.staff.email);
     if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem);
     await data.setPassword(c.staff.id, await hashPassword(b.next as string));
@@ -237,6 +249,45 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     } else await data.audit(staff.email, 'connexion.lien', `depuis ${req.ip}`);
     return sessionInfo(await openSession(data, auth, req, reply, staff));
   });
+
+  // A sign-in link by e-mail, for an owner whose account waits after someone else's guesses. The answer is the same
+  // whether the address has an account or not; the link goes to the account's own address only.
+  app.get('/desk/api/sign-in-link', async (): Promise<SignInLinkInfo> => ({ mail: d.mailer.enabled }));
+
+  app.post('/desk/api/sign-in-link', { bodyLimit: 4096 }, async (req) => {
+    checkOrigin(req);
+    if (!d.mailer.enabled) throw new ApiError(409, 'NO_MAIL', 'Le guichet n’envoie pas d’e-mails : demandez un lien de connexion à un compte d’administration');
+    const b = jsonObject(req.body);
+    const email = typeof b.email === 'string' ? b.email.trim().toLowerCase().slice(0, 254) : '';
+    if (!email) throw new ApiError(400, 'MISSING', 'L’adresse e-mail est obligatoire');
+    await tries.link(req.ip, email);
+    // After the answer, so that its time says nothing either.
+    setImmediate(() => void mailSignInLink(email).catch((e: unknown) => console.error('Lien de connexion par e-mail :', (e as Error)?.message ?? e)));
+    return { sent: true };
+  });
+
+  async function mailSignInLink(email: string): Promise<void> {
+    const staff = await data.staffByEmail(email);
+    if (!staff?.active) return;
+    const link = d.publicUrl().replace(/\/+$/, '') + (await issueLink(data, auth, staff.id, 'signin', SIGNIN_LINK_MS));
+    await data.queueMail(
+      {
+        to: staff.email,
+        subject: 'Votre lien de connexion au guichet de la mairie',
+        body: [
+          'Bonjour,',
+          '',
+          'Voici le lien demandé pour vous connecter au guichet de la mairie. Il sert une seule fois, pendant une heure :',
+          link,
+          '',
+          'Si vous n’avez pas demandé ce lien, ne l’ouvrez pas et ne le transmettez pas. Votre mot de passe ne change pas.',
+        ].join('\n'),
+      },
+      auth.clock(),
+    );
+    await data.audit(staff.email, 'connexion.lien-demandé', '');
+    void d.mailer.flush();
+  }
 
   // ---------------------------------------------------------------- inbox
   const photoUrl = (name: string) => `/desk/api/photos/${name}`;

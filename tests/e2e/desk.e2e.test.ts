@@ -141,6 +141,49 @@ describe('the town desk', () => {
     }
   });
 
+  it('offers a waiting account the way in that it has: a mailed link, or an administration account without mail', async () => {
+    const { page, context, errors } = await openDesk();
+    try {
+      await page.waitForURL(/#\/connexion/);
+      const tryOnce = async (password: string) => {
+        await page.getByLabel('Adresse e-mail').fill('attente@guichet.test');
+        await page.getByLabel('Mot de passe').fill(password);
+        await page.getByRole('button', { name: 'Se connecter' }).click();
+      };
+      for (let i = 0; i < 5; i++) {
+        await tryOnce(`devinette numéro ${i}`);
+        await page.getByRole('alert').filter({ hasText: 'E-mail ou mot de passe incorrect' }).waitFor();
+      }
+      await tryOnce('devinette numéro 5');
+      await page.getByRole('alert').filter({ hasText: /Trop de tentatives : réessayez dans \d+ s/ }).waitFor();
+      // This service sends no e-mail.
+      await page.getByText('demandez un lien de connexion à un compte d’administration').waitFor();
+      expect(await page.getByRole('button', { name: 'Recevoir un lien de connexion par e-mail' }).count()).toBe(0);
+
+      // One that does: the page asks for the link and says it was sent, whoever owns the address.
+      const asked: unknown[] = [];
+      await page.route('**/desk/api/sign-in-link', (route) => {
+        if (route.request().method() === 'POST') asked.push(route.request().postDataJSON());
+        return route.fulfill({ json: route.request().method() === 'POST' ? { sent: true } : { mail: true } });
+      });
+      await page.reload();
+      await tryOnce('devinette numéro 6');
+      const ask = page.getByRole('button', { name: 'Recevoir un lien de connexion par e-mail' });
+      await ask.waitFor();
+      await expectAccessible(page, 'desk sign-in, waiting');
+      await snap(page, 'desk-sign-in-waiting');
+      await page.setViewportSize(TABLET);
+      await expectAccessible(page, 'desk sign-in, waiting, tablet');
+      await ask.click();
+      await page.getByRole('status').filter({ hasText: 'Si un compte existe pour attente@guichet.test, un lien de connexion vient de lui être envoyé' }).waitFor();
+      expect(asked).toEqual([{ email: 'attente@guichet.test' }]);
+      await ask.waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('sends a notification that the app shows, and keeps it in the history', async () => {
     let registered: Promise<unknown> | null = null;
     const app = await openApp('/', {

@@ -246,7 +246,8 @@ describe('sign-in attempts and one-time links', () => {
   it.each<[string, string, boolean]>([
     ['empty', '', false],
     ['eleven characters', 'onze lettre', false],
-    ['twelve accented characters', 'éééééééééééé', true],
+    ['of two accented words', 'éléphant rosé', true],
+    ['a row of digits', '123456789012', false],
     ['the e-mail address itself', 'lien@guichet.test', false],
     ['over 256 characters', 'x'.repeat(257), false],
   ])('a password %s is %s', async (_n, password, ok) => {

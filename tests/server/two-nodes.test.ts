@@ -109,6 +109,21 @@ describe.runIf(onPostgres)('two nodes', () => {
     }
   }, 60_000);
 
+  it('300 sign-ins at once for one account, spread over both nodes, check five passwords between them', async () => {
+    await addAccount({ dataDir, databaseUrl: database.url }, KEY, 'assaut@guichet.test', 'accueil', PASSWORD);
+    const statuses = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        fetch(`${[a, b][i % 2].url}/desk/api/sign-in`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: 'assaut@guichet.test', password: i === 279 ? PASSWORD : `devinette ${i}` }),
+        }).then((r) => r.status),
+      ),
+    );
+    expect(statuses.filter((s) => s === 401 || s === 200)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(295);
+  });
+
   it('a photo uploaded on one is attached to a report on the other, and served by both', async () => {
     const photo = await api(a, 'alert-file', upload([{ bytes: JPEG }]));
     expect(photo.status).toBe(200);
