@@ -1,7 +1,7 @@
 // The numbers of new items and categories, per town and kind as the app reads them, taken from a counter row in the
 // database. Taking it locks that row until the transaction ends, so the desk's writers of one kind's rows (adding,
 // moving) go one after the other: two of them never give the same number, nor the same place in the order.
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { IdCountersTable, Tables } from '../db.ts';
 
 export interface Scope {
@@ -27,8 +27,9 @@ async function take(trx: Transaction<Tables>, table: IdCountersTable['of_table']
     .insertInto('id_counters')
     .values({ town_id: scope.townId, of_table: table, kind: scope.kind, last_id: floor })
     .onConflict((oc) =>
-      oc.columns(['town_id', 'of_table', 'kind']).doUpdateSet({
-        last_id: sql<number>`CASE WHEN id_counters.last_id + ${sql.lit(step)} > excluded.last_id THEN id_counters.last_id + ${sql.lit(step)} ELSE excluded.last_id END`,
+      oc.columns(['town_id', 'of_table', 'kind']).doUpdateSet((eb) => {
+        const stepped = eb('id_counters.last_id', '+', eb.lit(step));
+        return { last_id: eb.case().when(eb(stepped, '>', eb.ref('excluded.last_id'))).then(stepped).else(eb.ref('excluded.last_id')).end() };
       }),
     )
     .returning('last_id')

@@ -92,27 +92,31 @@ describe('new items added at once', () => {
     for (const a of answers.slice(0, 4)) expect((await (await editor.get(`content/${k.kind}/${a.body.id}`)).json()).values).toEqual(a.body.values);
   });
 
-  it('useful-number: items moved while others are added keep each a place of its own, and the moves are not lost', async () => {
-    const k = KINDS.find((x) => x.kind === 'useful-number')!;
-    const list = async () => ((await (await editor.get('content/useful-number')).json()) as { rows: ContentItem[] }).rows;
+  it('news: items moved while others are added keep each a place of its own, and the moves are not lost', async () => {
+    const k = KINDS.find((x) => x.kind === 'news')!;
+    const list = async () => ((await (await editor.get('content/news')).json()) as { rows: ContentItem[] }).rows;
+    // The first item deleted: the order starts past 0, where a move numbers it from.
+    const [first] = await list();
+    expect((await editor.post(`content/news/${first.id}/delete`, { version: first.version })).status).toBe(200);
     const before = await list();
     // Every other item but the last goes down one place: no two moves touch the same pair.
     const moving = before.slice(0, -1).filter((_, i) => i % 2 === 0);
     const [moves, added] = await Promise.all([
-      Promise.all(moving.map((r) => editor.post(`content/useful-number/${r.id}/move`, { version: r.version, direction: 'down' }).then((res) => res.status))),
+      Promise.all(moving.map((r) => editor.post(`content/news/${r.id}/move`, { version: r.version, direction: 'down' }).then((res) => res.status))),
       addItems(k, 16),
     ]);
     expect(added.map((a) => a.status)).toEqual(times(16, () => 200));
     expect(moves).toEqual(moving.map(() => 200));
 
-    const after = await stored('content', 'useful-number');
+    const after = await stored('content', 'news');
     expect(distinct(after.map((r) => r.position))).toBe(true);
     const swapped = before.map((r) => r.id);
     for (const r of moving) {
       const at = swapped.indexOf(r.id);
       [swapped[at], swapped[at + 1]] = [swapped[at + 1], swapped[at]];
     }
-    expect(after.map((r) => r.id)).toEqual([...swapped, ...after.slice(before.length).map((r) => r.id)]);
+    expect(after.map((r) => r.id)).toEqual([...after.slice(0, 16).map((r) => r.id), ...swapped]);
+    expect(after.slice(0, 16).map((r) => r.id).sort((a, b) => a - b)).toEqual(added.map((a) => a.body.id).sort((a, b) => a - b));
   });
 
   it('a single page made by several saves at once is made once, as number 1; the other saves are refused', async () => {
@@ -136,6 +140,23 @@ describe('new items added at once', () => {
     expect((await editor.post(`content/event/${made.body.id}/delete`, { version: made.body.version })).status).toBe(200);
     const [next] = await addItems(k, 1);
     expect(next.body.id).toBe(made.body.id + 1);
+  });
+
+  it('a row written with its own number, past the counter, is not given its number again', async () => {
+    const k = KINDS.find((x) => x.kind === 'event')!;
+    const [made] = await addItems(k, 1);
+    const database = await svc.database();
+    try {
+      const town = (await townByKey(database.db, KEY))!;
+      await database.db
+        .insertInto('content')
+        .values({ town_id: town.id, kind: 'event', id: made.body.id + 10, category_id: null, position: 1000, data: '{}', publish_at: null, end_at: null, updated_at: null, updated_by: null })
+        .execute();
+    } finally {
+      await database.close();
+    }
+    const [next] = await addItems(k, 1);
+    expect([next.status, next.body.id]).toEqual([200, made.body.id + 11]);
   });
 });
 
