@@ -1,6 +1,6 @@
 // @vitest-environment node
-// Items and categories added (and moved) by several people at once: every request answered, each new row with a
-// number of its own that goes on from the town's numbering, and a place of its own in its kind's order.
+// Items and categories added, moved and renumbered by several people at once: every request answered, each new row
+// with a number of its own that goes on from the town's numbering, and a place of its own in its kind's order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORY_KINDS, iconChoices, type CategoryKind, type CategoryRow } from '../../contract/categories.ts';
 import { KINDS, type ContentItem, type KindDescription } from '../../contract/kinds.ts';
@@ -193,5 +193,28 @@ describe('new categories added at once', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, ...times(7, () => 400)]);
     for (const a of answers.filter((x) => x.status === 400)) expect(a.body.error).toMatchObject({ code: 'BAD_CATEGORY', message: expect.stringContaining(message) });
     expect((await stored('categories', kind)).length).toBe(before.length + 1);
+  });
+});
+
+describe('categories changed at once', () => {
+  it.each<[string, string, (freed: number) => Record<string, unknown>, string]>([
+    ['event', 'one new name', () => ({ name: 'Nom voulu' }), 'Une catégorie s’appelle déjà « Nom voulu »'],
+    ['equipment', 'one map icon', (freed) => ({ icon: freed }), 'Cette icône est déjà celle de'],
+  ])('%s: two categories given %s at once, one takes it and the other is refused, unchanged', async (kind, _what, change, message) => {
+    const k = CATEGORY_KINDS.find((x) => x.kind === kind)!;
+    const freed = 8;
+    if (k.numberIsIcon) await freeCategory(kind, freed);
+    const list = async () => ((await (await editor.get(`categories/${kind}`)).json()) as { rows: CategoryRow[] }).rows;
+    const [a, b] = (await list()).slice(0, 2);
+    const answers = await Promise.all([a, b].map(async (c) => {
+      const res = await editor.post(`categories/${kind}/${c.id}`, { version: c.version, ...change(freed) });
+      return { status: res.status, body: (await res.json()) as { error?: { code: string; message: string } } };
+    }));
+    expect(answers.map((x) => x.status).sort()).toEqual([200, 400]);
+    expect(answers.find((x) => x.status === 400)!.body.error).toMatchObject({ code: 'BAD_CATEGORY', message: expect.stringContaining(message) });
+    const after = await list();
+    const kept = answers[0].status === 400 ? a : b;
+    expect(after.find((c) => c.id === kept.id)).toMatchObject({ name: kept.name, icon: kept.icon, version: kept.version });
+    expect(distinct(after.map((c) => c.id))).toBe(true);
   });
 });
