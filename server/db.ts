@@ -218,6 +218,14 @@ export interface RateCountersTable {
   hits: number;
 }
 
+/** The last number given to a town's rows of one kind, in `content` or `categories` (see server/desk/ids.ts). */
+export interface IdCountersTable {
+  town_id: number;
+  of_table: 'content' | 'categories';
+  kind: string;
+  last_id: number;
+}
+
 export interface Tables {
   towns: TownsTable;
   staff: StaffTable;
@@ -239,6 +247,7 @@ export interface Tables {
   push_messages: PushMessagesTable;
   push_deliveries: PushDeliveriesTable;
   rate_counters: RateCountersTable;
+  id_counters: IdCountersTable;
 }
 
 export type Db = Kysely<Tables>;

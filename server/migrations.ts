@@ -469,6 +469,25 @@ function signInAttempts(): Migration {
   };
 }
 
+/**
+ * The numbers of new items and categories, per town and kind as the app reads them: the last one given, kept
+ * apart from the rows so that two rows made at once never take the same one, nor a deleted row's number.
+ */
+function idCounters(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('id_counters')
+        .addColumn('town_id', 'integer', (c) => c.notNull().references('towns.id'))
+        .addColumn('of_table', 'text', (c) => c.notNull().check(sql`of_table IN ('content', 'categories')`))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('last_id', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('id_counters_pkey', ['town_id', 'of_table', 'kind'])
+        .execute();
+    },
+  };
+}
+
 /** The push delivery queue: what each notification carries, and a row per notification and phone token. */
 function pushQueue(dialect: DialectName): Migration {
   const town = (t: Table) => t.addColumn('town_id', 'integer', (c) => c.notNull().references('towns.id'));
@@ -514,5 +533,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0010_categories': categoryVersions(),
     '0011_rate_counters': rateCounters(),
     '0012_signin_reservations': signInAttempts(),
+    '0014_ids': idCounters(),
   };
 }

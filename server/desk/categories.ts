@@ -8,6 +8,7 @@ import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { Transaction } from 'kysely';
 import type { DeskData } from './data.ts';
 import { write, type Data } from './fields.ts';
+import { holdKind, nextId } from './ids.ts';
 import { moveOneStep, refuseUnmoved, stepOf, stepText } from './order.ts';
 import { stale, versionOf } from './versions.ts';
 
@@ -91,14 +92,17 @@ export function createCategoryData(database: Database, townId: number) {
 
     async add(k: CategoryKind, name: string, icon: number | undefined, who: string): Promise<number> {
       return db.transaction().execute(async (trx) => {
-        if (await takenName(trx, k.kind, name)) throw bad(`Une catégorie s’appelle déjà « ${name} »`);
-        const all = await rows(trx, k.kind).execute();
+        // Held before the names and numbers are read: two categories added at once are checked one after the other.
+        const scope = { townId: t, kind: k.kind };
         let id: number;
         if (k.numberIsIcon) {
-          const holder = all.find((c) => c.id === icon);
-          if (holder) throw iconTaken(holder.name);
+          await holdKind(trx, 'categories', scope);
           id = icon!;
-        } else id = Math.max(0, ...all.map((c) => c.id)) + 1;
+        } else id = await nextId(trx, 'categories', scope);
+        if (await takenName(trx, k.kind, name)) throw bad(`Une catégorie s’appelle déjà « ${name} »`);
+        const all = await rows(trx, k.kind).execute();
+        const holder = k.numberIsIcon ? all.find((c) => c.id === icon) : undefined;
+        if (holder) throw iconTaken(holder.name);
         const position = Math.max(-1, ...all.map((c) => c.position)) + 1;
         await trx
           .insertInto('categories')
@@ -111,6 +115,8 @@ export function createCategoryData(database: Database, townId: number) {
     /** Answers the category's number afterwards (a new icon on the maps is a new number). */
     async update(k: CategoryKind, id: number, version: number, change: Change, who: string): Promise<{ id: number; before: { name: string; icon: number | null } }> {
       return db.transaction().execute(async (trx) => {
+        // A new name or number is checked against the others with no other change of the kind in between.
+        await holdKind(trx, 'categories', { townId: t, kind: k.kind });
         const before = await rows(trx, k.kind).where('id', '=', id).executeTakeFirst();
         if (!before) throw notFound('Catégorie introuvable');
         // The gate: of two changes made over one version, only the first one passes.

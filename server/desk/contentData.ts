@@ -1,6 +1,7 @@
 // The desk's side of the content rows: drafts and published items alike, written only over the version read.
 import type { Database } from '../db.ts';
 import type { Data } from './fields.ts';
+import { holdKind, nextId } from './ids.ts';
 import { moveOneStep } from './order.ts';
 
 export interface StoredItem {
@@ -35,16 +36,30 @@ export function createContentData(database: Database, townId: number) {
   return {
     list: async (kind: string) => (await rows(kind).orderBy('position').orderBy('id').execute()) as StoredItem[],
     get: async (kind: string, id: number) => (await rows(kind).where('id', '=', id).executeTakeFirst()) as StoredItem | undefined,
-    async add(kind: string, newFirst: boolean, make: (id: number) => { data: Data; categoryId: number | null; dates?: Dates }, who: string): Promise<number> {
+    /**
+     * Adds a draft, first or last in its kind's order; answers its number. A single page is the kind's one row,
+     * number 1: undefined when it is there already.
+     */
+    async add(
+      kind: string,
+      place: { newFirst: boolean; single?: boolean },
+      make: (id: number) => { data: Data; categoryId: number | null; dates?: Dates },
+      who: string,
+    ): Promise<number | undefined> {
       return db.transaction().execute(async (trx) => {
+        const scope = { townId, kind };
+        let id = 1;
+        if (place.single) await holdKind(trx, 'content', scope);
+        else id = await nextId(trx, 'content', scope);
+        // Read once the kind is held: a row added meanwhile has been committed and is counted.
         const r = await trx
           .selectFrom('content')
-          .select((eb) => [eb.fn.max('id').as('top'), eb.fn.min('position').as('first'), eb.fn.max('position').as('last')])
+          .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('position').as('first'), eb.fn.max('position').as('last')])
           .where('town_id', '=', townId)
           .where('kind', '=', kind)
           .executeTakeFirst();
-        const id = Number(r?.top ?? 0) + 1;
-        const position = newFirst ? Number(r?.first ?? 0) - 1 : Number(r?.last ?? -1) + 1;
+        if (place.single && Number(r?.n ?? 0) > 0) return undefined;
+        const position = place.newFirst ? Number(r?.first ?? 0) - 1 : Number(r?.last ?? -1) + 1;
         const { data, categoryId, dates } = make(id);
         await trx
           .insertInto('content')

@@ -4,6 +4,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Tables } from '../db.ts';
 import { ApiError } from '../http.ts';
+import { holdKind } from './ids.ts';
 import { stale } from './versions.ts';
 
 export type Ordered = 'content' | 'categories';
@@ -23,6 +24,8 @@ export async function moveOneStep(
 ): Promise<MoveResult> {
   try {
     return await db.transaction().execute(async (trx: Transaction<Tables>) => {
+      // No row is added or moved meanwhile: each gets a place of its own.
+      await holdKind(trx, table, scope);
       // Both tables share these columns; the query is written once for either.
       const q = trx as unknown as Kysely<Pick<Tables, 'content'>>;
       const t = table as 'content';

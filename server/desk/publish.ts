@@ -127,7 +127,12 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     const { data, categoryId } = await applyValues(k, store, {}, null, b.values);
     const dates = datesOf(k, b, data);
     const who = d.who(req);
-    const id = await content.add(k.kind, k.newFirst === true, (id) => ({ data: k.single ? data : { id, ...data }, categoryId, dates }), who);
+    const id = await content.add(k.kind, { newFirst: k.newFirst === true, single: k.single }, (id) => ({ data: k.single ? data : { id, ...data }, categoryId, dates }), who);
+    if (id === undefined) {
+      // Made by another save since the first look.
+      refuseForSinglePage(k, 'add');
+      return;
+    }
     if (k.single) await content.update(k.kind, id, 1, { published: true }, who);
     await d.data.audit(who, 'contenu.création', label(k, id, data));
     return current(k, id);
