@@ -150,7 +150,7 @@ const report = (fields: [string, string | number][] = []) =>
 // ---------------------------------------------------------------- the attacks
 
 async function tokens(pid: number) {
-  console.log('\nJetons de notification : 5000 jetons de 4 Ko, puis 5000 jetons valides, en rafale depuis une adresse');
+  console.log('\nJetons de notification : 5000 jetons de 4 Ko, puis 5000 jetons valides, en rafale depuis une adresse, puis un jeton connu renvoyé');
   const started = Date.now();
   const before = (await admin<unknown[]>('tokens')).length;
   const { before: m0, peak } = await peakDuring(pid, async () => {
@@ -161,6 +161,15 @@ async function tokens(pid: number) {
   console.log(`        10 000 envois en ${((Date.now() - started) / 1000).toFixed(1)} s`);
   figure('jetons enregistrés', String(stored), stored <= 60, '60 au plus, la limite par adresse');
   figure('mémoire pendant la rafale', grown(peak - m0), peak - m0 < 30 * 1048576, 'moins de +30 Mo (mesuré avant : +49 Mo)');
+
+  // Each launch of the app sends its token again: from an address past its limit, a token already known still goes
+  // through, so the phones behind one address (a carrier's, a public Wi-Fi) stay online.
+  await call('POST', '/rest/fcm', { from: '127.0.0.15', ...json({ registration_id: 'jeton-soak-connu' }) });
+  let refreshed = 0;
+  await pool(200, 10, async () => {
+    if ((await call('POST', '/rest/fcm', { from: '127.0.0.10', ...json({ registration_id: 'jeton-soak-connu' }) })).status === 200) refreshed++;
+  });
+  figure('un jeton connu renvoyé 200 fois depuis cette adresse', `${refreshed}/200 acceptés`, refreshed === 200, 'tous (mesuré avant : 0, réponse 429)');
 }
 
 async function messages() {
@@ -338,16 +347,37 @@ async function unattached(dataDir: string) {
   figure('photos rattachées gardées', `${reportPhotos}`, attached.status === 200 && reportPhotos >= 3, 'toutes');
 }
 
-/** Stream connections that read nothing: the socket is paused from the start. */
-function idleStream(from: string): Promise<{ status: number; close: () => void }> {
+/** Reads a stream up to its token, then hands the token to the app's registration, POST fcm, from the same address. */
+function registerStreamToken(res: IncomingMessage, from: string): Promise<boolean> {
+  return new Promise((ok) => {
+    let text = '';
+    const take = (c: Buffer) => {
+      text += c.toString('utf8');
+      const m = /event: token\ndata: (\S+)\n\n/.exec(text);
+      if (!m) return;
+      res.off('data', take);
+      res.pause();
+      void call('POST', '/rest/fcm', { from, ...json({ registration_id: m[1] }) }).then((a) => ok(a.status === 200));
+    };
+    res.on('data', take);
+    res.once('close', () => ok(false));
+  });
+}
+
+/** Stream connections as the app opens them, their token registered, that then read nothing: the socket is paused. */
+function idleStream(from: string): Promise<{ status: number; registered: boolean; close: () => void }> {
   const { hostname, port } = new URL(base);
   return new Promise((ok) => {
     const req = request({ host: hostname, port, path: '/push/stream', agent: false, localAddress: from }, (res) => {
-      res.pause();
       res.on('error', () => undefined);
-      ok({ status: res.statusCode ?? 0, close: () => res.destroy() });
+      const close = () => res.destroy();
+      if (res.statusCode !== 200) {
+        res.pause();
+        return ok({ status: res.statusCode ?? 0, registered: false, close });
+      }
+      void registerStreamToken(res, from).then((registered) => ok({ status: 200, registered, close }));
     });
-    req.on('error', () => ok({ status: 0, close: () => undefined }));
+    req.on('error', () => ok({ status: 0, registered: false, close: () => undefined }));
     req.end();
   });
 }
@@ -367,11 +397,23 @@ async function pushStreams(pid: number) {
   const stalled = await Promise.all(Array.from({ length: 200 }, (_, i) => idleStream(`127.0.3.${Math.floor(i / 4) + 1}`)));
   let received = 0;
   const { hostname, port } = new URL(base);
-  const reader = request({ host: hostname, port, path: '/push/stream', agent: false, localAddress: '127.0.0.22' }, (res) => {
-    res.on('data', (c: Buffer) => (received += c.toString('utf8').split('event: notification').length - 1));
+  let readerRegistered = false;
+  const reader = request({ host: hostname, port, path: '/push/stream', agent: false, localAddress: '127.0.0.22' });
+  await new Promise<void>((ok) => {
+    reader.on('response', (res: IncomingMessage) => {
+      void registerStreamToken(res, '127.0.0.22').then((registered) => {
+        readerRegistered = registered;
+        res.on('data', (c: Buffer) => (received += c.toString('utf8').split('event: notification').length - 1));
+        res.resume();
+        ok();
+      });
+    });
+    reader.on('error', () => ok());
+    reader.end();
   });
-  reader.end();
-  await new Promise((r) => setTimeout(r, 300));
+  const admittedStalled = stalled.filter((s) => s.status === 200);
+  const registered = admittedStalled.filter((s) => s.registered).length + (readerRegistered ? 1 : 0);
+  figure('jetons des flux inscrits par POST fcm, comme l’app', `${registered}/${admittedStalled.length + 1}`, registered === admittedStalled.length + 1, 'tous');
   const text = 'n'.repeat(1000);
   const { before, peak, after } = await peakDuring(pid, () =>
     pool(5000, 16, async (i) => {
@@ -380,7 +422,7 @@ async function pushStreams(pid: number) {
   );
   await new Promise((r) => setTimeout(r, 500));
   const open = (JSON.parse((await deskCall('GET', 'notifications')).body.toString('utf8')) as { clients: number }).clients;
-  figure('clients muets fermés', `${201 - open}/${stalled.filter((s) => s.status === 200).length}`, open === 1, 'tous');
+  figure('clients muets fermés', `${admittedStalled.length + 1 - open}/${admittedStalled.length}`, open === 1, 'tous');
   figure('mémoire pendant l’envoi', `${grown(peak - before)} au plus haut, ${grown(after - before)} après`, peak - before < 60 * 1048576, 'moins de +60 Mo, sans croître avec les notifications');
   figure('le client qui lit', `${received}/5000 notifications`, received === 5000, 'toutes');
   stalled.forEach((s) => s.close());

@@ -15,7 +15,7 @@ export interface Limits {
   reports: RateLimit;
   /** Photo uploads; a report carries up to three and a failed send uploads them all again. */
   uploads: RateLimit;
-  /** Push token registrations (each start, each renewal). */
+  /** New push tokens; a token the town knows already, sent again at each start, is not counted. */
   tokens: RateLimit;
   /** The desk's address lookups, each one a paid request to the geocoder. */
   lookups: RateLimit;

@@ -174,15 +174,18 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
     });
   }
 
-  app.post('/rest/fcm', { bodyLimit: 8 * 1024, onRequest: limited('tokens') }, async (req) => {
-    if (!req.headers['content-type']?.startsWith('application/json')) {
-      throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le corps doit être du JSON');
-    }
+  // The app sends its token at every launch, and many phones may share one address (a carrier's, a public Wi-Fi):
+  // a token the town knows already is only refreshed, uncounted. New tokens count, and so do the requests refused here.
+  const tokensLimit = limited('tokens');
+  app.post('/rest/fcm', { bodyLimit: 8 * 1024 }, async (req, reply) => {
+    const json = req.headers['content-type']?.startsWith('application/json') === true;
     const body = req.body as { registration_id?: unknown } | null;
-    const token = body && typeof body === 'object' ? body.registration_id : undefined;
-    if (typeof token !== 'string' || !PUSH_TOKEN.test(token)) {
-      throw new ApiError(400, 'BAD_TOKEN', 'registration_id manquant ou invalide');
-    }
+    const token = json && body && typeof body === 'object' ? body.registration_id : undefined;
+    const valid = typeof token === 'string' && PUSH_TOKEN.test(token);
+    if (valid && (await req.town.refreshToken(token))) return success(null);
+    await tokensLimit.call(app, req, reply);
+    if (!json) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le corps doit être du JSON');
+    if (!valid) throw new ApiError(400, 'BAD_TOKEN', 'registration_id manquant ou invalide');
     await req.town.registerToken(token);
     return success(null);
   });

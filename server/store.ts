@@ -65,6 +65,8 @@ export interface TownStore {
   // What residents send.
   addMessage(m: { path: string; kind: string; itemId: number | null; fields: Record<string, string> }): Promise<number>;
   registerToken(token: string): Promise<void>;
+  /** Registers again a token the town knows already; false, storing nothing, when it does not know it. */
+  refreshToken(token: string): Promise<boolean>;
   addUpload(u: { value: string; storedName: string; clientName: string; size: number }): Promise<number>;
   hasUpload(storedName: string): Promise<boolean>;
   /**
@@ -168,6 +170,16 @@ export function townStore(db: Db, town: Town, opts: StoreOptions = {}): TownStor
           })),
         )
         .execute();
+    },
+    async refreshToken(token) {
+      // One statement on the town's (town_id, token) key: the lookup is the refresh, and only an exact match counts.
+      const r = await db
+        .updateTable('push_tokens')
+        .set((eb) => ({ updated_at: now(), registrations: eb('registrations', '+', 1) }))
+        .where('town_id', '=', t)
+        .where('token', '=', token)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
     },
     async addUpload(u) {
       const r = await db

@@ -35,7 +35,9 @@ export function createPushRouting(deps: PushDeps) {
 
   function onToken(token: string | null | undefined): void {
     if (!token) return;
-    deps.MyHttp.postRaw(getReqParam('POST', 'fcm'), { registration_id: token }, () => undefined);
+    // Nobody asked for it and its answer is not read: a refusal (a shared address over its limit) or a failure
+    // must not take the screen to the offline one.
+    deps.MyHttp.postRaw(getReqParam('POST', 'fcm'), { registration_id: token }, () => undefined, { quiet: true });
     deps.device.push?.onNotification(onNotificationOpenHandler);
   }
 

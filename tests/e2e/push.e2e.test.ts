@@ -9,6 +9,8 @@ afterAll(async () => {
   await closeBrowser();
 });
 
+const LIST_TITLE = 'Rénovation du pont de la Loire : le chantier démarre';
+
 const notify = async (n: { title: string; body: string; target: string; id?: number }) => (await desk<{ reached: number }>('notifications', n)).reached;
 
 /** Opens the app and waits until the service stored the token the stream gave it. */
@@ -88,6 +90,40 @@ describe('push notifications from the local service', () => {
     await notify({ target: 'agenda', id: 2, title: 'De retour', body: 'Flux rouvert.' });
     await page.getByRole('dialog', { name: 'De retour' }).waitFor();
     await close();
+  });
+
+  it('its registration refused with 429 at launch (a shared address over its limit): the app opens with its content, never offline', async () => {
+    const { page, context, logs } = await openApp('/alaune/actus', {
+      before: async (p) => {
+        // Every move of the address after the launch: the offline screen would be one.
+        await p.addInitScript(() => {
+          const w = window as unknown as { __moves: string[] };
+          w.__moves = [];
+          const push = history.pushState.bind(history);
+          history.pushState = (data, unused, url) => (push(data, unused, url), void w.__moves.push(location.hash));
+        });
+        await p.route('**/rest/fcm', (route) =>
+          route.fulfill({
+            status: 429,
+            headers: { 'Retry-After': '600', 'Content-Type': 'application/json; charset=utf-8' },
+            body: JSON.stringify({ status: 'error', data: null, error: { code: 'TOO_MANY_REQUESTS', message: 'Trop d’envois depuis cette adresse : réessayez dans 10 minutes.' } }),
+          }),
+        );
+      },
+    });
+    try {
+      // The refusal reached the app and was set aside.
+      await expect.poll(() => logs.some((l) => /^request failed POST \S+\/rest\/fcm HTTP 429$/.test(l)), { timeout: 15000 }).toBe(true);
+      await expect.poll(() => page.locator('.lead-title').allTextContents(), { timeout: 15000 }).toEqual([LIST_TITLE]);
+      // And it goes on: the lead opens its article, the only move of the address since the launch.
+      await page.locator('.lead-title').click();
+      await page.waitForURL(/#\/alaune\/actus\/1$/);
+      await page.locator('.article-title').waitFor();
+      expect(await page.evaluate(() => (window as unknown as { __moves: string[] }).__moves)).toEqual(['#/alaune/actus/1']);
+      expect(await page.getByText('HORS-LIGNE').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
   });
 
   it('a message keeps text formatting only: nothing covers the buttons, nothing leads out', async () => {

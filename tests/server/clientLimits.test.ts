@@ -2,7 +2,8 @@
 import { request as httpRequest, get as httpGet, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LimitSettingError, limitsFromEnv, trustedProxies } from '../../server/limits.ts';
-import { JPEG, contactFields, encoded, form, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
+import { addTown, townByKey, townStore } from '../../server/store.ts';
+import { JPEG, KEY, contactFields, encoded, form, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
 
 const tight = { max: 2, windowMs: 60_000 };
 
@@ -63,6 +64,65 @@ describe('limits per client on every write', () => {
       expect(statuses.filter((s) => s === 200)).toHaveLength(accepted);
     } finally {
       await own.stop();
+    }
+  });
+});
+
+describe('a push token sent again', () => {
+  // Each client its own forwarded address; one new token each per window.
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ trustProxy: ['127.0.0.1'], limits: { tokens: { max: 1, windowMs: 60_000 } } });
+    const { db, close } = await svc.database();
+    try {
+      await addTown(db, 'Autre-Ville', 'AUTRE01');
+    } finally {
+      await close();
+    }
+    expect((await send('203.0.113.1', fcmBody('jeton-connu'))).status).toBe(200);
+    expect((await send('203.0.113.2', fcmBody('jeton-ailleurs'), 'AUTRE01')).status).toBe(200);
+  });
+  afterAll(() => svc.stop());
+
+  const fcmBody = (t: string): RequestInit => ({ headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: t }) });
+  const send = (client: string, init: RequestInit, key = KEY) =>
+    svc.api('fcm', { ...init, method: 'POST', headers: { ...init.headers, 'X-Forwarded-For': client, 'X-Applikey': key } });
+  let clients = 10;
+  const registrations = async (t: string) => (await svc.stored('tokens')).find((r) => r.token === t)?.registrations;
+
+  it('is refreshed without counting: 100 launches from one address, then a new token from it is still taken', async () => {
+    const before = await registrations('jeton-connu');
+    for (let i = 0; i < 100; i++) expect((await send('198.51.100.1', fcmBody('jeton-connu'))).status).toBe(200);
+    expect(await registrations('jeton-connu')).toBe(before! + 100);
+
+    expect((await send('198.51.100.1', fcmBody('jeton-nouveau'))).status).toBe(200);
+    await expectTooMany(await send('198.51.100.1', fcmBody('jeton-de-trop')));
+    // Past the limit, a known token is still refreshed.
+    expect((await send('198.51.100.1', fcmBody('jeton-connu'))).status).toBe(200);
+    expect((await svc.stored('tokens')).map((r) => r.token)).not.toContain('jeton-de-trop');
+  });
+
+  it.each<[string, number, boolean, RequestInit]>([
+    ['the known token', 200, false, fcmBody('jeton-connu')],
+    ['the known token in capitals', 200, true, fcmBody('JETON-CONNU')],
+    ['a token known in another town only', 200, true, fcmBody('jeton-ailleurs')],
+    ['a malformed token', 400, true, fcmBody(' ')],
+    ['the known token in a form', 415, true, form([['registration_id', 'jeton-connu']])],
+  ])('%s: answered %i, counted against the address: %s', async (_n, status, counted, init) => {
+    const client = `198.51.100.${++clients}`;
+    expect((await send(client, init)).status).toBe(status);
+    const next = await send(client, fcmBody(`jeton-suivant-${clients}`));
+    if (counted) await expectTooMany(next);
+    else expect(next.status).toBe(200);
+  });
+
+  it('the other town’s token keeps its own row, untouched by this town', async () => {
+    const { db, close } = await svc.database();
+    try {
+      const other = townStore(db, (await townByKey(db, 'AUTRE01'))!);
+      expect((await other.tokens(10)).map((r) => [r.token, r.registrations])).toEqual([['jeton-ailleurs', 1]]);
+    } finally {
+      await close();
     }
   });
 });

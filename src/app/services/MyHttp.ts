@@ -1,4 +1,5 @@
-// The only road to the content API. Failures never reach the caller: they lead to the offline screen.
+// The only road to the content API. Failures never reach the caller: they lead to the offline screen, unless the
+// request is one the user never asked for and whose answer nobody reads (`quiet`).
 import type { ApiRequest, ApiResponse } from '../request';
 import type { LoadingOverlay } from './overlay';
 import { formEncode } from './formEncode';
@@ -20,10 +21,18 @@ export interface MyHttpDeps {
   takeOver?: (req: ApiRequest) => Promise<Answer> | null;
 }
 
+export interface SendOptions {
+  /**
+   * A failure is only written to the log: the screen stays as it is (the push registration at start, which no screen
+   * waits for). The handler is still called on success only.
+   */
+  quiet?: boolean;
+}
+
 export interface MyHttp {
   get<T = unknown>(req: ApiRequest, handler: Handler<T>): void;
   post<T = unknown>(req: ApiRequest, record: Record<string, unknown>, handler: Handler<T>): void;
-  postRaw<T = unknown>(req: ApiRequest, record: Record<string, unknown>, handler: Handler<T>): void;
+  postRaw<T = unknown>(req: ApiRequest, record: Record<string, unknown>, handler: Handler<T>, options?: SendOptions): void;
   openExternal(url: string): void;
 }
 
@@ -72,6 +81,7 @@ export function createMyHttp(deps: MyHttpDeps): MyHttp {
     handler: Handler<T>,
     overlay: boolean,
     early: Promise<Answer> | null = null,
+    options: SendOptions = {},
   ): Promise<void> {
     let response: ApiResponse<T>;
     try {
@@ -89,7 +99,7 @@ export function createMyHttp(deps: MyHttpDeps): MyHttp {
       response = { status: res.status, headers: headersOf(res), data: data as ApiResponse<T>['data'] };
     } catch (e) {
       log('request failed', req.method, req.url, e instanceof Error ? e.message : e);
-      deps.goOffline();
+      if (!options.quiet) deps.goOffline();
       if (overlay) deps.overlay.hide();
       return;
     }
@@ -113,10 +123,10 @@ export function createMyHttp(deps: MyHttpDeps): MyHttp {
       req.headers['Content-Type'] = 'application/x-www-form-urlencoded';
       void send(req, { body: formEncode(record) }, (raw) => JSON.parse(raw), handler, true);
     },
-    postRaw(req, record, handler) {
+    postRaw(req, record, handler, options) {
       req.body = record;
       req.headers['Content-Type'] = 'application/json';
-      void send(req, { body: JSON.stringify(record) }, (raw) => JSON.parse(raw), handler, false);
+      void send(req, { body: JSON.stringify(record) }, (raw) => JSON.parse(raw), handler, false, null, options);
     },
     openExternal(url) {
       if (isRunnableAddress(url)) {

@@ -180,6 +180,28 @@ describe('postRaw', () => {
     expect(await call('postRaw', req('POST', 'error'), {})).toBe('offline');
     expect(events).toEqual([]);
   });
+
+  it.each<[string, string, typeof fetch]>([
+    ['a refusal', 'HTTP 429', async () => new Response('{"status":"error","data":null}', { status: 429 })],
+    ['a status out of range', 'HTTP 500', fetch],
+    ['no answer', 'Failed to fetch', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('quiet: %s is written to the log only, the screen stays and the handler is not called', async (_n, why, transport) => {
+    const handler = vi.fn();
+    const o = fakeOverlay();
+    const line = await new Promise<unknown[]>((resolve) => {
+      const own = createMyHttp({ fetch: transport, overlay: o.overlay, goOffline: offline, openUrl: () => undefined, log: (...l: unknown[]) => resolve(l) });
+      own.postRaw(req('POST', 'error'), {}, handler, { quiet: true });
+    });
+    expect(line).toEqual(['request failed', 'POST', base + 'error', why]);
+    expect(offline).not.toHaveBeenCalled();
+    expect(handler).not.toHaveBeenCalled();
+    expect(o.events).toEqual([]);
+  });
+
+  it('quiet: a success still reaches the handler', async () => {
+    const r = await new Promise<ApiResponse>((resolve) => http.postRaw(req('POST', 'ok'), { registration_id: 'tok' }, resolve, { quiet: true }));
+    expect(r.status).toBe(200);
+  });
 });
 
 describe('the edges of a success', () => {

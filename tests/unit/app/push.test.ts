@@ -7,7 +7,7 @@ import DialogHost from '@/templates/dialogs/DialogHost.vue';
 import { createPushRouting, notificationPath } from '@/app/push';
 import { createDialogs } from '@/app/services/dialogs';
 import { createNavigation } from '@/app/services/navigation';
-import type { MyHttp } from '@/app/services/MyHttp';
+import { createMyHttp, type MyHttp } from '@/app/services/MyHttp';
 import { createFakeDevice } from '@/device/fake';
 import { reconnectWait, streamPushClient, type EventStream } from '@/device/browser/pushStream';
 import type { Device } from '@/device';
@@ -139,6 +139,38 @@ describe('registration', () => {
     ]);
     device.deliver({ data: { type: 'actus', id: 3 }, wasTapped: true });
     expect(r.go.mock.calls).toEqual([['/alaune/actus/3']]);
+  });
+});
+
+describe('a registration refused or lost', () => {
+  it.each<[string, typeof fetch]>([
+    ['refused with 429 (a shared address over its limit)', async () => new Response('{"status":"error","data":null}', { status: 429 })],
+    ['without answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('%s, at start or at a renewal: the screen stays, and notifications are still routed', async (_n, transport) => {
+    const goOffline = vi.fn();
+    const failed: unknown[][] = [];
+    let logged: () => void = () => undefined;
+    const http = createMyHttp({
+      fetch: transport,
+      overlay: { show: vi.fn(), hide: vi.fn() },
+      goOffline,
+      openUrl: vi.fn(),
+      log: (...line: unknown[]) => (failed.push(line), logged()),
+    });
+    const device = createFakeDevice({ push: true });
+    const go = vi.fn();
+    createPushRouting({ device, MyHttp: http, ConfirmDialog: { open: vi.fn() }, go }).start();
+    const twoLines = new Promise<void>((resolve) => (logged = () => failed.length === 2 && resolve()));
+    device.pushToken('tok-1');
+    device.pushToken('tok-2');
+    await twoLines;
+    expect(failed.map((l) => [l[0], l[1], String(l[2]).endsWith('/rest/fcm')])).toEqual([
+      ['request failed', 'POST', true],
+      ['request failed', 'POST', true],
+    ]);
+    expect(goOffline).not.toHaveBeenCalled();
+    device.deliver({ data: { type: 'travaux' }, wasTapped: true });
+    expect(go.mock.calls).toEqual([['/travaux']]);
   });
 });
 
