@@ -215,6 +215,15 @@ export interface RateCountersTable {
   hits: number;
 }
 
+/** A file the service stored for an item (each size of a picture is a file of its own): the item's, whatever any text says. */
+export interface StoredFilesTable {
+  town_id: number;
+  kind: string;
+  item_id: number;
+  /** The media storage's name. */
+  name: string;
+}
+
 export interface Tables {
   towns: TownsTable;
   staff: StaffTable;
@@ -236,6 +245,7 @@ export interface Tables {
   push_messages: PushMessagesTable;
   push_deliveries: PushDeliveriesTable;
   rate_counters: RateCountersTable;
+  stored_files: StoredFilesTable;
 }
 
 export type Db = Kysely<Tables>;

@@ -5,6 +5,8 @@ import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysel
 import type { DialectName } from './db.ts';
 import { eventEnd } from './agenda.ts';
 import type { EventWhen } from './seed/events.ts';
+import { kindOf } from '../contract/kinds.ts';
+import { heldFiles } from './desk/uploads.ts';
 
 // Migrations see the database as it was when they were written, not as the typed tables are today.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -434,6 +436,43 @@ function rateCounters(): Migration {
   };
 }
 
+/**
+ * The files the service stored for each item, so that a file is removed only once no item holds it: never from an
+ * address some text names. The items already written hold the files of their picture, photo and document fields
+ * (not a resident's report photo, which shares the storage).
+ */
+function storedFiles(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const s = db.schema;
+      await s
+        .createTable('stored_files')
+        .addColumn('town_id', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('item_id', 'integer', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('stored_files_pkey', ['town_id', 'kind', 'item_id', 'name'])
+        // A deleted item lets its files go with it.
+        .addForeignKeyConstraint('stored_files_item', ['town_id', 'kind', 'item_id'], 'content', ['town_id', 'kind', 'id'], (fk) => fk.onDelete('cascade'))
+        .execute();
+      await s.createIndex('stored_files_by_name').on('stored_files').column('name').execute();
+      const reportPhotos = new Set(((await db.selectFrom('uploads').select('stored_name').execute()) as { stored_name: string }[]).map((u) => u.stored_name));
+      const items = (await db.selectFrom('content').select(['town_id', 'kind', 'id', 'data']).where('data', 'like', '%/media/store/%').execute()) as {
+        town_id: number;
+        kind: string;
+        id: number;
+        data: string;
+      }[];
+      const rows = items.flatMap((r) => {
+        const k = kindOf(r.kind);
+        const names = k ? [...heldFiles(k, JSON.parse(r.data) as Record<string, unknown>)].filter((n) => !reportPhotos.has(n)) : [];
+        return names.map((name) => ({ town_id: r.town_id, kind: r.kind, item_id: r.id, name }));
+      });
+      for (let i = 0; i < rows.length; i += 100) await db.insertInto('stored_files').values(rows.slice(i, i + 100)).execute();
+    },
+  };
+}
+
 /** The push delivery queue: what each notification carries, and a row per notification and phone token. */
 function pushQueue(dialect: DialectName): Migration {
   const town = (t: Table) => t.addColumn('town_id', 'integer', (c) => c.notNull().references('towns.id'));
@@ -478,5 +517,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0009_lifecycle': lifecycle(),
     '0010_categories': categoryVersions(),
     '0011_rate_counters': rateCounters(),
+    '0013_stored_files': storedFiles(),
   };
 }
