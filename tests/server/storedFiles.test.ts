@@ -138,7 +138,8 @@ describe('an item’s own files', () => {
     expect(inStorage([...sizes(picture), ...sizes(photos[1])])).toEqual(Array(8).fill(false));
     const database = await a.database();
     try {
-      expect(await database.db.selectFrom('stored_files').select('name').where('item_id', '=', own.item.id).where('kind', '=', 'news').execute()).toEqual([]);
+      const held = names([...sizes(own.picture), ...sizes(picture), own.document, ...photos.flatMap(sizes)]);
+      expect(await database.db.selectFrom('stored_files').select('name').where('name', 'in', held).execute()).toEqual([]);
     } finally {
       await database.close();
     }
