@@ -6,7 +6,6 @@ import type { DialectName } from './db.ts';
 import { eventEnd } from './agenda.ts';
 import type { EventWhen } from './seed/events.ts';
 import { kindOf } from '../contract/kinds.ts';
-import { heldFiles } from './desk/uploads.ts';
 
 // Migrations see the database as it was when they were written, not as the typed tables are today.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -451,11 +450,12 @@ function storedFiles(): Migration {
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('item_id', 'integer', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
+        // No reference to content: a change that rebuilds that table would take these rows with it.
         .addPrimaryKeyConstraint('stored_files_pkey', ['town_id', 'kind', 'item_id', 'name'])
-        // A deleted item lets its files go with it.
-        .addForeignKeyConstraint('stored_files_item', ['town_id', 'kind', 'item_id'], 'content', ['town_id', 'kind', 'id'], (fk) => fk.onDelete('cascade'))
         .execute();
       await s.createIndex('stored_files_by_name').on('stored_files').column('name').execute();
+      // Loaded here only: the desk's modules (pictures, rich text) are no part of opening a database.
+      const { heldFiles } = await import('./desk/uploads.ts');
       const reportPhotos = new Set(((await db.selectFrom('uploads').select('stored_name').execute()) as { stored_name: string }[]).map((u) => u.stored_name));
       const items = (await db.selectFrom('content').select(['town_id', 'kind', 'id', 'data']).where('data', 'like', '%/media/store/%').execute()) as {
         town_id: number;

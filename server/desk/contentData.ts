@@ -124,10 +124,11 @@ export function createContentData(database: Database, townId: number) {
     /** Deletes the item, only at the version read; false when someone wrote it in between, else the files it let go. */
     async remove(kind: string, id: number, version: number): Promise<false | string[]> {
       return db.transaction().execute(async (trx) => {
-        const held = await heldBy(trx, kind, id);
-        // Its rows of stored files go with it.
         const r = await trx.deleteFrom('content').where('town_id', '=', townId).where('kind', '=', kind).where('id', '=', id).where('version', '=', version).executeTakeFirst();
-        return Number(r.numDeletedRows) === 1 ? held : false;
+        if (Number(r.numDeletedRows) !== 1) return false;
+        const held = await heldBy(trx, kind, id);
+        await ofItem(trx.deleteFrom('stored_files'), kind, id).execute();
+        return held;
       });
     },
     /** Of these storage names, those no item holds: of any town, as every town of a host writes to the one storage. */
