@@ -446,7 +446,7 @@ function storedFiles(): Migration {
       const s = db.schema;
       await s
         .createTable('stored_files')
-        .addColumn('town_id', 'integer', (c) => c.notNull())
+        .addColumn('town_id', 'integer', (c) => c.notNull().references('towns.id'))
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('item_id', 'integer', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
