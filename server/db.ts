@@ -226,6 +226,15 @@ export interface IdCountersTable {
   last_id: number;
 }
 
+/** A file the service stored for an item (each size of a picture is a file of its own): the item's, whatever any text says. */
+export interface StoredFilesTable {
+  town_id: number;
+  kind: string;
+  item_id: number;
+  /** The media storage's name. */
+  name: string;
+}
+
 export interface Tables {
   towns: TownsTable;
   staff: StaffTable;
@@ -248,6 +257,7 @@ export interface Tables {
   push_deliveries: PushDeliveriesTable;
   rate_counters: RateCountersTable;
   id_counters: IdCountersTable;
+  stored_files: StoredFilesTable;
 }
 
 export type Db = Kysely<Tables>;

@@ -68,7 +68,6 @@ export interface TownStore {
   /** Registers again a token the town knows already; false, storing nothing, when it does not know it. */
   refreshToken(token: string): Promise<boolean>;
   addUpload(u: { value: string; storedName: string; clientName: string; size: number }): Promise<number>;
-  hasUpload(storedName: string): Promise<boolean>;
   /**
    * The report and its photos (the values their uploads answered), in one transaction. Throws PhotosUnavailable,
    * storing nothing, unless every value is one of this town's uploads not yet attached, each given once.
@@ -188,9 +187,6 @@ export function townStore(db: Db, town: Town, opts: StoreOptions = {}): TownStor
         .returning('id')
         .executeTakeFirstOrThrow();
       return r.id;
-    },
-    async hasUpload(storedName) {
-      return (await db.selectFrom('uploads').select('id').where('town_id', '=', t).where('stored_name', '=', storedName).executeTakeFirst()) !== undefined;
     },
     async addReport(r) {
       return db.transaction().execute(async (trx) => {

@@ -1,5 +1,6 @@
 // The desk's side of the content rows: drafts and published items alike, written only over the version read.
-import type { Database } from '../db.ts';
+import type { Transaction, WhereInterface } from 'kysely';
+import type { Database, Tables } from '../db.ts';
 import type { Data } from './fields.ts';
 import { holdKind, nextId } from './ids.ts';
 import { moveOneStep } from './order.ts';
@@ -22,11 +23,22 @@ export interface Dates {
   endAt?: string | null;
 }
 
+/** What an item's save does to the files it holds. */
+export interface FileChange {
+  /** Stored for the item by this save's upload. */
+  added?: readonly string[];
+  /** The files its data still holds; it lets go of any other. */
+  kept: ReadonlySet<string>;
+}
 
 export type ContentData = ReturnType<typeof createContentData>;
 
 export function createContentData(database: Database, townId: number) {
   const { db } = database;
+  const ofItem = <Q extends WhereInterface<Tables, 'stored_files'>>(q: Q, kind: string, id: number) =>
+    q.where('town_id', '=', townId).where('kind', '=', kind).where('item_id', '=', id) as Q;
+  const heldBy = async (trx: Transaction<Tables>, kind: string, id: number) =>
+    (await ofItem(trx.selectFrom('stored_files').select('name'), kind, id).execute()).map((r) => r.name);
   const rows = (kind: string) =>
     db
       .selectFrom('content')
@@ -81,39 +93,64 @@ export function createContentData(database: Database, townId: number) {
         return id;
       });
     },
-    /** Writes only over the version the writer read; false when someone wrote in between. */
-    async update(kind: string, id: number, version: number, change: { data?: Data; categoryId?: number | null; published?: boolean; dates?: Dates }, who: string): Promise<boolean> {
-      const r = await db
-        .updateTable('content')
-        .set((eb) => ({
-          ...(change.data !== undefined ? { data: JSON.stringify(change.data) } : {}),
-          ...(change.categoryId !== undefined ? { category_id: change.categoryId } : {}),
-          ...(change.published !== undefined ? { published: change.published ? 1 : 0 } : {}),
-          ...(change.dates?.publishAt !== undefined ? { publish_at: change.dates.publishAt } : {}),
-          ...(change.dates?.endAt !== undefined ? { end_at: change.dates.endAt } : {}),
-          version: eb('version', '+', 1),
-          updated_at: new Date().toISOString(),
-          updated_by: who,
-        }))
-        .where('town_id', '=', townId)
-        .where('kind', '=', kind)
-        .where('id', '=', id)
-        .where('version', '=', version)
-        .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+    /**
+     * Writes only over the version the writer read; false when someone wrote in between. With `files`, what the item
+     * holds follows in the same transaction: the files just stored for it become its own, those it no longer keeps
+     * are let go, their names answered for removal.
+     */
+    async update(
+      kind: string,
+      id: number,
+      version: number,
+      change: { data?: Data; categoryId?: number | null; published?: boolean; dates?: Dates },
+      who: string,
+      files?: FileChange,
+    ): Promise<false | string[]> {
+      return db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('content')
+          .set((eb) => ({
+            ...(change.data !== undefined ? { data: JSON.stringify(change.data) } : {}),
+            ...(change.categoryId !== undefined ? { category_id: change.categoryId } : {}),
+            ...(change.published !== undefined ? { published: change.published ? 1 : 0 } : {}),
+            ...(change.dates?.publishAt !== undefined ? { publish_at: change.dates.publishAt } : {}),
+            ...(change.dates?.endAt !== undefined ? { end_at: change.dates.endAt } : {}),
+            version: eb('version', '+', 1),
+            updated_at: new Date().toISOString(),
+            updated_by: who,
+          }))
+          .where('town_id', '=', townId)
+          .where('kind', '=', kind)
+          .where('id', '=', id)
+          .where('version', '=', version)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) return false;
+        if (!files) return [];
+        const item = { town_id: townId, kind, item_id: id };
+        if (files.added?.length) await trx.insertInto('stored_files').values(files.added.map((name) => ({ ...item, name }))).execute();
+        const held = await heldBy(trx, kind, id);
+        const released = held.filter((name) => !files.kept.has(name));
+        if (released.length > 0) await ofItem(trx.deleteFrom('stored_files'), kind, id).where('name', 'in', released).execute();
+        return released;
+      });
     },
     /** Moves an item one place up (-1) or down (+1) in its kind's order, only over the version read. */
     move: (kind: string, id: number, version: number, by: -1 | 1, who: string) => moveOneStep(db, 'content', { townId, kind }, id, version, by, who),
-    /** Deletes the item, only at the version read; false when someone wrote it in between. */
-    async remove(kind: string, id: number, version: number): Promise<boolean> {
-      const r = await db.deleteFrom('content').where('town_id', '=', townId).where('kind', '=', kind).where('id', '=', id).where('version', '=', version).executeTakeFirst();
-      return Number(r.numDeletedRows) === 1;
+    /** Deletes the item, only at the version read; false when someone wrote it in between, else the files it let go. */
+    async remove(kind: string, id: number, version: number): Promise<false | string[]> {
+      return db.transaction().execute(async (trx) => {
+        const r = await trx.deleteFrom('content').where('town_id', '=', townId).where('kind', '=', kind).where('id', '=', id).where('version', '=', version).executeTakeFirst();
+        if (Number(r.numDeletedRows) !== 1) return false;
+        const held = await heldBy(trx, kind, id);
+        await ofItem(trx.deleteFrom('stored_files'), kind, id).execute();
+        return held;
+      });
     },
-    /** Whether some item of the town, draft or not, still holds this text (a stored file's address). */
-    async holds(text: string): Promise<boolean> {
-      const r = await db.selectFrom('content').select('id').where('town_id', '=', townId).where('data', 'like', `%${text}%`).limit(1).executeTakeFirst();
-      return r !== undefined;
+    /** Of these storage names, those no item holds: of any town, as every town of a host writes to the one storage. */
+    async unheld(names: readonly string[]): Promise<string[]> {
+      if (names.length === 0) return [];
+      const held = new Set((await db.selectFrom('stored_files').select('name').where('name', 'in', names).execute()).map((r) => r.name));
+      return names.filter((n) => !held.has(n));
     },
   };
 }
-

@@ -10,7 +10,7 @@ import { read, write, type Data } from './fields.ts';
 import type { PublishDeps } from './publish.ts';
 import { refuseForSinglePage } from './single.ts';
 import { refuseUnmoved, stepOf, stepText } from './order.ts';
-import { filesOf, removeFiles, type FileKeeping } from './uploads.ts';
+import { removeFiles, type FileKeeping } from './uploads.ts';
 import { stale, versionOf } from './versions.ts';
 
 /** Published with a date still to come: the app does not show it yet. */
@@ -112,9 +112,10 @@ export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: Lifec
         throw new ApiError(400, 'NOT_EMPTY', `« ${t.title(k, data)} » contient encore des éléments de « ${inside.label} » : changez-les de groupe ou supprimez-les d’abord`);
       }
     }
-    if (!(await content.remove(k.kind, id, version))) throw stale();
-    // Files another item still points to stay, and so do the residents' report photos that share the storage.
-    const removed = await removeFiles(t.files, filesOf(data));
+    const released = await content.remove(k.kind, id, version);
+    if (!released) throw stale();
+    // Only the files stored for this item, and of them those no other item holds.
+    const removed = await removeFiles(t.files, released);
     const who = d.who(req);
     await d.data.audit(who, 'contenu.suppression', `${t.label(k, id, data)}${removed > 0 ? ` et ${removed} fichier${removed > 1 ? 's' : ''}` : ''}`);
     return { deleted: id, files: removed };

@@ -13,7 +13,7 @@ import { categoryChoices } from './choices.ts';
 import { datesOf, keepRolling, lifeOf, registerLifecycle, waiting } from './lifecycle.ts';
 import { refuseForSinglePage } from './single.ts';
 import { stale, versionOf } from './versions.ts';
-import { UPLOADS, discard, receiveFiles, removeUnused, type FileKeeping } from './uploads.ts';
+import { UPLOADS, discard, heldFiles, receiveFiles, removeFiles, type FileKeeping } from './uploads.ts';
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
 
@@ -107,7 +107,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   const table = async (k: KindDescription) => ({ rows: (await content.list(k.kind)).map((r) => contentRow(k, r, d.clock())) });
   const label = (k: KindDescription, id: number, data: Data) => `${k.kind}-${id} « ${titleOf(k, data)} »`;
   const opts = { onRequest: d.guard, bodyLimit: 256 * 1024 };
-  const files: FileKeeping = { storage: d.storage, holds: (text) => content.holds(text), hasUpload: (name) => store.hasUpload(name) };
+  const files: FileKeeping = { storage: d.storage, unheld: (names) => content.unheld(names) };
 
   app.get('/desk/api/content/:kind', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
@@ -147,8 +147,10 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     keepRolling(k, base, data, new Date());
     const dates = datesOf(k, b, data, r);
     const who = d.who(req);
-    if (!(await content.update(k.kind, id, version, { data: k.single ? data : { ...data, id }, categoryId, dates, ...(k.single ? { published: true } : {}) }, who))) throw stale();
-    await removeUnused(files, base, data);
+    const saved = { data: k.single ? data : { ...data, id }, categoryId, dates, ...(k.single ? { published: true } : {}) };
+    const released = await content.update(k.kind, id, version, saved, who, { kept: heldFiles(k, data) });
+    if (!released) throw stale();
+    await removeFiles(files, released);
     await d.data.audit(who, 'contenu.modification', `${label(k, id, data)}${r.published === 1 ? ' (en ligne)' : ' (brouillon)'}`);
     return current(k, id);
   });
@@ -167,12 +169,17 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     const data = structuredClone(before);
     for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, value);
     const who = d.who(req);
-    if (!(await content.update(k.kind, id, version, { data }, who))) {
+    // The files become the item's in the same write as its new value; a refused or failed one leaves none behind.
+    const released = await content.update(k.kind, id, version, { data }, who, { added: stored, kept: heldFiles(k, data) }).catch(async (e: unknown) => {
+      await discard(d.storage, stored);
+      throw e;
+    });
+    if (!released) {
       await discard(d.storage, stored);
       throw stale();
     }
-    // The picture it replaces, when the desk had put it there (the demo's own stay in the media folder).
-    await removeUnused(files, before, data);
+    // The picture it replaces, when the desk had stored it (the demo's own stay in the media folder).
+    await removeFiles(files, released);
     await d.data.audit(who, 'contenu.fichier', `${label(k, id, data)} : ${f.label}`);
     return current(k, id);
   });

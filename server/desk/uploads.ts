@@ -2,10 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DocumentRecord, ServicePhoto, Thumb } from '../../contract/index.ts';
-import type { FieldDescription } from '../../contract/kinds.ts';
+import type { FieldDescription, KindDescription } from '../../contract/kinds.ts';
 import { ApiError } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
 import { DOCUMENT_MAX_BYTES, documentKind, documentRecord, documentTitle, storedDocument } from './documents.ts';
+import { read, type Data } from './fields.ts';
 import { PICTURE_MAX_BYTES, pictureNames, pictureUrl, preparePicture, sizeName, storePicture } from './pictures.ts';
 
 export const UPLOADS = ['picture', 'photos', 'documents'] as const;
@@ -79,48 +80,42 @@ const STORE = pictureUrl('');
 const STORED_NAME = /^\w[\w.-]{0,199}$/;
 const DESK_PICTURE = /^(pub-[0-9a-f]{32})(?:-(?:lead|card|tile))?\.jpg$/;
 
-/**
- * The storage names of the files an item's data points to: each text that is a media storage address (every size
- * of a desk picture, a document under its download name). Only the service writes these relative addresses; what
- * staff type is an absolute web address.
- */
-export function filesOf(data: unknown, into = new Set<string>()): Set<string> {
-  if (typeof data === 'string') {
-    const name = storedDocument(data) ?? (data.startsWith(STORE) ? data.slice(STORE.length) : '');
+/** The storage names a picture, photo set or document list value points to: every size of a picture, a document under its download name. */
+function filesOf(value: unknown, into: Set<string>): Set<string> {
+  if (typeof value === 'string') {
+    const name = storedDocument(value) ?? (value.startsWith(STORE) ? value.slice(STORE.length) : '');
     const picture = DESK_PICTURE.exec(name);
     if (picture) for (const n of pictureNames(picture[1])) into.add(n);
     else if (STORED_NAME.test(name)) into.add(name);
-  } else if (Array.isArray(data)) for (const x of data) filesOf(x, into);
-  else if (data && typeof data === 'object') for (const x of Object.values(data)) filesOf(x, into);
+  } else if (Array.isArray(value)) for (const x of value) filesOf(x, into);
+  else if (value && typeof value === 'object') for (const x of Object.values(value)) filesOf(x, into);
   return into;
 }
 
-/** The text every address of a stored file holds: for a picture, the base all its sizes share. */
-const heldAs = (name: string) => STORE + (DESK_PICTURE.exec(name)?.[1] ?? name);
+/**
+ * The files an item's picture, photo and document fields hold. Only what the upload put there: a text field naming a
+ * storage address, the item's or another's, holds nothing.
+ */
+export function heldFiles(k: KindDescription, data: Data): Set<string> {
+  const into = new Set<string>();
+  for (const f of k.fields) if ((UPLOADS as readonly string[]).includes(f.type)) for (const at of [f.key, ...(f.copies ?? [])]) filesOf(read(data, at), into);
+  return into;
+}
 
 export interface FileKeeping {
   storage: MediaStorage;
-  /** Whether some item of the town still holds this text. */
-  holds(text: string): Promise<boolean>;
-  /** Whether a resident's report photo is kept under this name (they share the storage). */
-  hasUpload(name: string): Promise<boolean>;
+  /** Of these names, those no item holds any more. */
+  unheld(names: readonly string[]): Promise<string[]>;
 }
 
-/** Removes the files no other item points to and no report keeps; how many files (a picture with its sizes is one). */
-export async function removeFiles(k: FileKeeping, names: Iterable<string>): Promise<number> {
+/** Removes the files an item let go once no item holds them; how many files (a picture with its sizes is one). */
+export async function removeFiles(k: FileKeeping, released: readonly string[]): Promise<number> {
   const gone = new Set<string>();
-  for (const name of names) {
-    if ((await k.holds(heldAs(name))) || (await k.hasUpload(name))) continue;
+  for (const name of await k.unheld(released)) {
     await k.storage.remove(name).then(
-      () => gone.add(heldAs(name)),
+      () => gone.add(DESK_PICTURE.exec(name)?.[1] ?? name),
       () => undefined,
     );
   }
   return gone.size;
-}
-
-/** After a change is written: removes the files the item used before and no longer does. */
-export async function removeUnused(k: FileKeeping, before: unknown, after: unknown): Promise<void> {
-  const kept = filesOf(after);
-  await removeFiles(k, [...filesOf(before)].filter((n) => !kept.has(n)));
 }
