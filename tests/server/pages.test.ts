@@ -42,7 +42,8 @@ describe('a single page', () => {
     } finally {
       await database.close();
     }
-    expect(await data('cityinfos')).toEqual({});
+    // Nothing but the town's own name and postcode, which the app shows under « Mairie de ».
+    expect(await data('cityinfos')).toEqual({ infos: { city: 'Sainte-Aurélie-sur-Loire', postcode: '45560' } });
     expect((await editor.get('content/cityinfos/1')).status).toBe(404);
 
     const made = await editor.post('content/cityinfos', { values: { 'infos.city': 'Sainte-Aurélie-sur-Loire', 'social.web': 'https://www.exemple.fr' } });
