@@ -33,7 +33,7 @@ const fence = (files, ...patterns) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['android/**', 'ios/**', 'dist/**', 'node_modules/**', 'data/**', '.e2e-data/**', '.e2e-dist/**', '.bench-dist/**', 'screenshots/**', 'public/**', 'server/media/**', 'coverage/**', 'reports/**', '.stryker-tmp/**'] },
+  { ignores: ['android/**', 'ios/**', 'dist/**', 'node_modules/**', 'data/**', '.e2e-data/**', '.e2e-dist/**', '.bench-dist/**', '.start-dist/**', 'screenshots/**', 'public/**', 'server/media/**', 'coverage/**', 'reports/**', '.stryker-tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
