@@ -252,7 +252,9 @@ export function createDeskData(database: Database, townId: number) {
                 oc
                   .columns(['town_id', 'key'])
                   .doUpdateSet({ count: next, last_at: now, free_at: sql<number>`${now} + ${waitCase(next, k.waitAfter)}` })
-                  .where((eb) => eb.or([eb('sign_in_attempts.free_at', '<=', now), forgotten])),
+                  // No wait was set (free_at = last_at), or it is over: an attempt whose clock reading came before
+                  // the last one's, but which reached the store after it, is not taken for one made during a wait.
+                  .where((eb) => eb.or([eb('sign_in_attempts.free_at', '<=', now), eb('sign_in_attempts.free_at', '<=', eb.ref('sign_in_attempts.last_at')), forgotten])),
               )
               .returning('count')
               .executeTakeFirst();

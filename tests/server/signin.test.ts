@@ -80,6 +80,25 @@ describe('attempts sent together', () => {
   });
 });
 
+describe('colleagues signing in together from one office', () => {
+  let svc: TestService;
+  // A clock that moves with every reading: attempts read it in one order and reach the store in another.
+  let t = Date.UTC(2027, 5, 1);
+  beforeAll(async () => {
+    svc = await startTestService({ desk: { clock: () => (t += 1) } });
+  });
+  afterAll(() => svc.stop());
+
+  it('all come in: an attempt that reaches the store after a later one is not taken for a wait', async () => {
+    const emails = Array.from({ length: 12 }, (_, i) => `collegue${i}@guichet.test`);
+    for (const email of emails) await svc.addAccount(email, 'accueil', PASSWORD);
+    for (let round = 0; round < 3; round++) {
+      const statuses = await Promise.all(emails.map((email) => attempt(svc.url, email, PASSWORD).then((r) => r.status)));
+      expect(statuses).toEqual(emails.map(() => 200));
+    }
+  });
+});
+
 describe('a store from before the attempts were taken ahead', () => {
   it('keeps an account that was waiting waiting, for the rest of its wait', async () => {
     const t = Date.UTC(2027, 5, 1, 12);
