@@ -98,7 +98,7 @@ export interface FieldDescription {
   mirror?: string;
   /** Where a category's name is also written inside the item, for the app that shows it as text. */
   names?: readonly string[];
-  /** An emptied list is left out rather than kept as []: for a screen that shows a block's header over []. */
+  /** Left empty, the member is left out rather than sent as [] or false: for a screen that shows a block whenever a value is there. */
   omitEmpty?: boolean;
   /** Other members holding the same value, where the app reads it twice (a list's card and the page). */
   copies?: readonly string[];
@@ -303,6 +303,18 @@ export const KINDS: readonly KindDescription[] = [
 ];
 
 export const kindOf = (kind: string): KindDescription | undefined => KINDS.find((k) => k.kind === kind);
+
+/**
+ * What the answer holds for a field left empty in the desk: the form the app's screens hide. A screen that shows a
+ * block unless it is empty shows it over a missing member, so a list goes out as [] and a video as false (not [],
+ * which shows the play badge); any other member is left out.
+ */
+export function emptyValue(f: FieldDescription): unknown {
+  if (f.omitEmpty) return undefined;
+  if (f.type === 'photos' || f.type === 'documents') return [];
+  if (f.type === 'video') return false;
+  return undefined;
+}
 
 /** Where an item stands in the app: a draft, published but not shown yet, shown, or ended. */
 export type LifeState = 'draft' | 'scheduled' | 'online' | 'ended';

@@ -93,7 +93,7 @@ export const PAGE_KINDS: readonly KindDescription[] = [
       { key: 'description', label: 'Texte', type: 'richtext', max: 50_000, shows: [['tourism-page', 'description']] },
       { key: 'documents', label: 'Documents joints', type: 'documents', omitEmpty: true, shows: [['tourism-page', 'documents']] },
       { key: 'photos', label: 'Diaporama', type: 'photos', shows: [['tourism-page', 'photos']] },
-      { key: 'video', label: 'Vidéo', type: 'video', shows: [['tourism-page', 'video']] },
+      { key: 'video', label: 'Vidéo', type: 'video', omitEmpty: true, shows: [['tourism-page', 'video']] },
     ],
   },
 ];

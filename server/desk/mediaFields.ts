@@ -31,7 +31,8 @@ export function keptFiles(f: FieldDescription, v: unknown, current: unknown): (S
     if (f.type !== 'documents') return was;
     return renamed(f, was as DocumentRecord, (x as { name?: unknown }).name);
   });
-  return out.length === 0 && f.omitEmpty ? undefined : out;
+  // None left: written in the field's empty form, as a field never filled is.
+  return out.length > 0 ? out : undefined;
 }
 
 function renamed(f: FieldDescription, doc: DocumentRecord, name: unknown): DocumentRecord {

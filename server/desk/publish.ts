@@ -2,7 +2,7 @@
 // description. The app's /rest/ answers read the same rows, so a publication shows there at once.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { NotificationForm, NotificationRow } from '../../contract/desk.ts';
-import { kindOf, type ContentItem, type DaysValue, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
+import { emptyValue, kindOf, type ContentItem, type DaysValue, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
 import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
 import type { TownStore } from '../store.ts';
@@ -53,6 +53,11 @@ async function applyValues(k: KindDescription, store: TownStore, base: Data, cat
       if (f.mirror) write(data, f.mirror, c?.icon ?? value);
       for (const at of f.names ?? []) write(data, at, c?.name);
     } else for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, value);
+  }
+  // Sent or not, an empty field goes out in the form the app hides: a missing block shows its header.
+  for (const f of k.fields) {
+    const empty = emptyValue(f);
+    if (empty !== undefined && read(data, f.key) === undefined) for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, empty);
   }
   for (const f of k.fields) {
     const present = f.type === 'category' ? category !== null : read(data, f.key) !== undefined;

@@ -62,7 +62,10 @@ export type PhotoSource = 'gallery' | 'camera';
 
 export interface PickOptions {
   source: PhotoSource;
+  /** JPEG quality (0 to 100) of a picture encoded again. */
   quality: number;
+  /** Longest side, in pixels, of the picture handed back: a larger one is scaled down and turned upright. */
+  maxSide: number;
   allowEditing: boolean;
   encoding: 'jpeg';
   saveToAlbum: boolean;

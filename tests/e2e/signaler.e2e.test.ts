@@ -1,7 +1,8 @@
 // The report screen against the local service: position and demo geocoding, three photos, uploads, the stored report.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { PNG } from 'pngjs';
 import { inboxItems, closeBrowser, openApp, snap } from './harness';
 
@@ -34,12 +35,51 @@ const pngFile = (name: string, seed: number) => {
   return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
 };
 
+/**
+ * A 48 MP phone photo of some 16 MB, stored lying on its side with the EXIF orientation that stands it up (6: turn
+ * a quarter clockwise): stored red on the left and blue on the right, so red on top once upright. Noise makes it as
+ * heavy as a phone's.
+ */
+async function phonePhoto() {
+  const [width, height] = [8000, 6000];
+  const data = Buffer.alloc(width * height * 3);
+  let noise = 2463534242;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      noise ^= noise << 13;
+      noise ^= noise >>> 17;
+      noise ^= noise << 5;
+      const i = (y * width + x) * 3;
+      const left = x < width / 2;
+      data[i] = (left ? 160 : 30) + (noise & 63);
+      data[i + 1] = 60 + ((noise >>> 8) & 63);
+      data[i + 2] = (left ? 30 : 160) + ((noise >>> 16) & 63);
+    }
+  }
+  const buffer = await sharp(data, { raw: { width, height, channels: 3 } }).withMetadata({ orientation: 6 }).jpeg({ quality: 85 }).toBuffer();
+  return { name: 'IMG_20270104_101500.jpg', mimeType: 'image/jpeg', buffer };
+}
+
+/** The file part of a multipart body. */
+function filePart(body: Buffer): Buffer {
+  const start = body.indexOf('\r\n\r\n', body.indexOf('Content-Type: image/jpeg')) + 4;
+  return body.subarray(start, body.lastIndexOf('\r\n--'));
+}
+
+/** Mean red and blue of a square of the picture. */
+async function colourAt(jpegBytes: Buffer, left: number, top: number) {
+  // stats() reads its input, not the extract: the square is cut out first.
+  const square = await sharp(jpegBytes).extract({ left, top, width: 200, height: 200 }).toBuffer();
+  const { channels } = await sharp(square).stats();
+  return { red: channels[0].mean, blue: channels[2].mean };
+}
+
 async function reportsWith(description: string) {
   const all = await inboxItems('reports');
   return all.filter((r) => r.fields.field_description === description);
 }
 
-async function addPhoto(page: Page, source: 'Galerie du téléphone' | 'Appareil photo', file: ReturnType<typeof jpegFile>) {
+async function addPhoto(page: Page, source: 'Galerie du téléphone' | 'Appareil photo', file: ReturnType<typeof jpegFile>, timeout?: number) {
   const count = await page.locator('.diapo-tile').count();
   await page.getByRole('button', { name: 'Ajouter une photo' }).click();
   const sheet = page.getByRole('dialog', { name: 'Source de votre photo' });
@@ -49,7 +89,7 @@ async function addPhoto(page: Page, source: 'Galerie du téléphone' | 'Appareil
   const fc = await chooser;
   expect(fc.isMultiple()).toBe(false);
   await fc.setFiles(file);
-  await expect.poll(() => page.locator('.diapo-tile').count()).toBe(count + 1);
+  await expect.poll(() => page.locator('.diapo-tile').count(), { timeout }).toBe(count + 1);
 }
 
 async function fillForm(page: Page, description: string) {
@@ -157,7 +197,10 @@ describe('report screen', () => {
       await page.getByRole('button', { name: 'Valider' }).click();
       await expect.poll(() => uploads).toBe(2);
       await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
-      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      const failed = page.getByRole('dialog', { name: 'Attention' });
+      await expect.poll(() => failed.textContent()).toContain('Les photos n’ont pas pu être envoyées');
+      await failed.getByRole('button', { name: 'OK' }).click();
+      await failed.waitFor({ state: 'hidden' });
       await expect.poll(() => reportsWith(description)).toHaveLength(0);
       await expect.poll(() => page.locator('.diapo-tile').count()).toBe(3);
 
@@ -172,5 +215,85 @@ describe('report screen', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('a 48 MP photo lying on its side is sent upright within 2560 px, under the service’s limit, and the report is stored', async () => {
+    const sent: Buffer[] = [];
+    const { page, context } = await openApp('/signaler', {
+      before: (p) =>
+        p.route('**/rest/alert-file', (route) => {
+          sent.push(route.request().postDataBuffer()!);
+          return route.continue();
+        }),
+    });
+    try {
+      const original = await phonePhoto();
+      expect(original.buffer.length).toBeGreaterThan(10 * 1024 * 1024);
+      const description = `Panneau tombé ${Date.now()}`;
+      await fillForm(page, description);
+      // Chromium decodes 48 megapixels: more than a usual wait on a busy machine.
+      await addPhoto(page, 'Appareil photo', original, 30_000);
+      await page.getByRole('button', { name: 'Valider' }).click();
+      await page.getByRole('dialog', { name: 'Envoi effectué' }).waitFor();
+
+      expect(sent).toHaveLength(1);
+      const photo = filePart(sent[0]);
+      expect(photo.length).toBeLessThan(10 * 1024 * 1024);
+      const meta = await sharp(photo).metadata();
+      expect({ format: meta.format, width: meta.width, height: meta.height, upright: (meta.orientation ?? 1) === 1 }).toEqual({ format: 'jpeg', width: 1920, height: 2560, upright: true });
+      const [top, bottom] = [await colourAt(photo, 860, 100), await colourAt(photo, 860, 2260)];
+      expect(top.red).toBeGreaterThan(3 * top.blue);
+      expect(bottom.blue).toBeGreaterThan(3 * bottom.red);
+      expect(await reportsWith(description)).toMatchObject([{ photos: [expect.anything()] }]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  describe('a photo the service refuses: the form’s message, the form still filled, nothing stored', () => {
+    let session: Awaited<ReturnType<typeof openApp>>;
+    let refusal = 0;
+    const description = `Banc cassé ${Date.now()}`;
+
+    beforeAll(async () => {
+      session = await openApp('/signaler', {
+        before: (p) =>
+          p.route('**/rest/alert-file', (route) =>
+            route.fulfill({ status: refusal, contentType: 'application/json', body: JSON.stringify({ status: 'error', data: null, error: { code: 'REFUSED', message: 'Refusé' } }) }),
+          ),
+      });
+      const { page } = session;
+      await fillForm(page, description);
+      // addPhoto's polling belongs to a test: here the tile is waited for.
+      await page.getByRole('button', { name: 'Ajouter une photo' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('dialog', { name: 'Source de votre photo' }).getByRole('button', { name: 'Galerie du téléphone' }).click();
+      await (await chooser).setFiles(jpegFile('banc.jpg', 7));
+      await page.locator('.diapo-tile').first().waitFor();
+    });
+    afterAll(() => session.context.close());
+
+    it.each([
+      [413, 'Une photo est trop volumineuse pour être envoyée'],
+      [415, 'Une photo n’est pas dans un format accepté'],
+      [429, 'Trop d’envois en peu de temps'],
+      [503, 'Le service ne peut pas recevoir vos photos pour le moment'],
+    ])('%i', async (status, message) => {
+      const { page } = session;
+      refusal = status;
+      await page.getByRole('button', { name: 'Valider' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Attention' });
+      await expect.poll(() => sheet.textContent()).toContain(message);
+      await expect.poll(() => page.locator('.loading-overlay').count()).toBe(0);
+      if (status === 413) await snap(page, 'signaler-photo-refused');
+      await sheet.getByRole('button', { name: 'OK' }).click();
+      await sheet.waitFor({ state: 'hidden' });
+      expect(new URL(page.url()).hash).toBe('#/signaler');
+      expect(await page.getByPlaceholder('Description', { exact: true }).inputValue()).toBe(description);
+      expect(await page.getByPlaceholder('Adresse email', { exact: true }).inputValue()).toBe('jeanne.martin@exemple.fr');
+      expect(await page.locator('select.sig-select option:checked').textContent()).toBe('Éclairage public');
+      expect(await page.locator('.diapo-tile').count()).toBe(1);
+      expect(await reportsWith(description)).toHaveLength(0);
+    });
   });
 });

@@ -4,7 +4,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedWeek, composeHours, readHours } from '../../contract/hours.ts';
-import { KINDS, STALE_MESSAGE, type ContentItem, type FieldDescription, type KindDescription, type Published } from '../../contract/kinds.ts';
+import { KINDS, STALE_MESSAGE, type ContentItem, type FieldDescription, type FieldType, type KindDescription, type Published } from '../../contract/kinds.ts';
+import { blockAnswers, blockRules, shows, type BlockRules, type BlockScreen } from '../../src/controllers/blocks/showRules.ts';
 import { pdf } from './files.ts';
 import { type DeskClient, JPEG, KEY, startWithEditor, type TestService } from './helpers.ts';
 import { openPushStream } from './pushClient.ts';
@@ -103,11 +104,11 @@ const absolute = (v: unknown): unknown =>
 const pictureShown = (v: { name: string }) => ({ name: v.name, url: expect.stringMatching(new RegExp(`^${svc.url}/media/store/${v.name.replace('.jpg', '')}-(?:lead|card)\\.jpg$`)) });
 
 /** A value for each field the form sends, and what the app then reads of each. */
-async function samples(k: KindDescription): Promise<{ values: Record<string, unknown>; shown: Map<FieldDescription, unknown> }> {
+async function samples(k: KindDescription, only: (f: FieldDescription) => boolean = () => true): Promise<{ values: Record<string, unknown>; shown: Map<FieldDescription, unknown> }> {
   const values: Record<string, unknown> = {};
   const shown = new Map<FieldDescription, unknown>();
   for (const [i, f] of k.fields.entries()) {
-    const s = await sample(k, f, i);
+    const s = only(f) ? await sample(k, f, i) : undefined;
     if (!s) continue;
     values[f.key] = s.value;
     shown.set(f, s.shown);
@@ -183,17 +184,54 @@ describe('each kind’s description against what the app reads', () => {
     expect(await inAnswer(k, k.list.path, 1)).toEqual(page);
   });
 
-  it('leaves a member out when its field is emptied, as the app expects of a missing block', async () => {
-    const first = (await (await editor.get('content/news/1')).json()) as ContentItem;
-    const saved = await editor.post('content/news/1', { version: first.version, values: { 'article.link': '', 'article.video': null } });
-    expect(saved.status).toBe(200);
-    const page = (await svc.json<{ data: Record<string, unknown> }>('news/1')).body.data;
-    expect(page).not.toHaveProperty('link');
-    expect(page).not.toHaveProperty('video');
-    // The other blocks stay as they were.
-    expect(page.documents).toHaveLength(6);
+  it.each(KINDS.map((k) => [k.kind, k] as const))('%s: each field left empty, then emptied, goes out in the form the app hides', async (_name, k) => {
+    const required = await samples(k, (f) => f.required === true);
+    const emptied = Object.fromEntries(k.fields.filter((f) => !f.required).map((f) => [f.key, null]));
+    const publish = async (item: ContentItem) => (k.single ? item : ((await (await editor.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: true })).json()) as ContentItem));
+    const save = async (item: ContentItem | undefined, values: Record<string, unknown>) => {
+      const res = item ? await editor.post(`content/${k.kind}/${item.id}`, { version: item.version, values }) : await editor.post(`content/${k.kind}`, { values });
+      expect(res.status).toBe(200);
+      return (await res.json()) as ContentItem;
+    };
+
+    // Never filled: a single page's every optional field sent empty, a new item with its required fields only.
+    let item = await publish(k.single ? await save((await (await editor.get(`content/${k.kind}/1`)).json()) as ContentItem, { ...required.values, ...emptied }) : await save(undefined, required.values));
+    await expectHidden(k, item.id, required.values[k.titleKey]);
+
+    // Filled with a value of each field and a file in each file field, then emptied in the form.
+    const all = await samples(k);
+    item = await uploadFiles(k, await save(item, all.values), all.values, all.shown);
+    item = await save(item, emptied);
+    await expectHidden(k, item.id, required.values[k.titleKey]);
   });
 });
+
+/** The app's screens that place the content blocks, by the answer each reads. */
+const BLOCK_SCREENS = Object.fromEntries(Object.entries(blockAnswers).map(([screen, path]) => [path, screen])) as Partial<Record<string, BlockScreen>>;
+/** The elements of a block that a member decides. */
+const ELEMENTS: Partial<Record<FieldType, (keyof BlockRules)[]>> = { documents: ['documentsHeader'], photos: ['photos'], video: ['videoHeader', 'playBadge'] };
+
+/** Every optional field of the item is hidden in the app: a block by its screen's rule, any other datum by its absence. */
+async function expectHidden(k: KindDescription, id: number, title: unknown): Promise<void> {
+  for (const f of k.fields.filter((x) => !x.required)) {
+    for (const [path, member] of f.shows) {
+      const found = await inAnswer(k, path, id, '', title);
+      expect(found, path).toBeDefined();
+      const value = shownIn(k, found, member);
+      const elements = ELEMENTS[f.type];
+      if (!elements) {
+        // Left empty, a group is shown with its officials: the one field whose empty value is yes.
+        if (f.type !== 'boolean') expect(value, `${path} ${member}`).toBeUndefined();
+        continue;
+      }
+      const screen = BLOCK_SCREENS[path];
+      expect(screen, `${path}: a screen with content blocks`).toBeDefined();
+      for (const e of elements) expect(shows(blockRules[screen!][e], value), `${path} ${member}: ${e}`).toBe(false);
+      // The news article always places the thumbnail's frame: empty, without a video service.
+      if (f.type === 'video') expect((value as { type?: unknown } | undefined)?.type).toBeUndefined();
+    }
+  }
+}
 
 describe('rich text cleaned on save, whatever the client sent', () => {
   const CASES: [string, string, string | undefined][] = [

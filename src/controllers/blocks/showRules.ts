@@ -60,3 +60,6 @@ export const blockRules = {
 } as const satisfies Record<string, BlockRules>;
 
 export type BlockScreen = keyof typeof blockRules;
+
+/** The content API answer each of these screens reads its blocks from. */
+export const blockAnswers = { news: 'news/:id', association: 'association/:id', heritage: 'tourism-page' } as const satisfies Record<BlockScreen, string>;

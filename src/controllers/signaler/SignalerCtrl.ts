@@ -8,7 +8,8 @@ import { createReportPhotos } from './reportPhotos';
 import { createUploadSequence } from './uploadSequence';
 
 export { PLACEHOLDER, type ReportField } from './reportForm';
-export { MAX_PHOTOS } from './reportPhotos';
+export { MAX_PHOTOS, PHOTO_MAX_SIDE, PHOTO_QUALITY } from './reportPhotos';
+export { MSG_PHOTO_TOO_LARGE, MSG_PHOTO_FORMAT, MSG_PHOTO_TOO_MANY, MSG_PHOTO_BUSY, MSG_PHOTO_FAILED } from './uploadAnswer';
 export { GEO_PROGRESS, GEO_ERROR, GEO_OK, type LocateStyle } from './positionLookup';
 export { TITLE_SENT, TITLE_WARNING, MSG_FORM_ERRORS, MSG_SENT, isEmail };
 

@@ -1,4 +1,5 @@
-// Sending a report: validation, then each photo uploaded in turn (a failure stops the sequence), then the post.
+// Sending a report: validation, then each photo uploaded in turn (a failure stops the sequence and says why), then
+// the post.
 import { getReqParam } from '@/app/request';
 import type { MyHttp } from '@/app/services/MyHttp';
 import type { LoadingOverlay } from '@/app/services/overlay';
@@ -6,7 +7,7 @@ import type { Device } from '@/device/types';
 import { paths, ALERT_FILE_PART, STATUS_SUCCESS, type AlertCategory } from '@contract';
 import { TITLE_SENT, TITLE_WARNING, MSG_FORM_ERRORS, MSG_SENT } from '@/app/forms';
 import { uploadFileName } from './photoRef';
-import { storedFileValue } from './uploadAnswer';
+import { storedFileValue, uploadFailureMessage } from './uploadAnswer';
 import type { ReportForm } from './reportForm';
 import type { ReportDialog } from './reportDialog';
 
@@ -35,6 +36,7 @@ export function createUploadSequence({ MyHttp, overlay, device, apiBaseUrl, form
     overlay.show({ text: `Transfert photo : ${p + 1}/${photos.length}`, backdrop: true });
     const ref = photos[p];
     let value = null;
+    let status: number | undefined;
     try {
       const res = await device.uploader.upload({
         ref,
@@ -46,13 +48,15 @@ export function createUploadSequence({ MyHttp, overlay, device, apiBaseUrl, form
         chunkedMode: true,
       });
       value = res.kind === 'done' ? storedFileValue(res.body) : null;
+      status = res.kind === 'failed' ? res.status : undefined;
     } catch {
       value = null;
     }
     if (value === null) {
+      // Nothing is posted and everything stays, photos too: the next "Valider" sends them all again.
       signaler.field_files = [];
       overlay.hide();
-      return;
+      return dialog.openModal(TITLE_WARNING, uploadFailureMessage(status));
     }
     signaler.field_files.push(value);
     if (p < photos.length - 1) return upload(p + 1, category);

@@ -68,6 +68,10 @@ export function createDevice(): Device {
         try {
           const photo = await Camera.getPhoto({
             quality: o.quality,
+            // The plugin scales within both sides, proportions kept, and turns the picture upright.
+            width: o.maxSide,
+            height: o.maxSide,
+            correctOrientation: true,
             resultType: CameraResultType.Uri,
             source: o.source === 'gallery' ? CameraSource.Photos : CameraSource.Camera,
             allowEditing: o.allowEditing,

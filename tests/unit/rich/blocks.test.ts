@@ -4,7 +4,8 @@ import { defineComponent, h, nextTick } from 'vue';
 import DocumentsBlock from '@/templates/blocks/documents/DocumentsBlock.vue';
 import PhotosBlock from '@/templates/blocks/photos/PhotosBlock.vue';
 import VideoBlock from '@/templates/blocks/video/VideoBlock.vue';
-import { blockRules, unlessEmpty, whenPresent, type BlockScreen } from '@/controllers/blocks/showRules';
+import { blockAnswers, blockRules, unlessEmpty, whenPresent, type BlockScreen } from '@/controllers/blocks/showRules';
+import { KINDS, emptyValue, kindOf } from '../../../contract/kinds.ts';
 import { docIcon } from '@/templates/blocks/documents/documents';
 import { createVideoActions, videoPage, videoThumb } from '@/controllers/blocks/video';
 import { shareText } from '@/controllers/blocks/share';
@@ -94,6 +95,23 @@ describe('show rules per screen', () => {
     const field = element === 'badge' ? 'video' : element;
     const got = VALUES.map(([, v]) => renderScreen(screen, field, v)[element]);
     expect(got).toEqual(shown);
+  });
+
+  // What the desk writes for a block field left empty, on each screen that reads the field.
+  const BLOCK_FIELDS = ['documents', 'photos', 'video'] as const;
+  const isBlock = (t: string): t is (typeof BLOCK_FIELDS)[number] => (BLOCK_FIELDS as readonly string[]).includes(t);
+  const emptied = KINDS.flatMap((k) =>
+    k.fields.flatMap((f) => {
+      const field = f.type;
+      if (!isBlock(field)) return [];
+      return f.shows.flatMap(([path]) => (Object.keys(blockAnswers) as BlockScreen[]).filter((s) => blockAnswers[s] === path).map((s) => [k.kind, f.key, s, field] as const));
+    }),
+  );
+  it.each(emptied)('%s %s left empty in the desk: no header on the %s screen', (kind, key, screen, field) => {
+    const f = kindOf(kind)!.fields.find((x) => x.key === key)!;
+    const empty = emptyValue(f);
+    const shown = renderScreen(screen, field, empty === undefined ? MISSING : empty);
+    expect(field === 'video' ? [shown.video, shown.badge] : [shown[field]]).not.toContain(true);
   });
 
   it('an empty record (still loading) shows the three headers of the news article', () => {

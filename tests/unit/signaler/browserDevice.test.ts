@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { uploadFile } from '@/device/browser/fileUpload';
-import { browserPhotoPicker, jpegReference } from '@/device/browser/photoPicker';
+import { browserPhotoPicker, jpegReference, photoToSend } from '@/device/browser/photoPicker';
 import type { UploadRequest } from '@/device/types';
 
 const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -66,13 +66,13 @@ describe('browser photo picker', () => {
     document.body.innerHTML = '';
   });
 
-  it('a JPEG (known by its bytes, whatever its type) is handed back as a blob: reference without re-encoding', async () => {
-    const res = await jpegReference(new Blob([JPEG_BYTES], { type: '' }), 100);
+  it('a JPEG (known by its bytes, whatever its type) that the page cannot decode is handed back as it is', async () => {
+    const res = await jpegReference(new Blob([JPEG_BYTES], { type: '' }), 85, 2560);
     expect(res).toEqual({ kind: 'picked', ref: expect.stringMatching(/^blob:/) });
   });
 
   it('a file that is not a picture ends as unavailable, silently', async () => {
-    expect(await jpegReference(new Blob(['pas une image'], { type: 'image/jpeg' }), 100)).toEqual({ kind: 'unavailable' });
+    expect(await jpegReference(new Blob(['pas une image'], { type: 'image/jpeg' }), 85, 2560)).toEqual({ kind: 'unavailable' });
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe('browser photo picker', () => {
     const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
       clicked.push(this);
     });
-    const pending = browserPhotoPicker.pick({ source, quality: 100, allowEditing: false, encoding: 'jpeg', saveToAlbum: false });
+    const pending = browserPhotoPicker.pick({ source, quality: 85, maxSide: 2560, allowEditing: false, encoding: 'jpeg', saveToAlbum: false });
     // Opened at once, inside the tap.
     expect(clicked).toHaveLength(1);
     const input = clicked[0];
@@ -95,5 +95,80 @@ describe('browser photo picker', () => {
     expect(await pending).toEqual({ kind: 'cancelled' });
     expect(input.isConnected).toBe(false);
     click.mockRestore();
+  });
+});
+
+// The browser's decoder and canvas, faked: the real ones are exercised in the end-to-end test of the report.
+describe('the photo sent: scaled down, upright, or the original', () => {
+  const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]);
+  const ENCODED = new Blob([JPEG_BYTES], { type: 'image/jpeg' });
+
+  interface Fake {
+    /** The decoded size, upright; null when decoding fails. */
+    decoded: { width: number; height: number } | null;
+    context?: boolean;
+    encodes?: boolean;
+  }
+
+  function fakeBrowser({ decoded, context = true, encodes = true }: Fake) {
+    const seen = { orientation: [] as unknown[], canvases: [] as { width: number; height: number; drawn?: number[]; asked?: unknown }[], closed: 0 };
+    vi.stubGlobal('createImageBitmap', async (_b: Blob, o: ImageBitmapOptions) => {
+      seen.orientation.push(o.imageOrientation);
+      if (!decoded) throw new DOMException('undecodable', 'InvalidStateError');
+      return { ...decoded, close: () => void seen.closed++ };
+    });
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        record: (typeof seen.canvases)[number];
+        constructor(width: number, height: number) {
+          this.record = { width, height };
+          seen.canvases.push(this.record);
+        }
+        getContext() {
+          if (!context) return null;
+          return { fillRect: () => undefined, drawImage: (_s: unknown, ...box: number[]) => void (this.record.drawn = box) };
+        }
+        async convertToBlob(o: unknown) {
+          this.record.asked = o;
+          if (!encodes) throw new DOMException('no memory', 'EncodingError');
+          return ENCODED;
+        }
+      },
+    );
+    return seen;
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a 48 MP landscape JPEG', JPEG_BYTES, { width: 8000, height: 6000 }, [2560, 1920]],
+    ['a 48 MP portrait JPEG, upright', JPEG_BYTES, { width: 6000, height: 8000 }, [1920, 2560]],
+    ['a 12 MP JPEG', JPEG_BYTES, { width: 4032, height: 3024 }, [2560, 1920]],
+    ['a small picture that is not a JPEG', PNG_BYTES, { width: 800, height: 600 }, [800, 600]],
+  ] as const)('%s: re-encoded at quality 0.85 within 2560 px, decoded by its orientation', async (_name, bytes, decoded, [width, height]) => {
+    const seen = fakeBrowser({ decoded });
+    expect(await photoToSend(new Blob([bytes]), 85, 2560)).toBe(ENCODED);
+    expect(seen.orientation).toEqual(['from-image']);
+    expect(seen.canvases).toEqual([{ width, height, drawn: [0, 0, width, height], asked: { type: 'image/jpeg', quality: 0.85 } }]);
+    expect(seen.closed).toBe(1);
+  });
+
+  it.each([
+    ['fits already', { decoded: { width: 2560, height: 1440 } }],
+    ['cannot be decoded here', { decoded: null }],
+    ['gets no canvas', { decoded: { width: 8000, height: 6000 }, context: false }],
+    ['cannot be encoded again', { decoded: { width: 8000, height: 6000 }, encodes: false }],
+  ] as const)('a JPEG that %s goes as it is', async (_name, fake) => {
+    fakeBrowser(fake);
+    const original = new Blob([JPEG_BYTES]);
+    expect(await photoToSend(original, 85, 2560)).toBe(original);
+  });
+
+  it('a picture that is not a JPEG and cannot be encoded is not taken', async () => {
+    fakeBrowser({ decoded: { width: 8000, height: 6000 }, encodes: false });
+    expect(await photoToSend(new Blob([PNG_BYTES]), 85, 2560)).toBeNull();
   });
 });

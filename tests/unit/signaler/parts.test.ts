@@ -7,6 +7,7 @@ import { createReportForm, PLACEHOLDER } from '@/controllers/signaler/reportForm
 import { createPositionLookup, GEO_ERROR, GEO_OK } from '@/controllers/signaler/positionLookup';
 import { createReportPhotos } from '@/controllers/signaler/reportPhotos';
 import { createUploadSequence } from '@/controllers/signaler/uploadSequence';
+import { MSG_PHOTO_TOO_LARGE } from '@/controllers/signaler/uploadAnswer';
 import { MSG_FORM_ERRORS, MSG_SENT, TITLE_SENT, TITLE_WARNING } from '@/app/forms';
 import type { ReportRecord } from '@contract';
 import { CATEGORIES, donePhoto, fakeHttp, fakeOverlay, flush, geocodeAnswer, testSettings } from './fixture';
@@ -152,14 +153,14 @@ describe('upload sequence', () => {
     expect(s.form.signaler.field_files).toEqual([]);
   });
 
-  it('a failed upload stops the sequence: values dropped, overlay gone, nothing posted', async () => {
+  it('a failed upload stops the sequence: values dropped, overlay gone, nothing posted, the failure said', async () => {
     const s = sequence({ photos: ['blob:a/1', 'blob:a/2'] });
-    s.device.script.uploads = [donePhoto(11), { kind: 'failed' }];
+    s.device.script.uploads = [donePhoto(11), { kind: 'failed', status: 413 }];
     await s.seq.upload(0);
     expect(s.device.calls.uploads).toHaveLength(2);
     expect(s.form.signaler.field_files).toEqual([]);
     expect(s.overlay.events.at(-1)).toBe('hide');
     expect(s.posts).toEqual([]);
-    expect(s.dialog.openModal).not.toHaveBeenCalled();
+    expect(s.dialog.openModal).toHaveBeenCalledExactlyOnceWith('Attention', MSG_PHOTO_TOO_LARGE);
   });
 });

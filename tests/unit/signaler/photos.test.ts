@@ -31,7 +31,7 @@ describe('photo references', () => {
 });
 
 describe('taking photos', () => {
-  it('closes the source sheet and asks the picker: quality 100, file reference, no editing, JPEG, not kept', async () => {
+  it('closes the source sheet and asks the picker: a JPEG within 2560 px at quality 85, file reference, no editing, not kept', async () => {
     const s = setup();
     s.device.script.picks = [{ kind: 'picked', ref: 'content://com.android.providers.media.documents/document/image%3A9' }];
     s.ctrl.openModalSource();
@@ -40,8 +40,8 @@ describe('taking photos', () => {
     await done;
     await s.ctrl.photo('photo');
     expect(s.device.calls.picks).toEqual([
-      { source: 'gallery', quality: 100, allowEditing: false, encoding: 'jpeg', saveToAlbum: false },
-      { source: 'camera', quality: 100, allowEditing: false, encoding: 'jpeg', saveToAlbum: false },
+      { source: 'gallery', quality: 85, maxSide: 2560, allowEditing: false, encoding: 'jpeg', saveToAlbum: false },
+      { source: 'camera', quality: 85, maxSide: 2560, allowEditing: false, encoding: 'jpeg', saveToAlbum: false },
     ]);
     expect(s.ctrl.photos).toEqual(['content://media/external/images/media/9', 'content://media/external/images/media/9']);
   });

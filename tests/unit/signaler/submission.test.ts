@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MSG_FORM_ERRORS, MSG_SENT } from '@/controllers/signaler/SignalerCtrl';
+import { MSG_FORM_ERRORS, MSG_PHOTO_BUSY, MSG_PHOTO_FAILED, MSG_PHOTO_FORMAT, MSG_PHOTO_TOO_LARGE, MSG_PHOTO_TOO_MANY, MSG_SENT } from '@/controllers/signaler/SignalerCtrl';
 import type { UploadResult } from '@/device/types';
 import { donePhoto, fillValid, flush, setup, testSettings, type Setup } from './fixture';
 
@@ -96,7 +96,7 @@ describe('photo uploads', () => {
     });
   });
 
-  it('the second of three fails: no message, no post, photos kept; the retry posts exactly three new values', async () => {
+  it('the second of three fails: its message, no post, form and photos kept; the retry posts exactly three new values', async () => {
     const s = setup();
     fillValid(s);
     s.ctrl.photos.push('blob:a/1', 'blob:a/2', 'blob:a/3');
@@ -104,16 +104,38 @@ describe('photo uploads', () => {
     await s.ctrl.upload(0);
     expect(s.device.calls.uploads.map((u) => u.ref)).toEqual(['blob:a/1', 'blob:a/2']);
     expect(s.posts).toHaveLength(0);
-    expect(s.ctrl.modalShown.value).toBe(false);
+    expect([s.ctrl.modalShown.value, s.ctrl.modaltitle.value, s.ctrl.modalmessage.value]).toEqual([true, 'Attention', MSG_PHOTO_FORMAT]);
     expect(s.ctrl.signaler.field_files).toEqual([]);
     expect(s.overlay.events.at(-1)).toBe('hide');
     expect(s.ctrl.photos).toHaveLength(3);
+    expect(s.ctrl.signaler).toMatchObject({ field_description: 'Lampadaire éteint', field_email: 'jeanne@exemple.fr' });
+    // Closing the message leaves the form as it is.
+    s.ctrl.closeModal();
+    expect(s.nav.go).not.toHaveBeenCalled();
 
     s.device.script.uploads = [donePhoto(21), donePhoto(22), donePhoto(23)];
     await s.ctrl.upload(0);
     expect(s.device.calls.uploads.slice(2).map((u) => u.ref)).toEqual(['blob:a/1', 'blob:a/2', 'blob:a/3']);
     expect(s.posts).toHaveLength(1);
     expect(s.posts[0].body.match(/field_files\[\]=\d+/g)).toEqual(['field_files[]=21', 'field_files[]=22', 'field_files[]=23']);
+  });
+
+  it.each([
+    [413, MSG_PHOTO_TOO_LARGE],
+    [415, MSG_PHOTO_FORMAT],
+    [429, MSG_PHOTO_TOO_MANY],
+    [503, MSG_PHOTO_BUSY],
+    [500, MSG_PHOTO_FAILED],
+    [undefined, MSG_PHOTO_FAILED],
+  ])('a photo refused with %s says so in the form’s sheet', async (status, message) => {
+    const s = setup();
+    fillValid(s);
+    s.ctrl.photos.push('blob:a/1');
+    s.device.script.uploads = [{ kind: 'failed', status }];
+    await s.ctrl.upload(0);
+    expect(s.posts).toHaveLength(0);
+    expect([s.ctrl.modaltitle.value, s.ctrl.modalmessage.value]).toEqual(['Attention', message]);
+    expect(s.ctrl.modalShown.value).toBe(true);
   });
 
   it.each([
@@ -130,6 +152,7 @@ describe('photo uploads', () => {
     await s.ctrl.upload(0);
     expect(s.posts).toHaveLength(0);
     expect(s.ctrl.signaler.field_files).toEqual([]);
+    expect(s.ctrl.modalmessage.value).toBe(MSG_PHOTO_FAILED);
   });
 
   it('an uploader that throws counts as a failed upload', async () => {
@@ -140,6 +163,7 @@ describe('photo uploads', () => {
     await s.ctrl.upload(0);
     expect(s.posts).toHaveLength(0);
     expect(s.overlay.events.at(-1)).toBe('hide');
+    expect(s.ctrl.modalmessage.value).toBe(MSG_PHOTO_FAILED);
   });
 });
 
