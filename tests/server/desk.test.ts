@@ -2,6 +2,7 @@
 // The town desk's API: who may call what, sign-in and its limits, one-time links, the inbox and its export.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InboxItem, InboxPage } from '../../contract/desk.ts';
+import { csvCell } from '../../server/desk/inbox.ts';
 import { JPEG, PASSWORD, contactFields, deskClient, form, signIn, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
 
 const HOUR = 3600_000;
@@ -362,5 +363,56 @@ describe('the inbox', () => {
     expect(lines[0]).toMatch(/^Référence;Date;Nature;Statut;/);
     expect(lines[1]).toContain(`"'=HYPERLINK(""http://x"",""y"")"`);
     expect(lines[1]).toContain('Services techniques');
+  });
+});
+
+describe('a cell of the export', () => {
+  // What a spreadsheet may trim or skip before reading a formula sign.
+  const LEADS: [string, string][] = [
+    ['a space', ' '],
+    ['a no-break space', '\u00A0'],
+    ['a narrow no-break space', '\u202F'],
+    ['a figure space', '\u2007'],
+    ['an ideographic space', '\u3000'],
+    ['a zero-width space', '\u200B'],
+    ['a zero-width non-joiner', '\u200C'],
+    ['a zero-width joiner', '\u200D'],
+    ['a word joiner', '\u2060'],
+    ['a byte order mark', '\uFEFF'],
+    ['a soft hyphen', '\u00AD'],
+    ['a left-to-right mark', '\u200E'],
+    ['a line feed', '\n'],
+    ['a null', '\u0000'],
+    ['several of them', ' \u00A0\u200B\uFEFF'],
+  ];
+  it.each(LEADS)('%s before =1+1 is quoted and made text', (_name, lead) => {
+    expect(csvCell(`${lead}=1+1`)).toBe(`"'${lead}=1+1"`);
+  });
+
+  const FORMULAS = ['=1+1', '+1+1', '-1+1', '@SUM(A1)', '\tx', '\rx', '＝1+1', '＋1+1', '－1+1', '＠SUM(A1)', '\u2212 1+1', ' ＝1+1', '+33 6 12 34 56 78', '-'];
+  it.each(FORMULAS)('%j is quoted and made text', (v) => {
+    expect(csvCell(v)).toBe(`"'${v}"`);
+  });
+
+  it('doubles the quotes of a formula it neutralises', () => {
+    expect(csvCell(' =HYPERLINK("http://x")')).toBe(`"' =HYPERLINK(""http://x"")"`);
+  });
+
+  const ORDINARY: [string, string][] = [
+    ['2027-03-14T09:00:00.000Z', '2027-03-14T09:00:00.000Z'],
+    ['-12', '-12'],
+    ['-12,5', '-12,5'],
+    ['message-12', 'message-12'],
+    [' bonjour', ' bonjour'],
+    ['\u00A0Rue Nationale', '\u00A0Rue Nationale'],
+    ['a=b', 'a=b'],
+    ['jean@mairie.fr', 'jean@mairie.fr'],
+    ['', ''],
+    ['a;b', '"a;b"'],
+    ['dit "oui"', '"dit ""oui"""'],
+    ['deux\nlignes', '"deux\nlignes"'],
+  ];
+  it.each(ORDINARY)('%j is left as it is, quoted only for its separators', (v, out) => {
+    expect(csvCell(v)).toBe(out);
   });
 });
