@@ -29,7 +29,7 @@ const auditRows = async () => {
   }
 };
 
-type Call = [method: 'GET' | 'POST', path: string, right: 'inbox' | 'notify' | 'accounts' | 'audit' | 'settings' | 'content' | null, body?: unknown];
+type Call = [method: 'GET' | 'POST', path: string, right: 'inbox' | 'notify' | 'accounts' | 'audit' | 'settings' | 'content' | 'recipients' | null, body?: unknown];
 const CALLS: Call[] = [
   ['GET', 'session', null],
   ['POST', 'sign-out', null],
@@ -58,6 +58,14 @@ const CALLS: Call[] = [
   ['POST', 'content/event/1/publish', 'content', { version: 'VERSION', published: true }],
   ['POST', 'content/useful-number/2/move', 'content', { version: 'VERSION', direction: 'down' }],
   ['POST', 'content/useful-number/3/delete', 'content', { version: 'VERSION' }],
+  // Who receives the residents' messages: read by any content account, changed by the administration only.
+  ['GET', 'content/contact', 'content'],
+  ['GET', 'content/contact/1', 'content'],
+  ['POST', 'content/contact', 'recipients', { values: { name: 'Piscine', email: 'piscine@mairie.fr' } }],
+  ['POST', 'content/contact/1', 'recipients', { version: 'VERSION', values: { email: 'accueil@mairie.fr' } }],
+  ['POST', 'content/contact/2/publish', 'recipients', { version: 'VERSION', published: false }],
+  ['POST', 'content/contact/4/move', 'recipients', { version: 'VERSION', direction: 'down' }],
+  ['POST', 'content/contact/5/delete', 'recipients', { version: 'VERSION' }],
 ];
 
 let made = 0;
@@ -142,6 +150,18 @@ describe('who may call what', () => {
       expect((await admin.get('session')).status).toBe(200);
     },
   );
+
+  it('lets the editors read who receives the messages and change the rest of the content, not those addresses', async () => {
+    const editor = await svc.desk('rédaction');
+    const recipient = async () => ((await (await editor.get('content/contact/3')).json()) as { version: number; values: Record<string, unknown> });
+    const before = await recipient();
+    expect(before.values.email).toBe('urbanisme@sainte-aurelie-sur-loire.fr');
+    const refused = await editor.post('content/contact/3', { version: before.version, values: { email: 'pirate@ailleurs.example' } });
+    await expectRefused(refused.clone(), 403, 'FORBIDDEN');
+    expect(((await refused.json()) as { error: { message: string } }).error.message).toBe('Votre rôle permet de consulter « Destinataires des messages », pas de les modifier');
+    expect(await recipient()).toEqual(before);
+    expect((await editor.post('content/news', { values: { 'article.title': 'Écrit par la rédaction' } })).status).toBe(200);
+  });
 
   it('takes the page’s own origin, http or https (a proxy that ends TLS), as the same site', async () => {
     const admin = await svc.desk('accueil');
