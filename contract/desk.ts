@@ -11,6 +11,8 @@ export const RIGHTS = {
   settings: ['administration'],
   audit: ['administration'],
   content: ['administration', 'rédaction'],
+  /** The addresses the residents' messages are mailed to. */
+  recipients: ['administration'],
 } as const satisfies Record<string, readonly Role[]>;
 export type Right = keyof typeof RIGHTS;
 

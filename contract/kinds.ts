@@ -18,7 +18,7 @@ import type {
   TourismPage,
   UsefulNumber,
 } from './index.ts';
-import type { NotificationRow, Target } from './desk.ts';
+import type { NotificationRow, Right, Target } from './desk.ts';
 import { PAGE_KINDS } from './pages.ts';
 
 export type FieldType =
@@ -131,6 +131,8 @@ export interface KindDescription {
   ordered?: boolean;
   /** The days field whose last day ends the item: it leaves the app's lists the day after. */
   endsWith?: string;
+  /** A right needed, beside the content right, to change the kind's items; any content account still reads them. */
+  right?: Right;
   /** Where a notification about a published item opens it in the app, and the line it says. */
   notify?: { target: Exclude<Target, ''>; body: string };
   fields: readonly FieldDescription[];
@@ -364,3 +366,6 @@ export const RICH_TEXT = {
 /** Refusal of a save made on an older version than the stored one. */
 export const STALE_MESSAGE =
   'Quelqu’un a modifié cet élément depuis que vous l’avez ouvert : vos changements n’ont pas été enregistrés. Rechargez l’élément pour voir sa version actuelle, puis refaites vos changements.';
+
+/** What an account that reads a kind's items without the right to change them is told, by the service and the desk. */
+export const readOnlyText = (k: KindDescription): string => `Votre rôle permet de consulter « ${k.label} », pas de les modifier`;

@@ -39,6 +39,8 @@ export const PAGE_KINDS: readonly KindDescription[] = [
     one: 'un destinataire',
     titleKey: 'name',
     list: { path: 'contact', member: '' },
+    // Where the residents' messages are mailed to.
+    right: 'recipients',
     ordered: true,
     fields: [
       { key: 'name', label: 'Nom (choisi par l’habitant dans l’application)', type: 'text', required: true, max: NAME, shows: [['contact', 'name']] },

@@ -102,10 +102,21 @@ export async function inboxItem(store: TownStore, data: DeskData, r: InboxRecord
   return item;
 }
 
-// A cell that a spreadsheet would read as a formula starts with a quote instead.
-const cell = (v: string) => {
-  const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
-  return /[";\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+// What a spreadsheet may trim or skip at the start of a cell: spaces of every kind, controls, zero-width and other
+// invisible characters.
+const IGNORED_LEAD = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]*/u;
+// The signs that open a formula, with the full-width and small forms an input method turns into them.
+const FORMULA_SIGN = /^[=+\-@\u2212\uFF1D\uFF0B\uFF0D\uFF20\uFE62\uFE63\uFE66\uFE6B]/;
+// A negative number alone is read as a number, never as a formula.
+const NEGATIVE_NUMBER = /^-\d+(?:[.,]\d+)?$/;
+
+/** A formula sign, or a tab or a return, first once what a spreadsheet trims is gone. */
+const formulaLike = (v: string) => !NEGATIVE_NUMBER.test(v) && (/^[\t\r]/.test(v) || FORMULA_SIGN.test(v.replace(IGNORED_LEAD, '')));
+
+/** One cell of the export: one that a spreadsheet could run as a formula starts with a quote instead, in quotes. */
+export const csvCell = (v: string): string => {
+  const safe = formulaLike(v) ? `'${v}` : v;
+  return safe !== v || /[";\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 };
 
 // One meaning a column: a message's recipient and a report's category each have their own.
@@ -132,7 +143,7 @@ export async function inboxCsv(store: TownStore, records: InboxRecord[], labels:
         f.field_message ?? f.field_description ?? '',
         r.note,
       ]
-        .map(cell)
+        .map(csvCell)
         .join(';'),
     );
   }

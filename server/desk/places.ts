@@ -13,13 +13,20 @@ export interface GeocoderSettings {
   url: string;
   key: string;
   language: string;
+  /** The whole exchange, body included. */
   timeoutMs: number;
 }
 
 export const GEOCODE_TIMEOUT_MS = 5000;
+/** Far more than any address's answer: a bigger one is read no further. */
+export const GEOCODE_MAX_BYTES = 1024 * 1024;
 const ADDRESS_MAX = 200;
+/** What a place field holds: a longer member of the answer is left out, a longer whole address shown cut. */
+const MEMBER_MAX = 200;
 
 const down = () => new ApiError(502, 'GEOCODER_DOWN', 'Le service d’adresses ne répond pas : réessayez plus tard, ou placez le lieu sur la carte.');
+const tooBig = () =>
+  new ApiError(502, 'GEOCODER_TOO_BIG', 'Le service d’adresses a envoyé une réponse bien trop longue pour une adresse : réessayez plus tard, ou placez le lieu sur la carte.');
 
 function readAddress(q: unknown): string {
   const raw = (q as { address?: unknown }).address;
@@ -37,10 +44,13 @@ export function placeOf(answer: GeocodeAnswer): PlaceFound | undefined {
   const { lat, lng } = hit.geometry.location;
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
   const parts = Array.isArray(hit.address_components) ? hit.address_components : [];
-  const named = (...types: string[]) => parts.find((c) => types.some((t) => c?.types?.includes(t)))?.long_name;
+  const member = (v: unknown) => (typeof v === 'string' && [...v].length <= MEMBER_MAX ? v : undefined);
+  const named = (...types: string[]) => member(parts.find((c) => types.some((t) => c?.types?.includes(t)))?.long_name);
   const route = named('route');
   const number = named('street_number');
-  const found: PlaceFound = { latitude: lat, longitude: lng, formatted: String(hit.formatted_address ?? '') };
+  const whole = [...String(hit.formatted_address ?? '')];
+  const formatted = whole.length > MEMBER_MAX ? `${whole.slice(0, MEMBER_MAX - 1).join('')}…` : whole.join('');
+  const found: PlaceFound = { latitude: lat, longitude: lng, formatted };
   if (route) found.address = number ? `${number} ${route}` : route;
   const postcode = named('postal_code');
   if (postcode) found.postcode = postcode;
@@ -53,20 +63,51 @@ export function placeOf(answer: GeocodeAnswer): PlaceFound | undefined {
 const unreachable = (e: unknown) =>
   (e as Error).name === 'TimeoutError' ? new ApiError(504, 'GEOCODER_TIMEOUT', 'Le service d’adresses n’a pas répondu à temps : réessayez dans un moment.') : down();
 
+/** The body as it comes, decompressed, the connection dropped as soon as it passes the cap. */
+async function cappedBody(res: Response, stop: AbortController): Promise<string> {
+  if (Number(res.headers.get('content-length')) > GEOCODE_MAX_BYTES) {
+    stop.abort();
+    throw tooBig();
+  }
+  const reader = res.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return new TextDecoder().decode(Buffer.concat(chunks));
+    size += value.byteLength;
+    if (size > GEOCODE_MAX_BYTES) {
+      stop.abort();
+      throw tooBig();
+    }
+    chunks.push(value);
+  }
+}
+
+const parsed = (text: string): GeocodeAnswer | null => {
+  try {
+    return JSON.parse(text) as GeocodeAnswer | null;
+  } catch {
+    return null;
+  }
+};
+
 async function ask(g: GeocoderSettings, address: string): Promise<GeocodeAnswer> {
   const url = new URL(g.url);
   url.searchParams.set('address', address);
   url.searchParams.set('key', g.key);
   if (g.language) url.searchParams.set('language', g.language);
+  const stop = new AbortController();
   let answer: GeocodeAnswer | null;
   try {
     // No redirect is followed: the service talks to the configured address only.
-    const res = await fetch(url, { headers: { Accept: 'application/json' }, redirect: 'error', signal: AbortSignal.timeout(g.timeoutMs) });
-    if (!res.ok) throw down();
-    answer = (await res.json().catch((e: unknown) => {
-      if ((e as Error).name === 'TimeoutError') throw e;
-      return null;
-    })) as GeocodeAnswer | null;
+    const res = await fetch(url, { headers: { Accept: 'application/json' }, redirect: 'error', signal: AbortSignal.any([stop.signal, AbortSignal.timeout(g.timeoutMs)]) });
+    if (!res.ok) {
+      stop.abort();
+      throw down();
+    }
+    answer = parsed(await cappedBody(res, stop));
   } catch (e) {
     throw e instanceof ApiError ? e : unreachable(e);
   }

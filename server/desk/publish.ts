@@ -1,8 +1,8 @@
 // Publishing from the desk: every kind of content through one set of routes, checked and written by the kind's
 // description. The app's /rest/ answers read the same rows, so a publication shows there at once.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { NotificationForm, NotificationRow } from '../../contract/desk.ts';
-import { emptyValue, kindOf, type ContentItem, type DaysValue, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
+import type { NotificationForm, NotificationRow, Right } from '../../contract/desk.ts';
+import { emptyValue, kindOf, readOnlyText, type ContentItem, type DaysValue, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
 import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
 import type { TownStore } from '../store.ts';
@@ -75,8 +75,10 @@ export interface PublishDeps {
   /** Milliseconds since the epoch: the instant publication and end dates are read against. */
   clock: () => number;
   who: (req: FastifyRequest) => string;
+  /** Whether the caller holds a right beyond the content right: to notify, or the one a kind's changes need. */
+  may: (req: FastifyRequest, right: Right) => boolean;
   /** Telling the residents about a publication: only for the accounts with the right to notify. */
-  notify: { allowed: (req: FastifyRequest) => boolean; send: (req: FastifyRequest, form: NotificationForm) => Promise<NotificationRow> };
+  notify: { send: (req: FastifyRequest, form: NotificationForm) => Promise<NotificationRow> };
 }
 
 const NOTIFICATION_TITLE = 120;
@@ -95,6 +97,12 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     if (!k) throw notFound('Type de contenu inconnu');
     return k;
   };
+  /** The kind a change is for, refused before anything is read when the caller lacks the right it needs. */
+  const changing = (req: FastifyRequest) => {
+    const k = kindParam(req);
+    if (k.right && !d.may(req, k.right)) throw new ApiError(403, 'FORBIDDEN', readOnlyText(k));
+    return k;
+  };
   const found = async (k: KindDescription, id: number) => {
     const r = await content.get(k.kind, id);
     if (!r) throw notFound('Élément introuvable');
@@ -102,7 +110,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   };
   /** The item a change is for, refused when someone wrote it since the version its writer read. */
   const forChange = async (req: FastifyRequest, version: number) => {
-    const k = kindParam(req);
+    const k = changing(req);
     const id = idParam(req);
     const r = await found(k, id);
     if (r.version !== version) throw stale();
@@ -126,7 +134,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
 
   // A new item starts as a draft.
   app.post('/desk/api/content/:kind', opts, async (req) => {
-    const k = kindParam(req);
+    const k = changing(req);
     refuseForSinglePage(k, 'add', (await content.list(k.kind)).length > 0);
     const b = jsonObject(req.body);
     const { data, categoryId } = await applyValues(k, store, {}, null, b.values);
@@ -163,7 +171,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   // Files for one picture, photo set or document field: the files in a multipart body, the field and the version
   // read in the query.
   app.post('/desk/api/content/:kind/:id/upload', { onRequest: d.guard }, async (req) => {
-    const k = kindParam(req);
+    const k = changing(req);
     const q = req.query as Record<string, unknown>;
     const f = k.fields.find((x) => x.key === q.field && (UPLOADS as readonly string[]).includes(x.type));
     if (!f) throw new ApiError(400, 'BAD_FIELD', 'Champ de fichier inconnu');
@@ -200,7 +208,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     if (b.notify === true) {
       if (!k.notify) throw new ApiError(400, 'BAD_BODY', 'Ce type de contenu ne s’annonce pas par notification');
       if (!b.published) throw new ApiError(400, 'BAD_BODY', 'On ne prévient les habitants qu’en publiant');
-      if (!d.notify.allowed(req)) throw new ApiError(403, 'FORBIDDEN', 'Votre rôle ne permet pas de prévenir les habitants');
+      if (!d.may(req, 'notify')) throw new ApiError(403, 'FORBIDDEN', 'Votre rôle ne permet pas de prévenir les habitants');
       // The notification would open a page the app does not show yet.
       if (waiting(r, d.clock())) throw new ApiError(400, 'NOT_YET_SHOWN', 'Cet élément n’apparaît dans l’application qu’à sa date de publication : prévenez les habitants à ce moment-là');
     }

@@ -440,8 +440,8 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     guard: guard('content'),
     clock: d.auth.clock,
     who: (req) => callerOf(req).staff.email,
+    may: (req, right) => can(callerOf(req).staff.role, right),
     notify: {
-      allowed: (req) => can(callerOf(req).staff.role, 'notify'),
       send: (req, form) => sendNotification({ data, store, push: d.push, phones: d.phones }, form, callerOf(req).staff.email),
     },
   });

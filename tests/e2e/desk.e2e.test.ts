@@ -235,6 +235,55 @@ describe('the town desk', () => {
     }
   });
 
+  it('who receives the messages: read by an editor, changed by the administration only', async () => {
+    const { page, context, errors } = await openDesk('#/contenus?type=contact');
+    try {
+      await signIn(page, 'rédaction');
+      await page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
+      await page.goto(`${baseUrl()}/desk/#/contenus?type=contact`);
+      const readOnly = page.getByRole('status').filter({ hasText: 'Votre rôle permet de consulter « Destinataires des messages », pas de les modifier.' });
+      for (const size of [DESKTOP, TABLET]) {
+        await page.setViewportSize(size);
+        await readOnly.waitFor();
+        await page.getByRole('link', { name: 'Urbanisme' }).waitFor();
+        await expect.poll(() => page.getByRole('link', { name: 'Ajouter un destinataire' }).count()).toBe(0);
+        await expect.poll(() => page.getByRole('button', { name: 'Descendre « Urbanisme »' }).count()).toBe(0);
+        await expectAccessible(page, `desk recipients read only ${size.width}`);
+        await snap(page, `desk-recipients-read-only-${size.width}`);
+      }
+
+      await page.getByRole('link', { name: 'Urbanisme' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Urbanisme' }).waitFor();
+      const email = page.getByLabel('Adresse e-mail qui reçoit les messages');
+      await expect.poll(() => email.inputValue()).toBe('urbanisme@sainte-aurelie-sur-loire.fr');
+      await expect.poll(() => email.isDisabled()).toBe(true);
+      await readOnly.waitFor();
+      await expect.poll(() => page.getByRole('button', { name: /Enregistrer|Retirer|Supprimer/ }).count()).toBe(0);
+      await expectAccessible(page, 'desk recipient read only');
+      await snap(page, 'desk-recipient-read-only');
+
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+
+    const admin = await openDesk();
+    try {
+      await signIn(admin.page, 'administration');
+      await admin.page.waitForURL(/#\/boite/);
+      await admin.page.goto(`${baseUrl()}/desk/#/contenus?type=contact`);
+      await admin.page.getByRole('link', { name: 'Ajouter un destinataire' }).waitFor();
+      await admin.page.getByRole('button', { name: 'Descendre « Urbanisme »' }).waitFor();
+      await expect.poll(() => admin.page.getByText('pas de les modifier').count()).toBe(0);
+      await admin.page.getByRole('link', { name: 'Urbanisme' }).click();
+      await admin.page.getByRole('button', { name: 'Enregistrer', exact: true }).waitFor();
+      await expect.poll(() => admin.page.getByLabel('Adresse e-mail qui reçoit les messages').isDisabled()).toBe(false);
+      expect(admin.errors).toEqual([]);
+    } finally {
+      await admin.context.close();
+    }
+  });
+
   it('administration: accounts, settings and the audit log, each screen accessible at both sizes', async () => {
     const { page, context, errors } = await openDesk();
     try {

@@ -2,6 +2,7 @@
 // The town desk's API: who may call what, sign-in and its limits, one-time links, the inbox and its export.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InboxItem, InboxPage } from '../../contract/desk.ts';
+import { csvCell } from '../../server/desk/inbox.ts';
 import { JPEG, PASSWORD, contactFields, deskClient, form, signIn, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
 
 const HOUR = 3600_000;
@@ -28,7 +29,7 @@ const auditRows = async () => {
   }
 };
 
-type Call = [method: 'GET' | 'POST', path: string, right: 'inbox' | 'notify' | 'accounts' | 'audit' | 'settings' | 'content' | null, body?: unknown];
+type Call = [method: 'GET' | 'POST', path: string, right: 'inbox' | 'notify' | 'accounts' | 'audit' | 'settings' | 'content' | 'recipients' | null, body?: unknown];
 const CALLS: Call[] = [
   ['GET', 'session', null],
   ['POST', 'sign-out', null],
@@ -59,6 +60,14 @@ const CALLS: Call[] = [
   ['POST', 'content/event/1/publish', 'content', { version: 'VERSION', published: true }],
   ['POST', 'content/useful-number/2/move', 'content', { version: 'VERSION', direction: 'down' }],
   ['POST', 'content/useful-number/3/delete', 'content', { version: 'VERSION' }],
+  // Who receives the residents' messages: read by any content account, changed by the administration only.
+  ['GET', 'content/contact', 'content'],
+  ['GET', 'content/contact/1', 'content'],
+  ['POST', 'content/contact', 'recipients', { values: { name: 'Piscine', email: 'piscine@mairie.fr' } }],
+  ['POST', 'content/contact/1', 'recipients', { version: 'VERSION', values: { email: 'accueil@mairie.fr' } }],
+  ['POST', 'content/contact/2/publish', 'recipients', { version: 'VERSION', published: false }],
+  ['POST', 'content/contact/4/move', 'recipients', { version: 'VERSION', direction: 'down' }],
+  ['POST', 'content/contact/5/delete', 'recipients', { version: 'VERSION' }],
 ];
 
 let made = 0;
@@ -143,6 +152,18 @@ describe('who may call what', () => {
       expect((await admin.get('session')).status).toBe(200);
     },
   );
+
+  it('lets the editors read who receives the messages and change the rest of the content, not those addresses', async () => {
+    const editor = await svc.desk('rédaction');
+    const recipient = async () => ((await (await editor.get('content/contact/3')).json()) as { version: number; values: Record<string, unknown> });
+    const before = await recipient();
+    expect(before.values.email).toBe('urbanisme@sainte-aurelie-sur-loire.fr');
+    const refused = await editor.post('content/contact/3', { version: before.version, values: { email: 'pirate@ailleurs.example' } });
+    await expectRefused(refused.clone(), 403, 'FORBIDDEN');
+    expect(((await refused.json()) as { error: { message: string } }).error.message).toBe('Votre rôle permet de consulter « Destinataires des messages », pas de les modifier');
+    expect(await recipient()).toEqual(before);
+    expect((await editor.post('content/news', { values: { 'article.title': 'Écrit par la rédaction' } })).status).toBe(200);
+  });
 
   it('takes the page’s own origin, http or https (a proxy that ends TLS), as the same site', async () => {
     const admin = await svc.desk('accueil');
@@ -379,5 +400,56 @@ describe('the inbox', () => {
     expect(message.Destinataire).not.toBe('');
     expect(message.Catégorie).toBe('');
     for (const r of rows) expect(r[1]).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+  });
+});
+
+describe('a cell of the export', () => {
+  // What a spreadsheet may trim or skip before reading a formula sign.
+  const LEADS: [string, string][] = [
+    ['a space', ' '],
+    ['a no-break space', '\u00A0'],
+    ['a narrow no-break space', '\u202F'],
+    ['a figure space', '\u2007'],
+    ['an ideographic space', '\u3000'],
+    ['a zero-width space', '\u200B'],
+    ['a zero-width non-joiner', '\u200C'],
+    ['a zero-width joiner', '\u200D'],
+    ['a word joiner', '\u2060'],
+    ['a byte order mark', '\uFEFF'],
+    ['a soft hyphen', '\u00AD'],
+    ['a left-to-right mark', '\u200E'],
+    ['a line feed', '\n'],
+    ['a null', '\u0000'],
+    ['several of them', ' \u00A0\u200B\uFEFF'],
+  ];
+  it.each(LEADS)('%s before =1+1 is quoted and made text', (_name, lead) => {
+    expect(csvCell(`${lead}=1+1`)).toBe(`"'${lead}=1+1"`);
+  });
+
+  const FORMULAS = ['=1+1', '+1+1', '-1+1', '@SUM(A1)', '\tx', '\rx', '＝1+1', '＋1+1', '－1+1', '＠SUM(A1)', '\u2212 1+1', ' ＝1+1', '+33 6 12 34 56 78', '-'];
+  it.each(FORMULAS)('%j is quoted and made text', (v) => {
+    expect(csvCell(v)).toBe(`"'${v}"`);
+  });
+
+  it('doubles the quotes of a formula it neutralises', () => {
+    expect(csvCell(' =HYPERLINK("http://x")')).toBe(`"' =HYPERLINK(""http://x"")"`);
+  });
+
+  const ORDINARY: [string, string][] = [
+    ['2027-03-14T09:00:00.000Z', '2027-03-14T09:00:00.000Z'],
+    ['-12', '-12'],
+    ['-12,5', '-12,5'],
+    ['message-12', 'message-12'],
+    [' bonjour', ' bonjour'],
+    ['\u00A0Rue Nationale', '\u00A0Rue Nationale'],
+    ['a=b', 'a=b'],
+    ['jean@mairie.fr', 'jean@mairie.fr'],
+    ['', ''],
+    ['a;b', '"a;b"'],
+    ['dit "oui"', '"dit ""oui"""'],
+    ['deux\nlignes', '"deux\nlignes"'],
+  ];
+  it.each(ORDINARY)('%j is left as it is, quoted only for its separators', (v, out) => {
+    expect(csvCell(v)).toBe(out);
   });
 });

@@ -13,12 +13,13 @@ import { JPEG, deskClient, form, startTestService, upload, type DeskClient, type
 
 let svc: TestService;
 let editor: DeskClient;
+let admin: DeskClient;
 // The service's clock: the real one, unless a case sets an instant.
 let frozen: number | undefined;
 
 beforeAll(async () => {
   svc = await startTestService({ desk: { clock: () => frozen ?? Date.now() } });
-  editor = await svc.desk('rédaction');
+  [editor, admin] = await Promise.all([svc.desk('rédaction'), svc.desk('administration')]);
 });
 afterAll(() => svc.stop());
 
@@ -79,16 +80,18 @@ describe('ordering', () => {
 
   it.each(KINDS.filter((k) => k.ordered).map((k) => [k.kind, k] as const))('%s: the app lists the items in the order the desk moves them to', async (_kind, k) => {
     const [first, second] = await online(k.kind);
-    const rows = await json<{ rows: ContentRow[] }>(editor.post(`content/${k.kind}/${second.id}/move`, { version: second.version, direction: 'up' }));
+    // Who receives the residents' messages is the administration's to change.
+    const writer = k.right ? admin : editor;
+    const rows = await json<{ rows: ContentRow[] }>(writer.post(`content/${k.kind}/${second.id}/move`, { version: second.version, direction: 'up' }));
     expect(rows.rows.slice(0, 2).map((r) => r.id)).toEqual([second.id, first.id]);
     expect((await appTitles(k)).slice(0, 2)).toEqual([second.title, first.title]);
 
     // Versioned like any change: the moved item's old version no longer writes anything.
     const moved = rows.rows[0];
     expect(moved.version).toBe(second.version + 1);
-    const res = await editor.post(`content/${k.kind}/${second.id}`, { version: second.version, values: {} });
+    const res = await writer.post(`content/${k.kind}/${second.id}`, { version: second.version, values: {} });
     expect(res.status).toBe(409);
-    const back = await json<{ rows: ContentRow[] }>(editor.post(`content/${k.kind}/${second.id}/move`, { version: moved.version, direction: 'down' }));
+    const back = await json<{ rows: ContentRow[] }>(writer.post(`content/${k.kind}/${second.id}/move`, { version: moved.version, direction: 'down' }));
     expect(back.rows.slice(0, 2).map((r) => r.id)).toEqual([first.id, second.id]);
   });
 
@@ -235,7 +238,6 @@ describe('publication and end dates', () => {
   });
 
   it('tells the residents only about what the app already shows', async () => {
-    const admin = await svc.desk('administration');
     const made = await json<ContentItem>(admin.post('content/news', { values: WANTED.news, publishAt: new Date(Date.now() + 3_600_000).toISOString() }));
     const res = await admin.post(`content/news/${made.id}/publish`, { version: made.version, published: true, notify: true });
     expect(res.status).toBe(400);

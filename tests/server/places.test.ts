@@ -1,9 +1,10 @@
 // @vitest-environment node
 // Places in the desk: the demo geocoder's forward lookup in Google's form, the desk's lookup through whatever
-// geocoder is configured (found, not found, down, slow, refusing, redirecting), what a desk user can and cannot make
+// geocoder is configured (found, not found, down, slow, refusing, redirecting, answering far too much), what a desk user can and cannot make
 // the service ask, and the place fields' rules where the app needs a place and where it does without.
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlaceFound, PlaceStart } from '../../contract/desk.ts';
 import type { ContentItem } from '../../contract/kinds.ts';
@@ -198,6 +199,77 @@ describe('desk lookup through a configured geocoder', () => {
     expect(JSON.parse(body)).toMatchObject({ status: 'error', data: null, error: { code } });
     expect(body).not.toContain('SECRET-GEO-KEY');
     expect(body).not.toContain('API key');
+  });
+
+  // An answer with one address of `size` bytes, written as fast as the service reads it; endless: until it hangs up.
+  const ANSWER_HEAD = '{"status":"OK","results":[{"formatted_address":"';
+  const ANSWER_TAIL = '","geometry":{"location":{"lat":47.81,"lng":2.17}}}]}';
+  const MB = 1024 * 1024;
+  function flood(size: number, headers: Record<string, string> = {}) {
+    let hungUp!: (finished: boolean) => void;
+    const closed = new Promise<boolean>((r) => (hungUp = r));
+    const answer = (_url: URL, res: ServerResponse) => {
+      res.on('close', () => hungUp(res.writableFinished));
+      res.writeHead(200, { 'Content-Type': 'application/json', ...headers });
+      res.write(ANSWER_HEAD);
+      const chunk = 'x'.repeat(64 * 1024);
+      let sent = 0;
+      const more = () => {
+        while (sent < size && !res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        if (!res.destroyed) res.end(ANSWER_TAIL);
+      };
+      more();
+    };
+    return { answer, closed };
+  }
+  const bomb = gzipSync(`${ANSWER_HEAD}${' '.repeat(5 * MB)}${ANSWER_TAIL}`);
+  const TOO_BIG: [string, () => { answer: (url: URL, res: ServerResponse) => void; closed?: Promise<boolean> }][] = [
+    ['streams 5 MB without saying how long', () => flood(5 * MB)],
+    ['says 5 MB in its Content-Length', () => flood(5 * MB, { 'Content-Length': String(5 * MB + ANSWER_HEAD.length + ANSWER_TAIL.length) })],
+    ['sends a few kilobytes that unzip to 5 MB', () => ({ answer: (_u, res) => res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }).end(bomb) })],
+    ['never stops sending', () => flood(Infinity)],
+  ];
+  it.each(TOO_BIG)('a geocoder that %s is read no further than 1 MB: a French 502, nothing of it echoed', async (_name, make) => {
+    const { answer, closed } = make();
+    const g = await standIn(answer);
+    servers.push(g.server);
+    const res = await lookup(await deskOn(g.url, 3000), '1 rue Nationale');
+    expect(res.status).toBe(502);
+    const body = await res.text();
+    expect(JSON.parse(body)).toMatchObject({ status: 'error', data: null, error: { code: 'GEOCODER_TOO_BIG', message: expect.stringContaining('service d’adresses') } });
+    expect(body.length).toBeLessThan(1000);
+    // The service hung up rather than read on.
+    if (closed) expect(await closed).toBe(false);
+  });
+
+  it('an answer just under the cap is read; a member longer than a place field holds is left out, the address shown cut', async () => {
+    const long = `${'Très longue voie '.repeat(20)}`;
+    const g = await standIn(
+      json({
+        status: 'OK',
+        results: [
+          {
+            formatted_address: long,
+            address_components: [
+              { long_name: long, short_name: 'x', types: ['route'] },
+              { long_name: '45560', short_name: '45560', types: ['postal_code'] },
+            ],
+            geometry: { location: { lat: 47.81, lng: 2.17 }, location_type: 'ROOFTOP' },
+            types: ['route'],
+            place_id: 'x',
+            padding: 'p'.repeat(MB - 2000),
+          },
+        ],
+      }),
+    );
+    servers.push(g.server);
+    const res = await lookup(await deskOn(g.url), '1 rue Nationale');
+    expect(res.status).toBe(200);
+    const found = (await res.json()) as PlaceFound;
+    expect(found).toEqual({ latitude: 47.81, longitude: 2.17, formatted: `${long.slice(0, 199)}…`, postcode: '45560' });
   });
 
   it('asks the paid geocoder a bounded number of times per address, then refuses in French with Retry-After', async () => {

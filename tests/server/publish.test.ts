@@ -4,7 +4,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedWeek, composeHours, readHours } from '../../contract/hours.ts';
-import { KINDS, STALE_MESSAGE, type ContentItem, type FieldDescription, type FieldType, type KindDescription, type Published } from '../../contract/kinds.ts';
+import { KINDS, STALE_MESSAGE, kindOf, type ContentItem, type FieldDescription, type FieldType, type KindDescription, type Published } from '../../contract/kinds.ts';
 import { blockAnswers, blockRules, shows, type BlockRules, type BlockScreen } from '../../src/controllers/blocks/showRules.ts';
 import { pdf } from './files.ts';
 import { type DeskClient, JPEG, KEY, startWithEditor, type TestService } from './helpers.ts';
@@ -12,13 +12,20 @@ import { openPushStream } from './pushClient.ts';
 
 let svc: TestService;
 let editor: DeskClient;
+let admin: DeskClient;
 
-beforeAll(async () => ({ svc, editor } = await startWithEditor()));
+beforeAll(async () => {
+  ({ svc, editor } = await startWithEditor());
+  admin = await svc.desk('administration');
+});
 afterAll(() => svc.stop());
 
 async function categoriesOf(kind: string): Promise<{ id: number; name: string }[]> {
   return ((await (await editor.get(`content/${kind}`)).json()) as { categories: { id: number; name: string }[] }).categories;
 }
+
+/** Who changes a kind's items: an editor, or the administration where the kind needs a right of its own. */
+const writerOf = (kind: string) => (kindOf(kind)?.right ? admin : editor);
 
 /** A value of each field type, and what the app then reads in the member. */
 async function sample(k: KindDescription, f: FieldDescription, n: number): Promise<{ value: unknown; shown: unknown } | undefined> {
@@ -132,7 +139,8 @@ async function uploadFiles(k: KindDescription, item: ContentItem, values: Record
 describe('each kind’s description against what the app reads', () => {
   it.each(KINDS.filter((k) => !k.single).map((k) => [k.kind, k] as const))('%s: a published item shows each field in its members; a draft or a withdrawn one shows nowhere', async (_name, k) => {
     const { values, shown } = await samples(k);
-    const res = await editor.post(`content/${k.kind}`, { values });
+    const writer = writerOf(k.kind);
+    const res = await writer.post(`content/${k.kind}`, { values });
     expect(res.status).toBe(200);
     let item = (await res.json()) as ContentItem;
     expect(item).toMatchObject({ published: false, version: 1 });
@@ -140,7 +148,7 @@ describe('each kind’s description against what the app reads', () => {
     item = await uploadFiles(k, item, values, shown);
     for (const p of paths(k)) expect(await inAnswer(k, p, item.id, '', title)).toBeUndefined();
 
-    item = (await (await editor.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: true })).json()) as ContentItem;
+    item = (await (await writer.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: true })).json()) as ContentItem;
     expect(item.published).toBe(true);
     for (const [f, expected] of shown) {
       for (const [path, member] of f.shows) {
@@ -153,7 +161,7 @@ describe('each kind’s description against what the app reads', () => {
       expect(item.values[f.key]).toEqual(values[f.key]);
     }
 
-    await editor.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: false });
+    await writer.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: false });
     for (const p of paths(k)) expect(await inAnswer(k, p, item.id, '', title)).toBeUndefined();
   });
 
@@ -317,7 +325,7 @@ describe('refusals', () => {
 
   it.each([...CASES.map((c) => ['news', ...c] as const), ...EVENT.map((c) => ['event', ...c] as const), ...PRO.map((c) => ['professional', ...c] as const), ...CITY_HALL])('%s, %s: a clear 400, nothing stored', async (kind, _name, values, code) => {
     const before = ((await (await editor.get(`content/${kind}`)).json()) as { rows: unknown[] }).rows.length;
-    const res = await editor.post(`content/${kind}`, { values });
+    const res = await writerOf(kind).post(`content/${kind}`, { values });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code, message: expect.stringMatching(/\S/) } });
     expect(((await (await editor.get(`content/${kind}`)).json()) as { rows: unknown[] }).rows.length).toBe(before);

@@ -44,7 +44,8 @@ beforeAll(async () => {
   const now = new Date();
   const clock = () => Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 1);
   [demo, fresh] = await Promise.all([startTestService({ desk: { clock } }), startTestService({ emptyTown: true, desk: { clock } })]);
-  [reader, editor] = await Promise.all([demo.desk('rédaction'), fresh.desk('rédaction')]);
+  // The whole town, who receives the residents' messages among it: written by the administration.
+  [reader, editor] = await Promise.all([demo.desk('rédaction'), fresh.desk('administration')]);
   for (const [kind, ids] of Object.entries(QUIRKS)) {
     for (const id of ids) {
       const item = (await (await reader.get(`content/${kind}/${id}`)).json()) as ContentItem;
