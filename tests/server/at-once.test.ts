@@ -5,12 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORY_KINDS, iconChoices, type CategoryKind, type CategoryRow } from '../../contract/categories.ts';
 import { KINDS, type ContentItem, type KindDescription } from '../../contract/kinds.ts';
 import { townByKey } from '../../server/store.ts';
-import { KEY, startWithEditor, type DeskClient, type TestService } from './helpers.ts';
+import { KEY, startTestService, type DeskClient, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let editor: DeskClient;
 
-beforeAll(async () => ({ svc, editor } = await startWithEditor()));
+// The administration: every kind, the messages' recipients among them, is its to change.
+beforeAll(async () => {
+  svc = await startTestService();
+  editor = await svc.desk('administration');
+});
 afterAll(() => svc.stop());
 
 const times = <T>(n: number, make: (i: number) => T) => Array.from({ length: n }, (_, i) => make(i));

@@ -66,10 +66,11 @@ describe('the first steps of a town started empty', () => {
 
     await ok(editor.post('categories/alert', { name: 'Voirie' }));
     await ok(editor.post('categories/event', { name: 'Culture' }));
-    const recipient = await ok<{ id: number; version: number }>(editor.post('content/contact', { values: { name: 'Accueil', email: 'accueil@mairie.test' } }));
+    // The messages' recipients are the administration's to set.
+    const recipient = await ok<{ id: number; version: number }>(admin.post('content/contact', { values: { name: 'Accueil', email: 'accueil@mairie.test' } }));
     // Residents choose among the recipients online only.
     expect(await pending(admin)).toEqual(['cityinfos', 'contact', 'news']);
-    await ok(editor.post(`content/contact/${recipient.id}/publish`, { version: recipient.version, published: true }));
+    await ok(admin.post(`content/contact/${recipient.id}/publish`, { version: recipient.version, published: true }));
     expect(await pending(admin)).toEqual(['cityinfos', 'news']);
 
     await ok(editor.post('content/cityinfos', { values: { 'infos.address': '1 place de la Mairie', 'infos.city': PLACE.city } }));

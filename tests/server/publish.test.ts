@@ -194,6 +194,7 @@ describe('each kind’s description against what the app reads', () => {
 
   it.each(KINDS.map((k) => [k.kind, k] as const))('%s: each field left empty, then emptied, goes out in the form the app hides', async (_name, k) => {
     const required = await samples(k, (f) => f.required === true);
+    const editor = writerOf(k.kind);
     const emptied = Object.fromEntries(k.fields.filter((f) => !f.required).map((f) => [f.key, null]));
     const publish = async (item: ContentItem) => (k.single ? item : ((await (await editor.post(`content/${k.kind}/${item.id}/publish`, { version: item.version, published: true })).json()) as ContentItem));
     const save = async (item: ContentItem | undefined, values: Record<string, unknown>) => {
