@@ -16,14 +16,14 @@ export type FieldsByMember = Record<string, { id: string; label: string }>;
 const focusable = 'input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), [contenteditable="true"], [tabindex="0"]';
 
 /**
- * Focuses the control of field `id`: the one its message describes, else a control said invalid within its group,
- * else the element itself or its first control.
+ * Focuses the control of field `id`: the one its message describes, else one of its own controls said invalid (a
+ * day of its hours: ids begin with the field's), else the element itself or its first control.
  */
 export function focusField(id: string): void {
   const ref = CSS.escape(id);
   const el =
     document.querySelector<HTMLElement>(`[aria-describedby~="${ref}-error"]`) ??
-    document.querySelector<HTMLElement>(`#${ref}-field [aria-invalid="true"], #${ref} [aria-invalid="true"]`) ??
+    document.querySelector<HTMLElement>(`[id^="${ref}-"][aria-invalid="true"]`) ??
     document.getElementById(id);
   const target = el && !el.matches(focusable) ? (el.querySelector<HTMLElement>(focusable) ?? el) : el;
   target?.scrollIntoView({ block: 'center' });
