@@ -41,8 +41,8 @@ describe('categories', () => {
       // Refusals beside their fields: no icon chosen, then a name already taken.
       await page.getByLabel('Nom').fill(NAME);
       await page.getByRole('button', { name: 'Ajouter la catégorie' }).click();
-      await page.getByRole('alert').filter({ hasText: 'Icône : Icône inconnue' }).waitFor();
-      await expect.poll(() => focusedField(page)).toMatchObject({ invalid: 'true', description: '⚠ Icône inconnue : choisissez une des images de la carte de l’application' });
+      await page.getByRole('alert').filter({ hasText: 'Icône : choisissez l’image que l’application dessine sur sa carte.' }).waitFor();
+      await expect.poll(() => focusedField(page)).toMatchObject({ invalid: 'true', description: '⚠ Choisissez l’image que l’application dessine sur sa carte.' });
       expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('category-icon');
       await expectAccessible(page, 'desk categories, refused icon');
       await choice.click();
