@@ -49,7 +49,8 @@ export interface Envelope<T> {
 export interface ErrorBody {
   status: 'error';
   data: null;
-  error: { code: string; message: string };
+  /** `field`: the request member to correct, when the refusal is about one. */
+  error: { code: string; message: string; field?: string };
 }
 
 // ---------------------------------------------------------------- shared shapes

@@ -1,12 +1,15 @@
 // The desk's one road to the service: JSON under /desk/api/, the session's anti-forgery token on every change,
-// refusals turned into the service's French message.
+// refusals turned into the service's French message and the member it is about.
 import { CSRF_HEADER } from '../contract/desk.ts';
+import type { ErrorBody } from '../contract/index.ts';
 
 export class DeskError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    /** The request member the service asks to correct, when it names one. */
+    readonly field?: string,
   ) {
     super(message);
   }
@@ -38,9 +41,9 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   } catch {
     throw new DeskError(0, 'OFFLINE', 'Le service ne répond pas : vérifiez la connexion et réessayez.');
   }
-  const json = (await res.json().catch(() => null)) as { error?: { code: string; message: string } } | null;
+  const json = (await res.json().catch(() => null)) as Partial<ErrorBody> | null;
   if (!res.ok) {
-    const e = new DeskError(res.status, json?.error?.code ?? 'HTTP', json?.error?.message ?? `Erreur ${res.status}`);
+    const e = new DeskError(res.status, json?.error?.code ?? 'HTTP', json?.error?.message ?? `Erreur ${res.status}`, json?.error?.field);
     if (res.status === 401 && e.code === 'NOT_SIGNED_IN' && path !== 'session') onSignedOut();
     throw e;
   }

@@ -17,6 +17,12 @@ export function localInput(iso: string | null | undefined): string {
 /** What a date and time input holds, as the instant the service keeps (null for none). */
 export const fromLocalInput = (local: string): string | null => (local ? new Date(local).toISOString() : null);
 
+/** An address cut before its « @ », where a narrow column may break it (a `<wbr>` copies as nothing). */
+export function emailParts(email: string): [string, string] {
+  const at = email.indexOf('@');
+  return at > 0 ? [email.slice(0, at), email.slice(at)] : [email, ''];
+}
+
 /** Where an item stands, as the desk says it. */
 export function stateText(r: { state: 'draft' | 'scheduled' | 'online' | 'ended'; publishAt: string | null }): string {
   if (r.state === 'scheduled') {

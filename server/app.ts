@@ -271,7 +271,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       console.error(`Erreur sur ${req.method} ${pathOf(req.url)} :`, err);
       return reply.code(500).send(errorBody('INTERNAL', 'Erreur interne du service'));
     }
-    if (err instanceof ApiError) return reply.code(status).send(errorBody(err.code, err.message));
+    if (err instanceof ApiError) return reply.code(status).send(errorBody(err.code, err.message, err.field));
     // A refusal of the framework or one of its plugins keeps its code, with a French message instead of its own.
     return reply.code(status).send(errorBody(err.code ?? 'BAD_REQUEST', frameworkRefusal(status)));
   });

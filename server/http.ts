@@ -4,12 +4,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope, ErrorBody } from '../contract/index.ts';
 import { STATUS_SUCCESS } from '../contract/index.ts';
 
-/** A refusal that becomes a 4xx JSON answer. */
+/** A refusal that becomes a 4xx JSON answer; `field` names the body member to correct, so the desk shows it there. */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    readonly field?: string,
   ) {
     super(message);
   }
@@ -23,8 +24,8 @@ export function sameSecret(given: string | undefined, expected: string): boolean
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function errorBody(code: string, message: string): ErrorBody {
-  return { status: 'error', data: null, error: { code, message } };
+export function errorBody(code: string, message: string, field?: string): ErrorBody {
+  return { status: 'error', data: null, error: field === undefined ? { code, message } : { code, message, field } };
 }
 
 export function success<T>(data: T): Envelope<T> {

@@ -85,7 +85,7 @@ export function isRole(v: unknown): v is Role {
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 export function normalEmail(v: unknown): string {
-  if (typeof v !== 'string' || v.length > 254 || !EMAIL.test(v.trim())) throw new ApiError(400, 'BAD_EMAIL', 'Adresse e-mail invalide');
+  if (typeof v !== 'string' || v.length > 254 || !EMAIL.test(v.trim())) throw new ApiError(400, 'BAD_EMAIL', 'Adresse e-mail invalide', 'email');
   return v.trim().toLowerCase();
 }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CATEGORY_NAME_MAX, categoryKindOf, iconChoices, type CategoryKind, type CategoryRow } from '../../contract/categories.ts';
 import { kindOf } from '../../contract/kinds.ts';
 import type { Database, Tables } from '../db.ts';
+import { plural } from '../../contract/plural.ts';
 import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { Transaction } from 'kysely';
 import type { DeskData } from './data.ts';
@@ -12,9 +13,9 @@ import { holdKind, nextId } from './ids.ts';
 import { moveOneStep, refuseUnmoved, stepOf, stepText } from './order.ts';
 import { stale, versionOf } from './versions.ts';
 
-const bad = (message: string) => new ApiError(400, 'BAD_CATEGORY', message);
+const bad = (message: string, field: 'name' | 'icon') => new ApiError(400, 'BAD_CATEGORY', message, field);
 const iconTaken = (name: string) =>
-  bad(`Cette icône est déjà celle de « ${name} » : sur la carte des équipements, chaque catégorie a la sienne`);
+  bad(`Cette icône est déjà celle de « ${name} » : sur la carte des équipements, chaque catégorie a la sienne`, 'icon');
 
 export type CategoryData = ReturnType<typeof createCategoryData>;
 
@@ -99,7 +100,7 @@ export function createCategoryData(database: Database, townId: number) {
           await holdKind(trx, 'categories', scope);
           id = icon!;
         } else id = await nextId(trx, 'categories', scope);
-        if (await takenName(trx, k.kind, name)) throw bad(`Une catégorie s’appelle déjà « ${name} »`);
+        if (await takenName(trx, k.kind, name)) throw bad(`Une catégorie s’appelle déjà « ${name} »`, 'name');
         const all = await rows(trx, k.kind).execute();
         const holder = k.numberIsIcon ? all.find((c) => c.id === icon) : undefined;
         if (holder) throw iconTaken(holder.name);
@@ -132,7 +133,7 @@ export function createCategoryData(database: Database, townId: number) {
 
         const name = change.name ?? before.name;
         if (change.name !== undefined && change.name !== before.name && (await takenName(trx, k.kind, change.name, id))) {
-          throw bad(`Une catégorie s’appelle déjà « ${change.name} »`);
+          throw bad(`Une catégorie s’appelle déjà « ${change.name} »`, 'name');
         }
         const icon = k.icons ? (change.icon ?? before.icon) : null;
         let to = id;
@@ -167,7 +168,7 @@ export function createCategoryData(database: Database, townId: number) {
             'CATEGORY_USED',
             k.kind === 'alert'
               ? `Des signalements reçus (${used}) portent ce type : il ne peut pas être supprimé. Renommez-le plutôt.`
-              : `La catégorie « ${c.name} » est celle de ${used} élément${used > 1 ? 's' : ''} (brouillons compris) : changez-leur de catégorie avant de la supprimer.`,
+              : `La catégorie « ${c.name} » est celle de ${plural(used, 'élément', 'éléments')} (brouillons compris) : changez-leur de catégorie avant de la supprimer.`,
           );
         }
         const r = await trx.deleteFrom('categories').where('town_id', '=', t).where('kind', '=', k.kind).where('id', '=', id).where('version', '=', version).executeTakeFirst();
@@ -185,20 +186,20 @@ function only(b: Record<string, unknown>, allowed: string[]) {
 }
 
 function nameOf(v: unknown): string {
-  if (typeof v !== 'string') throw bad('Nom de la catégorie attendu');
+  if (typeof v !== 'string') throw bad('Nom de la catégorie attendu', 'name');
   const s = v.trim();
-  if (s === '') throw bad('Le nom de la catégorie est obligatoire');
-  if (/[\r\n]/.test(s)) throw bad('Le nom tient sur une ligne');
-  if ([...s].length > CATEGORY_NAME_MAX) throw bad(`Nom trop long : ${CATEGORY_NAME_MAX} caractères au plus`);
+  if (s === '') throw bad('Le nom de la catégorie est obligatoire', 'name');
+  if (/[\r\n]/.test(s)) throw bad('Le nom tient sur une ligne', 'name');
+  if ([...s].length > CATEGORY_NAME_MAX) throw bad(`Nom trop long : ${CATEGORY_NAME_MAX} caractères au plus`, 'name');
   return s;
 }
 
 function iconOf(k: CategoryKind, v: unknown): number | undefined {
   if (!k.icons) {
-    if (v !== undefined && v !== null) throw bad('Les catégories de ce type n’ont pas d’icône dans l’application');
+    if (v !== undefined && v !== null) throw bad('Les catégories de ce type n’ont pas d’icône dans l’application', 'icon');
     return undefined;
   }
-  if (!Number.isInteger(v) || !iconChoices(k).includes(v as number)) throw bad('Icône inconnue : choisissez une des images de la carte de l’application');
+  if (!Number.isInteger(v) || !iconChoices(k).includes(v as number)) throw bad('Icône inconnue : choisissez une des images de la carte de l’application', 'icon');
   return v as number;
 }
 

@@ -33,7 +33,7 @@ export function write(data: Data, key: string, value: unknown): void {
 
 // ---------------------------------------------------------------- checking each field's value
 
-const bad = (f: FieldDescription, why: string) => new ApiError(400, 'BAD_FIELD', `${f.label} : ${why}`);
+const bad = (f: FieldDescription, why: string) => new ApiError(400, 'BAD_FIELD', `${f.label} : ${why}`, f.key);
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const PHONE = /^[0-9+() .-]{2,30}$/;
 

@@ -2,6 +2,7 @@
 // order, and its deletion with the stored files that only it used.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { KINDS, type KindDescription, type LifeState } from '../../contract/kinds.ts';
+import { plural } from '../../contract/plural.ts';
 import { eventEnd, placeEvent } from '../agenda.ts';
 import { ApiError, jsonObject } from '../http.ts';
 import type { EventWhen } from '../seed/events.ts';
@@ -26,7 +27,7 @@ export function lifeOf(r: StoredItem, now: number): { publishAt: string | null; 
 // A moment with its offset, so that the desk's local time and the service's agree on the instant.
 const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-](?:0\d|1[0-4]):[0-5]\d)$/;
 
-function instant(v: unknown, label: string): string | null | undefined {
+function instant(v: unknown, label: string, member: string): string | null | undefined {
   if (v === undefined) return undefined;
   if (v === null || v === '') return null;
   const m = typeof v === 'string' ? INSTANT.exec(v) : null;
@@ -34,7 +35,7 @@ function instant(v: unknown, label: string): string | null | undefined {
   // The parser would carry a 30 February over into March.
   const real = m !== null && mo >= 1 && mo <= 12 && d >= 1 && d <= new Date(Date.UTC(y, mo, 0)).getUTCDate() && h < 24 && mi < 60;
   const t = real ? Date.parse(v as string) : NaN;
-  if (!Number.isFinite(t) || y < 2000) throw new ApiError(400, 'BAD_DATE', `${label} : date et heure invalides`);
+  if (!Number.isFinite(t) || y < 2000) throw new ApiError(400, 'BAD_DATE', `${label} : date et heure invalides`, member);
   return new Date(t).toISOString();
 }
 
@@ -43,17 +44,18 @@ function instant(v: unknown, label: string): string | null | undefined {
  * kind that ends with its days, the town's midnight after the last one.
  */
 export function datesOf(k: KindDescription, body: Record<string, unknown>, data: Data, stored?: StoredItem): Dates {
-  const publishAt = instant(body.publishAt, 'Publication');
-  let endAt = instant(body.endAt, 'Fin de publication');
-  if (k.single && (publishAt || endAt)) throw new ApiError(400, 'BAD_DATE', 'Cette page reste en ligne : elle n’a ni date de publication ni date de fin');
+  const publishAt = instant(body.publishAt, 'Publication', 'publishAt');
+  let endAt = instant(body.endAt, 'Fin de publication', 'endAt');
+  if (k.single && (publishAt || endAt)) throw new ApiError(400, 'BAD_DATE', 'Cette page reste en ligne : elle n’a ni date de publication ni date de fin', publishAt ? 'publishAt' : 'endAt');
   if (k.endsWith) {
-    if (endAt !== undefined) throw new ApiError(400, 'BAD_DATE', 'Un événement quitte l’application après son dernier jour : il n’a pas d’autre date de fin');
+    if (endAt !== undefined) throw new ApiError(400, 'BAD_DATE', 'Un événement quitte l’application après son dernier jour : il n’a pas d’autre date de fin', 'endAt');
     endAt = eventEnd((read(data, k.endsWith) ?? {}) as EventWhen);
   }
   const from = publishAt === undefined ? (stored?.publish_at ?? null) : publishAt;
   const to = endAt === undefined ? (stored?.end_at ?? null) : endAt;
   if (from !== null && to !== null && to <= from) {
-    throw new ApiError(400, 'BAD_DATE', k.endsWith ? 'La publication est prévue après le dernier jour de l’événement' : 'La fin de publication doit suivre la date de publication');
+    // Said on the date the staff can move: an event's end follows its days.
+    throw new ApiError(400, 'BAD_DATE', k.endsWith ? 'La publication est prévue après le dernier jour de l’événement' : 'La fin de publication doit suivre la date de publication', k.endsWith ? 'publishAt' : 'endAt');
   }
   return { publishAt, endAt };
 }
@@ -117,7 +119,7 @@ export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: Lifec
     // Only the files stored for this item, and of them those no other item holds.
     const removed = await removeFiles(t.files, released);
     const who = d.who(req);
-    await d.data.audit(who, 'contenu.suppression', `${t.label(k, id, data)}${removed > 0 ? ` et ${removed} fichier${removed > 1 ? 's' : ''}` : ''}`);
+    await d.data.audit(who, 'contenu.suppression', `${t.label(k, id, data)}${removed > 0 ? ` et ${plural(removed, 'fichier', 'fichiers')}` : ''}`);
     return { deleted: id, files: removed };
   });
 }

@@ -5,7 +5,7 @@ import type { FieldDescription } from '../../contract/kinds.ts';
 import { ApiError } from '../http.ts';
 import { cleanName, documentTitle, documentUrl, storedDocument } from './documents.ts';
 
-const bad = (f: FieldDescription, why: string) => new ApiError(400, 'BAD_FIELD', `${f.label} : ${why}`);
+const bad = (f: FieldDescription, why: string) => new ApiError(400, 'BAD_FIELD', `${f.label} : ${why}`, f.key);
 const urlOf = (v: unknown) => (v && typeof v === 'object' && typeof (v as { url?: unknown }).url === 'string' ? (v as { url: string }).url : undefined);
 
 /** The picture kept (the same address as stored) or removed (null). */

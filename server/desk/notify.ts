@@ -1,5 +1,6 @@
 // Sending a notification from the desk: checked, fanned out to the push clients, written to the history.
 import { TARGETS, type NotificationForm, type NotificationRow, type Target } from '../../contract/desk.ts';
+import { plural } from '../../contract/plural.ts';
 import { ApiError } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
 import type { OutgoingNotification, TownPush } from '../pushStream.ts';
@@ -27,19 +28,19 @@ export async function readNotificationForm(body: unknown, store: TownStore): Pro
   const b = body as Record<string, unknown>;
   const text = (name: string, label: string, max: number) => {
     const v = b[name];
-    if (typeof v !== 'string' || v.trim() === '') throw new ApiError(400, 'BAD_NOTIFICATION', `${label} : champ obligatoire`);
-    if (v.length > max) throw new ApiError(400, 'BAD_NOTIFICATION', `${label} : ${max} caractères au plus`);
+    if (typeof v !== 'string' || v.trim() === '') throw new ApiError(400, 'BAD_NOTIFICATION', `${label} : champ obligatoire`, name);
+    if (v.length > max) throw new ApiError(400, 'BAD_NOTIFICATION', `${label} : ${max} caractères au plus`, name);
     return v.trim();
   };
   const title = text('title', 'Titre', TITLE_MAX);
   const message = text('body', 'Message', BODY_MAX);
   const target = (b.target ?? '') as Target;
-  if (!(TARGETS as readonly unknown[]).includes(target)) throw new ApiError(400, 'BAD_NOTIFICATION', 'Cible inconnue');
+  if (!(TARGETS as readonly unknown[]).includes(target)) throw new ApiError(400, 'BAD_NOTIFICATION', 'Cible inconnue', 'target');
   const kind = TARGET_KIND[target];
   if (!kind) return { title, body: message, target };
   const id = b.id;
   if (typeof id !== 'number' || !Number.isInteger(id) || !(await store.get(kind, id))) {
-    throw new ApiError(400, 'BAD_NOTIFICATION', target === 'actus' ? 'Choisissez un article existant' : 'Choisissez un événement existant');
+    throw new ApiError(400, 'BAD_NOTIFICATION', target === 'actus' ? 'Choisissez un article existant' : 'Choisissez un événement existant', 'id');
   }
   return { title, body: message, target, id };
 }
@@ -54,6 +55,6 @@ export async function sendNotification(ctx: NotifyContext, form: NotificationFor
   const reached = await ctx.push.send(n);
   const id = await ctx.data.addNotification(author, { title: form.title, body: form.body, target: form.target, id: form.id ?? null }, reached);
   const phones = await ctx.phones.queue(id, data);
-  await ctx.data.audit(author, 'notification.envoi', `« ${form.title} » (${reached} atteints${ctx.phones.enabled ? `, ${phones.targeted} téléphones visés` : ''})`);
+  await ctx.data.audit(author, 'notification.envoi', `« ${form.title} » (${plural(reached, 'atteint', 'atteints', 'aucun atteint')}${ctx.phones.enabled ? `, ${plural(phones.targeted, 'téléphone visé', 'téléphones visés', 'aucun téléphone visé')}` : ''})`);
   return { id, at: new Date().toISOString(), who: author, title: form.title, body: form.body, target: form.target, targetId: form.id ?? null, reached, phones };
 }

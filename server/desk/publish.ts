@@ -44,7 +44,7 @@ async function applyValues(k: KindDescription, store: TownStore, base: Data, cat
   let category = categoryId;
   for (const [key, v] of Object.entries(given)) {
     const f = k.fields.find((x) => x.key === key);
-    if (!f) throw new ApiError(400, 'UNKNOWN_FIELD', `Champ inconnu : ${key}`);
+    if (!f) throw new ApiError(400, 'UNKNOWN_FIELD', `Champ inconnu : ${key}`, key);
     const value = await checked(f, v, k, store, read(base, f.key));
     if (f.type === 'category') {
       category = (value as number | undefined) ?? null;
@@ -61,7 +61,7 @@ async function applyValues(k: KindDescription, store: TownStore, base: Data, cat
   }
   for (const f of k.fields) {
     const present = f.type === 'category' ? category !== null : read(data, f.key) !== undefined;
-    if (f.required && !present) throw new ApiError(400, 'MISSING_FIELD', `${f.label} : champ obligatoire`);
+    if (f.required && !present) throw new ApiError(400, 'MISSING_FIELD', `${f.label} : champ obligatoire`, f.key);
   }
   return { data, categoryId: category };
 }

@@ -19,6 +19,7 @@ import {
   type Status,
 } from '../../contract/desk.ts';
 import type { ContactRecipient } from '../../contract/index.ts';
+import { plural } from '../../contract/plural.ts';
 import { ApiError, errorBody, isEmail, jsonObject, notFound } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
 import type { TownPush } from '../pushStream.ts';
@@ -195,7 +196,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     const c = callerOf(req);
     const n = await data.dropSessionsOf(c.staff.id);
     setSessionCookie(auth, req, reply, null);
-    await data.audit(c.staff.email, 'déconnexion.partout', `${n} session(s) fermée(s)`);
+    await data.audit(c.staff.email, 'déconnexion.partout', plural(n, 'session fermée', 'sessions fermées', 'aucune session fermée'));
     return { done: true };
   });
 
@@ -205,11 +206,11 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     // A session left open must not become a way to guess the password.
     await tries.currentPassword(c.staff.id);
     if (!(await passwordMatches(c.staff.password_hash, typeof b.current === 'string' ? b.current : ''))) {
-      throw new ApiError(400, 'BAD_PASSWORD', 'Mot de passe actuel incorrect');
+      throw new ApiError(400, 'BAD_PASSWORD', 'Mot de passe actuel incorrect', 'current');
     }
     await tries.currentPasswordRight(c.staff.id);
     const problem = passwordProblem(b.next, c.staff.email);
-    if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem);
+    if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem, 'next');
     await data.setPassword(c.staff.id, await hashPassword(b.next as string));
     // The other sessions may be someone who learnt the old password.
     await data.dropSessionsOf(c.staff.id);
@@ -238,7 +239,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     if (peek.purpose === 'password') {
       const problem = passwordProblem(b.password, staff.email);
       // Refused before the link is used, so that the person can try another password.
-      if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem);
+      if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem, 'password');
       hashed = await hashPassword(b.password as string);
     }
     if (!(await data.takeLink(tokenHash(token), auth.clock()))) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
@@ -313,7 +314,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   app.get('/desk/api/inbox.csv', { onRequest: guard('inbox') }, async (req, reply) => {
     const f = readFilter(req.query as Record<string, unknown>);
     const { rows } = await data.inboxPage(f, 0, null);
-    await data.audit(callerOf(req).staff.email, 'boîte.export', `${rows.length} ligne(s)`);
+    await data.audit(callerOf(req).staff.email, 'boîte.export', plural(rows.length, 'ligne', 'lignes', 'aucune ligne'));
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="guichet-${new Date(auth.clock()).toISOString().slice(0, 10)}.csv"`)
@@ -373,8 +374,8 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   app.post('/desk/api/staff', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
     const b = jsonObject(req.body);
     const email = normalEmail(b.email);
-    if (!isRole(b.role)) throw new ApiError(400, 'BAD_ROLE', 'Rôle inconnu');
-    if (await data.staffByEmail(email)) throw new ApiError(409, 'EXISTS', 'Un compte existe déjà pour cette adresse');
+    if (!isRole(b.role)) throw new ApiError(400, 'BAD_ROLE', 'Rôle inconnu', 'role');
+    if (await data.staffByEmail(email)) throw new ApiError(409, 'EXISTS', 'Un compte existe déjà pour cette adresse', 'email');
     const id = await data.addStaff(email, b.role);
     await data.audit(callerOf(req).staff.email, 'compte.création', `${email} (${b.role})`);
     return { staff: staffRow((await data.staff(id))!), link: await issueLink(data, auth, id, 'password') };
@@ -425,7 +426,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   app.post('/desk/api/settings', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
     const b = jsonObject(req.body);
     const email = typeof b.reportEmail === 'string' ? b.reportEmail.trim() : null;
-    if (email === null || (email !== '' && (!isEmail(email) || email.length > 254))) throw new ApiError(400, 'BAD_EMAIL', 'Adresse e-mail invalide');
+    if (email === null || (email !== '' && (!isEmail(email) || email.length > 254))) throw new ApiError(400, 'BAD_EMAIL', 'Adresse e-mail invalide', 'reportEmail');
     await data.setSetting(REPORT_EMAIL_SETTING, email);
     await data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
     return { reportEmail: email, mail: d.mailer.enabled };

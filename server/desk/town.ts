@@ -11,9 +11,9 @@ import type { DeskData } from './data.ts';
 const POSTCODE = /^\d{5}$/;
 const NAME_MAX = 100;
 
-function coordinate(v: unknown, limit: number, label: string): number {
+function coordinate(v: unknown, limit: number, label: string, member: string): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.replace(',', '.')) : NaN;
-  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new ApiError(400, 'BAD_PLACE', `${label} : nombre attendu entre -${limit} et ${limit}`);
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new ApiError(400, 'BAD_PLACE', `${label} : nombre attendu entre -${limit} et ${limit}`, member);
   return n;
 }
 
@@ -21,11 +21,11 @@ function coordinate(v: unknown, limit: number, label: string): number {
 export function readTownPlace(body: unknown): CommuneRow {
   const b = jsonObject(body);
   const city = typeof b.city === 'string' ? b.city.trim().replace(/\s+/g, ' ') : '';
-  if (!city || city.length > NAME_MAX) throw new ApiError(400, 'BAD_PLACE', `Nom de la commune : entre 1 et ${NAME_MAX} caractères`);
+  if (!city || city.length > NAME_MAX) throw new ApiError(400, 'BAD_PLACE', `Nom de la commune : entre 1 et ${NAME_MAX} caractères`, 'city');
   const postcode = typeof b.postcode === 'string' ? b.postcode.trim() : '';
-  if (!POSTCODE.test(postcode)) throw new ApiError(400, 'BAD_PLACE', 'Code postal : cinq chiffres');
-  const centre = { latitude: coordinate(b.latitude, 90, 'Latitude'), longitude: coordinate(b.longitude, 180, 'Longitude') };
-  if (centre.latitude === 0 && centre.longitude === 0) throw new ApiError(400, 'BAD_PLACE', 'Placez la commune sur la carte');
+  if (!POSTCODE.test(postcode)) throw new ApiError(400, 'BAD_PLACE', 'Code postal : cinq chiffres', 'postcode');
+  const centre = { latitude: coordinate(b.latitude, 90, 'Latitude', 'latitude'), longitude: coordinate(b.longitude, 180, 'Longitude', 'longitude') };
+  if (centre.latitude === 0 && centre.longitude === 0) throw new ApiError(400, 'BAD_PLACE', 'Latitude : placez la commune sur la carte', 'latitude');
   return { city, postcode, centre };
 }
 

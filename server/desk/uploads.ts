@@ -26,6 +26,15 @@ export const discard = async (storage: MediaStorage, names: Iterable<string>) =>
  * field's new value and the storage names written, or, on any refusal, an error with nothing left in the storage.
  */
 export async function receiveFiles(req: FastifyRequest, f: FieldDescription, storage: MediaStorage, current: unknown): Promise<{ value: unknown; stored: string[] }> {
+  try {
+    return await receive(req, f, storage, current);
+  } catch (e) {
+    // Whatever refuses a file (its size, its type, its bytes) is said on the field it was sent for.
+    throw e instanceof ApiError && e.field === undefined ? new ApiError(e.statusCode, e.code, e.message, f.key) : e;
+  }
+}
+
+async function receive(req: FastifyRequest, f: FieldDescription, storage: MediaStorage, current: unknown): Promise<{ value: unknown; stored: string[] }> {
   const what = f.type === 'documents' ? 'Le document' : 'L’image';
   if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', `${what} s’envoie en multipart/form-data`);
   const max = f.type === 'documents' ? DOCUMENT_MAX_BYTES : PICTURE_MAX_BYTES;

@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CategoryRow } from '../../contract/categories.ts';
 import { expectAccessible } from './axe';
-import { TABLET, closeBrowser, desk, openApp, openDesk, snap } from './harness';
+import { TABLET, closeBrowser, desk, focusedField, openApp, openDesk, snap } from './harness';
 
 const NAME = 'Marché couvert';
 
@@ -37,6 +37,21 @@ describe('categories', () => {
       await page.getByText('Catégorie ajoutée : l’application la propose déjà.').waitFor();
       const added = page.locator('tbody tr', { hasText: NAME });
       await expect.poll(() => added.getByRole('img').getAttribute('src')).toBe(picture);
+
+      // Refusals beside their fields: no icon chosen, then a name already taken.
+      await page.getByLabel('Nom').fill(NAME);
+      await page.getByRole('button', { name: 'Ajouter la catégorie' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Icône : choisissez l’image que l’application dessine sur sa carte.' }).waitFor();
+      await expect.poll(() => focusedField(page)).toMatchObject({ invalid: 'true', description: '⚠ Choisissez l’image que l’application dessine sur sa carte.' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('category-icon');
+      await expectAccessible(page, 'desk categories, refused icon');
+      await choice.click();
+      await page.getByRole('button', { name: 'Ajouter la catégorie' }).click();
+      await expect.poll(() => focusedField(page)).toEqual({ id: 'category-name', invalid: 'true', description: `⚠ Une catégorie s’appelle déjà « ${NAME} »` });
+      await page.getByRole('alert').filter({ hasText: `Nom : Une catégorie s’appelle déjà « ${NAME} »` }).waitFor();
+      await page.getByRole('button', { name: `Modifier « ${NAME} »` }).click();
+      await expect.poll(() => page.locator('[aria-invalid="true"]').count()).toBe(0);
+      await page.getByRole('button', { name: 'Annuler' }).click();
 
       // A used one stays, with the reason.
       await page.getByRole('button', { name: 'Supprimer « Voirie »' }).click();

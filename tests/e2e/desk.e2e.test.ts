@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { baseUrl, closeBrowser, getBrowser, openApp, snap } from './harness';
+import { baseUrl, closeBrowser, desk, focusedField, getBrowser, openApp, sidewaysScroll, snap } from './harness';
 import { expectAccessible } from './axe';
 import { DESK_ACCOUNTS, E2E_KEY } from './global-setup';
 
@@ -83,6 +83,14 @@ describe('the town desk', () => {
       await expectAccessible(page, 'desk sign-in');
       await snap(page, 'desk-sign-in');
 
+      // Nothing typed: each field says what it misses, the first one has the focus.
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Rien n’a été enregistré : 2 champs à corriger.' }).waitFor();
+      await expect.poll(() => focusedField(page)).toEqual({ id: 'email', invalid: 'true', description: '⚠ Indiquez votre adresse e-mail.' });
+      await page.getByRole('link', { name: 'Mot de passe : indiquez votre mot de passe.' }).click();
+      await expect.poll(() => focusedField(page)).toEqual({ id: 'password', invalid: 'true', description: '⚠ Indiquez votre mot de passe.' });
+      await expectAccessible(page, 'desk sign-in, refused');
+
       // A wrong password first: the French refusal, then the right one.
       await page.getByLabel('Adresse e-mail').fill(DESK_ACCOUNTS.accueil.email);
       await page.getByLabel('Mot de passe').fill('pas le bon mot de passe');
@@ -130,6 +138,10 @@ describe('the town desk', () => {
 
       await page.setViewportSize(TABLET);
       await expectAccessible(page, 'desk inbox, tablet');
+      // Every column readable without scrolling sideways: the nature and the recipient come under the subject.
+      expect(await sidewaysScroll(page)).toEqual([]);
+      expect((await page.locator('thead th:visible').allInnerTexts()).slice(1)).toEqual(['Objet ou catégorie', 'De', 'Statut']);
+      await expect.poll(() => handled.locator('.folded').innerText()).toMatch(/^Signalement · /);
       await snap(page, 'desk-inbox-tablet');
 
       // An account without the right: the accounts screen sends back to the inbox.
@@ -205,13 +217,34 @@ describe('the town desk', () => {
       await page.getByLabel('Ouvre dans l’application').selectOption({ label: 'Un événement' });
       // The event is chosen from the list.
       await page.getByRole('button', { name: 'Envoyer' }).click();
-      await page.getByRole('alert').filter({ hasText: 'Choisissez l’événement à ouvrir.' }).waitFor();
+      await page.getByRole('alert').filter({ hasText: 'Événement : choisissez l’événement à ouvrir.' }).waitFor();
+      await expect.poll(() => focusedField(page)).toEqual({ id: 'n-item', invalid: 'true', description: '⚠ Choisissez l’événement à ouvrir.' });
       await page.getByLabel('Événement').selectOption({ index: 1 });
       await expectAccessible(page, 'desk notification form');
+
+      // Asked first, with the count of this town's devices; cancelled, nothing goes.
+      const sentBefore = (await desk<{ total: number }>('notifications')).total;
       await page.getByRole('button', { name: 'Envoyer' }).click();
-      const sent = page.getByRole('status').filter({ hasText: /Notification envoyée : \d+ appareil/ });
+      const confirm = page.getByRole('dialog', { name: /^Envoyer à (1 appareil|\d+ appareils) \?$/ });
+      await confirm.waitFor();
+      const { clients } = await desk<{ clients: number }>('notifications');
+      expect(await confirm.getAttribute('aria-labelledby').then((id) => page.locator(`#${id}`).innerText())).toBe(clients === 1 ? 'Envoyer à 1 appareil ?' : `Envoyer à ${clients} appareils ?`);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Annuler');
+      await expectAccessible(page, 'desk notification confirmation');
+      await snap(page, 'desk-notification-confirm');
+      await confirm.getByRole('button', { name: 'Annuler' }).click();
+      await confirm.waitFor({ state: 'hidden' });
+      expect((await desk<{ total: number }>('notifications')).total).toBe(sentBefore);
+      expect(await page.getByLabel('Titre').inputValue()).toBe('Concert ce soir');
+
+      // Confirmed: sent, the count written out, the form emptied for the next one.
+      await page.getByRole('button', { name: 'Envoyer' }).click();
+      await confirm.getByRole('button', { name: 'Envoyer la notification' }).click();
+      const sent = page.getByRole('status').filter({ hasText: /^Notification envoyée : (1 appareil atteint|\d+ appareils atteints) sur le flux des navigateurs/ });
       await sent.waitFor();
       expect(Number(/(\d+) appareil/.exec((await sent.textContent()) ?? '')?.[1])).toBeGreaterThanOrEqual(1);
+      expect(await Promise.all(['Titre', 'Message', 'Ouvre dans l’application'].map((l) => page.getByLabel(l).inputValue()))).toEqual(['', '', '']);
+      expect((await desk<{ total: number }>('notifications')).total).toBe(sentBefore + 1);
 
       const dialog = app.page.getByRole('dialog', { name: 'Concert ce soir' });
       await dialog.waitFor();
@@ -292,6 +325,12 @@ describe('the town desk', () => {
       const nav = page.getByRole('navigation', { name: 'Écrans du guichet' });
 
       await nav.getByRole('link', { name: 'Comptes' }).click();
+      // An address that already has its account: refused beside the address.
+      await page.getByLabel('Adresse e-mail').fill(DESK_ACCOUNTS.accueil.email);
+      await page.getByRole('button', { name: 'Ajouter' }).click();
+      await expect.poll(() => focusedField(page)).toEqual({ id: 'a-email', invalid: 'true', description: '⚠ Un compte existe déjà pour cette adresse' });
+      await page.getByRole('alert').filter({ hasText: 'Adresse e-mail : Un compte existe déjà pour cette adresse' }).waitFor();
+      await expectAccessible(page, 'desk accounts, refused');
       const email = `agent-${stamp}@guichet.test`;
       await page.getByLabel('Adresse e-mail').fill(email);
       await page.getByLabel('Rôle', { exact: true }).selectOption({ label: 'Rédaction' });
@@ -355,10 +394,21 @@ describe('the town desk', () => {
       await page.goto(`${baseUrl()}/desk/#/premiers-pas`);
       await page.getByText('Tout est fait').waitFor();
       await expectAccessible(page, 'desk first steps');
+      // The reports' address, refused by the service beside its field.
+      await nav.getByRole('link', { name: 'Réglages et courriels' }).click();
+      await page.getByLabel('Adresse qui reçoit les signalements').fill('signalements@');
+      await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+      await expect.poll(() => focusedField(page)).toEqual({ id: 's-report', invalid: 'true', description: '⚠ Adresse e-mail invalide' });
+      await expectAccessible(page, 'desk settings, refused');
 
       await page.getByRole('link', { name: 'Mot de passe' }).click();
       await page.getByRole('heading', { name: 'Changer de mot de passe' }).waitFor();
       await expectAccessible(page, 'desk password');
+      await page.getByLabel('Mot de passe actuel').fill('pas le bon mot de passe');
+      await page.getByLabel('Nouveau mot de passe').fill('une toute nouvelle phrase');
+      await page.getByRole('button', { name: 'Changer' }).click();
+      await expect.poll(() => focusedField(page)).toEqual({ id: 'current', invalid: 'true', description: '⚠ Mot de passe actuel incorrect' });
+      await expectAccessible(page, 'desk password, refused');
 
       await page.getByRole('button', { name: 'Se déconnecter', exact: true }).click();
       await page.waitForURL(/#\/connexion/);

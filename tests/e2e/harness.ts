@@ -118,6 +118,22 @@ export async function openDesk(viewport = DESKTOP, role: keyof typeof DESK_ACCOU
   return { page, context, errors };
 }
 
+/** The control that has the focus: its id, whether it is said invalid, and what its description reads. */
+export function focusedField(page: Page): Promise<{ id: string; invalid: string | null; description: string }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const ids = (el.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+    return { id: el.id, invalid: el.getAttribute('aria-invalid'), description: ids.map((id) => document.getElementById(id)?.textContent?.trim() ?? '').join(' ') };
+  });
+}
+
+/** Widths the page and its tables scroll over that their boxes do not show: none when all fits. */
+export function sidewaysScroll(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [document.documentElement, ...document.querySelectorAll<HTMLElement>('.table-wrap')].filter((el) => el.scrollWidth > el.clientWidth).map((el) => `${el.className || el.tagName}: ${el.scrollWidth} > ${el.clientWidth}`),
+  );
+}
+
 let deskSession: Promise<{ cookie: string; csrf: string }> | null = null;
 
 /** Calls the town desk's API, signed in as the test administration account. */

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ContentItem } from '../../contract/kinds.ts';
 import { expectAccessible } from './axe';
-import { DESKTOP, TABLET, baseUrl, closeBrowser, desk, openApp, openDesk, snap } from './harness';
+import { DESKTOP, TABLET, baseUrl, closeBrowser, desk, focusedField, openApp, openDesk, sidewaysScroll, snap } from './harness';
 
 const JPEG = readFileSync(new URL('../../server/media/pictures/mairie.jpg', import.meta.url));
 const PDF = readFileSync(new URL('../../server/media/docs/deliberation-pont.pdf', import.meta.url));
@@ -116,6 +116,7 @@ describe('publishing from the desk', () => {
       const row = page.getByRole('row').filter({ hasText: title });
       await expect.poll(() => row.textContent()).toContain('Brouillon');
       await expectAccessible(page, 'desk content list, tablet');
+      expect(await sidewaysScroll(page)).toEqual([]);
       // Found by a word of its title, case and accents aside, and by its state.
       const rows = page.locator('tbody tr');
       const search = page.getByLabel('Chercher dans les titres');
@@ -244,7 +245,7 @@ describe('publishing from the desk', () => {
       await page.getByText(nb('Lundi : les plages 9 h - 12 h et 11 h - 17 h se chevauchent.')).waitFor();
       await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
       // Taken to the day to correct.
-      await page.getByRole('alert').filter({ hasText: 'Horaires à corriger.' }).waitFor();
+      await page.getByRole('alert').filter({ hasText: 'Rien n’a été enregistré : 1 champ à corriger.' }).filter({ hasText: 'Horaires : Lundi' }).waitFor();
       await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(await page.getByLabel('Ouverture le lundi, plage 1').getAttribute('id'));
       expect((await desk<ContentItem>('content/equipment/2')).values.schedule).toBe(postOffice);
 
@@ -324,6 +325,86 @@ describe('publishing from the desk', () => {
       await expect.poll(gapUnderForm).toBeGreaterThanOrEqual(0);
       await expectAccessible(page, 'desk content editor with the preview, tablet');
       await snap(page, 'desk-content-preview-tablet');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+  it('says each refused save beside its field, with a summary linking to it, and takes the staff there', async () => {
+    const { page, context, errors } = await openDesk(TABLET);
+    try {
+      await page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
+      await page.getByRole('link', { name: 'Ajouter un article' }).click();
+      // Nothing typed: the service refuses the title, said beside it.
+      await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+      const summary = page.getByRole('alert').filter({ hasText: 'Rien n’a été enregistré : 1 champ à corriger.' });
+      await summary.waitFor();
+      await expect.poll(() => focusedField(page)).toEqual({ id: 'f-article-title', invalid: 'true', description: '⚠ Champ obligatoire' });
+      await expectAccessible(page, 'desk content editor, refused, tablet');
+      await snap(page, 'desk-content-refused-tablet');
+      // The summary's link leads back to the field from anywhere on the page.
+      await page.getByRole('link', { name: '← Actualités' }).focus();
+      await summary.getByRole('link', { name: 'Titre : champ obligatoire' }).click();
+      await expect.poll(() => focusedField(page)).toMatchObject({ id: 'f-article-title', invalid: 'true' });
+
+      // An end of publication before its start: said on the end.
+      const stamp = Date.now();
+      await page.getByLabel('Titre (obligatoire)').fill(`Refus ${stamp}`);
+      await page.getByLabel('Visible dans l’application à partir du').fill('2031-06-01T08:00');
+      await page.getByLabel('Retiré des listes de l’application le').fill('2031-05-01T08:00');
+      await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+      await expect.poll(() => focusedField(page)).toEqual({ id: 'f-dates-to', invalid: 'true', description: expect.stringMatching(/^⚠ La fin de publication doit suivre la date de publication .*Vides : dès la publication/) });
+      // Corrected, the message goes with the save.
+      await page.getByLabel('Retiré des listes de l’application le').fill('');
+      await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+      await page.getByText('Brouillon', { exact: true }).waitFor();
+      await expect.poll(() => page.locator('[aria-invalid="true"]').count()).toBe(0);
+
+      // Pictures refused by the service: too heavy, or not a picture at all.
+      const image = page.getByLabel('Image', { exact: true });
+      const refusedFiles: [{ name: string; mimeType: string; buffer: Buffer }, RegExp][] = [
+        [{ name: 'enorme.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) }, /^⚠ Image trop lourde.* JPEG, PNG ou WebP/],
+        [{ name: 'compte-rendu.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from('PK\u0003\u0004 pas une image') }, /^⚠ Ce fichier n’est pas une image lisible/],
+      ];
+      for (const [file, said] of refusedFiles) {
+        await image.setInputFiles(file);
+        await expect.poll(() => focusedField(page)).toEqual({ id: 'f-article-thumb', invalid: 'true', description: expect.stringMatching(said) });
+        await summary.waitFor();
+      }
+      expect((await desk<ContentItem>(`content/news/${/\/contenus\/news\/(\d+)$/.exec(decodeURIComponent(page.url()))?.[1]}`)).values['article.thumb']).toBeNull();
+
+      // An event that ends before it starts: said on its days.
+      await page.goto(`${baseUrl()}/desk/#/contenus/event/nouveau`);
+      await page.getByLabel('Titre (obligatoire)').fill(`Fête ${stamp}`);
+      await page.getByLabel('Catégorie (obligatoire)').selectOption({ index: 1 });
+      await page.getByLabel('Premier jour').fill('2031-07-14');
+      await page.getByLabel('Dernier jour').fill('2031-07-13');
+      await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+      await expect.poll(() => focusedField(page)).toEqual({ id: 'f-when-start', invalid: 'true', description: '⚠ La fin précède le début' });
+      await summary.getByRole('link', { name: 'Dates : la fin précède le début' }).waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows every content table whole at tablet width, its secondary columns under the title', async () => {
+    const { page, context, errors } = await openDesk(TABLET);
+    try {
+      await page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
+      for (const label of ['Actualités', 'Agenda', 'Équipements', 'Élus']) {
+        await page.getByRole('navigation', { name: 'Types de contenu' }).getByRole('link', { name: label, exact: true }).click();
+        await page.locator('caption').filter({ hasText: `${label} :` }).waitFor({ state: 'attached' });
+        await page.locator('tbody tr').first().waitFor();
+        await expectAccessible(page, `desk ${label} table, tablet`);
+        expect(await sidewaysScroll(page)).toEqual([]);
+        // Who changed it and when, folded under the title, said once.
+        expect(await page.locator('thead th:visible').allInnerTexts(), `${label} at ${await page.evaluate(() => innerWidth)}`).not.toContain('Modifié');
+      }
+      await snap(page, 'desk-content-table-tablet');
+      await page.setViewportSize(DESKTOP);
+      await expect.poll(() => page.locator('thead th:visible').allInnerTexts()).toContain('Modifié');
+      expect(await sidewaysScroll(page)).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
