@@ -81,3 +81,17 @@ export function townCentre(): Promise<PlaceStart> {
 export const forgetTownCentre = () => void (start = undefined);
 
 export const findAddress = (address: string) => get<PlaceFound>(`places/lookup${query({ address })}`);
+
+/** The address that stands at a position picked on the map. */
+export const addressAt = (lat: number, lng: number) => get<PlaceFound>(`places/address${query({ latitude: lat, longitude: lng })}`);
+
+/** Whether the place has no written address yet: a pick on the map then fills it. */
+export const noAddress = (type: PlaceType, v: PlaceValue | null | undefined) =>
+  PLACE_MEMBERS[type].filter((m) => m.from).every((m) => String(v?.[m.key] ?? '').trim() === '');
+
+/** An address found for a picked position: its members fill the empty ones; the position stays as picked. */
+export function withAddress(type: PlaceType, v: PlaceValue | null | undefined, found: PlaceFound): PlaceValue {
+  const next: PlaceValue = { ...(v ?? {}) };
+  for (const m of PLACE_MEMBERS[type]) if (m.from && String(next[m.key] ?? '').trim() === '') next[m.key] = found[m.from] ?? '';
+  return next;
+}

@@ -110,17 +110,21 @@ export async function reverseGeocode(store: TownStore, lat: number, lng: number)
   }
   // A house number that follows the position, so nearby points give nearby numbers.
   const num = 1 + (Math.round(bestD / 8) % 90);
+  const country = component('France', 'country', 'political');
+  const town = [component(city, 'locality', 'political'), component(postcode, 'postal_code')];
   return {
     status: 'OK',
     results: [
       {
         formatted_address: `${num} ${best.name}, ${postcode} ${city}, France`,
+        address_components: [component(String(num), 'street_number'), component(best.name, 'route'), ...town, country],
         geometry: { location: { lat, lng }, location_type: 'RANGE_INTERPOLATED' },
         types: ['street_address'],
         place_id: `demo-street-${best.id}-${num}`,
       },
       {
         formatted_address: `${postcode} ${city}, France`,
+        address_components: [...town, country],
         geometry: { location: { lat: centre.latitude, lng: centre.longitude }, location_type: 'APPROXIMATE' },
         types: ['locality', 'political'],
         place_id: 'demo-locality',

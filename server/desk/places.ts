@@ -37,6 +37,14 @@ function readAddress(q: unknown): string {
   return address;
 }
 
+function readPosition(q: unknown): { latitude: number; longitude: number } {
+  const { latitude, longitude } = q as { latitude?: unknown; longitude?: unknown };
+  const n = (v: unknown, limit: number) => (typeof v === 'string' && /^-?\d{1,3}(\.\d{1,12})?$/.test(v) && Math.abs(Number(v)) <= limit ? Number(v) : NaN);
+  const at = { latitude: n(latitude, 90), longitude: n(longitude, 180) };
+  if (Number.isNaN(at.latitude) || Number.isNaN(at.longitude)) throw new ApiError(400, 'BAD_POSITION', 'Position invalide : latitude et longitude en degrés décimaux.');
+  return at;
+}
+
 /** The members a place holds, from the first result that has a position. */
 export function placeOf(answer: GeocodeAnswer): PlaceFound | undefined {
   const hit = (answer.results ?? []).find((r: GeocodeResult) => Number.isFinite(r?.geometry?.location?.lat) && Number.isFinite(r?.geometry?.location?.lng));
@@ -93,9 +101,10 @@ const parsed = (text: string): GeocodeAnswer | null => {
   }
 };
 
-async function ask(g: GeocoderSettings, address: string): Promise<GeocodeAnswer> {
+/** Asks the geocoder for an address (`address`) or for what stands at a position (`latlng`). */
+async function ask(g: GeocoderSettings, query: { address: string } | { latlng: string }): Promise<GeocodeAnswer> {
   const url = new URL(g.url);
-  url.searchParams.set('address', address);
+  for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
   url.searchParams.set('key', g.key);
   if (g.language) url.searchParams.set('language', g.language);
   const stop = new AbortController();
@@ -126,7 +135,7 @@ export function registerPlaces(
 
   app.get('/desk/api/places/lookup', { onRequest: [d.guard, app.rateLimit(limitOptions('lookups', d.lookups))] }, async (req): Promise<PlaceFound> => {
     const address = readAddress(req.query);
-    const answer = await ask(d.geocoder(), address);
+    const answer = await ask(d.geocoder(), { address });
     if (answer.status === 'INVALID_REQUEST') throw new ApiError(400, 'BAD_ADDRESS', 'Le service d’adresses n’a pas compris cette adresse.');
     if (answer.status !== 'OK' && answer.status !== 'ZERO_RESULTS') {
       throw new ApiError(502, 'GEOCODER_REFUSED', 'Le service d’adresses a refusé la demande : vérifiez sa clé dans les réglages du service.');
@@ -134,5 +143,19 @@ export function registerPlaces(
     const found = answer.status === 'OK' ? placeOf(answer) : undefined;
     if (!found) throw new ApiError(404, 'ADDRESS_NOT_FOUND', `Aucune adresse trouvée pour « ${address} » : vérifiez-la, ou placez le lieu sur la carte.`);
     return found;
+  });
+
+  // A place picked on the map: the address that stands there, for the staff to keep or correct. Counted with the
+  // lookups, each one a paid request to the geocoder.
+  app.get('/desk/api/places/address', { onRequest: [d.guard, app.rateLimit(limitOptions('lookups', d.lookups))] }, async (req): Promise<PlaceFound> => {
+    const { latitude, longitude } = readPosition(req.query);
+    const answer = await ask(d.geocoder(), { latlng: `${latitude},${longitude}` });
+    if (answer.status !== 'OK' && answer.status !== 'ZERO_RESULTS') {
+      throw new ApiError(502, 'GEOCODER_REFUSED', 'Le service d’adresses a refusé la demande : vérifiez sa clé dans les réglages du service.');
+    }
+    const found = answer.status === 'OK' ? placeOf(answer) : undefined;
+    if (!found?.address) throw new ApiError(404, 'ADDRESS_NOT_FOUND', 'Aucune adresse connue à cet endroit : saisissez-la.');
+    // The place stays where it was picked; the geocoder's point for its address may lie a few metres away.
+    return { ...found, latitude, longitude };
   });
 }

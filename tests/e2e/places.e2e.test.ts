@@ -169,4 +169,33 @@ describe('places from the desk', () => {
       await context.close();
     }
   });
+
+  it('a place clicked on the map of an item with no address gets the address that stands there, then keeps what is typed', async () => {
+    const { page, context, errors } = await openDesk();
+    await hangTiles(page);
+    try {
+      await page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
+      await page.goto(`${baseUrl()}/desk/#/contenus/publicworks/nouveau`);
+      const map = page.locator('.place-map');
+      await map.locator('img.leaflet-tile').first().waitFor({ state: 'attached' });
+      await map.scrollIntoViewIfNeeded();
+      const box = (await map.locator('.map').boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2 + 20, box.y + box.height / 2 + 10);
+      await expect.poll(() => page.getByLabel('Adresse', { exact: true }).inputValue()).toMatch(/^\d+ \S/);
+      await expect.poll(() => page.getByLabel('Code postal').inputValue()).toBe('45560');
+      await page.getByText(/^Adresse de ce point : .*Corrigez-la si besoin\.$/).waitFor();
+      const picked = await coordinates(page);
+      expect(picked.lat).not.toBe(0);
+
+      // Corrected by the staff, the address stays when the place is picked again.
+      await page.getByLabel('Adresse', { exact: true }).fill('Parvis de la mairie');
+      await page.mouse.click(box.x + box.width / 2 - 30, box.y + box.height / 2 - 20);
+      await expect.poll(() => coordinates(page).then((c) => c.lat !== picked.lat)).toBe(true);
+      expect(await page.getByLabel('Adresse', { exact: true }).inputValue()).toBe('Parvis de la mairie');
+      await expectAccessible(page, 'desk editor, place picked on the map');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

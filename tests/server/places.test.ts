@@ -97,8 +97,27 @@ describe('desk lookup through the default (demo) geocoder', () => {
     expect(body.error.message).toMatch(/adresse/i);
   });
 
+  it('a place picked on the map: the address that stands there, at the very place picked', async () => {
+    const res = await editor.get('places/address?latitude=47.8101&longitude=2.1776');
+    expect(res.status).toBe(200);
+    const found = (await res.json()) as PlaceFound;
+    expect(found).toMatchObject({ latitude: 47.8101, longitude: 2.1776, postcode: '45560', city: CITY, address: expect.stringMatching(/^\d+ Rue de l’Église$/) });
+  });
+
+  it.each([
+    ['far from the town: nothing stands there that it knows', 'latitude=48.8566&longitude=2.3522', 404, 'ADDRESS_NOT_FOUND'],
+    ['no longitude', 'latitude=47.81', 400, 'BAD_POSITION'],
+    ['a latitude past the pole', 'latitude=91&longitude=2.17', 400, 'BAD_POSITION'],
+    ['words for a number', 'latitude=nord&longitude=2.17', 400, 'BAD_POSITION'],
+  ])('a picked place %s: a French refusal', async (_n, q, status, code) => {
+    const res = await editor.get(`places/address?${q}`);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code, message: expect.stringMatching(/\S/) } });
+  });
+
   it('answers only the accounts that edit content', async () => {
     expect((await fetch(`${svc.url}/desk/api/places/lookup?address=Rue%20Nationale`)).status).toBe(401);
+    expect((await fetch(`${svc.url}/desk/api/places/address?latitude=47.81&longitude=2.17`)).status).toBe(401);
     const front = await svc.desk('accueil');
     expect((await lookup(front, 'Rue Nationale')).status).toBe(403);
     expect((await front.get('places')).status).toBe(403);
@@ -276,7 +295,8 @@ describe('desk lookup through a configured geocoder', () => {
     const g = await standIn(json({ status: 'ZERO_RESULTS', results: [] }));
     servers.push(g.server);
     const client = await deskOn(g.url, 3000, { limits: { lookups: { max: 2, windowMs: 60_000 } } });
-    expect([(await lookup(client, 'a')).status, (await lookup(client, 'b')).status]).toEqual([404, 404]);
+    // A pick on the map is a lookup too.
+    expect([(await lookup(client, 'a')).status, (await client.get('places/address?latitude=47.81&longitude=2.17')).status]).toEqual([404, 404]);
     const refused = await lookup(client, 'c');
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
