@@ -382,6 +382,17 @@ describe('publishing from the desk', () => {
       await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
       await expect.poll(() => focusedField(page)).toEqual({ id: 'f-when-start', invalid: 'true', description: '⚠ La fin précède le début' });
       await summary.getByRole('link', { name: 'Dates : la fin précède le début' }).waitFor();
+
+      // No category chosen: said beside the field, which leads to where the agenda's categories are made.
+      await page.getByLabel('Dernier jour').fill('2031-07-15');
+      await page.getByLabel('Catégorie (obligatoire)').selectOption({ value: '' });
+      await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+      await expect.poll(() => focusedField(page)).toEqual({ id: 'f-category', invalid: 'true', description: expect.stringMatching(/^⚠ /) });
+      // What was typed is not saved: the desk asks before leaving.
+      page.once('dialog', (d) => void d.accept());
+      await page.getByRole('link', { name: 'Gérer ces choix' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Catégories' }).waitFor();
+      expect(decodeURIComponent(page.url())).toContain('/contenus/categories?type=event');
       expect(errors).toEqual([]);
     } finally {
       await context.close();
