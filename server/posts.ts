@@ -2,7 +2,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
 import { basename, join } from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
@@ -79,9 +78,9 @@ sharp.cache(false);
 sharp.concurrency(1);
 
 /**
- * The photo as it will be kept: decoded and encoded again, turned upright, without its metadata (the phone's
- * position and model) and without whatever followed the picture in the file. Throws when the file is not a JPEG
- * picture that decodes whole.
+ * The photo as it will be kept: decoded and encoded again, 2560 px at most on its longest side, turned upright,
+ * without its metadata (the phone's position and model) and without whatever followed the picture in the file.
+ * Throws when the file is not a JPEG picture that decodes whole.
  */
 async function reencodeJpeg(from: string, to: string): Promise<number> {
   await reencoding.take();
@@ -122,8 +121,8 @@ async function reencodeNow(from: string, to: string): Promise<number> {
   if (meta.format !== 'jpeg') throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
   // A small file may announce a huge picture, whose decode would take gigabytes: refused on its word.
   if ((meta.width ?? 0) * (meta.height ?? 0) > PHOTO_MAX_PIXELS) throw tooManyPixels();
-  // The decoder keeps to the same bound whatever the header said. Scaled down as it is read (JPEG's own shrinking),
-  // then turned upright: the turn, which needs the picture whole in memory, is made on the smaller one.
+  // The decoder keeps to the same bound whatever the header said. The picture is scaled down as it is read (JPEG's
+  // own shrinking), then turned upright: the turn, which needs it whole in memory, is made on the smaller one.
   // Huffman tables fitted to the picture need it whole in memory; the standard ones let it flow through in strips.
   // Written to a file: several photos finished at once would otherwise wait in memory for the next collection.
   try {
@@ -140,8 +139,8 @@ async function reencodeNow(from: string, to: string): Promise<number> {
 }
 
 interface Pace {
-  /** Counts the photo's bytes as they pass. */
-  counter(): Transform;
+  /** Follows the photo's bytes as they are written to disk. */
+  follow(out: WriteStream): void;
   /** Rejects with 408 once the photo arrives too slowly; never settles when the watch stops first. */
   tooSlow: Promise<never>;
   /** Whether it did. */
@@ -149,9 +148,13 @@ interface Pace {
   stop(): void;
 }
 
-/** Watches an upload's photo arrive, from its request's headers on, against the slowest pace allowed. */
+/**
+ * Watches an upload's photo arrive, from its request's headers on, against the slowest pace allowed. The file's
+ * written bytes are read on each check: no stream of its own in the way, whose buffers every upload would pay for.
+ */
 function watchPace(limits: Limits): Pace {
   const start = Date.now();
+  let out: WriteStream | undefined;
   let bytes = 0;
   let last = start;
   let cut = false;
@@ -160,6 +163,10 @@ function watchPace(limits: Limits): Pace {
     timer = setInterval(
       () => {
         const now = Date.now();
+        if (out && out.bytesWritten > bytes) {
+          bytes = out.bytesWritten;
+          last = now;
+        }
         const stalled = now - last > limits.uploadStallMs;
         const slow = now - start > limits.uploadGraceMs && (bytes * 1000) / (now - start) < limits.uploadMinBytesPerSecond;
         if (!stalled && !slow) return;
@@ -172,14 +179,7 @@ function watchPace(limits: Limits): Pace {
     timer.unref();
   });
   return {
-    counter: () =>
-      new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          bytes += chunk.length;
-          last = Date.now();
-          done(null, chunk);
-        },
-      }),
+    follow: (stream) => (out = stream),
     tooSlow,
     get cut() {
       return cut;
@@ -302,14 +302,23 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
     });
   };
 
+  // Bodies being received now, from every address.
+  let receivingNow = 0;
+
   // Received photos being re-encoded and stored now. A body is received without one, so that a slow sender holds
   // nothing but its own socket; a slot is taken once the photo is whole on disk.
   let working = 0;
+  const busy = (reply: FastifyReply) => {
+    reply.header('Retry-After', '5');
+    return new ApiError(503, 'TOO_MANY_UPLOADS', 'Trop de photos en cours d’envoi : réessayez dans quelques secondes.');
+  };
+  // While every slot is taken, a new upload is turned away before its body is read: under a flood, the photos
+  // that could not be worked on anyway are not received first.
+  const workFree = async (_req: FastifyRequest, reply: FastifyReply) => {
+    if (working >= opts.limits.uploadsAtOnce) throw busy(reply.header('Connection', 'close'));
+  };
   const workSlot = (reply: FastifyReply): (() => void) => {
-    if (working >= opts.limits.uploadsAtOnce) {
-      reply.header('Retry-After', '5');
-      throw new ApiError(503, 'TOO_MANY_UPLOADS', 'Trop de photos en cours d’envoi : réessayez dans quelques secondes.');
-    }
+    if (working >= opts.limits.uploadsAtOnce) throw busy(reply);
     working++;
     let given = false;
     return () => {
@@ -340,7 +349,8 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
         // The parser may have torn the part down already, when the whole body came cut short before this ran.
         if (part.file.destroyed) throw new Error('part cut short before it was read');
         out = createWriteStream(to);
-        await pipeline(part.file, pace.counter(), out);
+        pace.follow(out);
+        await pipeline(part.file, out);
         if (part.file.truncated) throw new ApiError(413, 'FILE_TOO_LARGE', 'Photo trop volumineuse');
       }
     } catch (e) {
@@ -360,7 +370,7 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
     return file;
   }
 
-  app.post('/rest/alert-file', { onRequest: [limited('uploads'), addressSlot] }, async (req, reply) => {
+  app.post('/rest/alert-file', { onRequest: [limited('uploads'), workFree, addressSlot] }, async (req, reply) => {
     if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envoi attendu en multipart/form-data');
     // The client's file name is kept as information only; the photo is kept under a name of ours, and known to the
     // client by a value of its own.
@@ -368,8 +378,15 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
     const value = randomBytes(16).toString('hex');
     const received = join(opts.incomingDir, `${storedName}.part`);
     const encoded = join(opts.incomingDir, `${storedName}.encoded.part`);
+    if (receivingNow >= opts.limits.uploadsReceivingAtOnce) throw busy(reply.header('Connection', 'close'));
+    receivingNow++;
     const pace = watchPace(opts.limits);
     const receiving = receivePhoto(req, reply, received, pace);
+    // The place is given back once the parser lets go of the body, answered or not.
+    void receiving.then(
+      () => receivingNow--,
+      () => receivingNow--,
+    );
     let release = () => {};
     try {
       let file: MultipartFile;

@@ -114,9 +114,9 @@ describe('slow senders', () => {
    * An upload over a socket of its own from `from`: the first `at` bytes of its body at once, then one more every
    * `everyMs` (none when 0). Its answer's status once it has one.
    */
-  async function sender(from: string, at: number, everyMs = 0) {
+  async function sender(from: string, at: number, everyMs = 0, base = svc.url) {
     const { body, headers } = await encoded(upload([{ bytes: JPEG }]));
-    const { hostname, port } = new URL(svc.url);
+    const { hostname, port } = new URL(base);
     const socket = connect({ host: hostname, port: Number(port), localAddress: from });
     const s = { status: 0, text: '', stop: () => socket.destroy() };
     socket.on('data', (d: Buffer) => {
@@ -133,10 +133,10 @@ describe('slow senders', () => {
     }
     return s;
   }
-  const normal = (from: string) =>
+  const normal = (from: string, base = svc.url) =>
     new Promise<number>((resolve, reject) => {
       void encoded(upload([{ bytes: JPEG }])).then(({ body, headers }) => {
-        const { hostname, port } = new URL(svc.url);
+        const { hostname, port } = new URL(base);
         const req = httpRequest({ host: hostname, port, method: 'POST', path: '/rest/alert-file', agent: false, localAddress: from, headers: { ...headers, 'X-Applikey': KEY } }, (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
@@ -168,6 +168,20 @@ describe('slow senders', () => {
       expect(await normal('127.0.0.1')).toBe(200);
     } finally {
       slow.forEach((s) => s.stop());
+    }
+  });
+
+  it('bodies received at once are capped for every address together, each place freed when its slow sender is cut', async () => {
+    const own = await startTestService({ limits: { uploadsReceivingAtOnce: 2, uploadGraceMs: 3000, uploadStallMs: 500 } });
+    const silent = [await sender('127.0.0.5', 2000, 0, own.url), await sender('127.0.0.6', 2000, 0, own.url)];
+    try {
+      // Both have reached the handler once a third is turned away.
+      await vi.waitFor(async () => expect(await normal('127.0.0.7', own.url)).toBe(503));
+      await vi.waitFor(() => silent.forEach(cut), { timeout: 5000 });
+      expect(await normal('127.0.0.7', own.url)).toBe(200);
+    } finally {
+      silent.forEach((s) => s.stop());
+      await own.stop();
     }
   });
 
@@ -295,7 +309,10 @@ describe('limits read from the environment', () => {
   it.each<[Record<string, string>, object]>([
     [{}, {}],
     [{ LIMIT_MESSAGES: '5/2', LIMIT_UPLOADS: ' 90/10 ' }, { messages: { max: 5, windowMs: 120_000 }, uploads: { max: 90, windowMs: 600_000 } }],
-    [{ UPLOADS_AT_ONCE: '3', UPLOADS_PER_ADDRESS: '2', PUSH_STREAMS_PER_ADDRESS: '2', PUSH_STREAMS_TOTAL: '100' }, { uploadsAtOnce: 3, uploadsPerAddress: 2, streamsPerAddress: 2, streamsTotal: 100 }],
+    [
+      { UPLOADS_AT_ONCE: '3', UPLOADS_RECEIVING_AT_ONCE: '12', UPLOADS_PER_ADDRESS: '2', PUSH_STREAMS_PER_ADDRESS: '2', PUSH_STREAMS_TOTAL: '100' },
+      { uploadsAtOnce: 3, uploadsReceivingAtOnce: 12, uploadsPerAddress: 2, streamsPerAddress: 2, streamsTotal: 100 },
+    ],
     [{ TOKEN_MAX_AGE_DAYS: '30', UNATTACHED_UPLOAD_HOURS: '2' }, { tokenMaxAgeMs: 30 * 86_400_000, unattachedUploadMs: 7_200_000 }],
     [{ LIMIT_TOKENS: '' }, {}],
   ])('%j gives %j', (env, limits) => {
