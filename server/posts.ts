@@ -305,8 +305,8 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
   // Bodies being received now, from every address.
   let receivingNow = 0;
 
-  // Received photos being re-encoded and stored now. A body is received without one, so that a slow sender holds
-  // nothing but its own socket; a slot is taken once the photo is whole on disk.
+  // Received photos being re-encoded and stored now. A body is received before it takes one, so that a slow sender
+  // holds no slot of the picture work; a slot is taken once the photo is whole on disk.
   let working = 0;
   const busy = (reply: FastifyReply) => {
     reply.header('Retry-After', '5');
