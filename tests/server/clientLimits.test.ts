@@ -156,6 +156,11 @@ describe('slow senders', () => {
     try {
       // Four unfinished at once from one address; the others are turned away at once.
       await vi.waitFor(() => expect(slow.filter((s) => s.status === 429)).toHaveLength(4));
+      for (const s of slow.filter((x) => x.status === 429)) {
+        await vi.waitFor(() => expect(s.text).toContain('}'));
+        expect(s.text).toMatch(/\r\nretry-after: \d+\r\n/i);
+        expect(JSON.parse(s.text.slice(s.text.indexOf('\r\n\r\n') + 4))).toMatchObject({ status: 'error', error: { code: 'TOO_MANY_UPLOADS', message: expect.stringContaining('depuis cette adresse') } });
+      }
       expect(await normal('127.0.0.2')).toBe(200);
       expect(await normal('127.0.0.3')).toBe(200);
       const admitted = slow.filter((s) => s.status !== 429);
