@@ -1,8 +1,9 @@
 // What a stranger holding the public application key can do to the service, replayed on loopback with bounded loops:
-// floods of tokens and messages, 128 large photos at once, uploads never attached, guessed and repeated photo names,
-// push streams held open or never read, broken text, requests without Host. Each figure is printed against its
-// target; the exit code is 1 when one is missed. The service runs in a child process with the default limits (only
-// the removal of unattached uploads is brought down to seconds), so its memory is its own.
+// floods of tokens and messages, 128 large photos at once, a picture of 268 million pixels, photos sent a byte at a
+// time, uploads never attached, guessed and repeated photo names, push streams held open or never read, broken text,
+// requests without Host. Each figure is printed against its target; the exit code is 1 when one is missed. The
+// service runs in a child process with the default limits (only the removal of unattached uploads is brought down to
+// seconds), so its memory is its own.
 // Usage: npm run soak
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
@@ -275,9 +276,66 @@ async function bigUploads(pid: number, photo: Buffer) {
   const cut = statuses.filter((s) => s === 0).length;
   const busy = refused + cut;
   console.log(`        ${accepted} reçues, ${refused} refusées en 503, ${cut} coupées avant la réponse, ${times.length} lectures, mémoire avant ${mb(before)}`);
-  figure('mémoire du service au plus haut', mb(peak), peak < 300 * 1048576, 'moins de 300 Mo (mesuré avant : 983 Mo)');
+  // Each photo is scaled down to 2560 px as it is decoded, which costs some 20 MB more than re-encoding it whole.
+  figure('mémoire du service au plus haut', mb(peak), peak < 340 * 1048576, 'moins de 340 Mo, les photos ramenées à 2560 px (mesuré avant : 983 Mo)');
   figure('lectures GET news, p99', ms(percentile(times, 99)), percentile(times, 99) < 100, 'moins de 100 ms (mesuré avant : 4 s)');
   figure('photos reçues', String(accepted), accepted >= 1 && accepted + busy === 128, 'toutes reçues ou refusées proprement');
+}
+
+async function pixelBomb(pid: number) {
+  console.log('\nPhoto géante : un JPEG de 16383 × 16383 pixels couché sur le côté (orientation 6), huit fois à la fois');
+  const bomb = await sharp({ create: { width: 16383, height: 16383, channels: 3, background: '#777' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+  const body = multipart(bomb);
+  const started = Date.now();
+  const { before, peak, result } = await peakDuring(pid, () =>
+    Promise.all(Array.from({ length: 8 }, (_, i) => call('POST', '/rest/alert-file', { from: `127.0.6.${i + 1}`, fresh: true, ...body }))),
+  );
+  const codes = [...new Set(result.map((a) => `${a.status} ${envelope(a).error?.code ?? ''}`))];
+  console.log(`        fichier de ${(bomb.length / 1048576).toFixed(2)} Mo, réponses en ${((Date.now() - started) / 1000).toFixed(1)} s, mémoire avant ${mb(before)}`);
+  figure('réponses', codes.join(' ; '), codes.length === 1 && codes[0] === '413 TOO_MANY_PIXELS', '413 TOO_MANY_PIXELS, lue dans l’en-tête (mesuré avant : 200 en 3,7 s)');
+  figure('mémoire pendant les envois', grown(peak - before), peak - before < 50 * 1048576, 'moins de +50 Mo (mesuré avant : +793 Mo)');
+}
+
+/** An upload over a raw socket: its headers and the photo's first bytes, then one byte every `everyMs`. */
+function trickle(from: string, photo: Buffer, everyMs: number): { status: () => number; at: () => number; stop: () => void } {
+  const { hostname, port } = new URL(base);
+  const { headers, body } = multipart(photo);
+  const socket = connect({ host: hostname, port: Number(port), localAddress: from });
+  let text = '';
+  let answeredAt = 0;
+  socket.on('data', (d: Buffer) => {
+    text += d.toString('utf8');
+    answeredAt ||= Date.now();
+  });
+  socket.on('error', () => undefined);
+  socket.write(`POST /rest/alert-file HTTP/1.1\r\nHost: ${hostname}\r\nX-Applikey: ${KEY}\r\nContent-Type: ${headers['Content-Type']}\r\nContent-Length: ${body.length}\r\n\r\n`);
+  socket.write(body.subarray(0, 300));
+  let sent = 300;
+  const timer = setInterval(() => (sent < body.length && !socket.destroyed ? socket.write(body.subarray(sent, ++sent)) : clearInterval(timer)), everyMs);
+  socket.once('close', () => clearInterval(timer));
+  return { status: () => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), at: () => answeredAt, stop: () => socket.destroy() };
+}
+
+async function slowSenders() {
+  console.log('\nEnvois lents : 8 photos depuis une adresse et 8 depuis chacune de 4 autres, un octet toutes les 2 s ; un habitant envoie la sienne');
+  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#58a' } }).jpeg().toBuffer();
+  const started = Date.now();
+  const slow = Array.from({ length: 40 }, (_, i) => trickle(`127.0.7.${Math.floor(i / 8) + 1}`, photo, 2000));
+  try {
+    await new Promise((r) => setTimeout(r, 500));
+    const t = Date.now();
+    const resident = await call('POST', '/rest/alert-file', { from: '127.0.7.100', fresh: true, ...multipart(photo) });
+    const took = Date.now() - t;
+    for (let waited = 0; slow.some((s) => s.status() === 0) && waited < 30_000; waited += 250) await new Promise((r) => setTimeout(r, 250));
+    const statuses = slow.map((s) => s.status());
+    const count = (status: number) => statuses.filter((x) => x === status).length;
+    const latest = Math.max(...slow.map((s) => s.at() - started));
+    console.log(`        ${count(408)} coupés en 408, ${count(429)} refusés en 429 (4 inachevés au plus par adresse), ${count(0)} sans réponse`);
+    figure('la photo de l’habitant', `${resident.status} en ${took} ms`, resident.status === 200 && took < 2000, '200 en moins de 2 s (mesuré avant : 503 pendant 121 s)');
+    figure('envois lents coupés', `${count(408) + count(429)}/40, le dernier à ${(latest / 1000).toFixed(1)} s`, count(408) === 20 && count(429) === 20 && latest < 15_000, '408 ou 429, tous en moins de 15 s');
+  } finally {
+    slow.forEach((s) => s.stop());
+  }
 }
 
 async function photoNames(pid: number) {
@@ -540,6 +598,8 @@ async function main() {
 
     // The large photos first, on a service that has not grown from the floods yet: their figure is their own.
     await bigUploads(pid, photo);
+    await pixelBomb(pid);
+    await slowSenders();
     await tokens(pid);
     await messages();
     await photoNames(pid);

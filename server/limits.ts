@@ -19,8 +19,22 @@ export interface Limits {
   tokens: RateLimit;
   /** The desk's address lookups, each one a paid request to the geocoder. */
   lookups: RateLimit;
-  /** Uploads being received or re-encoded at the same time; more are refused with 503. */
+  /** Received photos being re-encoded and stored at the same time; more are refused with 503. */
   uploadsAtOnce: number;
+  /**
+   * Photo bodies being received at the same time, from every address: each holds some buffers and a file while it
+   * arrives; more are refused with 503. Slow senders are cut (below), so none holds its place for long.
+   */
+  uploadsReceivingAtOnce: number;
+  /** Uploads one client address may have unfinished at once, received or not; more are refused with 429. */
+  uploadsPerAddress: number;
+  /**
+   * The slowest a photo may arrive: past `uploadGraceMs`, on average at least `uploadMinBytesPerSecond`, and never
+   * silent for more than `uploadStallMs`; otherwise cut with 408, so that a slow sender holds only its own socket.
+   */
+  uploadMinBytesPerSecond: number;
+  uploadGraceMs: number;
+  uploadStallMs: number;
   /** Open push streams per client address. */
   streamsPerAddress: number;
   /** Open push streams in all. */
@@ -47,6 +61,13 @@ export const DEFAULT_LIMITS: Limits = {
   // A whole office behind one address, each placing items: far above what people type.
   lookups: { max: 200, windowMs: 10 * MINUTE },
   uploadsAtOnce: 8,
+  uploadsReceivingAtOnce: 32,
+  // The app sends its photos one after another: a few at once from one address leave room for a shared network.
+  uploadsPerAddress: 4,
+  // 64 kbit/s: far below a mobile network that works, far above a byte every few seconds.
+  uploadMinBytesPerSecond: 8 * 1024,
+  uploadGraceMs: 5000,
+  uploadStallMs: 10_000,
   streamsPerAddress: 4,
   streamsTotal: 5000,
   streamBacklogBytes: 64 * 1024,
@@ -78,7 +99,7 @@ export class LimitSettingError extends Error {}
 
 const RATE = /^(\d+)\/(\d+)$/;
 const rates = { LIMIT_MESSAGES: 'messages', LIMIT_REPORTS: 'reports', LIMIT_UPLOADS: 'uploads', LIMIT_TOKENS: 'tokens', LIMIT_LOOKUPS: 'lookups' } as const;
-const counts = { UPLOADS_AT_ONCE: 'uploadsAtOnce', PUSH_STREAMS_PER_ADDRESS: 'streamsPerAddress', PUSH_STREAMS_TOTAL: 'streamsTotal' } as const;
+const counts = { UPLOADS_AT_ONCE: 'uploadsAtOnce', UPLOADS_RECEIVING_AT_ONCE: 'uploadsReceivingAtOnce', UPLOADS_PER_ADDRESS: 'uploadsPerAddress', PUSH_STREAMS_PER_ADDRESS: 'streamsPerAddress', PUSH_STREAMS_TOTAL: 'streamsTotal' } as const;
 const spans = { TOKEN_MAX_AGE_DAYS: ['tokenMaxAgeMs', DAY], UNATTACHED_UPLOAD_HOURS: ['unattachedUploadMs', 60 * MINUTE] } as const;
 
 /** The limits set in the environment ("20/10": 20 per 10 minutes); the others keep their defaults. */

@@ -78,9 +78,9 @@ sharp.cache(false);
 sharp.concurrency(1);
 
 /**
- * The photo as it will be kept: decoded and encoded again, turned upright, without its metadata (the phone's
- * position and model) and without whatever followed the picture in the file. Throws when the file is not a JPEG
- * picture that decodes whole.
+ * The photo as it will be kept: decoded and encoded again, 2560 px at most on its longest side, turned upright,
+ * without its metadata (the phone's position and model) and without whatever followed the picture in the file.
+ * Throws when the file is not a JPEG picture that decodes whole.
  */
 async function reencodeJpeg(from: string, to: string): Promise<number> {
   await reencoding.take();
@@ -108,14 +108,84 @@ const reencoding = (() => {
   };
 })();
 
+/** Residents' photos: refused past this many pixels, read from the header before anything is decoded. */
+const PHOTO_MAX_PIXELS = 40_000_000;
+/** The longest side a photo is kept at: what the largest screens show of it. */
+const PHOTO_MAX_SIDE = 2560;
+
+const tooManyPixels = () => new ApiError(413, 'TOO_MANY_PIXELS', 'Photo trop grande : 40 millions de pixels au plus');
+
 async function reencodeNow(from: string, to: string): Promise<number> {
   // failOn 'warning': a picture cut short decodes with a warning only, and is refused here.
   const meta = await sharp(from, { failOn: 'warning' }).metadata();
   if (meta.format !== 'jpeg') throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
+  // A small file may announce a huge picture, whose decode would take gigabytes: refused on its word.
+  if ((meta.width ?? 0) * (meta.height ?? 0) > PHOTO_MAX_PIXELS) throw tooManyPixels();
+  // The decoder keeps to the same bound whatever the header said. The picture is scaled down as it is read (JPEG's
+  // own shrinking), then turned upright: the turn, which needs it whole in memory, is made on the smaller one.
   // Huffman tables fitted to the picture need it whole in memory; the standard ones let it flow through in strips.
   // Written to a file: several photos finished at once would otherwise wait in memory for the next collection.
-  const info = await sharp(from, { failOn: 'warning', sequentialRead: true }).autoOrient().jpeg({ quality: 88, optimiseCoding: false }).toFile(to);
-  return info.size;
+  try {
+    const info = await sharp(from, { failOn: 'warning', sequentialRead: true, limitInputPixels: PHOTO_MAX_PIXELS })
+      .autoOrient()
+      .resize({ width: PHOTO_MAX_SIDE, height: PHOTO_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 88, optimiseCoding: false })
+      .toFile(to);
+    return info.size;
+  } catch (e) {
+    if (/pixel limit/i.test(String((e as Error)?.message))) throw tooManyPixels();
+    throw e;
+  }
+}
+
+interface Pace {
+  /** Follows the photo's bytes as they are written to disk. */
+  follow(out: WriteStream): void;
+  /** Rejects with 408 once the photo arrives too slowly; never settles when the watch stops first. */
+  tooSlow: Promise<never>;
+  /** Whether it did. */
+  readonly cut: boolean;
+  stop(): void;
+}
+
+/**
+ * Watches an upload's photo arrive, from its request's headers on, against the slowest pace allowed. The file's
+ * written bytes are read on each check: no stream of its own in the way, whose buffers every upload would pay for.
+ */
+function watchPace(limits: Limits): Pace {
+  const start = Date.now();
+  let out: WriteStream | undefined;
+  let bytes = 0;
+  let last = start;
+  let cut = false;
+  let timer: NodeJS.Timeout | undefined;
+  const tooSlow = new Promise<never>((_resolve, reject) => {
+    timer = setInterval(
+      () => {
+        const now = Date.now();
+        if (out && out.bytesWritten > bytes) {
+          bytes = out.bytesWritten;
+          last = now;
+        }
+        const stalled = now - last > limits.uploadStallMs;
+        const slow = now - start > limits.uploadGraceMs && (bytes * 1000) / (now - start) < limits.uploadMinBytesPerSecond;
+        if (!stalled && !slow) return;
+        cut = true;
+        clearInterval(timer);
+        reject(new ApiError(408, 'UPLOAD_TOO_SLOW', 'Photo reçue trop lentement : vérifiez la connexion et réessayez.'));
+      },
+      Math.max(20, Math.min(limits.uploadGraceMs, limits.uploadStallMs) / 4),
+    );
+    timer.unref();
+  });
+  return {
+    follow: (stream) => (out = stream),
+    tooSlow,
+    get cut() {
+      return cut;
+    },
+    stop: () => clearInterval(timer),
+  };
 }
 
 export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
@@ -216,19 +286,94 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
   mkdirSync(opts.incomingDir, { recursive: true });
   removeLeftoverParts(opts.incomingDir);
 
-  // Uploads being received or re-encoded now; each holds a slot until its answer is sent or its client is gone.
-  let receiving = 0;
-  const uploadSlot = async (_req: FastifyRequest, reply: FastifyReply) => {
-    if (receiving >= opts.limits.uploadsAtOnce) {
+  // Unfinished uploads of each client address, received or not; each counts until its answer is sent or its client
+  // is gone.
+  const unfinished = new Map<string, number>();
+  const addressSlot = async (req: FastifyRequest, reply: FastifyReply) => {
+    const address = req.ip;
+    const held = unfinished.get(address) ?? 0;
+    if (held >= opts.limits.uploadsPerAddress) {
       // The body is not read: the connection ends with the answer.
       reply.header('Retry-After', '5').header('Connection', 'close');
-      throw new ApiError(503, 'TOO_MANY_UPLOADS', 'Trop de photos en cours d’envoi : réessayez dans quelques secondes.');
+      throw new ApiError(429, 'TOO_MANY_UPLOADS', 'Trop de photos en cours d’envoi depuis cette adresse : réessayez dans quelques secondes.');
     }
-    receiving++;
-    reply.raw.once('close', () => receiving--);
+    unfinished.set(address, held + 1);
+    reply.raw.once('close', () => {
+      const left = (unfinished.get(address) ?? 1) - 1;
+      if (left > 0) unfinished.set(address, left);
+      else unfinished.delete(address);
+    });
   };
 
-  app.post('/rest/alert-file', { onRequest: [limited('uploads'), uploadSlot] }, async (req, reply) => {
+  // Bodies being received now, from every address.
+  let receivingNow = 0;
+
+  // Received photos being re-encoded and stored now. A body is received before it takes one, so that a slow sender
+  // holds no slot of the picture work; a slot is taken once the photo is whole on disk.
+  let working = 0;
+  const busy = (reply: FastifyReply) => {
+    reply.header('Retry-After', '5');
+    return new ApiError(503, 'TOO_MANY_UPLOADS', 'Trop de photos en cours d’envoi : réessayez dans quelques secondes.');
+  };
+  // While every slot is taken, a new upload is turned away before its body is read: under a flood, the photos
+  // that could not be worked on anyway are not received first.
+  const workFree = async (_req: FastifyRequest, reply: FastifyReply) => {
+    if (working >= opts.limits.uploadsAtOnce) throw busy(reply.header('Connection', 'close'));
+  };
+  const workSlot = (reply: FastifyReply): (() => void) => {
+    if (working >= opts.limits.uploadsAtOnce) throw busy(reply);
+    working++;
+    let given = false;
+    return () => {
+      if (!given) working--;
+      given = true;
+    };
+  };
+
+  /** The photo part of the body written to `to`, once the whole body is in. */
+  async function receivePhoto(req: FastifyRequest, reply: FastifyReply, to: string, pace: Pace): Promise<MultipartFile> {
+    let file: MultipartFile | undefined;
+    let out: WriteStream | undefined;
+    try {
+      for await (const part of req.parts({ limits: { fileSize: opts.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 } })) {
+        if (part.type !== 'file') continue;
+        if (file) {
+          part.file.resume();
+          reply.header('Connection', 'close');
+          throw new ApiError(400, 'TOO_MANY_FILES', 'Un seul fichier par envoi');
+        }
+        if (part.fieldname !== ALERT_FILE_PART) {
+          part.file.resume();
+          throw new ApiError(400, 'UNEXPECTED_PART', `Le fichier doit être envoyé sous le nom "${ALERT_FILE_PART}"`);
+        }
+        assertText(part.filename);
+        file = part;
+        // Straight to disk: a photo is never held whole in memory.
+        // The parser may have torn the part down already, when the whole body came cut short before this ran.
+        if (part.file.destroyed) throw new Error('part cut short before it was read');
+        out = createWriteStream(to);
+        pace.follow(out);
+        await pipeline(part.file, out);
+        if (part.file.truncated) throw new ApiError(413, 'FILE_TOO_LARGE', 'Photo trop volumineuse');
+      }
+    } catch (e) {
+      // Our refusals and the size limits carry their status; anything else is a body the parser could not follow
+      // (no boundary, cut short, client gone): the client's fault, one line in the log, no stack. A body cut for
+      // its pace has had its answer and its line already.
+      if (e instanceof ApiError || (e as { statusCode?: number }).statusCode || pace.cut) throw e;
+      opts.log(`POST alert-file : envoi multipart illisible (${String((e as Error)?.message ?? e).split('\n')[0]})`);
+      reply.header('Connection', 'close');
+      throw new ApiError(400, 'MALFORMED_MULTIPART', 'Envoi multipart incomplet ou mal formé');
+    } finally {
+      // A write stream torn down early may still be opening its file: it is closed before the file is removed.
+      const stream = out;
+      if (stream && !stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
+    }
+    if (!file) throw new ApiError(400, 'NO_FILE', 'Aucun fichier reçu');
+    return file;
+  }
+
+  app.post('/rest/alert-file', { onRequest: [limited('uploads'), workFree, addressSlot] }, async (req, reply) => {
     if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envoi attendu en multipart/form-data');
     // The client's file name is kept as information only; the photo is kept under a name of ours, and known to the
     // client by a value of its own.
@@ -236,41 +381,37 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
     const value = randomBytes(16).toString('hex');
     const received = join(opts.incomingDir, `${storedName}.part`);
     const encoded = join(opts.incomingDir, `${storedName}.encoded.part`);
-    let file: MultipartFile | undefined;
-    let out: WriteStream | undefined;
+    if (receivingNow >= opts.limits.uploadsReceivingAtOnce) throw busy(reply.header('Connection', 'close'));
+    receivingNow++;
+    const pace = watchPace(opts.limits);
+    const receiving = receivePhoto(req, reply, received, pace);
+    // The place is given back once the parser lets go of the body, answered or not.
+    void receiving.then(
+      () => receivingNow--,
+      () => receivingNow--,
+    );
+    let release = () => {};
     try {
+      let file: MultipartFile;
       try {
-        for await (const part of req.parts({ limits: { fileSize: opts.uploadLimitBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 } })) {
-          if (part.type !== 'file') continue;
-          if (file) {
-            part.file.resume();
-            reply.header('Connection', 'close');
-            throw new ApiError(400, 'TOO_MANY_FILES', 'Un seul fichier par envoi');
-          }
-          if (part.fieldname !== ALERT_FILE_PART) {
-            part.file.resume();
-            throw new ApiError(400, 'UNEXPECTED_PART', `Le fichier doit être envoyé sous le nom "${ALERT_FILE_PART}"`);
-          }
-          assertText(part.filename);
-          file = part;
-          // Straight to disk: a photo is never held whole in memory.
-          // The parser may have torn the part down already, when the whole body came cut short before this ran.
-          if (part.file.destroyed) throw new Error('part cut short before it was read');
-          out = createWriteStream(received);
-          await pipeline(part.file, out);
-          if (part.file.truncated) throw new ApiError(413, 'FILE_TOO_LARGE', 'Photo trop volumineuse');
-        }
+        file = await Promise.race([receiving, pace.tooSlow]);
       } catch (e) {
-        // Our refusals and the size limits carry their status; anything else is a body the parser could not follow
-        // (no boundary, cut short, client gone): the client's fault, one line in the log, no stack.
-        if (e instanceof ApiError || (e as { statusCode?: number }).statusCode) throw e;
-        opts.log(`POST alert-file : envoi multipart illisible (${String((e as Error)?.message ?? e).split('\n')[0]})`);
-        reply.header('Connection', 'close');
-        throw new ApiError(400, 'MALFORMED_MULTIPART', 'Envoi multipart incomplet ou mal formé');
+        if (pace.cut) {
+          opts.log('POST alert-file : envoi trop lent, coupé');
+          reply.header('Connection', 'close');
+          // Node lets go of a request once it is answered, and would keep the parser waiting for the rest of the
+          // body: the request is ended with its socket, once the answer has left.
+          const socket = req.raw.socket;
+          if (socket.destroyed) req.raw.destroy();
+          else socket.once('close', () => req.raw.destroy());
+        }
+        throw e;
+      } finally {
+        pace.stop();
       }
-      if (!file) throw new ApiError(400, 'NO_FILE', 'Aucun fichier reçu');
       if (!JPEG_TYPES.has(file.mimetype.toLowerCase())) throw new ApiError(415, 'NOT_JPEG', 'Seules les photos JPEG sont acceptées');
 
+      release = workSlot(reply);
       let size: number;
       try {
         size = await reencodeJpeg(received, encoded);
@@ -293,11 +434,12 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
         throw e;
       }
     } finally {
-      // A write stream torn down early may still be opening its file: removed once it is closed.
-      const stream = out;
-      if (stream && !stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
-      rmSync(received, { force: true });
+      release();
       rmSync(encoded, { force: true });
+      const removeReceived = () => rmSync(received, { force: true });
+      // A body cut for its pace may still be arriving after its answer: its file goes once the parser lets go of it.
+      if (pace.cut) void receiving.then(removeReceived, removeReceived).catch(() => {});
+      else removeReceived();
     }
   });
 }

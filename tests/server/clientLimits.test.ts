@@ -1,9 +1,13 @@
 // @vitest-environment node
+import { readdirSync } from 'node:fs';
 import { request as httpRequest, get as httpGet, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LimitSettingError, limitsFromEnv, trustedProxies } from '../../server/limits.ts';
 import { addTown, townByKey, townStore } from '../../server/store.ts';
 import { JPEG, KEY, contactFields, encoded, form, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
+import { startS3StandIn, type S3StandIn } from './s3StandIn.ts';
 
 const tight = { max: 2, windowMs: 60_000 };
 
@@ -127,45 +131,132 @@ describe('a push token sent again', () => {
   });
 });
 
-describe('uploads at once', () => {
+describe('photos at work at once', () => {
+  let s3: S3StandIn;
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ limits: { uploadsAtOnce: 2 } });
+    s3 = await startS3StandIn();
+    svc = await startTestService({ s3Url: s3.url, limits: { uploadsAtOnce: 2 } });
+  });
+  afterAll(async () => {
+    await svc.stop();
+    await s3.stop();
+  });
+
+  it('refuses a received photo beyond the cap with 503 and Retry-After, while reading goes on; a freed slot takes the next', async () => {
+    const release = s3.hold();
+    let working: Promise<Response>[] = [];
+    try {
+      working = [svc.api('alert-file', upload([{ bytes: JPEG }])), svc.api('alert-file', upload([{ bytes: JPEG }]))];
+      await vi.waitFor(() => expect(s3.waiting()).toBe(2));
+      const refused = await svc.api('alert-file', upload([{ bytes: JPEG }]));
+      expect(refused.status).toBe(503);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await refused.json()).toMatchObject({ status: 'error', data: null, error: { code: 'TOO_MANY_UPLOADS', message: expect.stringContaining('réessayez') } });
+      expect((await svc.api('news')).status).toBe(200);
+    } finally {
+      release();
+    }
+    expect((await Promise.all(working)).map((r) => r.status)).toEqual([200, 200]);
+    expect((await svc.api('alert-file', upload([{ bytes: JPEG }]))).status).toBe(200);
+    expect(s3.objects.size).toBe(3);
+  });
+});
+
+describe('slow senders', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ limits: { uploadsAtOnce: 2, uploadGraceMs: 3000, uploadStallMs: 1000 } });
   });
   afterAll(() => svc.stop());
 
-  /** An upload that sends its headers and the start of its photo, then waits; what it was answered, if anything. */
-  async function stalledUpload() {
+  /**
+   * An upload over a socket of its own from `from`: the first `at` bytes of its body at once, then one more every
+   * `everyMs` (none when 0). Its answer's status once it has one.
+   */
+  async function sender(from: string, at: number, everyMs = 0, base = svc.url) {
     const { body, headers } = await encoded(upload([{ bytes: JPEG }]));
-    const { hostname, port } = new URL(svc.url);
-    const req = httpRequest({ host: hostname, port, method: 'POST', path: '/rest/alert-file', agent: false, headers: { ...headers, 'X-Applikey': 'TESTK3Y', 'Content-Length': body.length } });
-    const held = { req, answer: undefined as { status: number; headers: IncomingMessage['headers']; text: string } | undefined };
-    req.on('response', (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-      res.on('end', () => (held.answer = { status: res.statusCode ?? 0, headers: res.headers, text }));
+    const { hostname, port } = new URL(base);
+    const socket = connect({ host: hostname, port: Number(port), localAddress: from });
+    const s = { status: 0, text: '', stop: () => socket.destroy() };
+    socket.on('data', (d: Buffer) => {
+      s.text += d.toString('utf8');
+      s.status ||= Number(/^HTTP\/1\.1 (\d{3})/.exec(s.text)?.[1] ?? 0);
     });
-    req.on('error', () => undefined);
-    req.write(body.subarray(0, 2000));
-    return held;
+    socket.on('error', () => undefined);
+    const head = `POST /rest/alert-file HTTP/1.1\r\nHost: ${hostname}\r\nX-Applikey: ${KEY}\r\nContent-Type: ${headers['Content-Type']}\r\nContent-Length: ${body.length}\r\n\r\n`;
+    socket.write(Buffer.concat([Buffer.from(head), body.subarray(0, at)]));
+    let sent = at;
+    if (everyMs > 0) {
+      const timer = setInterval(() => (sent < body.length && !socket.destroyed ? socket.write(body.subarray(sent, ++sent)) : clearInterval(timer)), everyMs);
+      socket.once('close', () => clearInterval(timer));
+    }
+    return s;
   }
+  const normal = (from: string, base = svc.url) =>
+    new Promise<number>((resolve, reject) => {
+      void encoded(upload([{ bytes: JPEG }])).then(({ body, headers }) => {
+        const { hostname, port } = new URL(base);
+        const req = httpRequest({ host: hostname, port, method: 'POST', path: '/rest/alert-file', agent: false, localAddress: from, headers: { ...headers, 'X-Applikey': KEY } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    });
+  const cut = (s: { status: number; text: string }) => {
+    expect(s.status).toBe(408);
+    expect(JSON.parse(s.text.slice(s.text.indexOf('\r\n\r\n') + 4))).toMatchObject({ status: 'error', data: null, error: { code: 'UPLOAD_TOO_SLOW', message: expect.stringContaining('trop lentement') } });
+  };
+  const incoming = () => readdirSync(join(svc.dataDir, 'incoming'));
 
-  it('refuses uploads beyond the cap with 503 and Retry-After, while reading goes on; a freed slot takes the next', async () => {
-    const held = [await stalledUpload(), await stalledUpload(), await stalledUpload()];
+  it('eight photos sent a byte at a time from one address hold no slot of anyone else’s, and are cut with 408', async () => {
+    const slow = await Promise.all(Array.from({ length: 8 }, () => sender('127.0.0.1', 300, 100)));
     try {
-      // Whichever reached the service last is turned away; the other two wait for the rest of their photo.
-      await vi.waitFor(() => expect(held.filter((h) => h.answer)).toHaveLength(1), { timeout: 5000 });
-      const refused = held.find((h) => h.answer)!.answer!;
-      expect(refused.status).toBe(503);
-      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-      expect(JSON.parse(refused.text)).toMatchObject({ status: 'error', data: null, error: { code: 'TOO_MANY_UPLOADS', message: expect.stringContaining('réessayez') } });
-      expect((await svc.api('news')).status).toBe(200);
-      expect((await svc.api('alert-file', upload([{ bytes: JPEG }]))).status).toBe(503);
+      // Four unfinished at once from one address; the others are turned away at once.
+      await vi.waitFor(() => expect(slow.filter((s) => s.status === 429)).toHaveLength(4));
+      for (const s of slow.filter((x) => x.status === 429)) {
+        await vi.waitFor(() => expect(s.text).toContain('}'));
+        expect(s.text).toMatch(/\r\nretry-after: \d+\r\n/i);
+        expect(JSON.parse(s.text.slice(s.text.indexOf('\r\n\r\n') + 4))).toMatchObject({ status: 'error', error: { code: 'TOO_MANY_UPLOADS', message: expect.stringContaining('depuis cette adresse') } });
+      }
+      expect(await normal('127.0.0.2')).toBe(200);
+      expect(await normal('127.0.0.3')).toBe(200);
+      const admitted = slow.filter((s) => s.status !== 429);
+      expect(admitted.map((s) => s.status)).toEqual([0, 0, 0, 0]);
 
-      held.find((h) => !h.answer)!.req.destroy();
-      await vi.waitFor(async () => expect((await svc.api('alert-file', upload([{ bytes: JPEG }]))).status).toBe(200));
+      await vi.waitFor(() => expect(admitted.every((s) => s.status !== 0)).toBe(true), { timeout: 10_000 });
+      admitted.forEach(cut);
+      await vi.waitFor(() => expect(incoming()).toEqual([]));
+      // Their address is free again.
+      expect(await normal('127.0.0.1')).toBe(200);
     } finally {
-      for (const h of held) h.req.destroy();
+      slow.forEach((s) => s.stop());
+    }
+  });
+
+  it('bodies received at once are capped for every address together, each place freed when its slow sender is cut', async () => {
+    const own = await startTestService({ limits: { uploadsReceivingAtOnce: 2, uploadGraceMs: 3000, uploadStallMs: 500 } });
+    const silent = [await sender('127.0.0.5', 2000, 0, own.url), await sender('127.0.0.6', 2000, 0, own.url)];
+    try {
+      // Both have reached the handler once a third is turned away.
+      await vi.waitFor(async () => expect(await normal('127.0.0.7', own.url)).toBe(503));
+      await vi.waitFor(() => silent.forEach(cut), { timeout: 5000 });
+      expect(await normal('127.0.0.7', own.url)).toBe(200);
+    } finally {
+      silent.forEach((s) => s.stop());
+      await own.stop();
+    }
+  });
+
+  it('a photo whose sender falls silent is cut once it has been silent too long', async () => {
+    const silent = await sender('127.0.0.4', 2000);
+    try {
+      await vi.waitFor(() => cut(silent), { timeout: 5000 });
+      await vi.waitFor(() => expect(incoming()).toEqual([]));
+    } finally {
+      silent.stop();
     }
   });
 });
@@ -283,7 +374,10 @@ describe('limits read from the environment', () => {
   it.each<[Record<string, string>, object]>([
     [{}, {}],
     [{ LIMIT_MESSAGES: '5/2', LIMIT_UPLOADS: ' 90/10 ' }, { messages: { max: 5, windowMs: 120_000 }, uploads: { max: 90, windowMs: 600_000 } }],
-    [{ UPLOADS_AT_ONCE: '3', PUSH_STREAMS_PER_ADDRESS: '2', PUSH_STREAMS_TOTAL: '100' }, { uploadsAtOnce: 3, streamsPerAddress: 2, streamsTotal: 100 }],
+    [
+      { UPLOADS_AT_ONCE: '3', UPLOADS_RECEIVING_AT_ONCE: '12', UPLOADS_PER_ADDRESS: '2', PUSH_STREAMS_PER_ADDRESS: '2', PUSH_STREAMS_TOTAL: '100' },
+      { uploadsAtOnce: 3, uploadsReceivingAtOnce: 12, uploadsPerAddress: 2, streamsPerAddress: 2, streamsTotal: 100 },
+    ],
     [{ TOKEN_MAX_AGE_DAYS: '30', UNATTACHED_UPLOAD_HOURS: '2' }, { tokenMaxAgeMs: 30 * 86_400_000, unattachedUploadMs: 7_200_000 }],
     [{ LIMIT_TOKENS: '' }, {}],
   ])('%j gives %j', (env, limits) => {

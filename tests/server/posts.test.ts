@@ -186,6 +186,65 @@ describe('report photos', () => {
   });
 });
 
+describe('large report photos', () => {
+  // The service's own size limit (10 MB): the pictures below are small files of many pixels.
+  let own: TestService;
+  beforeAll(async () => {
+    own = await startTestService();
+  });
+  afterAll(() => own.stop());
+  const kept = () => readdirSync(join(own.dataDir, 'uploads'));
+
+  /**
+   * A photo of `width` x `height` pixels as the camera stored it, grey with a red block over the top-left eighth of
+   * each side, and the EXIF orientation that tells how to turn it upright.
+   */
+  const photo = (width: number, height: number, orientation: number, marked = true) =>
+    sharp({ create: { width, height, channels: 3, background: '#777' } })
+      .composite(marked ? [{ input: { create: { width: width >> 3, height: height >> 3, channels: 3, background: '#f00' } }, left: 0, top: 0 }] : [])
+      .jpeg()
+      .withMetadata({ orientation })
+      .toBuffer();
+
+  /** Which corners of a picture are red, seen as a 16 x 16 grid. */
+  async function redCorners(bytes: Buffer) {
+    const grid = await sharp(bytes).resize(16, 16, { fit: 'fill' }).raw().toBuffer();
+    const red = (x: number, y: number) => grid[(y * 16 + x) * 3] > 200 && grid[(y * 16 + x) * 3 + 1] < 80;
+    return Object.entries({ 'top-left': red(0, 0), 'top-right': red(15, 0), 'bottom-left': red(0, 15), 'bottom-right': red(15, 15) })
+      .filter(([, r]) => r)
+      .map(([corner]) => corner);
+  }
+
+  it.each<[string, number, number, number, [number, number], string]>([
+    ['a 12 MP phone photo taken upright (orientation 6)', 4000, 3000, 6, [1920, 2560], 'top-right'],
+    ['a 40 MP photo, at the limit', 8000, 5000, 1, [2560, 1600], 'top-left'],
+    ['a panorama taken upside down (orientation 3)', 9000, 1500, 3, [2560, 427], 'bottom-right'],
+  ])('keeps %s upright, its longest side at 2560 px', async (_n, width, height, orientation, size, corner) => {
+    const before = new Set(kept());
+    const res = await own.api('alert-file', upload([{ bytes: await photo(width, height, orientation) }]));
+    expect(res.status).toBe(200);
+    const added = kept().filter((f) => !before.has(f));
+    expect(added).toHaveLength(1);
+    const bytes = readFileSync(join(own.dataDir, 'uploads', added[0]));
+    const meta = await sharp(bytes).metadata();
+    expect([meta.width, meta.height, meta.orientation]).toEqual([...size, undefined]);
+    expect(await redCorners(bytes)).toEqual([corner]);
+  });
+
+  it.each<[string, () => Promise<Buffer>]>([
+    // 1.6 MB of file, 268 million pixels, lying on its side: gigabytes once decoded and turned.
+    ['a picture of 16383 x 16383 pixels on its side', () => photo(16383, 16383, 6, false)],
+    ['a picture one row past 40 million pixels', () => photo(8000, 5001, 1)],
+  ])('refuses %s from its header with 413, storing nothing', async (_n, make) => {
+    const before = kept().length;
+    const res = await own.api('alert-file', upload([{ bytes: await make() }]));
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ status: 'error', data: null, error: { code: 'TOO_MANY_PIXELS', message: 'Photo trop grande : 40 millions de pixels au plus' } });
+    expect(kept()).toHaveLength(before);
+    expect(readdirSync(join(own.dataDir, 'incoming'))).toEqual([]);
+  });
+});
+
 describe('reports', () => {
   const base: [string, string | number][] = [
     ['field_description', 'Lampadaire éteint depuis une semaine'],

@@ -6,6 +6,10 @@ export interface S3StandIn {
   /** S3_URL for the service. */
   url: string;
   objects: Map<string, { body: Buffer; type: string }>;
+  /** Keeps every PUT waiting, its body read, until the function returned is called. */
+  hold(): () => void;
+  /** PUTs waiting on a hold. */
+  waiting(): number;
   stop(): Promise<void>;
 }
 
@@ -19,6 +23,8 @@ function xmlError(res: ServerResponse, status: number, code: string): void {
 
 export async function startS3StandIn(bucket = 'photos'): Promise<S3StandIn> {
   const objects = new Map<string, { body: Buffer; type: string }>();
+  let gate: Promise<void> | undefined;
+  let waiting = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
@@ -33,6 +39,11 @@ export async function startS3StandIn(bucket = 'photos'): Promise<S3StandIn> {
     }
     switch (req.method) {
       case 'PUT':
+        while (gate) {
+          waiting++;
+          await gate;
+          waiting--;
+        }
         objects.set(key, { body: Buffer.concat(chunks), type: String(req.headers['content-type'] ?? 'application/octet-stream') });
         res.writeHead(200, { ETag: '"0"' });
         return void res.end();
@@ -56,6 +67,15 @@ export async function startS3StandIn(bucket = 'photos'): Promise<S3StandIn> {
   return {
     url: `http://${ACCESS}:${SECRET}@127.0.0.1:${port}/${bucket}?region=eu-west-3`,
     objects,
+    hold() {
+      let open = () => {};
+      gate = new Promise<void>((resolve) => (open = resolve));
+      return () => {
+        gate = undefined;
+        open();
+      };
+    },
+    waiting: () => waiting,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
