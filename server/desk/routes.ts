@@ -361,7 +361,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     const { page, size, offset } = pageArgs(req.query);
     const { rows, total } = await data.notificationPage(offset, size);
     const phones = await d.phones.figures(rows.map((r) => r.id));
-    return { rows: rows.map((r) => ({ ...r, phones: phones.get(r.id)! })), total, page, size, clients: await d.push.clients(), phones: d.phones.enabled };
+    return { rows: rows.map((r) => ({ ...r, phones: phones.get(r.id)! })), total, page, size, clients: await d.push.clients(), phones: d.phones.enabled, phoneDevices: await d.phones.reachable() };
   });
 
   app.post('/desk/api/notifications', { onRequest: guard('notify'), bodyLimit: 8 * 1024 }, async (req) =>

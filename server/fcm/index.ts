@@ -26,6 +26,8 @@ export interface PhonePush {
   check(n: NotificationData): void;
   /** Queues notification `id` (recorded by the caller) for the phones, and wakes the worker. */
   queue(id: number, n: NotificationData): Promise<PhoneFigures>;
+  /** The phones a notification sent now would go to; none while phones are not set up. */
+  reachable(): Promise<number>;
   /** Per notification, zeros for those that targeted no phone. */
   figures(ids: number[]): Promise<Map<number, PhoneFigures>>;
   stop(): Promise<void>;
@@ -53,6 +55,7 @@ export function startPhonePush(database: Database, townId: number, settings: Fcm
       worker.wake();
       return { ...NO_PHONES, targeted, pending: targeted };
     },
+    reachable: async () => (worker ? queue.phones() : 0),
     async figures(ids) {
       const known = await queue.figures(ids);
       return new Map(ids.map((id) => [id, known.get(id) ?? NO_PHONES]));

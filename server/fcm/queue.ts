@@ -21,6 +21,8 @@ export type FinalState = 'sent' | 'failed' | 'removed';
 export interface DeliveryQueue {
   /** Queues notification `id` for every phone token the town has now; answers how many. */
   enqueue(id: number, n: NotificationData): Promise<number>;
+  /** How many phone tokens a notification sent now would be queued for. */
+  phones(): Promise<number>;
   /** Takes up to `limit` due rows for `worker`. */
   claim(worker: string, limit: number, at: number): Promise<Delivery[]>;
   notification(id: number): Promise<NotificationData | undefined>;
@@ -70,6 +72,16 @@ export function deliveryQueue({ db, dialect }: Database, townId: number): Delive
           .executeTakeFirst();
         return count(r.numInsertedOrUpdatedRows);
       });
+    },
+
+    async phones() {
+      const r = await db
+        .selectFrom('push_tokens')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('town_id', '=', t)
+        .where('token', 'not like', `${WEB_TOKEN_PREFIX}%`)
+        .executeTakeFirst();
+      return Number(r?.n ?? 0);
     },
 
     async claim(worker, limit, at) {

@@ -81,6 +81,8 @@ describe('a notification to the town’s phones', () => {
     const web = await browser();
     try {
       await register(...phones, web.token);
+      // What the desk asks before sending: the browsers connected and the phones registered.
+      expect(await (await desk.get('notifications')).json()).toMatchObject({ clients: 1, phones: true, phoneDevices: 3 });
       const { status, body } = await notify({ title: 'Pont <i>rouvert</i>', body: 'La <b>circulation</b> reprend.', target: 'actus', id: 3 });
       expect(status).toBe(200);
       expect(body).toMatchObject({ reached: 1, phones: { targeted: 3 } });
