@@ -227,8 +227,10 @@ describe('the town desk', () => {
       await page.getByRole('button', { name: 'Envoyer' }).click();
       const confirm = page.getByRole('dialog', { name: /^Envoyer à (1 appareil|\d+ appareils) \?$/ });
       await confirm.waitFor();
-      const { clients } = await desk<{ clients: number }>('notifications');
-      expect(await confirm.getAttribute('aria-labelledby').then((id) => page.locator(`#${id}`).innerText())).toBe(clients === 1 ? 'Envoyer à 1 appareil ?' : `Envoyer à ${clients} appareils ?`);
+      // The browsers connected and, with phones set up, the phones registered.
+      const h = await desk<{ clients: number; phones: boolean; phoneDevices: number }>('notifications');
+      const devices = h.clients + (h.phones ? h.phoneDevices : 0);
+      expect(await confirm.getAttribute('aria-labelledby').then((id) => page.locator(`#${id}`).innerText())).toBe(devices === 1 ? 'Envoyer à 1 appareil ?' : `Envoyer à ${devices} appareils ?`);
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Annuler');
       await expectAccessible(page, 'desk notification confirmation');
       await snap(page, 'desk-notification-confirm');
