@@ -339,12 +339,28 @@ describe('a resident’s request', () => {
   });
 
   it.each([{}, { email: 'pas-une-adresse' }, { email: 42 }])('refuses %j with a French 400', async (body) => {
-    svc ??= await startTestService();
+    svc = await startTestService();
     const admin = await svc.desk('administration');
     for (const step of ['find', 'export', 'erase']) {
       const res = await admin.post(`resident/${step}`, body);
       expect(res.status).toBe(400);
       expect(((await res.json()) as { error: { message: string } }).error.message).toBe('Adresse e-mail invalide');
+    }
+  });
+});
+
+describe('who may answer a request', () => {
+  it.each(['accueil', 'rédaction'] as const)('not %s: the inbox is theirs, the residents’ requests and the retention are administration’s', async (role) => {
+    svc = await startTestService();
+    const staff = await svc.desk(role);
+    for (const [path, body] of [
+      ['resident/find', { email: 'habitant@exemple.fr' }],
+      ['resident/export', { email: 'habitant@exemple.fr' }],
+      ['resident/erase', { email: 'habitant@exemple.fr' }],
+      ['settings/retention', { closedMonths: 1, openMonths: 1 }],
+    ] as const) {
+      const res = await staff.post(path, body);
+      expect([path, res.status]).toEqual([path, 403]);
     }
   });
 });
