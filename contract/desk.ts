@@ -39,6 +39,9 @@ export const STATUSES = ['nouveau', 'en_cours', 'traite'] as const;
 export type Status = (typeof STATUSES)[number];
 export const STATUS_LABELS: Record<Status, string> = { nouveau: 'Nouveau', en_cours: 'En cours', traite: 'Traité' };
 
+/** Whether an item's follow-up is over (treated or closed): its personal data is then kept for the shorter time. */
+export const isClosed = (status: Status): boolean => status === 'traite';
+
 /** Where a message was sent from, or a report. */
 export const SOURCES = ['contact', 'event', 'association', 'equipment', 'professional', 'tourism', 'council-member', 'report'] as const;
 export type Source = (typeof SOURCES)[number];
@@ -80,6 +83,8 @@ export interface InboxRow {
   /** Recipient or item name; a report's address. */
   to: string;
   status: Status;
+  /** When its personal data was erased (kept longer than the town's setting, or at the resident's request). */
+  anonymisedAt?: string;
 }
 
 export interface InboxPage {
@@ -180,6 +185,32 @@ export interface OutboxRow {
 export interface Settings {
   reportEmail: string;
   mail: boolean;
+  retention: Retention;
+}
+
+/** How long, in whole months since an item's last change, messages and reports keep their personal data. */
+export interface Retention {
+  /** Once treated or closed. */
+  closedMonths: number;
+  /** Left at any other status. */
+  openMonths: number;
+}
+export const RETENTION_DEFAULT: Retention = { closedMonths: 12, openMonths: 24 };
+export const RETENTION_MONTHS = { min: 1, max: 120 } as const;
+
+/** What the town holds about one e-mail address (a resident's request), its personal data not yet erased. */
+export interface ResidentHoldings {
+  items: (InboxRow & { photos: number })[];
+  /** E-mails sent or queued to that address, or about its items. */
+  mails: number;
+}
+
+/** What an erasure did. */
+export interface ErasedCounts {
+  messages: number;
+  reports: number;
+  photos: number;
+  mails: number;
 }
 
 export interface PageOf<T> {

@@ -22,7 +22,7 @@ export const setCsrf = (token: string) => void (csrf = token);
 /** What to do when the service says the session is gone (back to the sign-in screen). */
 export const whenSignedOut = (fn: () => void) => void (onSignedOut = fn);
 
-async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Response> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   const isForm = body instanceof FormData;
   if (method === 'POST') {
@@ -41,17 +41,35 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   } catch {
     throw new DeskError(0, 'OFFLINE', 'Le service ne répond pas : vérifiez la connexion et réessayez.');
   }
-  const json = (await res.json().catch(() => null)) as Partial<ErrorBody> | null;
   if (!res.ok) {
+    const json = (await res.json().catch(() => null)) as Partial<ErrorBody> | null;
     const e = new DeskError(res.status, json?.error?.code ?? 'HTTP', json?.error?.message ?? `Erreur ${res.status}`, json?.error?.field);
     if (res.status === 401 && e.code === 'NOT_SIGNED_IN' && path !== 'session') onSignedOut();
     throw e;
   }
-  return json as T;
+  return res;
+}
+
+async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const res = await send(method, path, body);
+  return (await res.json().catch(() => null)) as T;
 }
 
 export const get = <T>(path: string) => call<T>('GET', path);
 export const post = <T>(path: string, body?: unknown) => call<T>('POST', path, body);
+/** POSTs and saves the answer as a file under the name the service gives it (or `fallback`). */
+export async function download(path: string, body: unknown, fallback: string): Promise<void> {
+  const res = await send('POST', path, body);
+  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? fallback;
+  const url = URL.createObjectURL(await res.blob());
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.click();
+  // Given back once the browser has taken the file.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 /** Sends files, each under the part name "file". */
 export function upload<T>(path: string, files: File[]): Promise<T> {
   const form = new FormData();

@@ -33,6 +33,7 @@ export const DESK_ROUTES: DeskRoute[] = [
   { path: '/contenus/:kind/:id', name: 'content-item', component: () => import('./screens/ContentEditor.vue'), right: 'content', title: 'Édition' },
   { path: '/comptes', name: 'accounts', component: () => import('./screens/Accounts.vue'), right: 'accounts', nav: 'Comptes', title: 'Comptes' },
   { path: '/reglages', name: 'settings', component: () => import('./screens/Settings.vue'), right: 'settings', nav: 'Réglages et courriels', title: 'Réglages et courriels' },
+  { path: '/demande-habitant', name: 'resident', component: () => import('./screens/ResidentRequest.vue'), right: 'settings', nav: 'Demande d’un habitant', title: 'Demande d’un habitant' },
   { path: '/journal', name: 'audit', component: () => import('./screens/Audit.vue'), right: 'audit', nav: 'Journal', title: 'Journal des modifications' },
   { path: '/mot-de-passe', name: 'password', component: () => import('./screens/Password.vue'), title: 'Changer de mot de passe' },
   { path: '/accueil', name: 'home', component: () => import('./screens/Home.vue'), title: 'Accueil' },

@@ -338,6 +338,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       publicUrl: () => opts.desk?.publicUrl ?? ownOrigin,
       storage,
       deskDir,
+      log,
       geocoder,
       lookups: limits.lookups,
       content: createContentData(database, deskTown.id),

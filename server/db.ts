@@ -57,6 +57,8 @@ export interface MessagesTable {
   kind: string;
   item_id: number | null;
   fields: string;
+  /** When its personal data was erased; null while it holds it. */
+  anonymised_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PushTokensTable {
@@ -87,6 +89,8 @@ export interface ReportsTable {
   created_at: string;
   type_id: number;
   fields: string;
+  /** When its personal data was erased; null while it holds it. */
+  anonymised_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ReportFilesTable {
@@ -178,6 +182,8 @@ export interface OutboxTable {
   next_at: string;
   sent_at: string | null;
   last_error: string | null;
+  /** The message or report the mail is about ("message-12", "report-3"); null for the desk's own mails. */
+  about: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface DeskSettingsTable {

@@ -47,6 +47,8 @@ export interface Limits {
   unattachedUploadMs: number;
   /** How often the forgetting and removing above run, beside once at start. */
   sweepEveryMs: number;
+  /** How often messages and reports kept past their town's limit lose their personal data, beside once at start. */
+  personalDataEveryMs: number;
 }
 
 const MINUTE = 60_000;
@@ -74,6 +76,7 @@ export const DEFAULT_LIMITS: Limits = {
   tokenMaxAgeMs: 270 * DAY,
   unattachedUploadMs: DAY,
   sweepEveryMs: 60 * MINUTE,
+  personalDataEveryMs: DAY,
 };
 
 export function withDefaults(given: Partial<Limits> = {}): Limits {

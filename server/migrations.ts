@@ -560,6 +560,27 @@ function pushQueue(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Personal data kept only as long as needed: when a message's or report's personal data was erased, and which item
+ * each outbox mail is about, so that its mails go with it. The mails queued before say it in their subject only.
+ */
+function retention(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const s = db.schema;
+      await s.alterTable('messages').addColumn('anonymised_at', 'text').execute();
+      await s.alterTable('reports').addColumn('anonymised_at', 'text').execute();
+      await s.alterTable('outbox').addColumn('about', 'text').execute();
+      const mails = (await db.selectFrom('outbox').select(['id', 'subject']).where('reply_to', 'is not', null).execute()) as { id: number; subject: string }[];
+      for (const m of mails) {
+        const found = /^(Message|Signalement) n° (\d+) :/.exec(m.subject);
+        if (found) await db.updateTable('outbox').set({ about: `${found[1] === 'Message' ? 'message' : 'report'}-${found[2]}` }).where('id', '=', m.id).execute();
+      }
+      await s.createIndex('outbox_about').on('outbox').columns(['town_id', 'about']).execute();
+    },
+  };
+}
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -574,5 +595,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0012_signin_reservations': signInAttempts(),
     '0013_stored_files': storedFiles(),
     '0014_ids': idCounters(),
+    '0015_retention': retention(),
   };
 }

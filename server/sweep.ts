@@ -1,8 +1,10 @@
 // What the service forgets by itself, at start and then at a steady pace: push tokens no phone registered again for
-// months (FCM has dropped them by then), and photos that no report took (a send that failed half-way, or a script).
+// months (FCM has dropped them by then), photos that no report took (a send that failed half-way, or a script), and,
+// once a day, the personal data of messages and reports kept longer than their town's limit.
 import type { Db } from './db.ts';
 import type { Limits } from './limits.ts';
 import type { MediaStorage } from './storage.ts';
+import { sweepPersonalData } from './personalData.ts';
 import { dropEndedCounters } from './rateStore.ts';
 import { dropUnattachedUploads, pruneTokens } from './store.ts';
 
@@ -15,12 +17,19 @@ export interface Sweeper {
 export function startSweeps(
   db: Db,
   storage: MediaStorage,
-  limits: Pick<Limits, 'tokenMaxAgeMs' | 'unattachedUploadMs' | 'sweepEveryMs'>,
+  limits: Pick<Limits, 'tokenMaxAgeMs' | 'unattachedUploadMs' | 'sweepEveryMs' | 'personalDataEveryMs'>,
   log: (line: string) => void,
 ): Sweeper {
   let running: Promise<void> | null = null;
+  let personalDataAt = -Infinity;
   const round = async () => {
     const at = Date.now();
+    // Each item is erased once whichever node gets to it first: every node may run this part.
+    if (at - personalDataAt >= limits.personalDataEveryMs) {
+      personalDataAt = at;
+      const c = await sweepPersonalData(db, storage, at, log);
+      if (c.messages + c.reports > 0) log(`Ménage : données personnelles effacées de ${c.messages} message(s) et ${c.reports} signalement(s)`);
+    }
     const tokens = await pruneTokens(db, new Date(at - limits.tokenMaxAgeMs).toISOString());
     // The rows go first: a photo whose file outlives its row is never served, a row without its file would be.
     const names = await dropUnattachedUploads(db, new Date(at - limits.unattachedUploadMs).toISOString());

@@ -4,6 +4,8 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { AuditRow, InboxFilter, NotificationRow, OutboxRow, Role, Status, Target } from '../../contract/desk.ts';
 import type { Database, Tables } from '../db.ts';
+import { eraseItems, retentionOf, type InboxRef } from '../personalData.ts';
+import type { MediaStorage } from '../storage.ts';
 
 export interface StaffRecord {
   id: number;
@@ -34,6 +36,7 @@ export interface InboxRecord {
   note: string;
   updated_at: string | null;
   updated_by: string | null;
+  anonymised_at: string | null;
 }
 
 export interface PhotoRecord {
@@ -50,6 +53,16 @@ export interface OutboxRecord {
   body: string;
   attempts: number;
   next_at: string;
+}
+
+/** An outbox mail as a resident's export gives it. */
+export interface ResidentMailRecord {
+  created_at: string;
+  recipient: string;
+  reply_to: string | null;
+  subject: string;
+  body: string;
+  sent_at: string | null;
 }
 
 export type LinkPurpose = 'password' | 'signin';
@@ -81,6 +94,8 @@ export function createDeskData(database: Database, townId: number) {
   const stamp = () => new Date().toISOString();
   // The recipient a contact message names, from its JSON fields.
   const recipientOf = dialect === 'postgres' ? sql<string>`(fields::json ->> 'field_destinataire')` : sql<string>`json_extract(fields, '$.field_destinataire')`;
+  // The sender's address, as addresses compare: without case.
+  const senderOf = dialect === 'postgres' ? sql<string>`lower(trim(fields::json ->> 'field_email'))` : sql<string>`lower(trim(json_extract(fields, '$.field_email')))`;
 
   /** Messages and reports side by side, each with its follow-up (none yet: "nouveau"). */
   const inbox = () =>
@@ -97,6 +112,8 @@ export function createDeskData(database: Database, townId: number) {
             sql<number | null>`NULL`.as('type_id'),
             'fields',
             recipientOf.as('recipient'),
+            'anonymised_at',
+            senderOf.as('sender'),
           ])
           .where('town_id', '=', t)
           .unionAll(
@@ -111,6 +128,8 @@ export function createDeskData(database: Database, townId: number) {
                 'type_id',
                 'fields',
                 sql<string>`NULL`.as('recipient'),
+                'anonymised_at',
+                senderOf.as('sender'),
               ])
               .where('town_id', '=', t),
           )
@@ -143,6 +162,7 @@ export function createDeskData(database: Database, townId: number) {
     sql<string>`coalesce(s.note, '')`.as('note'),
     's.updated_at',
     's.updated_by',
+    'i.anonymised_at',
   ] as const;
 
   /** How many rows of a history table the town has. */
@@ -347,6 +367,34 @@ export function createDeskData(database: Database, townId: number) {
       messages: (await db.selectFrom('messages').select('id').where('town_id', '=', t).where('id', '>', messageId).orderBy('id').execute()).map((r) => r.id),
       reports: (await db.selectFrom('reports').select('id').where('town_id', '=', t).where('id', '>', reportId).orderBy('id').execute()).map((r) => r.id),
     }),
+    /** The messages and reports sent from this address (lower case) whose personal data is still held, oldest first. */
+    residentItems: async (address: string) =>
+      (await inbox()
+        .select(inboxColumns)
+        .where('i.sender', '=', address)
+        .where('i.anonymised_at', 'is', null)
+        .orderBy('i.created_at')
+        .orderBy('i.source')
+        .orderBy('i.id')
+        .execute()) as InboxRecord[],
+    /** The outbox mails to or from this address (lower case), or about these items. */
+    residentMails: async (address: string, refs: InboxRef[]) =>
+      (await db
+        .selectFrom('outbox')
+        .select(['created_at', 'recipient', 'reply_to', 'subject', 'body', 'sent_at'])
+        .where('town_id', '=', t)
+        .where((eb) =>
+          eb.or([
+            eb(eb.fn('lower', ['recipient']), '=', address),
+            eb(eb.fn('lower', ['reply_to']), '=', address),
+            ...(refs.length ? [eb('about', 'in', refs.map((r) => `${r.source}-${r.id}`))] : []),
+          ]),
+        )
+        .orderBy('id')
+        .execute()) as ResidentMailRecord[],
+    /** Erases the personal data of these items and every mail to or from the address, now. */
+    eraseResident: (storage: MediaStorage, address: string, refs: InboxRef[], at: number, log: (line: string) => void) =>
+      eraseItems(db, t, storage, { refs, address, at, log }),
     lastReceived: async () => ({
       message: Number((await db.selectFrom('messages').select((eb) => eb.fn.max('id').as('n')).where('town_id', '=', t).executeTakeFirst())?.n ?? 0),
       report: Number((await db.selectFrom('reports').select((eb) => eb.fn.max('id').as('n')).where('town_id', '=', t).executeTakeFirst())?.n ?? 0),
@@ -379,7 +427,7 @@ export function createDeskData(database: Database, townId: number) {
      * false, storing nothing, when another node moved the marks first (it queued the same mails).
      */
     enqueueMail: async (
-      mails: { to: string; replyTo: string | null; subject: string; body: string }[],
+      mails: { to: string; replyTo: string | null; subject: string; body: string; about: string | null }[],
       at: number,
       from: { message: number; report: number } | null,
       to: { message: number; report: number },
@@ -407,7 +455,9 @@ export function createDeskData(database: Database, townId: number) {
           if (mails.length) {
             await trx
               .insertInto('outbox')
-              .values(mails.map((m) => ({ town_id: t, created_at: stamp(), recipient: m.to, reply_to: m.replyTo, subject: m.subject, body: m.body, next_at: iso(at) })))
+              .values(
+                mails.map((m) => ({ town_id: t, created_at: stamp(), recipient: m.to, reply_to: m.replyTo, subject: m.subject, body: m.body, next_at: iso(at), about: m.about })),
+              )
               .execute();
           }
         });
@@ -486,5 +536,6 @@ export function createDeskData(database: Database, townId: number) {
     // ------------------------------------------------------------ settings
     setting: async (key: string) => (await db.selectFrom('desk_settings').select('value').where('town_id', '=', t).where('key', '=', key).executeTakeFirst())?.value,
     setSetting: (key: string, value: string) => putSetting(db, key, value),
+    retention: () => retentionOf(db, t),
   };
 }

@@ -70,7 +70,7 @@ export async function inboxRow(store: TownStore, r: InboxRecord): Promise<InboxR
       : r.kind === 'contact'
         ? ((await itemOf(store, 'contact', Number(f.field_destinataire) || null))?.name ?? 'Destinataire supprimé')
         : ((await itemOf(store, r.kind, r.item_id))?.name ?? 'Élément supprimé');
-  return {
+  const row: InboxRow = {
     ref: `${r.source}-${r.id}`,
     kind: r.kind as Source,
     createdAt: r.created_at,
@@ -80,6 +80,8 @@ export async function inboxRow(store: TownStore, r: InboxRecord): Promise<InboxR
     to,
     status: r.status,
   };
+  if (r.anonymised_at) row.anonymisedAt = r.anonymised_at;
+  return row;
 }
 
 /** A report's place: the town street its address names (the street table the demo geocoder answers from). */

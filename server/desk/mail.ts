@@ -30,7 +30,7 @@ export interface Mailer {
   stop(): Promise<void>;
 }
 
-type Mail = { to: string; replyTo: string | null; subject: string; body: string };
+type Mail = { to: string; replyTo: string | null; subject: string; body: string; about: string };
 
 const lines = (pairs: [string, string | undefined][]) =>
   pairs
@@ -45,7 +45,9 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
 
   async function mailFor(source: 'message' | 'report', id: number): Promise<Mail | null> {
     const item = await data.inboxItem(source, id);
-    if (!item) return null;
+    // Erased before it was mailed (a resident's request): nothing of it goes out.
+    if (!item || item.anonymised_at) return null;
+    const about = `${source}-${id}`;
     const f = JSON.parse(item.fields) as Record<string, string>;
     const sender = `${f.field_firstname ?? ''} ${f.field_lastname ?? ''}`.trim();
     const replyTo = f.field_email ?? null;
@@ -62,7 +64,7 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
         ['E-mail', f.field_email],
         ['Photos', photos ? `${photos}, à voir dans le guichet` : undefined],
       ]);
-      return { to, replyTo, subject: `Signalement n° ${id} : ${category}`, body: `${head}\n\n${f.field_description ?? ''}` };
+      return { to, replyTo, subject: `Signalement n° ${id} : ${category}`, body: `${head}\n\n${f.field_description ?? ''}`, about };
     }
     const target = item.kind === 'contact' ? await itemOf(store, 'contact', Number(f.field_destinataire) || null) : await itemOf(store, item.kind, item.item_id);
     if (!target?.email) return null;
@@ -72,7 +74,7 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
       ['E-mail', f.field_email],
       ['Objet', f.field_subject],
     ]);
-    return { to: target.email, replyTo, subject: `Message n° ${id} : ${f.field_subject ?? target.name}`, body: `${head}\n\n${f.field_message ?? ''}` };
+    return { to: target.email, replyTo, subject: `Message n° ${id} : ${f.field_subject ?? target.name}`, body: `${head}\n\n${f.field_message ?? ''}`, about };
   }
 
   /** What arrived since the mark; the first pass ever only sets the mark, so that turning mail on sends no backlog. */

@@ -54,6 +54,7 @@ import { registerPlaces, type GeocoderSettings } from './places.ts';
 import { registerPreview } from './preview.ts';
 import { registerTown } from './town.ts';
 import { registerCategories, type CategoryData } from './categories.ts';
+import { registerPrivacy } from './privacy.ts';
 import type { RateLimit } from '../limits.ts';
 
 export interface DeskDeps {
@@ -78,6 +79,8 @@ export interface DeskDeps {
   preview: { storeFor: (item: ItemRef | undefined) => TownStore; origin: () => string };
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
   deskDir?: string;
+  /** Where the service's one-line notes go. */
+  log: (line: string) => void;
 }
 
 // Names the service made; the store then says whether the photo is one of this town's reports'.
@@ -339,6 +342,8 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     if (!(STATUSES as readonly unknown[]).includes(status)) throw new ApiError(400, 'BAD_STATUS', 'Statut inconnu');
     const note = b.note ?? r.note;
     if (typeof note !== 'string' || note.length > NOTE_MAX) throw new ApiError(400, 'BAD_NOTE', `La note compte au plus ${NOTE_MAX} caractères`);
+    // What a note could say of the resident went with the rest of their data.
+    if (r.anonymised_at && note !== r.note) throw new ApiError(409, 'ANONYMISED', 'Les données personnelles de cet élément ont été effacées : sa note ne s’écrit plus');
     const who = callerOf(req).staff.email;
     await data.setInboxState(source, id, status as Status, note, who);
     const changes = [status !== r.status ? `statut ${STATUS_LABELS[r.status]} → ${STATUS_LABELS[status as Status]}` : '', note !== r.note ? 'note modifiée' : '']
@@ -419,7 +424,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   // ---------------------------------------------------------------- settings: where mail goes
   app.get('/desk/api/settings', { onRequest: guard('settings') }, async (req) => {
     const { page, size, offset } = pageArgs(req.query);
-    const settings: Settings = { reportEmail: (await data.setting(REPORT_EMAIL_SETTING)) ?? '', mail: d.mailer.enabled };
+    const settings: Settings = { reportEmail: (await data.setting(REPORT_EMAIL_SETTING)) ?? '', mail: d.mailer.enabled, retention: await data.retention() };
     return { settings, outbox: { ...(await data.outboxPage(offset, size)), page, size } };
   });
 
@@ -452,6 +457,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   await registerPreview(app, { guard: guard('content'), ...d.preview });
 
   registerCategories(app, { categories: d.categories, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });
+  registerPrivacy(app, { data, store, storage: d.storage, guard: guard('settings'), who: (req) => callerOf(req).staff.email, clock: auth.clock, log: d.log });
 
   app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }

@@ -29,7 +29,7 @@ async function signIn(page: Page, who: keyof typeof DESK_ACCOUNTS) {
 }
 
 /** A report as the app sends it: one photo, then the form naming it. */
-async function postReport(description: string): Promise<void> {
+async function postReport(description: string, email = 'paul.roux@exemple.fr'): Promise<void> {
   const fd = new FormData();
   fd.append('alertfile', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'lampadaire.jpg');
   const up = await fetch(`${baseUrl()}/rest/alert-file`, { method: 'POST', headers: { 'X-Applikey': E2E_KEY }, body: fd });
@@ -39,7 +39,7 @@ async function postReport(description: string): Promise<void> {
     ['field_description', description],
     ['field_address', '12 rue Nationale, 45560 Sainte-Aurélie-sur-Loire'],
     ['field_lastname', 'Roux'],
-    ['field_email', 'paul.roux@exemple.fr'],
+    ['field_email', email],
     ['field_files[]', String(file)],
   ]);
   const res = await fetch(`${baseUrl()}/rest/alert`, { method: 'POST', headers: { 'X-Applikey': E2E_KEY, 'Content-Type': 'application/x-www-form-urlencoded' }, body });
@@ -417,6 +417,71 @@ describe('the town desk', () => {
       // The session is gone on the service too.
       await page.goto(`${baseUrl()}/desk/#/journal`);
       await page.waitForURL(/#\/connexion/);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('administration: keeps personal data for the months set, and answers a resident’s request, accessible at both sizes', async () => {
+    const resident = `habitante-${stamp}@exemple.fr`;
+    await postReport(`Nid-de-poule ${stamp}`, resident);
+    const { page, context, errors } = await openDesk();
+    try {
+      await signIn(page, 'administration');
+      await page.waitForURL(/#\/boite/);
+      const nav = page.getByRole('navigation', { name: 'Écrans du guichet' });
+
+      await nav.getByRole('link', { name: 'Réglages et courriels' }).click();
+      const closed = page.getByLabel('Traités, en mois', { exact: true });
+      const keep = page.locator('form').filter({ has: page.getByRole('heading', { name: 'Conservation des données personnelles' }) }).getByRole('button', { name: 'Enregistrer' });
+      await expect.poll(() => closed.inputValue()).toBe('12');
+      await closed.fill('0');
+      await keep.click();
+      await page.getByRole('alert').filter({ hasText: 'un nombre entier de mois entre 1 et 120' }).waitFor();
+      await closed.fill('18');
+      await keep.click();
+      await page.getByRole('status').filter({ hasText: 'Durées de conservation enregistrées.' }).waitFor();
+      await expectAccessible(page, 'desk retention settings');
+      await snap(page, 'desk-retention-1280');
+
+      await nav.getByRole('link', { name: 'Demande d’un habitant' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Demande d’un habitant' }).waitFor();
+      await page.getByLabel('Adresse e-mail de l’habitant').fill(resident);
+      await page.getByRole('button', { name: 'Chercher' }).click();
+      await page.getByRole('row').filter({ hasText: 'Signalement' }).waitFor();
+      for (const size of [DESKTOP, TABLET]) {
+        await page.setViewportSize(size);
+        await expectAccessible(page, `desk resident request ${size.width}`);
+        await snap(page, `desk-resident-${size.width}`);
+      }
+      await page.setViewportSize(DESKTOP);
+
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Télécharger (fichier ZIP)' }).click();
+      expect((await download).suggestedFilename()).toMatch(/^donnees-habitant-\d{4}-\d{2}-\d{2}\.zip$/);
+
+      await page.getByRole('button', { name: 'Effacer ces données' }).click();
+      const confirm = page.getByRole('group', { name: /Effacer définitivement les données personnelles/ });
+      await expect.poll(() => confirm.evaluate((el) => el === document.activeElement)).toBe(true);
+      await expectAccessible(page, 'desk resident erase confirm');
+      await confirm.getByRole('button', { name: 'Effacer définitivement' }).click();
+      await page.getByRole('status').filter({ hasText: 'Effacé : 0 message(s), 1 signalement(s), 1 photo(s)' }).waitFor();
+      await page.getByText('Aucun message ni signalement de cette adresse.').waitFor();
+
+      // The report stays in the inbox, its personal data gone.
+      await nav.getByRole('link', { name: 'Boîte de réception' }).click();
+      await page.getByRole('link', { name: 'Boîte de réception' }).first().waitFor();
+      const row = page.getByRole('row').filter({ hasText: 'Données personnelles effacées le' }).first();
+      await row.getByRole('link').click();
+      await page.getByRole('status').filter({ hasText: /^Données personnelles effacées le / }).waitFor();
+      expect(await page.getByLabel('Note interne').count()).toBe(0);
+      await expectAccessible(page, 'desk erased item');
+      await snap(page, 'desk-erased-item-1280');
+
+      await nav.getByRole('link', { name: 'Journal' }).click();
+      await page.getByRole('row').filter({ hasText: 'demande.effacement' }).filter({ hasText: 'une adresse' }).waitFor();
+      expect(await page.getByText(resident).count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
