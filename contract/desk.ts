@@ -28,9 +28,11 @@ export interface SessionInfo {
   email: string;
   role: Role;
   csrf: string;
+  /** False for an account that came in by a link before choosing a password: it sets one without a current one. */
+  hasPassword: boolean;
 }
 
-/** Whether the desk can mail a one-time sign-in link (an account waiting after failed attempts can still come in). */
+/** Whether the desk can mail one-time links (to sign in while an account waits, to choose a forgotten password). */
 export interface SignInLinkInfo {
   mail: boolean;
 }

@@ -214,7 +214,7 @@ async function main(): Promise<void> {
   console.log(fcm ? 'Notifications : navigateurs et téléphones (FCM)' : 'Notifications : navigateurs seulement (FIREBASE_SERVICE_ACCOUNT non réglé)');
   if (server.deskSignInUrl) {
     // In the fragment: the browser never sends it to a server, and the page takes it out of the address.
-    console.log(`Guichet de la mairie (${DEMO_ACCOUNT}, lien de connexion valable une fois, une heure) : ${server.deskSignInUrl}`);
+    console.log(`Guichet de la mairie (${DEMO_ACCOUNT}, lien de connexion valable une fois, une heure ; sans mot de passe encore, il vous en fait choisir un) : ${server.deskSignInUrl}`);
   } else console.log(`Guichet de la mairie : ${server.url}/desk/ (comptes : npm run desk -- add-user EMAIL ROLE)`);
   if (!isLoopback(host)) {
     console.log('Accès depuis un autre appareil : réglez aussi API_BASE_URL et GEOCODE_URL sur l’adresse de cette machine.');

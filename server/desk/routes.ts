@@ -44,7 +44,7 @@ import {
   type AuthSettings,
   type Caller,
 } from './auth.ts';
-import type { DeskData, StaffRecord } from './data.ts';
+import type { DeskData, LinkPurpose, StaffRecord } from './data.ts';
 import { inboxCsv, inboxItem, inboxRow, parseRef, readFilter } from './inbox.ts';
 import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
@@ -98,7 +98,13 @@ const staffRow = (s: StaffRecord): StaffRow => ({
   createdAt: s.created_at,
 });
 
-const sessionInfo = (c: Caller): SessionInfo => ({ email: c.staff.email, role: c.staff.role, csrf: c.csrf });
+const sessionInfo = (c: Caller): SessionInfo => ({ email: c.staff.email, role: c.staff.role, csrf: c.csrf, hasPassword: c.staff.password_hash !== null });
+
+/**
+ * What a link leads to: a sign-in link of an account without a password (the demo's, a new colleague's mailed one)
+ * has its owner choose one first, or the session it opens would be the account's last way in.
+ */
+const linkPurpose = (purpose: LinkPurpose, staff: StaffRecord): LinkPurpose => (purpose === 'signin' && staff.password_hash === null ? 'password' : purpose);
 
 function pageArgs(q: unknown, size = 25): { page: number; size: number; offset: number } {
   const raw = (q as { page?: unknown }).page;
@@ -206,19 +212,23 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   app.post('/desk/api/password', { onRequest: guard(), bodyLimit: 4096 }, async (req, reply) => {
     const c = callerOf(req);
     const b = jsonObject(req.body);
-    // A session left open must not become a way to guess the password.
-    await tries.currentPassword(c.staff.id);
-    if (!(await passwordMatches(c.staff.password_hash, typeof b.current === 'string' ? b.current : ''))) {
-      throw new ApiError(400, 'BAD_PASSWORD', 'Mot de passe actuel incorrect', 'current');
+    // An account without a password has no current one to give: its session is its only way in.
+    if (c.staff.password_hash !== null) {
+      // A session left open must not become a way to guess the password.
+      await tries.currentPassword(c.staff.id);
+      if (!(await passwordMatches(c.staff.password_hash, typeof b.current === 'string' ? b.current : ''))) {
+        throw new ApiError(400, 'BAD_PASSWORD', 'Mot de passe actuel incorrect', 'current');
+      }
+      await tries.currentPasswordRight(c.staff.id);
     }
-    await tries.currentPasswordRight(c.staff.id);
     const problem = passwordProblem(b.next, c.staff.email);
     if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem, 'next');
-    await data.setPassword(c.staff.id, await hashPassword(b.next as string));
+    const hashed = await hashPassword(b.next as string);
+    await data.setPassword(c.staff.id, hashed);
     // The other sessions may be someone who learnt the old password.
     await data.dropSessionsOf(c.staff.id);
-    await data.audit(c.staff.email, 'mot-de-passe.changé', '');
-    return sessionInfo(await openSession(data, auth, req, reply, c.staff));
+    await data.audit(c.staff.email, c.staff.password_hash === null ? 'mot-de-passe.choisi' : 'mot-de-passe.changé', '');
+    return sessionInfo(await openSession(data, auth, req, reply, { ...c.staff, password_hash: hashed }));
   });
 
   // A one-time link: says what it is for, then is used once (choosing the password, or signing in).
@@ -228,7 +238,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     const l = typeof token === 'string' ? await data.peekLink(tokenHash(token), auth.clock()) : undefined;
     const staff = l && (await data.staff(l.staff_id));
     if (!l || !staff?.active) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
-    return { purpose: l.purpose, email: staff.email };
+    return { purpose: linkPurpose(l.purpose, staff), email: staff.email };
   });
 
   app.post('/desk/api/link', { bodyLimit: 4096 }, async (req, reply) => {
@@ -239,7 +249,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     const staff = peek && (await data.staff(peek.staff_id));
     if (!peek || !staff?.active) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
     let hashed: string | undefined;
-    if (peek.purpose === 'password') {
+    if (linkPurpose(peek.purpose, staff) === 'password') {
       const problem = passwordProblem(b.password, staff.email);
       // Refused before the link is used, so that the person can try another password.
       if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem, 'password');
@@ -251,45 +261,59 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
       await data.dropSessionsOf(staff.id);
       await data.audit(staff.email, 'mot-de-passe.choisi', '');
     } else await data.audit(staff.email, 'connexion.lien', `depuis ${req.ip}`);
-    return sessionInfo(await openSession(data, auth, req, reply, staff));
+    return sessionInfo(await openSession(data, auth, req, reply, hashed ? { ...staff, password_hash: hashed } : staff));
   });
 
-  // A sign-in link by e-mail, for an owner whose account waits after someone else's guesses. The answer is the same
-  // whether the address has an account or not; the link goes to the account's own address only.
+  // One-time links by e-mail: to sign in, for an owner whose account waits after someone else's guesses, or to choose
+  // a new password, for a forgotten one. Both share one limit. The answer is the same whether the address has an
+  // account or not, and comes before the account is looked up; the link goes to the account's own address only.
   app.get('/desk/api/sign-in-link', async (): Promise<SignInLinkInfo> => ({ mail: d.mailer.enabled }));
 
-  app.post('/desk/api/sign-in-link', { bodyLimit: 4096 }, async (req) => {
+  const LINK_MAILS: Record<LinkPurpose, { noMail: string; subject: string; intro: string; outro: string; audit: string }> = {
+    signin: {
+      noMail: 'Le guichet n’envoie pas d’e-mails : demandez un lien de connexion à un compte d’administration',
+      subject: 'Votre lien de connexion au guichet de la mairie',
+      intro: 'Voici le lien demandé pour vous connecter au guichet de la mairie. Il sert une seule fois, pendant une heure :',
+      outro: 'Si vous n’avez pas demandé ce lien, ne l’ouvrez pas et ne le transmettez pas. Votre mot de passe ne change pas.',
+      audit: 'connexion.lien-demandé',
+    },
+    password: {
+      noMail: 'Le guichet n’envoie pas d’e-mails : demandez à un compte d’administration de vous envoyer un lien depuis l’écran Comptes',
+      subject: 'Choisir un nouveau mot de passe pour le guichet de la mairie',
+      intro: 'Voici le lien demandé pour choisir un nouveau mot de passe du guichet de la mairie. Il sert une seule fois, pendant une heure :',
+      outro: 'Si vous n’avez pas demandé ce lien, ne l’ouvrez pas et ne le transmettez pas : votre mot de passe actuel reste le bon tant qu’il n’a pas servi.',
+      audit: 'mot-de-passe.lien-demandé',
+    },
+  };
+
+  const askLink = (purpose: LinkPurpose) => async (req: FastifyRequest) => {
     checkOrigin(req);
-    if (!d.mailer.enabled) throw new ApiError(409, 'NO_MAIL', 'Le guichet n’envoie pas d’e-mails : demandez un lien de connexion à un compte d’administration');
+    if (!d.mailer.enabled) throw new ApiError(409, 'NO_MAIL', LINK_MAILS[purpose].noMail);
     const b = jsonObject(req.body);
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase().slice(0, 254) : '';
     if (!email) throw new ApiError(400, 'MISSING', 'L’adresse e-mail est obligatoire');
     await tries.link(req.ip, email);
     // After the answer, so that its time says nothing either.
-    setImmediate(() => void mailSignInLink(email).catch((e: unknown) => console.error('Lien de connexion par e-mail :', (e as Error)?.message ?? e)));
+    setImmediate(() => void mailLink(email, purpose).catch((e: unknown) => console.error('Lien par e-mail :', (e as Error)?.message ?? e)));
     return { sent: true };
-  });
+  };
+  app.post('/desk/api/sign-in-link', { bodyLimit: 4096 }, askLink('signin'));
+  app.post('/desk/api/password-link', { bodyLimit: 4096 }, askLink('password'));
 
-  async function mailSignInLink(email: string): Promise<void> {
+  async function mailLink(email: string, purpose: LinkPurpose): Promise<void> {
     const staff = await data.staffByEmail(email);
     if (!staff?.active) return;
-    const link = d.publicUrl().replace(/\/+$/, '') + (await issueLink(data, auth, staff.id, 'signin', SIGNIN_LINK_MS));
+    const m = LINK_MAILS[purpose];
+    const link = d.publicUrl().replace(/\/+$/, '') + (await issueLink(data, auth, staff.id, purpose, SIGNIN_LINK_MS));
     await data.queueMail(
       {
         to: staff.email,
-        subject: 'Votre lien de connexion au guichet de la mairie',
-        body: [
-          'Bonjour,',
-          '',
-          'Voici le lien demandé pour vous connecter au guichet de la mairie. Il sert une seule fois, pendant une heure :',
-          link,
-          '',
-          'Si vous n’avez pas demandé ce lien, ne l’ouvrez pas et ne le transmettez pas. Votre mot de passe ne change pas.',
-        ].join('\n'),
+        subject: m.subject,
+        body: ['Bonjour,', '', m.intro, link, '', m.outro].join('\n'),
       },
       auth.clock(),
     );
-    await data.audit(staff.email, 'connexion.lien-demandé', '');
+    await data.audit(staff.email, m.audit, '');
     void d.mailer.flush();
   }
 

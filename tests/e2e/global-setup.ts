@@ -13,6 +13,8 @@ export const DESK_ACCOUNTS = {
   accueil: { email: 'accueil@guichet.test', password: 'une autre phrase pour l’accueil' },
   rédaction: { email: 'redaction@guichet.test', password: 'une phrase encore pour la rédaction' },
 } as const;
+/** An account as `npm start` makes the demo's: no password yet, and a one-time sign-in link (`demoLink`). */
+export const DEMO_STYLE_ACCOUNT = 'premiere-fois@guichet.test';
 
 interface ServerModule {
   startServer(opts: {
@@ -30,12 +32,19 @@ interface FcmModule {
   startFcmStandIn(opts: { keep: boolean }): Promise<{ keyFile: string; endpoint: string; tokenUrl: string; close(): Promise<void> }>;
 }
 interface AccountsModule {
-  addAccount(where: { dataDir: string }, appKey: string, email: string, role: string, password?: string): Promise<unknown>;
+  addAccount(where: { dataDir: string }, appKey: string, email: string, role: string, password?: string): Promise<{ id: number }>;
+  issueLink(data: unknown, auth: { clock: () => number }, staffId: number, purpose: 'signin', ms?: number): Promise<string>;
+}
+interface StoreModules {
+  openDatabase(where: { dataDir: string }): Promise<{ db: unknown; close(): Promise<void> }>;
+  listTowns(db: unknown): Promise<{ id: number }[]>;
+  createDeskData(database: unknown, townId: number): unknown;
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    demoLink: string;
   }
 }
 
@@ -64,7 +73,7 @@ export default async function setup(project: TestProject) {
   const serverModule = '../../server/app';
   const accountsModule = '../../server/desk/accounts';
   const { startServer } = (await import(/* @vite-ignore */ serverModule)) as ServerModule;
-  const { addAccount } = (await import(/* @vite-ignore */ accountsModule)) as AccountsModule;
+  const { addAccount, issueLink } = (await import(/* @vite-ignore */ accountsModule)) as AccountsModule;
   // Phones are reached through a stand-in for FCM, as with a town's service account.
   const fcmModule = '../server/fcmStandIn';
   const fcm = await ((await import(/* @vite-ignore */ fcmModule)) as FcmModule).startFcmStandIn({ keep: false });
@@ -83,10 +92,23 @@ export default async function setup(project: TestProject) {
   });
   for (const [role, a] of Object.entries(DESK_ACCOUNTS)) await addAccount({ dataDir }, E2E_KEY, a.email, role, a.password);
   project.provide('baseUrl', server.url);
+  project.provide('demoLink', server.url + (await demoStyleLink(dataDir, (await addAccount({ dataDir }, E2E_KEY, DEMO_STYLE_ACCOUNT, 'administration')).id, issueLink)));
   return async () => {
     await server.close();
     await fcm.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
   };
+}
+
+/** The sign-in link the demo account gets at each start, for an account of the one town. */
+async function demoStyleLink(dataDir: string, staffId: number, issueLink: AccountsModule['issueLink']): Promise<string> {
+  const [db, store, data] = ['../../server/db', '../../server/store', '../../server/desk/data'];
+  const { openDatabase, listTowns, createDeskData } = { ...(await import(/* @vite-ignore */ db)), ...(await import(/* @vite-ignore */ store)), ...(await import(/* @vite-ignore */ data)) } as StoreModules;
+  const database = await openDatabase({ dataDir });
+  try {
+    return await issueLink(createDeskData(database, (await listTowns(database.db))[0].id), { clock: Date.now }, staffId, 'signin', 3600_000);
+  } finally {
+    await database.close();
+  }
 }
