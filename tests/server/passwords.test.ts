@@ -1,15 +1,14 @@
 // @vitest-environment node
 // Passwords an account can choose and get back: a link of an account without one leads to choosing it, a change asks
 // for the current one only when there is one, and a forgotten one is replaced through a mailed link.
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SMTPServer } from 'smtp-server';
 import type { SessionInfo } from '../../contract/desk.ts';
 import { issueLink } from '../../server/desk/accounts.ts';
 import { newToken, tokenHash } from '../../server/desk/auth.ts';
 import { createDeskData, type LinkPurpose } from '../../server/desk/data.ts';
 import { townByKey } from '../../server/store.ts';
 import { KEY, PASSWORD, deskClient, signIn, startTestService, type TestService } from './helpers.ts';
+import { startSmtpStandIn, type ReceivedMail, type SmtpStandIn } from './smtpStandIn.ts';
 
 const json = { 'Content-Type': 'application/json' };
 const NEW = 'une toute nouvelle phrase';
@@ -143,33 +142,22 @@ describe('the demo account', () => {
 });
 
 describe('a forgotten password', () => {
-  const received: { to: string; raw: string }[] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
-    logger: false,
-    onData(stream, session, done) {
-      let raw = '';
-      stream.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-      stream.on('end', () => {
-        received.push({ to: session.envelope.rcptTo[0].address, raw });
-        done();
-      });
-    },
-  });
+  let smtp: SmtpStandIn;
+  let received: ReceivedMail[];
   let svc: TestService;
   let t = Date.UTC(2027, 5, 1);
   const PUBLIC = 'https://guichet.mairie-exemple.fr';
   const forgot = (email: string) => fetch(`${svc.url}/desk/api/password-link`, { method: 'POST', headers: json, body: JSON.stringify({ email }) });
   const askSignInLink = (email: string) => fetch(`${svc.url}/desk/api/sign-in-link`, { method: 'POST', headers: json, body: JSON.stringify({ email }) });
   beforeAll(async () => {
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+    smtp = await startSmtpStandIn();
+    received = smtp.received;
+    const smtpUrl = smtp.url;
     svc = await startTestService({ desk: { smtpUrl, clock: () => t, mailPollMs: 50, publicUrl: PUBLIC } });
   });
   afterAll(async () => {
     await svc.stop();
-    await new Promise<void>((resolve) => smtp.close(resolve));
+    await smtp.close();
   });
 
   /** The mails to this address, their quoted-printable lines joined. */

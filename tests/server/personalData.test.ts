@@ -2,10 +2,8 @@
 // Residents' personal data: erased by the sweep once an item is kept past its town's limit, and found, downloaded and
 // erased at a resident's request from the desk; in both, what the town's figures need stays.
 import { existsSync, readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ErasedCounts, ResidentHoldings } from '../../contract/desk.ts';
 import type { Database } from '../../server/db.ts';
@@ -13,6 +11,7 @@ import { monthsBefore, streetOnly, sweepPersonalData } from '../../server/person
 import { openStorage } from '../../server/storage.ts';
 import { onPostgres } from './database.ts';
 import { JPEG, contactFields, form, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
+import { startSmtpStandIn, type SmtpStandIn } from './smtpStandIn.ts';
 import { startS3StandIn, type S3StandIn } from './s3StandIn.ts';
 
 const DAY = 24 * 3600_000;
@@ -242,26 +241,13 @@ describe('the retention setting', () => {
 });
 
 describe('a resident’s request', () => {
-  const received: string[] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
-    logger: false,
-    onData(stream, _session, done) {
-      let raw = '';
-      stream.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-      stream.on('end', () => {
-        received.push(raw);
-        done();
-      });
-    },
-  });
+  let smtp: SmtpStandIn;
   let smtpUrl = '';
   beforeAll(async () => {
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+    smtp = await startSmtpStandIn();
+    smtpUrl = smtp.url;
   });
-  afterAll(() => new Promise<void>((resolve) => smtp.close(resolve)));
+  afterAll(() => smtp.close());
 
   it.each(['folder', 's3'] as const)('finds, downloads and erases everything of one address and nothing of another (%s storage)', async (kind) => {
     s3 = kind === 's3' ? await startS3StandIn() : undefined;

@@ -3,16 +3,15 @@
 // password has its own, a waiting account's owner comes in through a mailed link, and a disabled town's desk is shut.
 import BetterSqlite from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SMTPServer } from 'smtp-server';
 import { SQLITE_FILE } from '../../server/db.ts';
 import { migrationsFor } from '../../server/migrations.ts';
 import { updateTown } from '../../server/store.ts';
 import { KEY, PASSWORD, signIn, startTestService, type TestService } from './helpers.ts';
+import { startSmtpStandIn, type ReceivedMail, type SmtpStandIn } from './smtpStandIn.ts';
 
 const json = { 'Content-Type': 'application/json' };
 const attempt = (url: string, email: string, password: string) => fetch(`${url}/desk/api/sign-in`, { method: 'POST', headers: json, body: JSON.stringify({ email, password }) });
@@ -149,31 +148,19 @@ describe('the session cookie', () => {
 });
 
 describe('a sign-in link by e-mail', () => {
-  const received: { to: string; raw: string }[] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
-    logger: false,
-    onData(stream, session, done) {
-      let raw = '';
-      stream.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-      stream.on('end', () => {
-        received.push({ to: session.envelope.rcptTo[0].address, raw });
-        done();
-      });
-    },
-  });
+  let smtp: SmtpStandIn;
+  let received: ReceivedMail[];
   let svc: TestService;
   let t = Date.UTC(2027, 5, 1);
   const PUBLIC = 'https://guichet.mairie-exemple.fr';
   beforeAll(async () => {
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
-    svc = await startTestService({ desk: { smtpUrl, clock: () => t, mailPollMs: 50, publicUrl: PUBLIC } });
+    smtp = await startSmtpStandIn();
+    received = smtp.received;
+    svc = await startTestService({ desk: { smtpUrl: smtp.url, clock: () => t, mailPollMs: 50, publicUrl: PUBLIC } });
   });
   afterAll(async () => {
     await svc.stop();
-    await new Promise<void>((resolve) => smtp.close(resolve));
+    await smtp.close();
   });
 
   /** The link of the last mail to this address, from the quoted-printable body. */
