@@ -238,12 +238,13 @@ describe('slow senders', () => {
 
   it('bodies received at once are capped for every address together, each place freed when its slow sender is cut', async () => {
     // Silent long enough for a busy machine to see them hold both places before they are cut.
-    const own = await startTestService({ limits: { uploadsReceivingAtOnce: 2, uploadGraceMs: 3000, uploadStallMs: 3000 } });
+    const own = await startTestService({ limits: { uploadsReceivingAtOnce: 2, uploadGraceMs: 5000, uploadStallMs: 5000 } });
     const silent = [await sender('127.0.0.5', 2000, 0, own.url), await sender('127.0.0.6', 2000, 0, own.url)];
     try {
-      // Both have reached the handler once a third is turned away.
-      await vi.waitFor(async () => expect(await normal('127.0.0.7', own.url)).toBe(503), { timeout: 2500 });
-      await vi.waitFor(() => silent.forEach(cut), { timeout: 10_000 });
+      // Both are being received (their files begun) before a third is sent: it is turned away.
+      await vi.waitFor(() => expect(readdirSync(join(own.dataDir, 'incoming'))).toHaveLength(2), { timeout: 4000 });
+      expect(await normal('127.0.0.7', own.url)).toBe(503);
+      await vi.waitFor(() => silent.forEach(cut), { timeout: 15_000 });
       expect(await normal('127.0.0.7', own.url)).toBe(200);
     } finally {
       silent.forEach((s) => s.stop());
