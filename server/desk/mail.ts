@@ -116,7 +116,9 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
       ['E-mail', f.field_email],
       ['Objet', f.field_subject],
     ]);
-    return { to: target.email, replyTo, subject: `Message n° ${id} : ${f.field_subject ?? target.name}`, body: `${head}\n\n${f.field_message ?? ''}` };
+    // The resident's subject on one line: never a header of its own, whatever it holds.
+    const subject = `Message n° ${id} : ${(f.field_subject ?? target.name).replace(/\s+/g, ' ').trim()}`;
+    return { to: target.email, replyTo, subject, body: `${head}\n\n${f.field_message ?? ''}` };
   }
 
   /** What arrived since the mark; the first pass ever only sets the mark, so that turning mail on sends no backlog. */

@@ -76,7 +76,7 @@ export function messageCopy(town: ResidentTown, id: number, createdAt: string, t
     subject,
     ...render(subject, [
       { p: 'Bonjour,' },
-      { p: `Votre message a bien été reçu par la commune de ${town.name}. En voici une copie.` },
+      { p: `Votre message n° ${id} a bien été reçu par la commune de ${town.name}. En voici une copie.` },
       { pairs: [['Date', townDateTime(createdAt)], ['Pour', to], ['De', who(f)], ['Objet', f.field_subject]] },
       { quote: f.field_message ?? '' },
       { p: `La commune de ${town.name}` },
@@ -100,7 +100,7 @@ export function reportCopy(
     unsubscribeUrl: links.stop,
     ...render(subject, [
       { p: 'Bonjour,' },
-      { p: `Votre signalement a bien été reçu par la commune de ${town.name}. En voici une copie.` },
+      { p: `Votre signalement n° ${r.id} a bien été reçu par la commune de ${town.name}. En voici une copie.` },
       {
         pairs: [
           ['Date', townDateTime(r.createdAt)],

@@ -1,5 +1,5 @@
 // The town desk in Chromium against the local service: sign in, the message a resident just sent from the app,
-// a report followed to "Traité", a notification that the app shows; axe on every screen at desktop and tablet sizes.
+// a report followed to "Résolu", a notification that the app shows; axe on every screen at desktop and tablet sizes.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -76,7 +76,7 @@ afterAll(async () => {
 });
 
 describe('the town desk', () => {
-  it('signs in, shows the message just sent and follows a report to "Traité"', async () => {
+  it('signs in, shows the message just sent and follows a report to "Résolu"', async () => {
     const { page, context, errors } = await openDesk();
     try {
       await page.waitForURL(/#\/connexion/);
@@ -118,15 +118,15 @@ describe('the town desk', () => {
       await expectAccessible(page, 'desk report');
       await snap(page, 'desk-report');
 
-      await page.getByRole('radio', { name: 'Traité' }).check();
+      await page.getByRole('radio', { name: 'Résolu' }).check();
       await page.getByLabel('Note interne').fill('Ampoule changée par les services techniques.');
       await page.getByRole('button', { name: 'Enregistrer' }).click();
       await page.getByRole('status').filter({ hasText: 'Suivi enregistré.' }).waitFor();
 
       await page.getByRole('link', { name: '← Retour à la boîte de réception' }).click();
-      await page.getByLabel('Statut').selectOption({ label: 'Traité' });
+      await page.getByLabel('Statut').selectOption({ label: 'Résolu' });
       const handled = page.getByRole('row').filter({ hasText: 'Éclairage public' }).first();
-      await expect.poll(() => handled.textContent()).toContain('Traité');
+      await expect.poll(() => handled.textContent()).toContain('Résolu');
 
       await page.setViewportSize(TABLET);
       await expectAccessible(page, 'desk inbox, tablet');
