@@ -235,7 +235,7 @@ describe('a report followed to its end', () => {
     expect(m.headers.get('list-unsubscribe-post')).toBe('List-Unsubscribe=One-Click');
   });
 
-  it.each([
+  it.each<[string, { status?: string; detail?: string; reply?: string }, string]>([
     ['a message’s status', { status: 'traite' }, 'BAD_STATUS'],
     ['planned without a date', { status: 'planifie' }, 'MISSING_DETAIL'],
     ['planned on no day', { status: 'planifie', detail: '20/03/2027' }, 'BAD_DETAIL'],
