@@ -14,10 +14,11 @@ import { TRACKING_TOKEN } from './residentMail.ts';
 const escapeHtml = (v: string) => v.replace(/[&<>"']/g, (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": '#39' }[c]};`);
 
 const STYLE = [
-  'body{font-family:system-ui,sans-serif;line-height:1.5;margin:0 auto;max-width:40rem;padding:1rem;color:#1b1b1b;background:#fff}',
-  'h1{font-size:1.5rem}h2{font-size:1.2rem;margin-top:1.5rem}',
-  'dl{display:grid;grid-template-columns:auto 1fr;gap:.25rem 1rem}dt{font-weight:bold}dd{margin:0;overflow-wrap:anywhere}',
-  'ol{padding-left:1.25rem}li{margin-bottom:1rem}blockquote{margin:.5rem 0;padding-left:.75rem;border-left:4px solid #555;white-space:pre-wrap;overflow-wrap:anywhere}',
+  'body{font-family:system-ui,sans-serif;line-height:1.5;margin:0 auto;max-width:40rem;padding:1rem;color:#1b1b1b;background:#fff;overflow-wrap:break-word}',
+  'h1{font-size:1.25rem}h2{font-size:1.1rem;margin-top:1.5rem}',
+  // One under the other: at 320 px with text at 200 %, two columns would not fit.
+  'dt{font-weight:bold}dd{margin:0 0 .5rem}',
+  'ol{padding-left:1.25rem}li{margin-bottom:1rem}blockquote{margin:.5rem 0;padding-left:.75rem;border-left:4px solid #555;white-space:pre-wrap}',
   '.status{font-weight:bold}button{font:inherit;min-height:44px;min-width:44px;padding:.5rem 1rem;border:2px solid #1b1b1b;border-radius:4px;background:#fff;color:#1b1b1b;cursor:pointer}',
 ].join('');
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');

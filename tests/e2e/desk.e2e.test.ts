@@ -118,7 +118,7 @@ describe('the town desk', () => {
       await expectAccessible(page, 'desk report');
       await snap(page, 'desk-report');
 
-      await page.getByRole('radio', { name: 'Résolu' }).check();
+      await page.getByRole('radio', { name: 'Résolu', exact: true }).check();
       await page.getByLabel('Note interne').fill('Ampoule changée par les services techniques.');
       await page.getByRole('button', { name: 'Enregistrer' }).click();
       await page.getByRole('status').filter({ hasText: 'Suivi enregistré.' }).waitFor();
@@ -144,6 +144,8 @@ describe('the town desk', () => {
   it('offers a waiting account the way in that it has: a mailed link, or an administration account without mail', async () => {
     const { page, context, errors } = await openDesk();
     try {
+      // A service without SMTP_URL first.
+      await page.route('**/desk/api/sign-in-link', (route) => route.fulfill({ json: { mail: false } }));
       await page.waitForURL(/#\/connexion/);
       const tryOnce = async (password: string) => {
         await page.getByLabel('Adresse e-mail').fill('attente@guichet.test');
@@ -156,7 +158,7 @@ describe('the town desk', () => {
       }
       await tryOnce('devinette numéro 5');
       await page.getByRole('alert').filter({ hasText: /Trop de tentatives : réessayez dans \d+ s/ }).waitFor();
-      // This service sends no e-mail.
+      // That service sends no e-mail.
       await page.getByText('demandez un lien de connexion à un compte d’administration').waitFor();
       expect(await page.getByRole('button', { name: 'Recevoir un lien de connexion par e-mail' }).count()).toBe(0);
 
