@@ -1,13 +1,20 @@
 // @vitest-environment node
 // What residents hear back, against a local SMTP stand-in: the copy of what they sent, each change of their report
 // (with or without « Prévenir l’habitant »), the tracking page with nothing personal on it, and stopping the mails.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import type { InboxItem, OutboxRow, PageOf, Status } from '../../contract/desk.ts';
 import { townDateTime } from '../../server/agenda.ts';
+import { SQLITE_FILE } from '../../server/db.ts';
+import { migrationsFor } from '../../server/migrations.ts';
 import { parseMail, type Mail } from './mime.ts';
-import { JPEG, form, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
+import { JPEG, KEY, form, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
 
 const received: Mail[] = [];
 const smtp = new SMTPServer({
@@ -316,6 +323,42 @@ describe('without SMTP_URL', () => {
       expect(item.history.at(-1)!.mail).toBe('Habitant non prévenu : le guichet n’envoie pas d’e-mails (SMTP_URL)');
     } finally {
       await quiet.stop();
+    }
+  });
+});
+
+describe('a store from before the report statuses', () => {
+  it('reads its reports’ « En cours » as « Pris en charge » and « Traité » as « Résolu », its messages’ as they were', async () => {
+    const at = new Date(now).toISOString();
+    const dir = mkdtempSync(join(tmpdir(), 'kvr-states-'));
+    const db = new Kysely<Record<string, Record<string, unknown>>>({ dialect: new SqliteDialect({ database: new BetterSqlite(join(dir, SQLITE_FILE)) }) });
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor('sqlite') }, allowUnorderedMigrations: true });
+    expect((await migrator.migrateTo('0014_ids')).error).toBeUndefined();
+    await db.insertInto('towns').values({ name: 'Commune', app_key: KEY, created_at: at }).execute();
+    const fields = JSON.stringify({ field_description: 'Avant', field_email: 'avant@exemple.fr' });
+    for (const id of [1, 2, 3]) {
+      await db.insertInto('reports').values({ id, town_id: 1, created_at: at, type_id: 2, fields }).execute();
+      await db.insertInto('messages').values({ id, town_id: 1, created_at: at, path: 'contact', kind: 'contact', item_id: null, fields }).execute();
+    }
+    for (const [id, status] of [[1, 'nouveau'], [2, 'en_cours'], [3, 'traite']] as const) {
+      for (const source of ['report', 'message']) {
+        await db.insertInto('inbox_state').values({ town_id: 1, source, item_id: id, status, note: `note ${id}`, updated_at: at, updated_by: 'avant@guichet.test' }).execute();
+      }
+    }
+    await db.destroy();
+
+    const before = await startTestService({}, dir);
+    try {
+      const admin = await before.desk('administration');
+      const statuses = async (source: string) => Promise.all([1, 2, 3].map(async (id) => ((await (await admin.get(`inbox/${source}-${id}`)).json()) as InboxItem).status));
+      expect(await statuses('report')).toEqual(['nouveau', 'pris_en_charge', 'resolu']);
+      expect(await statuses('message')).toEqual(['nouveau', 'en_cours', 'traite']);
+      const item = (await (await admin.get('inbox/report-2')).json()) as InboxItem;
+      expect(item).toMatchObject({ note: 'note 2', detail: '', reply: '', history: [] });
+      expect(item.trackingUrl).toMatch(/\/suivi\/[A-Za-z0-9_-]{43}$/);
+      expect(((await (await admin.get('inbox?status=resolu')).json()) as PageOf<{ ref: string }>).rows.map((r) => r.ref)).toEqual(['report-3']);
+    } finally {
+      await before.stop();
     }
   });
 });
