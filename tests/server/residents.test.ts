@@ -284,6 +284,12 @@ describe('stopping the mails', () => {
     expect(clicked.status).toBe(200);
     expect(await clicked.text()).toContain('E-mails arrêtés');
     expect(await (await fetch(stop)).text()).toContain('Vous ne recevez déjà plus d’e-mails');
+    // The page's button (an empty form) and a client posting multipart say the same again.
+    const one = new FormData();
+    one.append('List-Unsubscribe', 'One-Click');
+    for (const init of [{ headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' }, { body: one }]) {
+      expect((await fetch(stop, { method: 'POST', ...init })).status).toBe(200);
+    }
 
     const before = (await outbox()).total;
     const item = (await (await desk.post(`inbox/report-${id}`, { status: 'resolu', reply: 'Fait.', notify: true })).json()) as InboxItem;
