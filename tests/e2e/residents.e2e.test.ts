@@ -71,6 +71,8 @@ describe('a resident hears back', () => {
       await snap(page, 'desk-report-reply');
       await page.setViewportSize(TABLET);
       await expectAccessible(page, 'desk report with its reply, tablet');
+      await row.scrollIntoViewIfNeeded();
+      await snap(page, 'desk-report-history-820');
       expect(errors).toEqual([]);
     } finally {
       await desk.context.close();
