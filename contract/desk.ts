@@ -37,12 +37,43 @@ export interface SignInLinkInfo {
   mail: boolean;
 }
 
-export const STATUSES = ['nouveau', 'en_cours', 'traite'] as const;
+/** A message's follow-up. */
+export const MESSAGE_STATUSES = ['nouveau', 'en_cours', 'traite'] as const;
+/** A report's, as the resident reads it too: the last three are closed without the problem being fixed. */
+export const REPORT_STATUSES = ['nouveau', 'pris_en_charge', 'planifie', 'resolu', 'hors_competence', 'doublon', 'autre'] as const;
+export const STATUSES = ['nouveau', 'en_cours', 'traite', 'pris_en_charge', 'planifie', 'resolu', 'hors_competence', 'doublon', 'autre'] as const;
 export type Status = (typeof STATUSES)[number];
-export const STATUS_LABELS: Record<Status, string> = { nouveau: 'Nouveau', en_cours: 'En cours', traite: 'Traité' };
-
-/** Whether an item's follow-up is over (treated or closed): its personal data is then kept for the shorter time. */
-export const isClosed = (status: Status): boolean => status === 'traite';
+export const STATUS_LABELS: Record<Status, string> = {
+  nouveau: 'Nouveau',
+  en_cours: 'En cours',
+  traite: 'Traité',
+  pris_en_charge: 'Pris en charge',
+  planifie: 'Planifié',
+  resolu: 'Résolu',
+  hors_competence: 'Non résolu : hors compétence de la commune',
+  doublon: 'Non résolu : doublon',
+  autre: 'Non résolu : autre',
+};
+/** The statuses after which nothing more is expected of the town, fixed or not: personal data is then kept the shorter time. */
+export const CLOSED_STATUSES: ReadonlySet<Status> = new Set<Status>(['traite', 'resolu', 'hors_competence', 'doublon', 'autre']);
+export const isClosed = (s: Status): boolean => CLOSED_STATUSES.has(s);
+export const statusesOf = (source: 'message' | 'report'): readonly Status[] => (source === 'report' ? REPORT_STATUSES : MESSAGE_STATUSES);
+/** The statuses that need a word more, and what it is: a day (YYYY-MM-DD), a report's number, or a text. */
+export const STATUS_DETAIL: Partial<Record<Status, { label: string; type: 'date' | 'report' | 'text' }>> = {
+  planifie: { label: 'Date prévue', type: 'date' },
+  hors_competence: { label: 'Organisme compétent à contacter', type: 'text' },
+  doublon: { label: 'Numéro du premier signalement', type: 'report' },
+  autre: { label: 'Raison', type: 'text' },
+};
+/** The status's word more as the resident reads it: « Date prévue : 12/03/2027 », « Déjà signalé : signalement n° 3 ». */
+export function detailText(status: Status, detail: string): [string, string] | null {
+  const d = detail.trim();
+  if (!d || !STATUS_DETAIL[status]) return null;
+  if (status === 'planifie') return ['Date prévue', d.split('-').reverse().join('/')];
+  if (status === 'doublon') return ['Déjà signalé', `signalement n° ${d}`];
+  if (status === 'hors_competence') return ['Organisme à contacter', d];
+  return ['Raison', d];
+}
 
 /** Where a message was sent from, or a report. */
 export const SOURCES = ['contact', 'event', 'association', 'equipment', 'professional', 'tourism', 'council-member', 'report'] as const;
@@ -112,6 +143,26 @@ export interface InboxItem extends InboxRow {
   position?: { lat: number; lng: number };
   updatedAt?: string;
   updatedBy?: string;
+  /** What the status needs a word more about (see STATUS_DETAIL). */
+  detail: string;
+  /** The reply to the resident, sent with « Prévenir l’habitant » and shown on the tracking page. */
+  reply: string;
+  history: HistoryRow[];
+  /** A report's tracking page. */
+  trackingUrl?: string;
+  /** The resident asked for no more mail about this report. */
+  unsubscribed?: boolean;
+}
+
+/** One save of an item's follow-up, and what was mailed to the resident. */
+export interface HistoryRow {
+  at: string;
+  who: string;
+  status: Status;
+  detail: string;
+  reply: string;
+  /** What became of the resident's mail: queued for the address, or why none went. */
+  mail: string;
 }
 
 export interface StaffRow {
@@ -182,10 +233,14 @@ export interface OutboxRow {
   nextAt: string | null;
   sentAt: string | null;
   lastError: string | null;
+  /** Refused for good by the mail server (5xx): not tried again. */
+  failedAt: string | null;
 }
 
 export interface Settings {
   reportEmail: string;
+  /** The town's contact address, given as the reply address of the mails to residents. */
+  contactEmail: string;
   mail: boolean;
   retention: Retention;
 }

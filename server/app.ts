@@ -14,6 +14,7 @@ import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings
 import { createDeskData } from './desk/data.ts';
 import { seedDemoInbox } from './desk/demo.ts';
 import { createMailer } from './desk/mail.ts';
+import { registerTracking } from './desk/tracking.ts';
 import { createContentData } from './desk/contentData.ts';
 import { createCategoryData } from './desk/categories.ts';
 import { registerPublicDocuments } from './desk/documents.ts';
@@ -171,10 +172,12 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     absoluteMs: opts.desk?.absoluteMs ?? DEFAULT_ABSOLUTE_MS,
     publicUrl: opts.desk?.publicUrl,
   };
+  let ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${opts.port ?? 0}`;
   const mailer = createMailer(deskData, deskStore, {
     smtpUrl: opts.desk?.smtpUrl,
     from: opts.desk?.mailFrom ?? 'guichet@localhost',
     clock,
+    publicUrl: () => opts.desk?.publicUrl ?? ownOrigin,
     retryBaseMs: opts.desk?.mailRetryBaseMs,
     pollMs: opts.desk?.mailPollMs,
   });
@@ -206,7 +209,6 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     clientErrorHandler: clientError,
   });
   opened.push(() => app.close());
-  let ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${opts.port ?? 0}`;
 
   app.removeContentTypeParser(['text/plain', 'application/json']);
   // Bodies are read as bytes so that text that is not UTF-8 is refused instead of stored garbled.
@@ -347,6 +349,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     }),
   );
 
+  registerTracking(app, { data: deskData, store: deskStore });
   registerPublicPictures(app, storage);
   registerPublicDocuments(app, storage);
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });

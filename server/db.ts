@@ -156,6 +156,30 @@ export interface InboxStateTable {
   note: string;
   updated_at: string;
   updated_by: string;
+  detail: Generated<string>;
+  reply: Generated<string>;
+}
+
+/** Each save of an item's follow-up, with what became of the resident's mail. */
+export interface InboxHistoryTable {
+  id: Generated<number>;
+  town_id: number;
+  source: string;
+  item_id: number;
+  at: string;
+  who: string;
+  status: string;
+  detail: string;
+  reply: string;
+  mail: string;
+}
+
+/** A report's tracking address (the token as it is, unique) and whether its resident stopped the mails. */
+export interface ReportTrackingTable {
+  town_id: number;
+  report_id: number;
+  token: string;
+  stopped_at: string | null;
 }
 
 export interface SentNotificationsTable {
@@ -184,6 +208,11 @@ export interface OutboxTable {
   last_error: string | null;
   /** The message or report the mail is about ("message-12", "report-3"); null for the desk's own mails. */
   about: ColumnType<string | null, string | null | undefined, string | null>;
+  html: string | null;
+  /** The one-click address that stops the resident's mails about a report. */
+  unsubscribe_url: string | null;
+  /** Refused for good by the mail server. */
+  failed_at: string | null;
 }
 
 export interface DeskSettingsTable {
@@ -249,6 +278,8 @@ export interface Tables {
   sign_in_attempts: SignInAttemptsTable;
   audit_log: AuditLogTable;
   inbox_state: InboxStateTable;
+  inbox_history: InboxHistoryTable;
+  report_tracking: ReportTrackingTable;
   sent_notifications: SentNotificationsTable;
   outbox: OutboxTable;
   desk_settings: DeskSettingsTable;

@@ -93,10 +93,20 @@ async function anonymise(db: Db, townId: number, ref: InboxRef, at: string): Pro
       if (typeof v === 'string' && v !== '') kept[k] = k === 'field_address' ? streetOnly(v) : v;
     }
     await trx.updateTable(table).set({ fields: JSON.stringify(kept) }).where('town_id', '=', townId).where('id', '=', ref.id).execute();
-    await trx.updateTable('inbox_state').set({ note: '' }).where('town_id', '=', townId).where('source', '=', ref.source).where('item_id', '=', ref.id).execute();
+    // The note, the reply and a status's word may name the resident; the status stays.
+    await trx.updateTable('inbox_state').set({ note: '', reply: '', detail: '' }).where('town_id', '=', townId).where('source', '=', ref.source).where('item_id', '=', ref.id).execute();
+    await trx
+      .updateTable('inbox_history')
+      .set({ reply: '', detail: '', mail: '' })
+      .where('town_id', '=', townId)
+      .where('source', '=', ref.source)
+      .where('item_id', '=', ref.id)
+      .execute();
     const mails = await trx.deleteFrom('outbox').where('town_id', '=', townId).where('about', '=', `${ref.source}-${ref.id}`).executeTakeFirst();
     let photos: string[] = [];
     if (ref.source === 'report') {
+      // The tracking page ends with the data it followed.
+      await trx.deleteFrom('report_tracking').where('town_id', '=', townId).where('report_id', '=', ref.id).execute();
       await trx.deleteFrom('report_files').where('town_id', '=', townId).where('report_id', '=', ref.id).execute();
       const rows = await trx
         .updateTable('uploads')

@@ -2,7 +2,7 @@
 // log, the follow-up of each message and report, notifications sent, the e-mail outbox and the desk's settings.
 // The desk reaches the database only through this file, and every query here carries the town.
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { AuditRow, InboxFilter, NotificationRow, OutboxRow, Role, Status, Target } from '../../contract/desk.ts';
+import type { AuditRow, HistoryRow, InboxFilter, NotificationRow, OutboxRow, Role, Status, Target } from '../../contract/desk.ts';
 import type { Database, Tables } from '../db.ts';
 import { eraseItems, retentionOf, type InboxRef } from '../personalData.ts';
 import type { MediaStorage } from '../storage.ts';
@@ -34,6 +34,8 @@ export interface InboxRecord {
   fields: string;
   status: Status;
   note: string;
+  detail: string;
+  reply: string;
   updated_at: string | null;
   updated_by: string | null;
   anonymised_at: string | null;
@@ -47,10 +49,13 @@ export interface PhotoRecord {
 
 export interface OutboxRecord {
   id: number;
+  created_at: string;
   recipient: string;
   reply_to: string | null;
   subject: string;
   body: string;
+  html: string | null;
+  unsubscribe_url: string | null;
   attempts: number;
   next_at: string;
 }
@@ -63,6 +68,26 @@ export interface ResidentMailRecord {
   subject: string;
   body: string;
   sent_at: string | null;
+}
+
+/** A mail as it goes into the outbox. */
+export interface OutMail {
+  to: string;
+  replyTo: string | null;
+  subject: string;
+  body: string;
+  html?: string;
+  /** The one-click address that stops the resident's mails (List-Unsubscribe). */
+  unsubscribeUrl?: string;
+  /** The message or report the mail is about ("message-12", "report-3"), so that it goes with its personal data. */
+  about?: string | null;
+}
+
+export interface FollowUp {
+  status: Status;
+  note: string;
+  detail: string;
+  reply: string;
 }
 
 export type LinkPurpose = 'password' | 'signin';
@@ -160,6 +185,8 @@ export function createDeskData(database: Database, townId: number) {
     'i.fields',
     sql<Status>`coalesce(s.status, 'nouveau')`.as('status'),
     sql<string>`coalesce(s.note, '')`.as('note'),
+    sql<string>`coalesce(s.detail, '')`.as('detail'),
+    sql<string>`coalesce(s.reply, '')`.as('reply'),
     's.updated_at',
     's.updated_by',
     'i.anonymised_at',
@@ -174,6 +201,19 @@ export function createDeskData(database: Database, townId: number) {
       .values({ town_id: t, key, value })
       .onConflict((oc) => oc.columns(['town_id', 'key']).doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
       .execute());
+
+  const outboxRow = (m: OutMail, at: number) => ({
+    town_id: t,
+    created_at: stamp(),
+    recipient: m.to,
+    reply_to: m.replyTo,
+    subject: m.subject,
+    body: m.body,
+    html: m.html ?? null,
+    unsubscribe_url: m.unsubscribeUrl ?? null,
+    next_at: iso(at),
+    about: m.about ?? null,
+  });
 
   const staffColumns = ['id', 'email', 'role', 'password_hash', 'active', 'created_at'] as const;
   const staff = () => db.selectFrom('staff').select(staffColumns).where('town_id', '=', t);
@@ -331,19 +371,61 @@ export function createDeskData(database: Database, townId: number) {
     inboxItem: async (source: 'message' | 'report', id: number) =>
       (await inbox().select(inboxColumns).where('i.source', '=', source).where('i.id', '=', id).executeTakeFirst()) as InboxRecord | undefined,
     messagePath: async (id: number) => (await db.selectFrom('messages').select('path').where('town_id', '=', t).where('id', '=', id).executeTakeFirst())?.path,
-    setInboxState: async (source: 'message' | 'report', id: number, status: Status, note: string, who: string) =>
-      void (await db
-        .insertInto('inbox_state')
-        .values({ town_id: t, source, item_id: id, status, note, updated_at: stamp(), updated_by: who })
-        .onConflict((oc) =>
-          oc.columns(['town_id', 'source', 'item_id']).doUpdateSet((eb) => ({
-            status: eb.ref('excluded.status'),
-            note: eb.ref('excluded.note'),
-            updated_at: eb.ref('excluded.updated_at'),
-            updated_by: eb.ref('excluded.updated_by'),
-          })),
-        )
-        .execute()),
+    /**
+     * The item's follow-up, with a line in its history when what the resident reads changed (`mail`: what became of
+     * the resident's mail) and that mail, all in one transaction.
+     */
+    setInboxState: async (source: 'message' | 'report', id: number, f: FollowUp, who: string, history?: { mail: string; out?: OutMail; at: number }) =>
+      db.transaction().execute(async (trx) => {
+        const at = stamp();
+        await trx
+          .insertInto('inbox_state')
+          .values({ town_id: t, source, item_id: id, status: f.status, note: f.note, detail: f.detail, reply: f.reply, updated_at: at, updated_by: who })
+          .onConflict((oc) =>
+            oc.columns(['town_id', 'source', 'item_id']).doUpdateSet((eb) => ({
+              status: eb.ref('excluded.status'),
+              note: eb.ref('excluded.note'),
+              detail: eb.ref('excluded.detail'),
+              reply: eb.ref('excluded.reply'),
+              updated_at: eb.ref('excluded.updated_at'),
+              updated_by: eb.ref('excluded.updated_by'),
+            })),
+          )
+          .execute();
+        if (!history) return;
+        await trx
+          .insertInto('inbox_history')
+          .values({ town_id: t, source, item_id: id, at, who, status: f.status, detail: f.detail, reply: f.reply, mail: history.mail })
+          .execute();
+        if (history.out) await trx.insertInto('outbox').values(outboxRow(history.out, history.at)).execute();
+      }),
+    history: async (source: 'message' | 'report', id: number) =>
+      (await db
+        .selectFrom('inbox_history')
+        .select(['at', 'who', 'status', 'detail', 'reply', 'mail'])
+        .where('town_id', '=', t)
+        .where('source', '=', source)
+        .where('item_id', '=', id)
+        .orderBy('id')
+        .execute()) as HistoryRow[],
+    /** The report's tracking token, made the first time it is asked for. */
+    trackingToken: async (reportId: number, fresh: () => string) => {
+      const known = async () =>
+        (await db.selectFrom('report_tracking').select(['token', 'stopped_at']).where('town_id', '=', t).where('report_id', '=', reportId).executeTakeFirst()) ?? undefined;
+      const had = await known();
+      if (had) return had;
+      // Two nodes asking at once: the first one's token stays.
+      await db.insertInto('report_tracking').values({ town_id: t, report_id: reportId, token: fresh() }).onConflict((oc) => oc.columns(['town_id', 'report_id']).doNothing()).execute();
+      return (await known())!;
+    },
+    reportByToken: async (token: string) =>
+      (await db.selectFrom('report_tracking').select(['report_id', 'stopped_at']).where('town_id', '=', t).where('token', '=', token).executeTakeFirst()) ?? undefined,
+    /** No more mail about the report; answers whether it was still on. */
+    stopReportMail: async (reportId: number) =>
+      Number(
+        (await db.updateTable('report_tracking').set({ stopped_at: stamp() }).where('town_id', '=', t).where('report_id', '=', reportId).where('stopped_at', 'is', null).executeTakeFirst())
+          .numUpdatedRows,
+      ) === 1,
     reportPhotos: async (reportId: number) =>
       (await db
         .selectFrom('report_files as f')
@@ -427,7 +509,7 @@ export function createDeskData(database: Database, townId: number) {
      * false, storing nothing, when another node moved the marks first (it queued the same mails).
      */
     enqueueMail: async (
-      mails: { to: string; replyTo: string | null; subject: string; body: string; about: string | null }[],
+      mails: OutMail[],
       at: number,
       from: { message: number; report: number } | null,
       to: { message: number; report: number },
@@ -455,9 +537,7 @@ export function createDeskData(database: Database, townId: number) {
           if (mails.length) {
             await trx
               .insertInto('outbox')
-              .values(
-                mails.map((m) => ({ town_id: t, created_at: stamp(), recipient: m.to, reply_to: m.replyTo, subject: m.subject, body: m.body, next_at: iso(at), about: m.about })),
-              )
+              .values(mails.map((m) => outboxRow(m, at)))
               .execute();
           }
         });
@@ -469,13 +549,14 @@ export function createDeskData(database: Database, townId: number) {
     },
     /** One mail of the desk's own (a sign-in link), due at once. */
     queueMail: async (m: { to: string; subject: string; body: string }, at: number) =>
-      void (await db.insertInto('outbox').values({ town_id: t, created_at: stamp(), recipient: m.to, reply_to: null, subject: m.subject, body: m.body, next_at: iso(at) }).execute()),
+      void (await db.insertInto('outbox').values(outboxRow({ ...m, replyTo: null }, at)).execute()),
     dueMail: async (at: number, limit: number) =>
       (await db
         .selectFrom('outbox')
-        .select(['id', 'recipient', 'reply_to', 'subject', 'body', 'attempts', 'next_at'])
+        .select(['id', 'created_at', 'recipient', 'reply_to', 'subject', 'body', 'html', 'unsubscribe_url', 'attempts', 'next_at'])
         .where('town_id', '=', t)
         .where('sent_at', 'is', null)
+        .where('failed_at', 'is', null)
         .where('next_at', '<=', iso(at))
         .orderBy('id')
         .limit(limit)
@@ -508,11 +589,19 @@ export function createDeskData(database: Database, townId: number) {
         .where('town_id', '=', t)
         .where('id', '=', id)
         .execute()),
+    /** Refused for good (the server answered 5xx): never tried again. */
+    mailRefused: async (id: number, error: string) =>
+      void (await db
+        .updateTable('outbox')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: error.slice(0, 500), failed_at: stamp() }))
+        .where('town_id', '=', t)
+        .where('id', '=', id)
+        .execute()),
     outboxPage: async (offset: number, limit: number) => ({
       rows: (
         await db
           .selectFrom('outbox')
-          .select(['id', 'created_at', 'recipient', 'subject', 'attempts', 'next_at', 'sent_at', 'last_error'])
+          .select(['id', 'created_at', 'recipient', 'subject', 'attempts', 'next_at', 'sent_at', 'last_error', 'failed_at'])
           .where('town_id', '=', t)
           .orderBy('id', 'desc')
           .limit(limit)
@@ -525,9 +614,10 @@ export function createDeskData(database: Database, townId: number) {
           to: r.recipient,
           subject: r.subject,
           attempts: r.attempts,
-          nextAt: r.sent_at ? null : r.next_at,
+          nextAt: r.sent_at || r.failed_at ? null : r.next_at,
           sentAt: r.sent_at,
           lastError: r.last_error,
+          failedAt: r.failed_at,
         }),
       ),
       total: await totalOf('outbox'),

@@ -44,12 +44,12 @@ const REPORTS: { fields: Pairs; photo?: string; status?: Status; note?: string }
   {
     fields: [['field_type', '3'], ['field_description', 'Dépôt de gravats au bord du chemin de halage.'], ['field_address', '4 quai de la Loire, 45560 Sainte-Aurélie-sur-Loire, France'], ['field_email', 'anonyme@exemple.fr']],
     photo: 'bords-de-loire.jpg',
-    status: 'en_cours',
+    status: 'pris_en_charge',
     note: 'Services techniques prévenus.',
   },
   {
     fields: [['field_type', '1'], ['field_description', 'Nid-de-poule dangereux pour les vélos.'], ['field_address', 'Lieu-dit les Grands Prés'], ...person('Sophie', 'Blanc', 'sophie.blanc@exemple.fr')],
-    status: 'traite',
+    status: 'resolu',
     note: 'Rebouché le 3.',
   },
 ];
@@ -64,7 +64,7 @@ export async function seedDemoInbox(app: FastifyInstance, appKey: string, data: 
     return (res.json() as { data: { id: number } }).data.id;
   };
   const follow = async (source: 'message' | 'report', id: number, status?: Status, note?: string) => {
-    if (status) await data.setInboxState(source, id, status, note ?? '', 'démonstration');
+    if (status) await data.setInboxState(source, id, { status, note: note ?? '', detail: '', reply: '' }, 'démonstration');
   };
   for (const m of MESSAGES) await follow('message', await post(m.path, m.fields), m.status, m.note);
   for (const r of REPORTS) {

@@ -6,6 +6,7 @@ import { ApiError } from '../http.ts';
 import type { TownStore } from '../store.ts';
 import type { DeskData, InboxRecord } from './data.ts';
 import { itemOf } from './items.ts';
+import { trackingOf } from './residentMail.ts';
 
 export const PAGE_SIZES = [10, 25, 50, 100];
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -90,9 +91,10 @@ export async function locate(store: TownStore, address: string | undefined): Pro
   return s ? { lat: s.latitude, lng: s.longitude } : undefined;
 }
 
-export async function inboxItem(store: TownStore, data: DeskData, r: InboxRecord, photoUrl: (name: string) => string): Promise<InboxItem> {
+export async function inboxItem(store: TownStore, data: DeskData, r: InboxRecord, photoUrl: (name: string) => string, base: string): Promise<InboxItem> {
   const fields = JSON.parse(r.fields) as Record<string, string>;
-  const item: InboxItem = { ...(await inboxRow(store, r)), fields, note: r.note, photos: [] };
+  const history = await data.history(r.source, r.id);
+  const item: InboxItem = { ...(await inboxRow(store, r)), fields, note: r.note, detail: r.detail, reply: r.reply, history, photos: [] };
   if (r.updated_at) item.updatedAt = r.updated_at;
   if (r.updated_by) item.updatedBy = r.updated_by;
   if (r.source === 'report') {
@@ -100,6 +102,9 @@ export async function inboxItem(store: TownStore, data: DeskData, r: InboxRecord
     if (fields.field_address) item.address = fields.field_address;
     const position = await locate(store, fields.field_address);
     if (position) item.position = position;
+    const tracking = await trackingOf(data, base, r.id);
+    item.trackingUrl = tracking.page;
+    item.unsubscribed = tracking.stopped;
   }
   return item;
 }

@@ -1,10 +1,12 @@
 // Messages and reports by e-mail, through an outbox in the store. Each pass puts what arrived since the last mark
 // into the outbox and moves the mark in one transaction, then sends what is due: a service stopped mid-way or a
-// mail server that is down delays a mail, never loses it. Each failure waits twice as long as the last.
-import nodemailer from 'nodemailer';
+// mail server that is down delays a mail, never loses it. Each failure waits twice as long as the last; a mail the
+// server refuses for good (5xx) is not tried again. The resident who sent it gets a copy, from the town.
+import nodemailer, { type SendMailOptions } from 'nodemailer';
 import type { TownStore } from '../store.ts';
-import type { DeskData } from './data.ts';
+import type { DeskData, OutboxRecord, OutMail } from './data.ts';
 import { itemOf } from './items.ts';
+import { messageCopy, reportCopy, residentTown, trackingOf } from './residentMail.ts';
 
 export const REPORT_EMAIL_SETTING = 'report_email';
 
@@ -13,6 +15,8 @@ export interface MailSettings {
   smtpUrl?: string;
   from: string;
   clock: () => number;
+  /** The service's public address, for the links the residents' mails carry. */
+  publicUrl: () => string;
   /** Wait after the first failure. */
   retryBaseMs?: number;
   /** How often the store is looked at. */
@@ -30,7 +34,29 @@ export interface Mailer {
   stop(): Promise<void>;
 }
 
-type Mail = { to: string; replyTo: string | null; subject: string; body: string; about: string };
+type Mail = OutMail;
+
+/** The server's answer was 5xx (a bounce, an unknown mailbox): trying again would get the same. */
+const refusedForGood = (e: unknown) => {
+  const code = (e as { responseCode?: unknown })?.responseCode;
+  return typeof code === 'number' && code >= 500 && code < 600;
+};
+
+/** How a queued mail goes out: its own Message-ID (the same on every try), and the one-click unsubscribe. */
+export function outgoing(m: OutboxRecord, from: string, at: number): SendMailOptions {
+  const domain = /@([^@>\s]+)>?\s*$/.exec(from)?.[1] ?? 'localhost';
+  return {
+    from,
+    to: m.recipient,
+    replyTo: m.reply_to ?? undefined,
+    subject: m.subject,
+    text: m.body,
+    html: m.html ?? undefined,
+    messageId: `<outbox.${m.id}.${Date.parse(m.created_at)}@${domain}>`,
+    date: new Date(at),
+    ...(m.unsubscribe_url ? { list: { unsubscribe: m.unsubscribe_url }, headers: { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' } } : {}),
+  };
+}
 
 const lines = (pairs: [string, string | undefined][]) =>
   pairs
@@ -42,6 +68,24 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
   const transport = s.smtpUrl ? nodemailer.createTransport(s.smtpUrl) : null;
   const base = s.retryBaseMs ?? 60_000;
   let running: Promise<number> | null = null;
+
+  /** The town's mail about an arrival, and the resident's copy. */
+  async function mailsFor(source: 'message' | 'report', id: number): Promise<Mail[]> {
+    const item = await data.inboxItem(source, id);
+    if (!item) return [];
+    const f = JSON.parse(item.fields) as Record<string, string>;
+    const town = await residentTown(data, store, s.publicUrl());
+    const mails: (Mail | null)[] = [await mailFor(source, id)];
+    if (source === 'report') {
+      const category = (await store.category('alert', item.type_id ?? 0))?.name ?? '';
+      const photos = (await data.reportPhotos(id)).length;
+      mails.push(reportCopy(town, { id, createdAt: item.created_at, category, photos, fields: f }, await trackingOf(data, town.base, id)));
+    } else {
+      const target = item.kind === 'contact' ? await itemOf(store, 'contact', Number(f.field_destinataire) || null) : await itemOf(store, item.kind, item.item_id);
+      mails.push(messageCopy(town, id, item.created_at, target?.name ?? '', f));
+    }
+    return mails.filter((x): x is Mail => x !== null);
+  }
 
   async function mailFor(source: 'message' | 'report', id: number): Promise<Mail | null> {
     const item = await data.inboxItem(source, id);
@@ -74,7 +118,9 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
       ['E-mail', f.field_email],
       ['Objet', f.field_subject],
     ]);
-    return { to: target.email, replyTo, subject: `Message n° ${id} : ${f.field_subject ?? target.name}`, body: `${head}\n\n${f.field_message ?? ''}`, about };
+    // The resident's subject on one line: never a header of its own, whatever it holds.
+    const subject = `Message n° ${id} : ${(f.field_subject ?? target.name).replace(/\s+/g, ' ').trim()}`;
+    return { to: target.email, replyTo, subject, body: `${head}\n\n${f.field_message ?? ''}`, about };
   }
 
   /** What arrived since the mark; the first pass ever only sets the mark, so that turning mail on sends no backlog. */
@@ -87,8 +133,8 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
     const after = await data.receivedAfter(Number(m), Number(r));
     if (!after.messages.length && !after.reports.length) return;
     const mails: Mail[] = [];
-    for (const id of after.messages) mails.push(...[await mailFor('message', id)].filter((x): x is Mail => x !== null));
-    for (const id of after.reports) mails.push(...[await mailFor('report', id)].filter((x): x is Mail => x !== null));
+    for (const id of after.messages) mails.push(...(await mailsFor('message', id)));
+    for (const id of after.reports) mails.push(...(await mailsFor('report', id)));
     // Another node may have queued the same arrivals first: then nothing is stored twice.
     await data.enqueueMail(mails, s.clock(), { message: Number(m), report: Number(r) }, { message: after.messages.at(-1) ?? Number(m), report: after.reports.at(-1) ?? Number(r) });
   }
@@ -101,12 +147,13 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
       // Taken for a while before it is tried, so that a node sharing the store does not send it too.
       if (!(await data.claimMail(m, s.clock() + LEASE_MS))) continue;
       try {
-        await transport.sendMail({ from: s.from, to: m.recipient, replyTo: m.reply_to ?? undefined, subject: m.subject, text: m.body });
+        await transport.sendMail(outgoing(m, s.from, s.clock()));
         await data.mailSent(m.id);
         sent++;
       } catch (e) {
-        const wait = Math.min(base * 2 ** m.attempts, LONGEST_RETRY_MS);
-        await data.mailFailed(m.id, String((e as Error)?.message ?? e).split('\n')[0], s.clock() + wait);
+        const error = String((e as Error)?.message ?? e).split('\n')[0];
+        if (refusedForGood(e)) await data.mailRefused(m.id, error);
+        else await data.mailFailed(m.id, error, s.clock() + Math.min(base * 2 ** m.attempts, LONGEST_RETRY_MS));
       }
     }
     return sent;

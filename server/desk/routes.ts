@@ -6,9 +6,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import {
   SOURCE_LABELS,
+  STATUS_DETAIL,
   can,
+  statusesOf,
   STATUS_LABELS,
-  STATUSES,
   type Choice,
   type InboxPage,
   type Right,
@@ -44,9 +45,10 @@ import {
   type AuthSettings,
   type Caller,
 } from './auth.ts';
-import type { DeskData, LinkPurpose, StaffRecord } from './data.ts';
+import type { DeskData, LinkPurpose, OutMail, StaffRecord } from './data.ts';
 import { inboxCsv, inboxItem, inboxRow, parseRef, readFilter } from './inbox.ts';
 import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
+import { CONTACT_EMAIL_SETTING, reportUpdate, residentTown, trackingOf } from './residentMail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
 import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
@@ -86,6 +88,8 @@ export interface DeskDeps {
 // Names the service made; the store then says whether the photo is one of this town's reports'.
 const STORED_NAME = /^[\w.-]{1,100}$/;
 const NOTE_MAX = 4000;
+const DETAIL_MAX = 500;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
 // The page's own files only; the map tiles' host is added by the build, in the policy file beside the page.
 const DEFAULT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
@@ -319,6 +323,32 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
 
   // ---------------------------------------------------------------- inbox
   const photoUrl = (name: string) => `/desk/api/photos/${name}`;
+  const base = () => d.publicUrl().replace(/\/+$/, '');
+  const shownItem = async (source: 'message' | 'report', id: number) => {
+    const r = await data.inboxItem(source, id);
+    if (!r) throw notFound();
+    const item = await inboxItem(store, data, r, photoUrl, base());
+    if (source === 'message') item.path = (await data.messagePath(id)) ?? '';
+    return item;
+  };
+
+  /** The status's word more, checked: a day, an earlier report's number, or a text; none for the other statuses. */
+  async function readDetail(status: Status, v: unknown, id: number): Promise<string> {
+    const kind = STATUS_DETAIL[status];
+    if (!kind) return '';
+    const detail = typeof v === 'string' ? v.trim() : '';
+    if (!detail) throw new ApiError(400, 'MISSING_DETAIL', `${kind.label} : à indiquer pour le statut « ${STATUS_LABELS[status]} »`);
+    if (detail.length > DETAIL_MAX) throw new ApiError(400, 'BAD_DETAIL', `${kind.label} : ${DETAIL_MAX} caractères au plus`);
+    if (kind.type === 'date' && (!DAY.test(detail) || Number.isNaN(Date.parse(detail)))) throw new ApiError(400, 'BAD_DETAIL', 'Date prévue : une date au format AAAA-MM-JJ');
+    if (kind.type === 'report') {
+      const first = /^\d{1,9}$/.test(detail.replace(/^n°\s*/i, '')) ? Number(detail.replace(/^n°\s*/i, '')) : NaN;
+      if (!Number.isInteger(first) || first === id || !(await data.inboxItem('report', first))) {
+        throw new ApiError(400, 'BAD_DETAIL', 'Numéro du premier signalement : celui d’un autre signalement reçu');
+      }
+      return String(first);
+    }
+    return detail;
+  }
 
   app.get('/desk/api/choices', { onRequest: guard() }, async () => {
     const choices = async <T>(kind: string, name: (d: T) => string): Promise<Choice[]> => (await store.list<T>(kind)).map((r) => ({ id: r.id, name: name(r.data) }));
@@ -350,31 +380,60 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
 
   app.get('/desk/api/inbox/:ref', { onRequest: guard('inbox') }, async (req) => {
     const { source, id } = parseRef((req.params as { ref: string }).ref);
-    const r = await data.inboxItem(source, id);
-    if (!r) throw notFound();
-    const item = await inboxItem(store, data, r, photoUrl);
-    if (source === 'message') item.path = (await data.messagePath(id)) ?? '';
-    return item;
+    return shownItem(source, id);
   });
 
+  // A report's resident hears of each change of what they can read (status, its word more, the reply) when
+  // « Prévenir l’habitant » is ticked, the default; each such change goes to the item's history with what was mailed.
   app.post('/desk/api/inbox/:ref', { onRequest: guard('inbox'), bodyLimit: 16 * 1024 }, async (req) => {
     const { source, id } = parseRef((req.params as { ref: string }).ref);
     const b = jsonObject(req.body);
     const r = await data.inboxItem(source, id);
     if (!r) throw notFound();
     const status = b.status ?? r.status;
-    if (!(STATUSES as readonly unknown[]).includes(status)) throw new ApiError(400, 'BAD_STATUS', 'Statut inconnu');
+    if (!(statusesOf(source) as readonly unknown[]).includes(status)) throw new ApiError(400, 'BAD_STATUS', 'Statut inconnu');
     const note = b.note ?? r.note;
     if (typeof note !== 'string' || note.length > NOTE_MAX) throw new ApiError(400, 'BAD_NOTE', `La note compte au plus ${NOTE_MAX} caractères`);
-    // What a note could say of the resident went with the rest of their data.
-    if (r.anonymised_at && note !== r.note) throw new ApiError(409, 'ANONYMISED', 'Les données personnelles de cet élément ont été effacées : sa note ne s’écrit plus');
+    // What a note or a reply could say of the resident went with the rest of their data.
+    if (r.anonymised_at && (note !== r.note || (b.reply !== undefined && b.reply !== r.reply))) {
+      throw new ApiError(409, 'ANONYMISED', 'Les données personnelles de cet élément ont été effacées : sa note et sa réponse ne s’écrivent plus');
+    }
+    const reply = source === 'report' ? (b.reply ?? r.reply) : '';
+    if (typeof reply !== 'string' || reply.length > NOTE_MAX) throw new ApiError(400, 'BAD_REPLY', `La réponse à l’habitant compte au plus ${NOTE_MAX} caractères`);
+    if (b.notify !== undefined && typeof b.notify !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour notify');
+    const notify = b.notify !== false;
+    const detail = b.detail === undefined && status === r.status ? r.detail : await readDetail(status as Status, b.detail, id);
     const who = callerOf(req).staff.email;
-    await data.setInboxState(source, id, status as Status, note, who);
-    const changes = [status !== r.status ? `statut ${STATUS_LABELS[r.status]} → ${STATUS_LABELS[status as Status]}` : '', note !== r.note ? 'note modifiée' : '']
+    const followUp = { status: status as Status, note, detail, reply };
+    const readable = status !== r.status || detail !== r.detail || reply !== r.reply;
+    let history: { mail: string; out?: OutMail; at: number } | undefined;
+    if (readable) {
+      const fields = JSON.parse(r.fields) as Record<string, string>;
+      history = { mail: '', at: auth.clock() };
+      if (source === 'report') {
+        const tracking = await trackingOf(data, base(), id);
+        const category = (await store.category('alert', r.type_id ?? 0))?.name ?? '';
+        const out = reportUpdate(await residentTown(data, store, base()), { id, createdAt: r.created_at, category, fields }, followUp, tracking);
+        if (!notify) history.mail = 'Habitant non prévenu';
+        else if (!d.mailer.enabled) history.mail = 'Habitant non prévenu : le guichet n’envoie pas d’e-mails (SMTP_URL)';
+        else if (!out) history.mail = 'Habitant non prévenu : aucune adresse e-mail';
+        else if (tracking.stopped) history.mail = 'Habitant non prévenu : il a arrêté les e-mails de ce signalement';
+        else history = { ...history, mail: `E-mail envoyé à ${out.to}`, out };
+      }
+    }
+    await data.setInboxState(source, id, followUp, who, history);
+    if (history?.out) void d.mailer.flush();
+    const changes = [
+      status !== r.status ? `statut ${STATUS_LABELS[r.status]} → ${STATUS_LABELS[status as Status]}` : '',
+      detail !== r.detail ? 'précision modifiée' : '',
+      reply !== r.reply ? 'réponse modifiée' : '',
+      note !== r.note ? 'note modifiée' : '',
+      history?.out ? 'habitant prévenu' : '',
+    ]
       .filter(Boolean)
       .join(', ');
     await data.audit(who, 'boîte.suivi', `${source}-${id} : ${changes || 'inchangé'}`);
-    return inboxItem(store, data, (await data.inboxItem(source, id))!, photoUrl);
+    return shownItem(source, id);
   });
 
   app.get('/desk/api/photos/:name', { onRequest: guard('inbox') }, async (req, reply) => {
@@ -448,17 +507,32 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   // ---------------------------------------------------------------- settings: where mail goes
   app.get('/desk/api/settings', { onRequest: guard('settings') }, async (req) => {
     const { page, size, offset } = pageArgs(req.query);
-    const settings: Settings = { reportEmail: (await data.setting(REPORT_EMAIL_SETTING)) ?? '', mail: d.mailer.enabled, retention: await data.retention() };
+    const settings: Settings = {
+      reportEmail: (await data.setting(REPORT_EMAIL_SETTING)) ?? '',
+      contactEmail: (await data.setting(CONTACT_EMAIL_SETTING)) ?? '',
+      mail: d.mailer.enabled,
+      retention: await data.retention(),
+    };
     return { settings, outbox: { ...(await data.outboxPage(offset, size)), page, size } };
   });
 
   app.post('/desk/api/settings', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
     const b = jsonObject(req.body);
-    const email = typeof b.reportEmail === 'string' ? b.reportEmail.trim() : null;
-    if (email === null || (email !== '' && (!isEmail(email) || email.length > 254))) throw new ApiError(400, 'BAD_EMAIL', 'Adresse e-mail invalide', 'reportEmail');
+    const address = (v: unknown, field: string) => {
+      const email = typeof v === 'string' ? v.trim() : null;
+      if (email === null || (email !== '' && (!isEmail(email) || email.length > 254))) throw new ApiError(400, 'BAD_EMAIL', 'Adresse e-mail invalide', field);
+      return email;
+    };
+    // Both checked before either is stored.
+    const email = address(b.reportEmail, 'reportEmail');
+    const contact = b.contactEmail === undefined ? undefined : address(b.contactEmail, 'contactEmail');
     await data.setSetting(REPORT_EMAIL_SETTING, email);
     await data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
-    return { reportEmail: email, mail: d.mailer.enabled };
+    if (contact !== undefined) {
+      await data.setSetting(CONTACT_EMAIL_SETTING, contact);
+      await data.audit(callerOf(req).staff.email, 'réglage.contact', contact || '(aucune)');
+    }
+    return { reportEmail: email, contactEmail: contact ?? (await data.setting(CONTACT_EMAIL_SETTING)) ?? '', mail: d.mailer.enabled };
   });
 
   // ---------------------------------------------------------------- content

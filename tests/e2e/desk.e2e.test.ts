@@ -1,5 +1,5 @@
 // The town desk in Chromium against the local service: sign in, the message a resident just sent from the app,
-// a report followed to "Traité", a notification that the app shows; axe on every screen at desktop and tablet sizes.
+// a report followed to "Résolu", a notification that the app shows; axe on every screen at desktop and tablet sizes.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -76,7 +76,7 @@ afterAll(async () => {
 });
 
 describe('the town desk', () => {
-  it('signs in, shows the message just sent and follows a report to "Traité"', async () => {
+  it('signs in, shows the message just sent and follows a report to "Résolu"', async () => {
     const { page, context, errors } = await openDesk();
     try {
       await page.waitForURL(/#\/connexion/);
@@ -126,15 +126,15 @@ describe('the town desk', () => {
       await expectAccessible(page, 'desk report');
       await snap(page, 'desk-report');
 
-      await page.getByRole('radio', { name: 'Traité' }).check();
+      await page.getByRole('radio', { name: 'Résolu', exact: true }).check();
       await page.getByLabel('Note interne').fill('Ampoule changée par les services techniques.');
       await page.getByRole('button', { name: 'Enregistrer' }).click();
       await page.getByRole('status').filter({ hasText: 'Suivi enregistré.' }).waitFor();
 
       await page.getByRole('link', { name: '← Retour à la boîte de réception' }).click();
-      await page.getByLabel('Statut').selectOption({ label: 'Traité' });
+      await page.getByLabel('Statut').selectOption({ label: 'Résolu' });
       const handled = page.getByRole('row').filter({ hasText: 'Éclairage public' }).first();
-      await expect.poll(() => handled.textContent()).toContain('Traité');
+      await expect.poll(() => handled.textContent()).toContain('Résolu');
 
       await page.setViewportSize(TABLET);
       await expectAccessible(page, 'desk inbox, tablet');
@@ -156,6 +156,8 @@ describe('the town desk', () => {
   it('offers a waiting account the way in that it has: a mailed link, or an administration account without mail', async () => {
     const { page, context, errors } = await openDesk();
     try {
+      // A service without SMTP_URL first.
+      await page.route('**/desk/api/sign-in-link', (route) => route.fulfill({ json: { mail: false } }));
       await page.waitForURL(/#\/connexion/);
       const tryOnce = async (password: string) => {
         await page.getByLabel('Adresse e-mail').fill('attente@guichet.test');
@@ -168,7 +170,7 @@ describe('the town desk', () => {
       }
       await tryOnce('devinette numéro 5');
       await page.getByRole('alert').filter({ hasText: /Trop de tentatives : réessayez dans \d+ s/ }).waitFor();
-      // This service sends no e-mail.
+      // That service sends no e-mail.
       await page.getByText('demandez un lien de connexion à un compte d’administration').waitFor();
       expect(await page.getByRole('button', { name: 'Recevoir un lien de connexion par e-mail' }).count()).toBe(0);
 

@@ -1,10 +1,12 @@
 // Builds the app against a local service on a free port, starts that service once for every e2e file.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort } from '../../server/net.ts';
 import type { TestProject } from 'vitest/node';
+import { SMTPServer } from 'smtp-server';
 
 export const E2E_KEY = 'E2EKEY1';
 /** The desk's test accounts, one per role the tests sign in with. */
@@ -26,6 +28,7 @@ interface ServerModule {
     quiet?: boolean;
     limits?: object;
     fcm?: { serviceAccount: string; endpoint: string; tokenUrl: string };
+    desk?: { smtpUrl?: string; mailFrom?: string; mailPollMs?: number };
   }): Promise<{ url: string; close(): Promise<void> }>;
 }
 interface FcmModule {
@@ -45,6 +48,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     demoLink: string;
+    /** Where the SMTP stand-in writes each mail it takes, one .eml file each. */
+    mailDir: string;
   }
 }
 
@@ -77,6 +82,23 @@ export default async function setup(project: TestProject) {
   // Phones are reached through a stand-in for FCM, as with a town's service account.
   const fcmModule = '../server/fcmStandIn';
   const fcm = await ((await import(/* @vite-ignore */ fcmModule)) as FcmModule).startFcmStandIn({ keep: false });
+  // The town's mail server: a stand-in that keeps each mail in a file the tests read.
+  const mailDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-mail-'));
+  let mails = 0;
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['AUTH', 'STARTTLS'],
+    logger: false,
+    onData(stream, _session, done) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        writeFileSync(join(mailDir, `${String(++mails).padStart(5, '0')}.eml`), Buffer.concat(chunks));
+        done();
+      });
+    },
+  });
+  await new Promise<void>((done) => smtp.listen(0, '127.0.0.1', done));
   // Every flow posts from this one address, far more than a resident would.
   const plenty = { max: 100_000, windowMs: 60_000 };
   const limits = { messages: plenty, reports: plenty, uploads: plenty, tokens: plenty, streamsPerAddress: 1000 };
@@ -89,13 +111,17 @@ export default async function setup(project: TestProject) {
     quiet: true,
     limits,
     fcm: { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl },
+    desk: { smtpUrl: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`, mailFrom: 'guichet@mairie.test', mailPollMs: 200 },
   });
   for (const [role, a] of Object.entries(DESK_ACCOUNTS)) await addAccount({ dataDir }, E2E_KEY, a.email, role, a.password);
   project.provide('baseUrl', server.url);
   project.provide('demoLink', server.url + (await demoStyleLink(dataDir, (await addAccount({ dataDir }, E2E_KEY, DEMO_STYLE_ACCOUNT, 'administration')).id, issueLink)));
+  project.provide('mailDir', mailDir);
   return async () => {
     await server.close();
     await fcm.close();
+    await new Promise<void>((done) => smtp.close(() => done()));
+    rmSync(mailDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
   };

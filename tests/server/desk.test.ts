@@ -364,18 +364,20 @@ describe('the inbox', () => {
   });
 
   it('follows an item: status and note saved, written to the audit log, and filtered on', async () => {
-    const res = await desk.post('inbox/report-2', { status: 'traite', note: 'Ampoule changée' });
+    const res = await desk.post('inbox/report-2', { status: 'resolu', note: 'Ampoule changée' });
     const item = (await res.json()) as InboxItem;
-    expect(item).toMatchObject({ status: 'traite', note: 'Ampoule changée', updatedBy: desk.email, address: '3 rue Nationale' });
+    expect(item).toMatchObject({ status: 'resolu', note: 'Ampoule changée', updatedBy: desk.email, address: '3 rue Nationale' });
     // The address names a street of the town: the report has a place on the map.
     expect(item.position).toEqual({ lat: expect.closeTo(47.81, 1), lng: expect.closeTo(2.17, 1) });
-    expect((await page('?status=traite')).rows.map((r) => r.ref)).toEqual(['report-2']);
+    expect((await page('?status=resolu')).rows.map((r) => r.ref)).toEqual(['report-2']);
     const audit = (await (await (await own.desk('administration')).get('audit')).json()) as { rows: { who: string; action: string; detail: string }[] };
-    expect(audit.rows.find((r) => r.action === 'boîte.suivi')).toMatchObject({ who: desk.email, detail: 'report-2 : statut Nouveau → Traité, note modifiée' });
+    expect(audit.rows.find((r) => r.action === 'boîte.suivi')).toMatchObject({ who: desk.email, detail: 'report-2 : statut Nouveau → Résolu, note modifiée' });
 
     await expectRefused(await desk.post('inbox/report-2', { status: 'fini' }), 400, 'BAD_STATUS');
+    // A message's statuses are not a report's.
+    await expectRefused(await desk.post('inbox/report-2', { status: 'traite' }), 400, 'BAD_STATUS');
     await expectRefused(await desk.post('inbox/report-2', { note: 'n'.repeat(4001) }), 400, 'BAD_NOTE');
-    await expectRefused(await desk.post('inbox/report-99', { status: 'traite' }), 404, 'NOT_FOUND');
+    await expectRefused(await desk.post('inbox/report-99', { status: 'resolu' }), 404, 'NOT_FOUND');
     expect(((await (await desk.get('inbox/report-2')).json()) as InboxItem).note).toBe('Ampoule changée');
   });
 

@@ -63,7 +63,8 @@ describe('the outbox', () => {
     // An item without an address gets no mail; the desk still has it.
     await svc.api('professional/5?type=1', form(contactFields('sans adresse')));
 
-    await vi.waitFor(async () => expect((await outbox()).map((m) => m.attempts)).toEqual([1, 1, 1]));
+    // The town's three mails and the residents' three copies.
+    await vi.waitFor(async () => expect((await outbox()).map((m) => m.attempts)).toEqual([1, 1, 1, 1, 1, 1]));
     const waiting = await outbox();
     expect(waiting.every((m) => m.sentAt === null && m.lastError?.includes('Service indisponible'))).toBe(true);
     expect(waiting.map((m) => m.nextAt)).toEqual(waiting.map(() => new Date(now + 60_000).toISOString()));
@@ -74,21 +75,28 @@ describe('the outbox', () => {
     expect(tries).toBe(before);
 
     now += 61_000;
-    await vi.waitFor(async () => expect((await outbox()).map((m) => m.attempts)).toEqual([2, 2, 2]));
+    await vi.waitFor(async () => expect((await outbox()).map((m) => m.attempts)).toEqual([2, 2, 2, 2, 2, 2]));
     // The second failure doubled the wait.
     expect((await outbox())[0].nextAt).toBe(new Date(now + 120_000).toISOString());
 
     failing = false;
     now += 121_000;
     await vi.waitFor(async () => expect((await outbox()).every((m) => m.sentAt !== null)).toBe(true));
-    expect(received.map((r) => r.to[0]).sort()).toEqual(['closdessaules@orange.fr', 'signalements@mairie.test', 'urbanisme@sainte-aurelie-sur-loire.fr']);
+    expect(received.map((r) => r.to[0]).sort()).toEqual([
+      'camille.durand@example.fr',
+      'camille.durand@example.fr',
+      'closdessaules@orange.fr',
+      'resident@exemple.fr',
+      'signalements@mairie.test',
+      'urbanisme@sainte-aurelie-sur-loire.fr',
+    ]);
     const toTownHall = received.find((r) => r.to[0].startsWith('urbanisme'))!.raw;
     expect(toTownHall).toMatch(/^Reply-To: camille\.durand@example\.fr$/m);
     expect(toTownHall).toMatch(/^From: guichet@mairie\.test$/m);
 
     now += 3_600_000;
     await new Promise((r) => setTimeout(r, 200));
-    expect(received).toHaveLength(3);
+    expect(received).toHaveLength(6);
   });
 
   it('sends to the address the recipient was given in the content editor, and to no withdrawn recipient', async () => {
@@ -113,13 +121,16 @@ describe('the outbox', () => {
   it('two services on one store (two nodes) send each mail once', async () => {
     const other = await startTestService({ databaseUrl: svc.databaseUrl, desk: deskOptions() }, svc.dataDir);
     try {
+      // What the last test queued is all out first.
+      await vi.waitFor(async () => expect((await outbox()).every((m) => m.sentAt !== null)).toBe(true));
       const before = received.length;
       for (let i = 0; i < 6; i++) await (i % 2 ? other : svc).api('contact', form([...contactFields(`deux services ${i}`), ['field_destinataire', 1]]));
-      await vi.waitFor(() => expect(received.length).toBe(before + 6));
+      // Each message and its copy.
+      await vi.waitFor(() => expect(received.length).toBe(before + 12));
       await new Promise((r) => setTimeout(r, 300));
-      const subjects = received.slice(before).map((r) => /^Subject: (.*)$/m.exec(r.raw)?.[1]);
-      expect(new Set(subjects).size).toBe(6);
-      expect(received).toHaveLength(before + 6);
+      const ids = received.slice(before).map((r) => /^Message-ID: (.*)$/im.exec(r.raw)?.[1]);
+      expect(new Set(ids).size).toBe(12);
+      expect(received).toHaveLength(before + 12);
     } finally {
       await other.server.close();
     }

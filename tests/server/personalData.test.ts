@@ -262,7 +262,13 @@ describe('a resident’s request', () => {
     const other = resident('2');
     const mine = [`message-${await sendMessage(s, camille)}`, `report-${await sendReport(s, camille, 2)}`, `report-${await sendReport(s, camille, 1)}`];
     const theirs = [`message-${await sendMessage(s, other)}`, `report-${await sendReport(s, other, 1)}`];
-    await expect.poll(() => withDatabase(s, async ({ db }) => (await db.selectFrom('outbox').select('id').where('sent_at', 'is not', null).execute()).length), { timeout: 10_000 }).toBe(5);
+    // The town's five mails, and each resident's copy of what they sent.
+    await expect.poll(() => withDatabase(s, async ({ db }) => (await db.selectFrom('outbox').select('id').where('sent_at', 'is not', null).execute()).length), { timeout: 10_000 }).toBe(10);
+    // A report followed with a reply, which names the resident, and its tracking page.
+    expect((await admin.post(`inbox/${mine[1]}`, { status: 'pris_en_charge', reply: `Bonjour ${camille.lastname}, nous passons demain.` })).status).toBe(200);
+    const tracking = await withDatabase(s, async ({ db }) => (await db.selectFrom('report_tracking').select('token').where('report_id', '=', Number(mine[1].split('-')[1])).executeTakeFirstOrThrow()).token);
+    expect((await fetch(`${s.url}/suivi/${tracking}`)).status).toBe(200);
+    await expect.poll(() => withDatabase(s, async ({ db }) => (await db.selectFrom('outbox').select('id').where('sent_at', 'is not', null).execute()).length), { timeout: 10_000 }).toBe(11);
     await withDatabase(s, async ({ db }) => {
       const town = (await db.selectFrom('towns').select('id').executeTakeFirstOrThrow()).id;
       // A mail written to the resident, the address spelt another way.
@@ -283,7 +289,7 @@ describe('a resident’s request', () => {
       [mine[1], 2],
       [mine[2], 1],
     ]);
-    expect(found.mails).toBe(4);
+    expect(found.mails).toBe(8);
 
     const res = await admin.post('resident/export', { email: camille.email });
     expect(res.status).toBe(200);
@@ -298,13 +304,15 @@ describe('a resident’s request', () => {
     expect(json.adresse).toBe(camille.email);
     expect([...json.messages, ...json.signalements].map((i) => i.référence)).toEqual(mine);
     expect(json.signalements[0].champs).toMatchObject({ Nom: camille.lastname, Téléphone: camille.phone, Description: camille.text });
-    expect(json.e_mails).toHaveLength(4);
+    expect(json.e_mails).toHaveLength(8);
     const paths = json.signalements.flatMap((r) => r.photos);
     expect(Object.keys(files).sort()).toEqual(['donnees.json', ...paths].sort());
     for (const [i, p] of photosOf(mine).entries()) expect(Buffer.from(files[paths[i]]).equals(bytesOf(p.stored_name)!)).toBe(true);
 
     const erased = await admin.post('resident/erase', { email: camille.email.toUpperCase() });
-    expect(await erased.json()).toEqual({ messages: 1, reports: 2, photos: 3, mails: 4 });
+    expect(await erased.json()).toEqual({ messages: 1, reports: 2, photos: 3, mails: 8 });
+    // Its tracking page went with it.
+    expect((await fetch(`${s.url}/suivi/${tracking}`)).status).toBe(404);
 
     await withDatabase(s, async (d) => {
       const rows = await everyRow(d);
@@ -312,9 +320,9 @@ describe('a resident’s request', () => {
       for (const text of [other.email, other.lastname.toLowerCase(), other.phone, other.text.toLowerCase()]) expect(rows.includes(text), text).toBe(true);
       const audit = await d.db.selectFrom('audit_log').select(['action', 'detail']).where('action', 'like', 'demande.%').orderBy('id').execute();
       expect(audit).toEqual([
-        { action: 'demande.recherche', detail: 'une adresse : 3 élément(s), 4 e-mail(s)' },
-        { action: 'demande.export', detail: 'une adresse : 3 élément(s), 3 photo(s), 4 e-mail(s)' },
-        { action: 'demande.effacement', detail: 'une adresse : 1 message(s), 2 signalement(s), 3 photo(s), 4 e-mail(s) effacé(s)' },
+        { action: 'demande.recherche', detail: 'une adresse : 3 élément(s), 8 e-mail(s)' },
+        { action: 'demande.export', detail: 'une adresse : 3 élément(s), 3 photo(s), 8 e-mail(s)' },
+        { action: 'demande.effacement', detail: 'une adresse : 1 message(s), 2 signalement(s), 3 photo(s), 8 e-mail(s) effacé(s)' },
       ]);
     });
     for (const p of photosOf(mine)) expect(bytesOf(p.stored_name)).toBeUndefined();
