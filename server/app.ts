@@ -23,6 +23,7 @@ import { GEOCODE_TIMEOUT_MS, type GeocoderSettings } from './desk/places.ts';
 import { openDatabase, type Database } from './db.ts';
 import { startPhonePush, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
+import { registerLegalPages } from './legalPages.ts';
 import { ApiError, assertText, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { retryText, withDefaults, type Limits } from './limits.ts';
 import { sharedRateStore } from './rateStore.ts';
@@ -343,8 +344,11 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       content: createContentData(database, deskTown.id),
       categories: createCategoryData(database, deskTown.id),
       preview: { storeFor: (item) => townStore(db, deskTown, { clock, preview: item }), origin: () => ownOrigin },
+      legal: { tokenMaxAgeMs: limits.tokenMaxAgeMs },
     }),
   );
+  // The address the town gives the stores for its privacy notice, and its accessibility declaration.
+  registerLegalPages(app, deskStore, { tokenMaxAgeMs: limits.tokenMaxAgeMs, clock });
 
   registerPublicPictures(app, storage);
   registerPublicDocuments(app, storage);

@@ -49,6 +49,7 @@ import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
 import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
+import type { LegalSettings } from '../legalPages.ts';
 import { registerPlaces, type GeocoderSettings } from './places.ts';
 import { registerPreview } from './preview.ts';
 import { registerTown } from './town.ts';
@@ -77,6 +78,8 @@ export interface DeskDeps {
   preview: { storeFor: (item: ItemRef | undefined) => TownStore; origin: () => string };
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
   deskDir?: string;
+  /** What the town's legal pages say of the service's own keeping of data. */
+  legal: LegalSettings;
 }
 
 // Names the service made; the store then says whether the photo is one of this town's reports'.
@@ -439,6 +442,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     data,
     guard: guard('content'),
     clock: d.auth.clock,
+    legal: d.legal,
     who: (req) => callerOf(req).staff.email,
     notify: {
       allowed: (req) => can(callerOf(req).staff.role, 'notify'),
