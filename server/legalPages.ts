@@ -129,7 +129,8 @@ const STYLE = [
   'h1{font-size:1.6rem;line-height:1.25;margin:.5rem 0 1rem}',
   'h2{font-size:1.3rem;line-height:1.3;margin:1.75rem 0 .5rem}',
   'h3{font-size:1.1rem;margin:1.25rem 0 .4rem}',
-  'p,li,address{overflow-wrap:anywhere}',
+  // Long words and addresses break rather than push the page sideways.
+  'h1,h2,h3,p,li,address{overflow-wrap:anywhere;hyphens:auto}',
   'address{font-style:normal}',
   'a{color:#0b5394}',
   'a:focus-visible{outline:3px solid #0b5394;outline-offset:2px}',
