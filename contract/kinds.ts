@@ -89,6 +89,8 @@ export interface FieldDescription {
   required?: boolean;
   /** Longest text, in characters. */
   max?: number;
+  /** The only texts a one-line field may hold, offered as a list. */
+  choices?: readonly string[];
   hint?: string;
   /** A heading the form shows above this field, opening a part of a long form. */
   section?: string;

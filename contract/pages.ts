@@ -130,7 +130,15 @@ export const PAGE_KINDS: readonly KindDescription[] = [
     fields: [
       { key: 'publisher', section: 'Déclaration', label: 'Qui publie l’application', type: 'text', required: true, max: NAME, hint: 'Par exemple « La commune de … ».', shows: [] },
       { key: 'app', label: 'Application concernée', type: 'text', required: true, max: NAME, shows: [] },
-      { key: 'state', label: 'État de conformité', type: 'text', required: true, max: 40, hint: 'Non conforme, partiellement conforme ou totalement conforme au RGAA 4.1 ; sans audit, non conforme.', shows: [] },
+      {
+        key: 'state',
+        label: 'État de conformité',
+        type: 'text',
+        required: true,
+        choices: ['non conforme', 'partiellement conforme', 'totalement conforme'],
+        hint: 'Au RGAA 4.1 : sans audit, non conforme ; partiellement conforme à partir de 50 % des critères respectés.',
+        shows: [],
+      },
       { key: 'rate', label: 'Résultat de l’audit', type: 'text', max: LINE, hint: 'Après un audit seulement, par exemple « 72 % des critères du RGAA 4.1 sont respectés ».', shows: [] },
       { key: 'declaredOn', label: 'Date de la déclaration', type: 'text', required: true, max: 40, hint: 'Par exemple « 4 janvier 2027 ».', shows: [] },
       {

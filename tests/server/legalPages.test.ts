@@ -107,6 +107,7 @@ describe('a legal page written in the desk', () => {
   it.each([
     ['a required field emptied', { state: '' }, /État de conformité/],
     ['a bad contact address', { contact: 'pas une adresse' }, /Adresse e-mail pour signaler/],
+    ['a state the law does not name', { state: 'conforme' }, /État de conformité : au choix : non conforme, partiellement conforme, totalement conforme/],
     ['a date on two lines', { declaredOn: '4 janvier\n2027' }, /Date de la déclaration/],
   ])('refuses %s in French and stores nothing', async (_case, change, message) => {
     const start = ((await (await editor.get('content/accessibility/template')).json()) as { values: Record<string, unknown> }).values;
