@@ -40,6 +40,12 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
   if (pushStreamUrl !== '') absoluteUrl('PUSH_STREAM_URL', pushStreamUrl);
   const siteUrl = get('SITE_URL', 'https://www.kelvora.fr');
   absoluteUrl('SITE_URL', siteUrl);
+  // The town's own pages, which the stores and the law ask of the publisher: served by the content service.
+  const serviceRoot = apiBaseUrl.slice(0, -'rest/'.length);
+  const privacyUrl = get('PRIVACY_URL', `${serviceRoot}confidentialite`);
+  absoluteUrl('PRIVACY_URL', privacyUrl);
+  const accessibilityUrl = get('ACCESSIBILITY_URL', `${serviceRoot}accessibilite`);
+  absoluteUrl('ACCESSIBILITY_URL', accessibilityUrl);
 
   return {
     apiBaseUrl,
@@ -50,7 +56,8 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     geocodeLanguage: get('GEOCODE_LANGUAGE', 'fr'),
     pushStreamUrl,
     siteUrl,
-    privacyUrl: get('PRIVACY_URL', siteUrl.replace(/\/+$/, '') + '/fr/regles-confidentialite'),
+    privacyUrl,
+    accessibilityUrl,
     youtubeThumbHost: get('YOUTUBE_THUMB_HOST', 'img.youtube.com'),
     youtubeHost: get('YOUTUBE_HOST', 'www.youtube.com'),
     dailymotionHost: get('DAILYMOTION_HOST', 'www.dailymotion.com'),

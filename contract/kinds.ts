@@ -89,6 +89,8 @@ export interface FieldDescription {
   required?: boolean;
   /** Longest text, in characters. */
   max?: number;
+  /** The only texts a one-line field may hold, offered as a list. */
+  choices?: readonly string[];
   hint?: string;
   /** A heading the form shows above this field, opening a part of a long form. */
   section?: string;
@@ -117,7 +119,12 @@ export interface KindDescription {
    * Where the app lists the items: the path and the member holding the list ("" for the answer itself, "members"
    * for the lists inside each of its elements); a single page's answer is the item itself.
    */
-  list: { path: keyof ItemAnswers; member: '' | 'events' | 'list' | 'members' };
+  list?: { path: keyof ItemAnswers; member: '' | 'events' | 'list' | 'members' };
+  /**
+   * A page the app does not read but opens in the browser: the service serves it itself, as HTML at this address
+   * of its own, from a template filled with the town's facts until the town writes it. No list then.
+   */
+  served?: '/confidentialite' | '/accessibilite';
   /**
    * One item, id 1, that the app always reads: edited in place, never added, withdrawn or deleted, and online
    * from its first save.

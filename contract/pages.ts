@@ -1,5 +1,6 @@
 // The kinds the app reads as one page (the city hall's, the heritage page), and the city hall's lists that go with
-// them: who receives the contact messages, and the elected officials in their groups.
+// them: who receives the contact messages, and the elected officials in their groups. Then the town's two legal
+// pages, which the service serves itself and the app opens in the browser.
 import { SOCIAL_LABELS, type SocialKey } from './index.ts';
 import type { FieldDescription, KindDescription } from './kinds.ts';
 
@@ -96,6 +97,62 @@ export const PAGE_KINDS: readonly KindDescription[] = [
       { key: 'documents', label: 'Documents joints', type: 'documents', omitEmpty: true, shows: [['tourism-page', 'documents']] },
       { key: 'photos', label: 'Diaporama', type: 'photos', shows: [['tourism-page', 'photos']] },
       { key: 'video', label: 'Vidéo', type: 'video', omitEmpty: true, shows: [['tourism-page', 'video']] },
+    ],
+  },
+  {
+    kind: 'privacy',
+    label: 'Confidentialité',
+    one: 'la page de confidentialité',
+    titleKey: 'publisher',
+    served: '/confidentialite',
+    single: true,
+    fields: [
+      { key: 'publisher', section: 'Responsable du traitement', label: 'Responsable du traitement', type: 'text', required: true, max: NAME, hint: 'La commune, qui publie l’application.', shows: [] },
+      { key: 'address', label: 'Adresse postale de la mairie', type: 'text', max: LINE, shows: [] },
+      { key: 'contact', label: 'Adresse e-mail où exercer ses droits', type: 'email', max: 254, hint: 'Celle qui répond aux habitants sur leurs données.', shows: [] },
+      { key: 'dpo', label: 'Délégué à la protection des données', type: 'longtext', max: 1000, hint: 'Son nom ou son service, et comment le joindre (e-mail, adresse).', shows: [] },
+      {
+        key: 'text',
+        section: 'Notice',
+        label: 'Texte de la notice',
+        type: 'richtext',
+        max: 50_000,
+        hint: 'Rédigé d’après ce que l’application recueille vraiment : relisez-le et complétez-le. L’adresse de la CNIL suit toujours la notice.',
+        shows: [],
+      },
+    ],
+  },
+  {
+    kind: 'accessibility',
+    label: 'Accessibilité',
+    one: 'la déclaration d’accessibilité',
+    titleKey: 'app',
+    served: '/accessibilite',
+    single: true,
+    fields: [
+      { key: 'publisher', section: 'Déclaration', label: 'Qui publie l’application', type: 'text', required: true, max: NAME, hint: 'Par exemple « La commune de … ».', shows: [] },
+      { key: 'app', label: 'Application concernée', type: 'text', required: true, max: NAME, shows: [] },
+      {
+        key: 'state',
+        label: 'État de conformité',
+        type: 'text',
+        required: true,
+        choices: ['non conforme', 'partiellement conforme', 'totalement conforme'],
+        hint: 'Au RGAA 4.1 : sans audit, non conforme ; partiellement conforme à partir de 50 % des critères respectés.',
+        shows: [],
+      },
+      { key: 'rate', label: 'Résultat de l’audit', type: 'text', max: LINE, hint: 'Après un audit seulement, par exemple « 72 % des critères du RGAA 4.1 sont respectés ».', shows: [] },
+      { key: 'declaredOn', label: 'Date de la déclaration', type: 'text', required: true, max: 40, hint: 'Par exemple « 4 janvier 2027 ».', shows: [] },
+      {
+        key: 'text',
+        section: 'Contenus et méthode',
+        label: 'Contenus non accessibles et établissement de la déclaration',
+        type: 'richtext',
+        max: 50_000,
+        hint: 'Les défauts connus, la méthode et les outils de l’évaluation. Les voies de recours suivent toujours la déclaration.',
+        shows: [],
+      },
+      { key: 'contact', section: 'Retour d’information', label: 'Adresse e-mail pour signaler un défaut d’accessibilité', type: 'email', max: 254, shows: [] },
     ],
   },
 ];

@@ -24,6 +24,7 @@ import { GEOCODE_TIMEOUT_MS, type GeocoderSettings } from './desk/places.ts';
 import { openDatabase, type Database } from './db.ts';
 import { startPhonePush, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
+import { registerLegalPages, type LegalSettings } from './legalPages.ts';
 import { ApiError, assertText, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { retryText, withDefaults, type Limits } from './limits.ts';
 import { sharedRateStore } from './rateStore.ts';
@@ -329,6 +330,15 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     language: opts.geocoder?.language ?? 'fr',
     timeoutMs: opts.geocoder?.timeoutMs ?? GEOCODE_TIMEOUT_MS,
   });
+  // What the town's legal pages say of its keeping of data: the service's own rules and the town's settings.
+  const legal: LegalSettings = {
+    tokenMaxAgeMs: limits.tokenMaxAgeMs,
+    clock,
+    retention: async () => {
+      const r = await deskData.retention();
+      return { treatedMonths: r.closedMonths, untreatedMonths: r.openMonths };
+    },
+  };
   await app.register(async (desk) =>
     registerDesk(desk, {
       data: deskData,
@@ -346,8 +356,11 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       content: createContentData(database, deskTown.id),
       categories: createCategoryData(database, deskTown.id),
       preview: { storeFor: (item) => townStore(db, deskTown, { clock, preview: item }), origin: () => ownOrigin },
+      legal,
     }),
   );
+  // The address the town gives the stores for its privacy notice, and its accessibility declaration.
+  registerLegalPages(app, deskStore, legal);
 
   registerTracking(app, { data: deskData, store: deskStore });
   registerPublicPictures(app, storage);

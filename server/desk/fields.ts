@@ -100,6 +100,7 @@ export async function checked(f: FieldDescription, v: unknown, kind: KindDescrip
     case 'phone': {
       const s = text(f, v, true);
       if (s !== undefined && f.type === 'phone' && !PHONE.test(s)) throw bad(f, 'numéro invalide');
+      if (s !== undefined && f.choices && !f.choices.includes(s)) throw bad(f, `au choix : ${f.choices.join(', ')}`);
       return s;
     }
     case 'longtext':

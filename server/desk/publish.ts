@@ -5,6 +5,7 @@ import type { NotificationForm, NotificationRow, Right } from '../../contract/de
 import { emptyValue, kindOf, readOnlyText, type ContentItem, type DaysValue, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
 import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
+import { legalTemplate, type LegalSettings } from '../legalPages.ts';
 import type { TownStore } from '../store.ts';
 import type { ContentData, StoredItem } from './contentData.ts';
 import type { DeskData } from './data.ts';
@@ -74,6 +75,7 @@ export interface PublishDeps {
   guard: (req: FastifyRequest) => Promise<void>;
   /** Milliseconds since the epoch: the instant publication and end dates are read against. */
   clock: () => number;
+  legal: LegalSettings;
   who: (req: FastifyRequest) => string;
   /** Whether the caller holds a right beyond the content right: to notify, or the one a kind's changes need. */
   may: (req: FastifyRequest, right: Right) => boolean;
@@ -125,6 +127,14 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   app.get('/desk/api/content/:kind', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
     return { ...(await table(k)), categories: await categoryChoices(k, store) };
+  });
+
+  // What the form of a page the service serves starts from, while the town has not written it: its template.
+  app.get('/desk/api/content/:kind/template', { onRequest: d.guard }, async (req) => {
+    const k = kindParam(req);
+    const values = await legalTemplate(k, store, { ...d.legal, clock: d.clock });
+    if (!values) throw notFound('Ce contenu n’a pas de modèle');
+    return { values: Object.fromEntries(k.fields.map((f) => [f.key, values[f.key] ?? null])) };
   });
 
   app.get('/desk/api/content/:kind/:id', { onRequest: d.guard }, async (req) => {

@@ -52,6 +52,7 @@ import { CONTACT_EMAIL_SETTING, reportUpdate, residentTown, trackingOf } from '.
 import { readNotificationForm, sendNotification } from './notify.ts';
 import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
+import type { LegalSettings } from '../legalPages.ts';
 import { registerPlaces, type GeocoderSettings } from './places.ts';
 import { registerPreview } from './preview.ts';
 import { registerTown } from './town.ts';
@@ -83,6 +84,8 @@ export interface DeskDeps {
   deskDir?: string;
   /** Where the service's one-line notes go. */
   log: (line: string) => void;
+  /** What the town's legal pages say of the service's own keeping of data. */
+  legal: LegalSettings;
 }
 
 // Names the service made; the store then says whether the photo is one of this town's reports'.
@@ -543,6 +546,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     data,
     guard: guard('content'),
     clock: d.auth.clock,
+    legal: d.legal,
     who: (req) => callerOf(req).staff.email,
     may: (req, right) => can(callerOf(req).staff.role, right),
     notify: {

@@ -13,7 +13,10 @@ export interface AppSettings {
   /** Server-sent event stream of the browser's push client; empty: no push client in a browser. */
   pushStreamUrl: string;
   siteUrl: string;
+  /** The town's privacy notice, opened from the side menu. */
   privacyUrl: string;
+  /** The town's accessibility declaration, opened from the side menu. */
+  accessibilityUrl: string;
   youtubeThumbHost: string;
   youtubeHost: string;
   dailymotionHost: string;

@@ -18,11 +18,8 @@ export interface SectionEntry {
 
 export type SocialEntry = SocialLink;
 
-export interface LinkEntry {
-  label: string;
-  picture: string;
-  url: string;
-}
+/** A link out of the app, drawn with a picture or a glyph of the icon font. */
+export type LinkEntry = { label: string; url: string } & ({ picture: string; icon?: never } | { icon: string; picture?: never });
 
 
 export function sectionEntries(config: ThemeConfig): SectionEntry[] {
@@ -71,7 +68,7 @@ export interface MenuDeps {
   MyHttp: Pick<AppServices['MyHttp'], 'get' | 'openExternal'>;
   nav: Pick<AppServices['nav'], 'goName'>;
   config: ThemeConfig;
-  settings: Pick<AppSettings, 'siteUrl' | 'privacyUrl'>;
+  settings: Pick<AppSettings, 'siteUrl' | 'privacyUrl' | 'accessibilityUrl'>;
 }
 
 export function MenuController(s: MenuDeps): MenuController {
@@ -94,6 +91,7 @@ export function MenuController(s: MenuDeps): MenuController {
     links: [
       { label: 'Kelvora', picture: 'img/icons/icon-kvr.svg', url: s.settings.siteUrl },
       { label: 'Confidentialité', picture: 'img/icons/icon-cadena.svg', url: s.settings.privacyUrl },
+      { label: 'Accessibilité', icon: 'icon-info', url: s.settings.accessibilityUrl },
     ],
     goTo(entry) {
       closeMenu();

@@ -96,7 +96,7 @@ describe('side menu', () => {
     const rows = (await menu.locator('li').allInnerTexts()).map((t) => t.trim());
     expect(rows.slice(0, 4)).toEqual(['ACTUS', 'Actualités', 'Agenda', 'MAIRIE']);
     expect(rows.slice(rows.indexOf('EN RESEAU'))).toEqual([
-      'EN RESEAU', 'Site web', 'Facebook', 'Twitter', 'Youtube', 'Instagram', 'Linkedin', 'Kelvora', 'Confidentialité',
+      'EN RESEAU', 'Site web', 'Facebook', 'Twitter', 'Youtube', 'Instagram', 'Linkedin', 'Kelvora', 'Confidentialité', 'Accessibilité',
     ]);
     const pictures = await menu.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth > 0));
     expect(pictures).toEqual([true, true]);
@@ -109,7 +109,10 @@ describe('side menu', () => {
     // A network opens outside and the menu stays open.
     await menu.getByRole('button', { name: 'Facebook' }).click();
     await menu.getByRole('button', { name: 'Confidentialité' }).click();
-    await expect.poll(() => opened(page)).toEqual(['https://www.facebook.com/sainteaureliesurloire', expect.stringMatching(/\/fr\/regles-confidentialite$/)]);
+    await menu.getByRole('button', { name: 'Accessibilité' }).click();
+    // The town's own pages, served beside the API the app reads.
+    const service = new URL(page.url()).origin;
+    await expect.poll(() => opened(page)).toEqual(['https://www.facebook.com/sainteaureliesurloire', `${service}/confidentialite`, `${service}/accessibilite`]);
     await expect.poll(() => menu.isVisible()).toBe(true);
 
     // A section entry closes the menu and moves.

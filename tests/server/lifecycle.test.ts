@@ -44,8 +44,8 @@ async function at<T>(instant: string | number, read: () => Promise<T>): Promise<
 
 /** The ids the app lists for a kind, and whether the item's page opens. */
 async function seen(k: KindDescription, id: number, listQuery = ''): Promise<{ listed: boolean; page: boolean | null }> {
-  const { body } = await svc.json<{ data: unknown }>(`${k.list.path}${listQuery}`);
-  const list = (k.list.member === '' ? body.data : (body.data as Record<string, unknown>)[k.list.member]) as { id: number }[];
+  const { body } = await svc.json<{ data: unknown }>(`${k.list!.path}${listQuery}`);
+  const list = (k.list!.member === '' ? body.data : (body.data as Record<string, unknown>)[k.list!.member]) as { id: number }[];
   const page = k.page ? (await svc.api(k.page.replace(':id', String(id)))).status === 200 : null;
   return { listed: list.some((x) => x.id === id), page };
 }
@@ -65,12 +65,12 @@ async function published(kind: string, extra: Record<string, unknown> = {}, valu
 }
 
 describe('ordering', () => {
-  const titleIn = (k: KindDescription) => k.fields.find((f) => f.key === k.titleKey)!.shows.find(([path]) => path === k.list.path)![1];
+  const titleIn = (k: KindDescription) => k.fields.find((f) => f.key === k.titleKey)!.shows.find(([path]) => path === k.list!.path)![1];
   async function appTitles(k: KindDescription): Promise<string[]> {
-    const { body } = await svc.json<{ data: unknown }>(k.list.path);
+    const { body } = await svc.json<{ data: unknown }>(k.list!.path);
     const data = body.data as Record<string, unknown>[] & Record<string, unknown>;
     // The officials sit in their groups: their order is read group after group.
-    const list = (k.list.member === '' ? data : k.list.member === 'members' ? data.flatMap((g) => (g.members as Record<string, unknown>[] | undefined) ?? []) : data[k.list.member]) as Record<
+    const list = (k.list!.member === '' ? data : k.list!.member === 'members' ? data.flatMap((g) => (g.members as Record<string, unknown>[] | undefined) ?? []) : data[k.list!.member]) as Record<
       string,
       unknown
     >[];
@@ -190,7 +190,7 @@ describe('publication and end dates', () => {
     ]);
     // The desk's preview shows the ended and the scheduled item as they would look published now.
     for (const [kind, id] of [['publicworks', ended.id], ['news', scheduled.id]] as const) {
-      const answer = await json<{ data: unknown }>(editor.get(`preview/rest/${kindOf(kind)!.list.path}`, { 'X-Apercu': `${kind}-${id}` }));
+      const answer = await json<{ data: unknown }>(editor.get(`preview/rest/${kindOf(kind)!.list!.path}`, { 'X-Apercu': `${kind}-${id}` }));
       const list = (kind === 'news' ? answer.data : (answer.data as { list: unknown }).list) as { id: number }[];
       expect(list.map((x) => x.id), kind).toContain(id);
       expect(await seen(kindOf(kind)!, id)).toMatchObject({ listed: false });

@@ -54,7 +54,7 @@ async function draft(kind: string, mark: string): Promise<ContentItem> {
 
 const listed = (body: unknown, k: KindDescription): { id?: number }[] => {
   const data = (body as { data: unknown }).data;
-  return (k.list.member === '' ? data : (data as Record<string, unknown>)[k.list.member]) as { id?: number }[];
+  return (k.list!.member === '' ? data : (data as Record<string, unknown>)[k.list!.member]) as { id?: number }[];
 };
 
 describe('who may read the preview', () => {
@@ -154,17 +154,17 @@ describe('what the preview serves', () => {
       const k = kindOf(kind)!;
       const made = await draft(kind, `Aperçu ${kind}`);
       const item = `${kind}-${made.id}`;
-      const before = { list: await (await preview(editor, k.list.path, item)).json(), page: k.page ? await (await preview(admin, pageOf(k, made.id), item)).json() : undefined };
+      const before = { list: await (await preview(editor, k.list!.path, item)).json(), page: k.page ? await (await preview(admin, pageOf(k, made.id), item)).json() : undefined };
       expect(JSON.stringify(listed(before.list, k))).toContain(`Aperçu ${kind}`);
       if (k.page) expect(before.page).toMatchObject({ status: 'success', data: { id: made.id } });
 
       const published = await editor.post(`content/${kind}/${made.id}/publish`, { version: made.version, published: true });
       expect(published.status).toBe(200);
-      expect((await svc.json(k.list.path)).body).toEqual(before.list);
+      expect((await svc.json(k.list!.path)).body).toEqual(before.list);
       if (k.page) expect((await svc.json(pageOf(k, made.id))).body).toEqual(before.page);
       // And the preview goes on serving the same, named or not.
-      expect(await (await preview(editor, k.list.path, item)).json()).toEqual(before.list);
-      expect(await (await preview(editor, k.list.path)).json()).toEqual(before.list);
+      expect(await (await preview(editor, k.list!.path, item)).json()).toEqual(before.list);
+      expect(await (await preview(editor, k.list!.path)).json()).toEqual(before.list);
     },
   );
 

@@ -93,15 +93,15 @@ async function inAnswer(k: KindDescription, path: string, id: number, query = ''
   const { body } = await svc.json<{ data: unknown }>(`${path}${query}`);
   if (k.single) return body.data as Answer;
   const data = body.data as Answer[] & Answer;
-  const list = (k.list.member === '' ? data : k.list.member === 'members' ? data.flatMap((g) => (g.members as Answer[] | undefined) ?? []) : data[k.list.member]) as Answer[];
+  const list = (k.list!.member === '' ? data : k.list!.member === 'members' ? data.flatMap((g) => (g.members as Answer[] | undefined) ?? []) : data[k.list!.member]) as Answer[];
   const titled = k.fields.find((f) => f.key === k.titleKey)?.shows.find(([p]) => p === path)?.[1];
   return list.find((x) => x.id === id || (x.id === undefined && titled !== undefined && x[titled] === title));
 }
 
 /** What a member of an item shows, read the way the list names it ("members.lastname" in an official). */
-const shownIn = (k: KindDescription, x: Answer | undefined, member: string) => readMember(x, k.list.member === 'members' ? member.replace(/^members\./, '') : member);
+const shownIn = (k: KindDescription, x: Answer | undefined, member: string) => readMember(x, k.list!.member === 'members' ? member.replace(/^members\./, '') : member);
 
-const paths = (k: KindDescription) => [k.list.path, ...(k.page ? [k.page] : [])];
+const paths = (k: KindDescription) => [k.list!.path, ...(k.page ? [k.page] : [])];
 
 /** The app reads the service's own addresses whole. */
 const absolute = (v: unknown): unknown =>
@@ -156,7 +156,7 @@ describe('each kind’s description against what the app reads', () => {
         expect(found, path).toBeDefined();
         expect(shownIn(k, found, member), `${path} ${member}`).toEqual(expected);
       }
-      if (f.type === 'category') expect(await inAnswer(k, k.list.path, item.id, `?category=${String(values[f.key])}`, title)).toBeDefined();
+      if (f.type === 'category') expect(await inAnswer(k, k.list!.path, item.id, `?category=${String(values[f.key])}`, title)).toBeDefined();
       // The editor reads back what it wrote.
       expect(item.values[f.key]).toEqual(values[f.key]);
     }
@@ -165,7 +165,7 @@ describe('each kind’s description against what the app reads', () => {
     for (const p of paths(k)) expect(await inAnswer(k, p, item.id, '', title)).toBeUndefined();
   });
 
-  it.each(KINDS.filter((k) => k.single).map((k) => [k.kind, k] as const))('%s: the one page shows each saved field at once, and stays online', async (_name, k) => {
+  it.each(KINDS.filter((k) => k.single && !k.served).map((k) => [k.kind, k] as const))('%s: the one page shows each saved field at once, and stays online', async (_name, k) => {
     const before = (await (await editor.get(`content/${k.kind}/1`)).json()) as ContentItem;
     expect(before.published).toBe(true);
     const { values, shown } = await samples(k);
@@ -174,7 +174,7 @@ describe('each kind’s description against what the app reads', () => {
     const saved = (await res.json()) as ContentItem;
     expect(saved).toMatchObject({ published: true, version: before.version + 1 });
     const item = await uploadFiles(k, saved, values, shown);
-    const page = await inAnswer(k, k.list.path, 1);
+    const page = await inAnswer(k, k.list!.path, 1);
     for (const [f, expected] of shown) {
       for (const [, member] of f.shows) expect(readMember(page, member), member).toEqual(expected);
       expect(item.values[f.key]).toEqual(values[f.key]);
@@ -189,7 +189,7 @@ describe('each kind’s description against what the app reads', () => {
     for (const r of refusals) expect({ status: r.status, body: await r.json() }).toMatchObject({ status: 400, body: { status: 'error', error: { code: 'SINGLE_PAGE', message: expect.stringContaining(k.label) } } });
     const rows = ((await (await editor.get(`content/${k.kind}`)).json()) as { rows: ContentItem[] }).rows;
     expect(rows).toMatchObject([{ id: 1, published: true, version: item.version }]);
-    expect(await inAnswer(k, k.list.path, 1)).toEqual(page);
+    expect(await inAnswer(k, k.list!.path, 1)).toEqual(page);
   });
 
   it.each(KINDS.map((k) => [k.kind, k] as const))('%s: each field left empty, then emptied, goes out in the form the app hides', async (_name, k) => {

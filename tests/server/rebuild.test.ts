@@ -137,7 +137,7 @@ async function reorder(k: KindDescription): Promise<void> {
 
 /** Every answer the app reads for a kind: its list, the list by each category, each item's page. */
 function answersOf(k: KindDescription, ids: number[]): string[] {
-  const list = k.list.path;
+  const list = k.list!.path;
   const paths: string[] = [list, ...(seed.categories[k.kind] ?? []).map((c) => `${list}?category=${c.id}`)];
   if (k.kind === 'event') {
     // The agenda by month, around today: the demo's dates are placed relative to it.

@@ -8,7 +8,9 @@ describe('build settings', () => {
     expect(s.apiBaseUrl).toBe('http://127.0.0.1:9090/rest/');
     expect(s.geocodeUrl).toBe('http://127.0.0.1:9090/maps/api/geocode/json');
     expect(s.appKey).toBe('DEMOKEY');
-    expect(s.privacyUrl).toBe(`${s.siteUrl}/fr/regles-confidentialite`);
+    // The town's own pages, on the service the app reads.
+    expect(s.privacyUrl).toBe('http://127.0.0.1:9090/confidentialite');
+    expect(s.accessibilityUrl).toBe('http://127.0.0.1:9090/accessibilite');
     expect(s.tileUrl).toContain('{s}');
   });
 
@@ -21,7 +23,12 @@ describe('build settings', () => {
       SITE_URL: 'https://produit.example/',
     });
     expect(s).toMatchObject({ apiBaseUrl: 'https://api.ville.fr/v2/rest/', appKey: 'Ab3De5G', geocodeKey: 'k' });
-    expect(s.privacyUrl).toBe('https://produit.example/fr/regles-confidentialite');
+    // The service's own address, beside its API and whatever the product's site.
+    expect(s).toMatchObject({ privacyUrl: 'https://api.ville.fr/v2/confidentialite', accessibilityUrl: 'https://api.ville.fr/v2/accessibilite' });
+    expect(readBuildSettings({ PRIVACY_URL: 'https://www.ville.fr/donnees', ACCESSIBILITY_URL: 'https://www.ville.fr/rgaa' })).toMatchObject({
+      privacyUrl: 'https://www.ville.fr/donnees',
+      accessibilityUrl: 'https://www.ville.fr/rgaa',
+    });
   });
 
   it.each<[string, Record<string, string>, string]>([
@@ -40,6 +47,8 @@ describe('build settings', () => {
     [{ API_BASE_URL: 'https://api.ville.fr/api/' }, /rest/],
     [{ API_BASE_URL: '/rest/' }, /absolue/],
     [{ GEOCODE_URL: 'maps' }, /GEOCODE_URL/],
+    [{ PRIVACY_URL: '/confidentialite' }, /PRIVACY_URL/],
+    [{ ACCESSIBILITY_URL: 'accessibilite' }, /ACCESSIBILITY_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => readBuildSettings(env)).toThrow(SettingsError);
     expect(() => readBuildSettings(env)).toThrow(message);

@@ -40,7 +40,7 @@ export function themeWith(changes: Partial<Record<number, Partial<ThemeConfig['t
   return { thematiques, pageLibre: pageLibre ?? shippedConfig.pageLibre };
 }
 
-export const SETTINGS = { siteUrl: 'https://www.kelvora.example', privacyUrl: 'https://www.kelvora.example/fr/regles-confidentialite' };
+export const SETTINGS = { siteUrl: 'https://www.kelvora.example', privacyUrl: 'https://mairie.example/confidentialite', accessibilityUrl: 'https://mairie.example/accessibilite' };
 
 /** Installs services for layouts that read appServices(). */
 export function installFakeServices(over: Partial<AppServices> = {}) {

@@ -87,7 +87,7 @@ describe('social entries', () => {
 });
 
 describe('the side menu', () => {
-  it('lists the sections, "EN RESEAU", the networks in table order, then Kelvora and Confidentialité', async () => {
+  it('lists the sections, "EN RESEAU", the networks in table order, then Kelvora, Confidentialité and Accessibilité', async () => {
     const s = setup();
     const w = mount(SideMenu, { props: { ctrl: s.ctrl } });
     expect(w.find('.menu-city').text()).toBe('');
@@ -100,7 +100,7 @@ describe('the side menu', () => {
       'DIVERS', 'Pratique', 'Annuaire',
       'UTILE', 'Numéros utiles', 'Professionnels', 'Associations',
       'TRAVAUX', 'SIGNALER',
-      'EN RESEAU', 'Site web', 'Youtube', 'Kelvora', 'Confidentialité',
+      'EN RESEAU', 'Site web', 'Youtube', 'Kelvora', 'Confidentialité', 'Accessibilité',
     ]);
     expect(w.findAll('.menu-heading').map((b) => b.attributes('data-route'))).toEqual([
       'alaune.actus', 'maville.edito', 'tourisme.patrimoine', 'annuaires.numerosutiles', 'travaux', 'signaler',
@@ -110,14 +110,17 @@ describe('the side menu', () => {
       'tourisme.patrimoine', 'tourisme.annuaire', 'annuaires.numerosutiles', 'annuaires.professionnels', 'annuaires.associations',
     ]);
     expect(w.findAll('img.menu-icon').map((i) => i.attributes('src'))).toEqual(['img/icons/icon-kvr.svg', 'img/icons/icon-cadena.svg']);
+    // The declaration's row draws the icon font's info glyph, hidden from screen readers like the others.
+    expect(w.findAll('.menu-link').at(-1)!.find('i.menu-icon').classes()).toContain('icon-info');
+    expect(w.findAll('.menu-link').at(-1)!.find('i.menu-icon').attributes('aria-hidden')).toBe('true');
   });
 
-  it('without addresses, "EN RESEAU" is followed directly by Kelvora and Confidentialité', async () => {
+  it('without addresses, "EN RESEAU" is followed directly by Kelvora, Confidentialité and Accessibilité', async () => {
     const s = setup();
     const w = mount(SideMenu, { props: { ctrl: s.ctrl } });
     s.answer('cityinfos', { infos: { city: 'x' }, social: { web: '', twitter: '' } });
     await nextTick();
-    expect(rows(w).slice(-3)).toEqual(['EN RESEAU', 'Kelvora', 'Confidentialité']);
+    expect(rows(w).slice(-4)).toEqual(['EN RESEAU', 'Kelvora', 'Confidentialité', 'Accessibilité']);
   });
 
   it('a section entry closes the menu and moves to its route', async () => {
@@ -133,10 +136,10 @@ describe('the side menu', () => {
     const w = mount(SideMenu, { props: { ctrl: s.ctrl } });
     s.answer('cityinfos', { social: { facebook: 'https://fb.example/ville' } });
     await nextTick();
-    for (const label of ['Facebook', 'Kelvora', 'Confidentialité']) {
+    for (const label of ['Facebook', 'Kelvora', 'Confidentialité', 'Accessibilité']) {
       await w.findAll('.menu-item').find((b) => b.text() === label)!.trigger('click');
     }
-    expect(s.http.openExternal.mock.calls.map((c) => c[0])).toEqual(['https://fb.example/ville', SETTINGS.siteUrl, SETTINGS.privacyUrl]);
+    expect(s.http.openExternal.mock.calls.map((c) => c[0])).toEqual(['https://fb.example/ville', SETTINGS.siteUrl, SETTINGS.privacyUrl, SETTINGS.accessibilityUrl]);
     expect(menuOpen.value).toBe(true);
     expect(s.nav.goName).not.toHaveBeenCalled();
   });
