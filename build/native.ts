@@ -33,8 +33,28 @@ function addressRefusal(name: string, address: string): string | null {
   return null;
 }
 
-export function phoneBuildRefusals(s: Pick<AppSettings, 'apiBaseUrl' | 'appKey' | 'geocodeUrl'>): string[] {
-  const refusals = [addressRefusal('API_BASE_URL', s.apiBaseUrl), addressRefusal('GEOCODE_URL', s.geocodeUrl)];
+/** The stores ask for the privacy policy of whoever publishes the app, the town: never the product's own page. */
+function productPageRefusal(name: string, address: string, siteUrl: string): string | null {
+  const host = (a: string) => {
+    try {
+      return new URL(a).host.toLowerCase();
+    } catch {
+      return null;
+    }
+  };
+  const site = host(siteUrl);
+  if (site === null || host(address) !== site) return null;
+  return `${name} est une page du site du produit (${site}) : les stores demandent celle de la commune qui publie l’app ; gardez la page du service (…/confidentialite, …/accessibilite) ou donnez celle du site de la commune.`;
+}
+
+export function phoneBuildRefusals(s: Pick<AppSettings, 'apiBaseUrl' | 'appKey' | 'geocodeUrl' | 'siteUrl' | 'privacyUrl' | 'accessibilityUrl'>): string[] {
+  const refusals = [
+    addressRefusal('API_BASE_URL', s.apiBaseUrl),
+    addressRefusal('GEOCODE_URL', s.geocodeUrl),
+    // A page of the service itself is as reachable as its API, whose address is checked above.
+    (s.privacyUrl.startsWith(s.apiBaseUrl.replace(/rest\/?$/, '')) ? null : addressRefusal('PRIVACY_URL', s.privacyUrl)) ?? productPageRefusal('PRIVACY_URL', s.privacyUrl, s.siteUrl),
+    productPageRefusal('ACCESSIBILITY_URL', s.accessibilityUrl, s.siteUrl),
+  ];
   if (s.appKey === DEMO_APP_KEY) refusals.push(`APP_KEY est la clé de démonstration (${DEMO_APP_KEY}) : donnez celle de votre commune.`);
   return refusals.filter((r): r is string => r !== null);
 }
