@@ -401,7 +401,7 @@ describe('the town desk', () => {
       // The reports' address, refused by the service beside its field.
       await nav.getByRole('link', { name: 'Réglages et courriels' }).click();
       await page.getByLabel('Adresse qui reçoit les signalements').fill('signalements@');
-      await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+      await page.getByRole('button', { name: 'Enregistrer les adresses' }).click();
       await expect.poll(() => focusedField(page)).toEqual({ id: 's-report', invalid: 'true', description: '⚠ Adresse e-mail invalide' });
       await expectAccessible(page, 'desk settings, refused');
 

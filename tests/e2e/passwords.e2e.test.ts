@@ -79,14 +79,17 @@ describe('desk passwords', () => {
   it('« Mot de passe oublié » says to ask an administrator without mail, and mails a link to the address typed with it', async () => {
     const { page, context, errors } = await open(`${baseUrl()}/desk/`);
     try {
+      // A service that sends no e-mail (the shared one does, to its stand-in).
+      await page.route('**/desk/api/sign-in-link', (route) => route.fulfill({ json: { mail: false } }));
+      await page.reload();
       await page.waitForURL(/#\/connexion/);
-      // This service sends no e-mail.
       await page.getByRole('button', { name: 'Mot de passe oublié' }).click();
       await page.getByText('Demandez à un compte d’administration de vous envoyer un lien depuis l’écran Comptes.').waitFor();
       await accessibleAtBothSizes(page, 'desk forgotten password, no mail');
 
       // One that does: the link goes to the address typed above, and the answer says « if an account exists ».
       const asked: unknown[] = [];
+      await page.unroute('**/desk/api/sign-in-link');
       await page.route('**/desk/api/sign-in-link', (route) => route.fulfill({ json: { mail: true } }));
       await page.route('**/desk/api/password-link', (route) => {
         asked.push(route.request().postDataJSON());
