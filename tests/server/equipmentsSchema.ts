@@ -1,7 +1,7 @@
 // Checks a CSV against the national open-data schema for public facilities (SCDL « équipements » 0.1.5): its
 // columns in order, required fields and formats, opening hours in the OpenStreetMap syntax. Written from the
 // schema's rules, apart from the service's code, so that it catches the service's faults.
-// As a script: node --experimental-strip-types tests/server/equipmentsSchema.ts file.csv
+// As a script: npx tsx tests/server/equipmentsSchema.ts file.csv
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 
@@ -87,8 +87,10 @@ function parseCsv(text: string): { value: string; quoted: boolean }[][] {
       i++;
       for (;;) {
         if (i >= text.length) throw new Error('guillemet non refermé');
-        if (text[i] === '"' && text[i + 1] === '"') (value += '"'), (i += 2);
-        else if (text[i] === '"') {
+        if (text[i] === '"' && text[i + 1] === '"') {
+          value += '"';
+          i += 2;
+        } else if (text[i] === '"') {
           i++;
           break;
         } else value += text[i++];

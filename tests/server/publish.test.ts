@@ -31,7 +31,8 @@ const writerOf = (kind: string) => (kindOf(kind)?.right ? admin : editor);
 async function sample(k: KindDescription, f: FieldDescription, n: number): Promise<{ value: unknown; shown: unknown } | undefined> {
   switch (f.type) {
     case 'text': {
-      const t = `${f.label} ${k.kind} ${n}`.slice(0, f.max);
+      // Trimmed as the service trims a text cut short.
+      const t = `${f.label} ${k.kind} ${n}`.slice(0, f.max).trim();
       return { value: t, shown: t };
     }
     case 'longtext':
