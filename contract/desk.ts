@@ -118,6 +118,8 @@ export interface InboxRow {
   status: Status;
   /** When its personal data was erased (kept longer than the town's setting, or at the resident's request). */
   anonymisedAt?: string;
+  /** A report posted through Open311: its client's name. */
+  client?: string;
 }
 
 export interface InboxPage {
@@ -308,4 +310,24 @@ export interface PlaceFound {
   address?: string;
   postcode?: string;
   city?: string;
+}
+
+/** A key the town issued to an Open311 client (a report app, a ticketing tool); the key itself is shown once. */
+export interface Open311Key {
+  id: number;
+  /** The client's name, which marks the reports it posts. */
+  name: string;
+  createdAt: string;
+  createdBy: string;
+  revokedAt: string | null;
+}
+
+/** What the town's open data and Open311 requests publish beside the content. */
+export interface OpenDataSettings {
+  /** 14 digits. */
+  siret: string;
+  /** The commune's INSEE code, 5 characters. */
+  insee: string;
+  /** Whether the requests read back through Open311 carry their photo. */
+  publishPhotos: boolean;
 }

@@ -104,6 +104,8 @@ export interface FieldDescription {
   omitEmpty?: boolean;
   /** Other members holding the same value, where the app reads it twice (a list's card and the page). */
   copies?: readonly string[];
+  /** Kept for the desk and what the town publishes elsewhere (its open data); the app reads it nowhere. */
+  deskOnly?: true;
   shows: readonly Shown[];
 }
 
@@ -264,6 +266,27 @@ export const KINDS: readonly KindDescription[] = [
       { key: 'name', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['equipment', 'name']] },
       { key: 'category', label: 'Catégorie', type: 'category', required: true, mirror: 'cat_id', shows: [['equipment', 'cat_id']] },
       ...directoryFields('equipment', 'schedule', false, true),
+      // The national facilities schema's own: left empty, the open data file takes its category's.
+      {
+        key: 'opendata.code',
+        label: 'Code de la nomenclature nationale des équipements',
+        type: 'text',
+        max: 8,
+        section: 'Données ouvertes',
+        hint: 'Huit chiffres, par exemple 01010401 pour une mairie ; vide : celui de la catégorie.',
+        deskOnly: true,
+        shows: [],
+      },
+      {
+        key: 'opendata.theme',
+        label: 'Thème',
+        type: 'text',
+        max: 60,
+        hint: 'Equipement administratif, sanitaire, social et d’animation, sportif et de loisirs, d’enseignement, culturel, cultuel, de justice, de mobilité, ou Autre équipement ; vide : celui de la catégorie.',
+        deskOnly: true,
+        shows: [],
+      },
+      { key: 'opendata.type', label: 'Type dans la nomenclature', type: 'text', max: 140, hint: 'Par exemple Mairie ; vide : le nom de la catégorie.', deskOnly: true, shows: [] },
     ],
   },
   {

@@ -116,3 +116,12 @@ export function eventEnd(when: EventWhen): string | null {
   const last = isoDay(when.end && when.end > when.start ? when.end : when.start);
   return townMidnight(new Date((last + 1) * DAY).toISOString().slice(0, 10));
 }
+
+/** An instant on the town's clock in ISO 8601 with its offset, to the second: « 2027-01-04T13:27:00+01:00 ». */
+export function townIsoTime(iso: string): string {
+  const t = Math.floor(Date.parse(iso) / 1000) * 1000;
+  const offset = offsetAt(t);
+  const wallTime = new Date(t + offset).toISOString().slice(0, 19);
+  const m = Math.abs(offset) / 60_000;
+  return `${wallTime}${offset < 0 ? '-' : '+'}${two(Math.floor(m / 60))}:${two(m % 60)}`;
+}

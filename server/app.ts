@@ -29,7 +29,9 @@ import { ApiError, assertText, errorBody, parseForm, setCors, utf8Text } from '.
 import { retryText, withDefaults, type Limits } from './limits.ts';
 import { sharedRateStore } from './rateStore.ts';
 import { appFileHeaders } from './pageHeaders.ts';
-import { registerPosts } from './posts.ts';
+import { registerPosts, type PhotoKeeper } from './posts.ts';
+import { registerOpen311 } from './open311.ts';
+import { registerOpenData } from './opendata.ts';
 import { registerMetrics } from './metrics.ts';
 import { registerProbes } from './probes.ts';
 import { registerPushStream, townPush } from './pushStream.ts';
@@ -76,6 +78,8 @@ export interface ServerOptions {
   fcm?: FcmSettings;
   /** The geocoder the desk finds addresses with; by default this service's own demo one. */
   geocoder?: Partial<GeocoderSettings>;
+  /** Lets Open311's media_url reach loopback addresses: a stand-in server in the tests, never in service. */
+  open311MediaAllowLoopback?: boolean;
 }
 
 export interface DeskOptions {
@@ -281,6 +285,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   const unknownAddress = () => errorBody('NOT_FOUND', 'Adresse inconnue');
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(unknownAddress()));
 
+  let photos: PhotoKeeper | undefined;
   // The rules of each part hang on the routes the router matched, whatever spelling of the path the client sent:
   // every route of the API sits in this scope, down to the catch-all for the paths under /rest/ it does not know.
   await app.register(async (api) => {
@@ -298,10 +303,22 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     });
     compressAnswers(api);
     registerContent(api, () => ownOrigin);
-    registerPosts(api, { storage, incomingDir: join(opts.dataDir, 'incoming'), uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, limits, log });
+    photos = registerPosts(api, { storage, incomingDir: join(opts.dataDir, 'incoming'), uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, limits, log });
     api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));
     api.all('/rest/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
   });
+
+  registerOpen311(app, {
+    db,
+    homeKey: opts.appKey,
+    photos: photos!,
+    storage,
+    limits,
+    clock,
+    mediaAllowLoopback: opts.open311MediaAllowLoopback === true,
+    ownOrigin: () => ownOrigin,
+  });
+  registerOpenData(app, { db, homeKey: opts.appKey });
 
   await app.register(async (maps) => {
     maps.addHook('onRequest', async (req, reply) => {

@@ -91,6 +91,22 @@ export interface ReportsTable {
   fields: string;
   /** When its personal data was erased; null while it holds it. */
   anonymised_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The Open311 client that posted it (its key's name); null: the app. */
+  client: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The place an Open311 client gave (WGS 84); the app gives an address only. */
+  latitude: ColumnType<number | null, number | null | undefined, number | null>;
+  longitude: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A key the town issued to an Open311 client: its SHA-256 only, shown once at creation. */
+export interface Open311KeysTable {
+  id: Generated<number>;
+  town_id: number;
+  name: string;
+  key_hash: string;
+  created_at: string;
+  created_by: string;
+  revoked_at: string | null;
 }
 
 export interface ReportFilesTable {
@@ -295,6 +311,7 @@ export interface Tables {
   rate_counters: RateCountersTable;
   id_counters: IdCountersTable;
   stored_files: StoredFilesTable;
+  open311_keys: Open311KeysTable;
 }
 
 export type Db = Kysely<Tables>;

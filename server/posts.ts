@@ -10,7 +10,7 @@ import { ALERT_FILE_PART, type ContactRecipient, type Professional } from '../co
 import { ApiError, assertText, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
 import { limitOptions, type Limits, type RateLimitName } from './limits.ts';
 import { removeLeftoverParts, type MediaStorage } from './storage.ts';
-import { PhotosUnavailable } from './store.ts';
+import { PhotosUnavailable, type TownStore } from './store.ts';
 
 const NAME = { max: 100 };
 const SHORT = { max: 200 };
@@ -62,6 +62,15 @@ export interface PostOptions {
   uploadLimitBytes: number;
   limits: Limits;
   log: (line: string) => void;
+}
+
+/** The app's way of taking a resident's photo in, for the other doors that bring one (Open311's media_url). */
+export interface PhotoKeeper {
+  keepPhoto(town: TownStore, received: string, clientName: string, reply: FastifyReply): Promise<string>;
+  /** Whether a declared content type may be a photo (the picture itself decides). */
+  isPhotoType(type: string): boolean;
+  incomingDir: string;
+  uploadLimitBytes: number;
 }
 
 function numericId(req: FastifyRequest): number {
@@ -188,7 +197,7 @@ function watchPace(limits: Limits): Pace {
   };
 }
 
-export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
+export function registerPosts(app: FastifyInstance, opts: PostOptions): PhotoKeeper {
   const limited = (name: RateLimitName) => app.rateLimit(limitOptions(name, opts.limits[name]));
   // One counter for every addressee, so a script cannot spread its messages over the items.
   const messagesLimit = limited('messages');
@@ -373,14 +382,48 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
     return file;
   }
 
+  /**
+   * A photo received whole on this machine, kept as the app's uploads are: checked, decoded and encoded again,
+   * stored, and known by a value a report names. Answers the value; refuses (4xx, or 503 while the picture work is
+   * full) otherwise. The received file stays the caller's to remove.
+   */
+  async function keepPhoto(town: TownStore, received: string, clientName: string, reply: FastifyReply): Promise<string> {
+    const storedName = `${randomBytes(16).toString('hex')}.jpg`;
+    const value = randomBytes(16).toString('hex');
+    const encoded = join(opts.incomingDir, `${storedName}.encoded.part`);
+    const release = workSlot(reply);
+    try {
+      let size: number;
+      try {
+        size = await reencodeJpeg(received, encoded);
+      } catch (e) {
+        if (e instanceof ApiError) throw e;
+        throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
+      }
+      try {
+        await opts.storage.putFile(storedName, encoded, 'image/jpeg');
+      } catch (e) {
+        opts.log(`photo de signalement : stockage des photos injoignable (${String((e as Error)?.message ?? e).split('\n')[0]})`);
+        throw new ApiError(503, 'STORAGE_UNAVAILABLE', 'Stockage des photos momentanément indisponible, réessayez plus tard');
+      }
+      try {
+        await town.addUpload({ value, storedName, clientName: clientName.slice(0, 200), size });
+        return value;
+      } catch (e) {
+        await opts.storage.remove(storedName).catch(() => {});
+        throw e;
+      }
+    } finally {
+      release();
+      rmSync(encoded, { force: true });
+    }
+  }
+
   app.post('/rest/alert-file', { onRequest: [limited('uploads'), workFree, addressSlot] }, async (req, reply) => {
     if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envoi attendu en multipart/form-data');
     // The client's file name is kept as information only; the photo is kept under a name of ours, and known to the
     // client by a value of its own.
-    const storedName = `${randomBytes(16).toString('hex')}.jpg`;
-    const value = randomBytes(16).toString('hex');
-    const received = join(opts.incomingDir, `${storedName}.part`);
-    const encoded = join(opts.incomingDir, `${storedName}.encoded.part`);
+    const received = join(opts.incomingDir, `${randomBytes(16).toString('hex')}.part`);
     if (receivingNow >= opts.limits.uploadsReceivingAtOnce) throw busy(reply.header('Connection', 'close'));
     receivingNow++;
     const pace = watchPace(opts.limits);
@@ -390,7 +433,6 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
       () => receivingNow--,
       () => receivingNow--,
     );
-    let release = () => {};
     try {
       let file: MultipartFile;
       try {
@@ -410,36 +452,15 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): void {
         pace.stop();
       }
       if (!JPEG_TYPES.has(file.mimetype.toLowerCase())) throw new ApiError(415, 'NOT_JPEG', 'Seules les photos JPEG sont acceptées');
-
-      release = workSlot(reply);
-      let size: number;
-      try {
-        size = await reencodeJpeg(received, encoded);
-      } catch (e) {
-        if (e instanceof ApiError) throw e;
-        throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
-      }
-      try {
-        await opts.storage.putFile(storedName, encoded, 'image/jpeg');
-      } catch (e) {
-        opts.log(`POST alert-file : stockage des photos injoignable (${String((e as Error)?.message ?? e).split('\n')[0]})`);
-        throw new ApiError(503, 'STORAGE_UNAVAILABLE', 'Stockage des photos momentanément indisponible, réessayez plus tard');
-      }
-      try {
-        const clientName = basename((file.filename ?? '').replace(/\\/g, '/')).slice(0, 200);
-        await req.town.addUpload({ value, storedName, clientName, size });
-        return success(value);
-      } catch (e) {
-        await opts.storage.remove(storedName).catch(() => {});
-        throw e;
-      }
+      const clientName = basename((file.filename ?? '').replace(/\\/g, '/'));
+      return success(await keepPhoto(req.town, received, clientName, reply));
     } finally {
-      release();
-      rmSync(encoded, { force: true });
       const removeReceived = () => rmSync(received, { force: true });
       // A body cut for its pace may still be arriving after its answer: its file goes once the parser lets go of it.
       if (pace.cut) void receiving.then(removeReceived, removeReceived).catch(() => {});
       else removeReceived();
     }
   });
+
+  return { keepPhoto, isPhotoType: (type: string) => JPEG_TYPES.has(type.toLowerCase()), incomingDir: opts.incomingDir, uploadLimitBytes: opts.uploadLimitBytes };
 }

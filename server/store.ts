@@ -72,7 +72,7 @@ export interface TownStore {
    * The report and its photos (the values their uploads answered), in one transaction. Throws PhotosUnavailable,
    * storing nothing, unless every value is one of this town's uploads not yet attached, each given once.
    */
-  addReport(r: { typeId: number; fields: Record<string, string>; files: string[] }): Promise<number>;
+  addReport(r: NewReport): Promise<number>;
   // Read back, newest first.
   messages(limit: number): Promise<StoredMessage[]>;
   tokens(limit: number): Promise<StoredToken[]>;
@@ -86,6 +86,16 @@ const contentRow = <T>(r: { id: number; category_id: number | null; data: string
   categoryId: r.category_id,
   data: JSON.parse(r.data) as T,
 });
+
+export interface NewReport {
+  typeId: number;
+  fields: Record<string, string>;
+  files: string[];
+  /** The Open311 client that posts it; none for the app. */
+  client?: string;
+  /** The place an Open311 client gave. */
+  position?: { lat: number; long: number };
+}
 
 /** A report named photos that are not this town's, already attached, or named twice. */
 export class PhotosUnavailable extends Error {}
@@ -192,7 +202,15 @@ export function townStore(db: Db, town: Town, opts: StoreOptions = {}): TownStor
       return db.transaction().execute(async (trx) => {
         const { id } = await trx
           .insertInto('reports')
-          .values({ town_id: t, created_at: now(), type_id: r.typeId, fields: JSON.stringify(r.fields) })
+          .values({
+            town_id: t,
+            created_at: now(),
+            type_id: r.typeId,
+            fields: JSON.stringify(r.fields),
+            client: r.client ?? null,
+            latitude: r.position?.lat ?? null,
+            longitude: r.position?.long ?? null,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         if (r.files.length > 0) {

@@ -2,7 +2,7 @@
 // log, the follow-up of each message and report, notifications sent, the e-mail outbox and the desk's settings.
 // The desk reaches the database only through this file, and every query here carries the town.
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { AuditRow, HistoryRow, InboxFilter, NotificationRow, OutboxRow, Role, Status, Target } from '../../contract/desk.ts';
+import type { AuditRow, HistoryRow, InboxFilter, NotificationRow, Open311Key, OutboxRow, Role, Status, Target } from '../../contract/desk.ts';
 import type { Database, Tables } from '../db.ts';
 import { eraseItems, retentionOf, type InboxRef } from '../personalData.ts';
 import type { MediaStorage } from '../storage.ts';
@@ -39,6 +39,8 @@ export interface InboxRecord {
   updated_at: string | null;
   updated_by: string | null;
   anonymised_at: string | null;
+  /** The Open311 client that posted a report; null for the app's. */
+  client: string | null;
 }
 
 export interface PhotoRecord {
@@ -139,6 +141,7 @@ export function createDeskData(database: Database, townId: number) {
             recipientOf.as('recipient'),
             'anonymised_at',
             senderOf.as('sender'),
+            sql<string | null>`NULL`.as('client'),
           ])
           .where('town_id', '=', t)
           .unionAll(
@@ -155,6 +158,7 @@ export function createDeskData(database: Database, townId: number) {
                 sql<string>`NULL`.as('recipient'),
                 'anonymised_at',
                 senderOf.as('sender'),
+                'client',
               ])
               .where('town_id', '=', t),
           )
@@ -190,6 +194,7 @@ export function createDeskData(database: Database, townId: number) {
     's.updated_at',
     's.updated_by',
     'i.anonymised_at',
+    'i.client',
   ] as const;
 
   /** How many rows of a history table the town has. */
@@ -622,6 +627,25 @@ export function createDeskData(database: Database, townId: number) {
       ),
       total: await totalOf('outbox'),
     }),
+
+    // ------------------------------------------------------------ Open311 clients' keys
+    open311Keys: async () =>
+      (
+        await db
+          .selectFrom('open311_keys')
+          .select(['id', 'name', 'created_at', 'created_by', 'revoked_at'])
+          .where('town_id', '=', t)
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((r): Open311Key => ({ id: r.id, name: r.name, createdAt: r.created_at, createdBy: r.created_by, revokedAt: r.revoked_at })),
+    addOpen311Key: async (name: string, hash: string, who: string) =>
+      (await db.insertInto('open311_keys').values({ town_id: t, name, key_hash: hash, created_at: stamp(), created_by: who }).returning('id').executeTakeFirstOrThrow()).id,
+    /** Revokes a live key: false when the town has no such key, or it was revoked already. */
+    revokeOpen311Key: async (id: number) =>
+      Number(
+        (await db.updateTable('open311_keys').set({ revoked_at: stamp() }).where('town_id', '=', t).where('id', '=', id).where('revoked_at', 'is', null).executeTakeFirst())
+          .numUpdatedRows,
+      ) === 1,
 
     // ------------------------------------------------------------ settings
     setting: async (key: string) => (await db.selectFrom('desk_settings').select('value').where('town_id', '=', t).where('key', '=', key).executeTakeFirst())?.value,

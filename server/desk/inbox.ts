@@ -82,6 +82,7 @@ export async function inboxRow(store: TownStore, r: InboxRecord): Promise<InboxR
     status: r.status,
   };
   if (r.anonymised_at) row.anonymisedAt = r.anonymised_at;
+  if (r.client) row.client = r.client;
   return row;
 }
 

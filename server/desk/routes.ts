@@ -58,6 +58,7 @@ import { registerPreview } from './preview.ts';
 import { registerTown } from './town.ts';
 import { registerCategories, type CategoryData } from './categories.ts';
 import { registerPrivacy } from './privacy.ts';
+import { registerOpenDoors } from './openDoors.ts';
 import type { RateLimit } from '../limits.ts';
 
 export interface DeskDeps {
@@ -560,6 +561,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
 
   registerCategories(app, { categories: d.categories, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });
   registerPrivacy(app, { data, store, storage: d.storage, guard: guard('settings'), who: (req) => callerOf(req).staff.email, clock: auth.clock, log: d.log });
+  registerOpenDoors(app, { data, guard: guard('settings'), who: (req) => callerOf(req).staff.email });
 
   app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }

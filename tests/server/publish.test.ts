@@ -31,7 +31,8 @@ const writerOf = (kind: string) => (kindOf(kind)?.right ? admin : editor);
 async function sample(k: KindDescription, f: FieldDescription, n: number): Promise<{ value: unknown; shown: unknown } | undefined> {
   switch (f.type) {
     case 'text': {
-      const t = `${f.label} ${k.kind} ${n}`.slice(0, f.max);
+      // Trimmed as the service trims a text cut short.
+      const t = `${f.label} ${k.kind} ${n}`.slice(0, f.max).trim();
       return { value: t, shown: t };
     }
     case 'longtext':
@@ -137,6 +138,11 @@ async function uploadFiles(k: KindDescription, item: ContentItem, values: Record
 }
 
 describe('each kind’s description against what the app reads', () => {
+  it.each(KINDS.map((k) => [k.kind, k] as const))('%s: every field is read by the app somewhere, or marked as the desk’s only', (_name, k) => {
+    for (const f of k.fields) if (f.type !== 'category') expect(f.shows.length > 0 || f.deskOnly === true, f.key).toBe(true);
+    for (const f of k.fields) if (f.deskOnly) expect(f.shows, f.key).toEqual([]);
+  });
+
   it.each(KINDS.filter((k) => !k.single).map((k) => [k.kind, k] as const))('%s: a published item shows each field in its members; a draft or a withdrawn one shows nowhere', async (_name, k) => {
     const { values, shown } = await samples(k);
     const writer = writerOf(k.kind);
