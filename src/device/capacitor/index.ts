@@ -49,6 +49,13 @@ export function createDevice(): Device {
       onResume(cb) {
         void App.addListener('resume', () => cb());
       },
+      onBackButton(cb) {
+        // With a listener, the shell no longer goes back in the web view's history nor closes the app by itself.
+        void App.addListener('backButton', () => cb());
+      },
+      leave() {
+        void App.minimizeApp().catch(() => undefined);
+      },
     },
     push: fcmPushClient(),
     position: {

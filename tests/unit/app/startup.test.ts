@@ -22,7 +22,7 @@ function setup(opts: Parameters<typeof createFakeDevice>[0] = {}) {
   const go = vi.fn();
   const log: string[] = [];
   const router = createAppRouter(true);
-  device.app.onReady(() => onPlatformReady({ device, MyHttp: http, ConfirmDialog: confirm, go, router, log: (l) => log.push(l) }));
+  device.app.onReady(() => onPlatformReady({ device, MyHttp: http, ConfirmDialog: confirm, go, nav: { goback: vi.fn() }, router, log: (l) => log.push(l) }));
   return { device, posts, confirm, go, log, router };
 }
 
