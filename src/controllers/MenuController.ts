@@ -61,8 +61,10 @@ export interface MenuController {
   sections: SectionEntry[];
   socials: ComputedRef<SocialEntry[]>;
   links: LinkEntry[];
+  /** The last row, after the product's links: a screen of the app. */
+  about: { label: string; route: string };
   /** A section entry: closes the menu and moves. */
-  goTo(entry: SectionEntry): void;
+  goTo(entry: { route: string }): void;
   /** A social or product link: opens outside, the menu stays open. */
   openLink(entry: { url: string }): void;
 }
@@ -95,6 +97,7 @@ export function MenuController(s: MenuDeps): MenuController {
       { label: 'Kelvora', picture: 'img/icons/icon-kvr.svg', url: s.settings.siteUrl },
       { label: 'Confidentialité', picture: 'img/icons/icon-cadena.svg', url: s.settings.privacyUrl },
     ],
+    about: { label: 'À propos', route: 'apropos' },
     goTo(entry) {
       closeMenu();
       s.nav.goName(entry.route);

@@ -1,5 +1,5 @@
 // A scriptable device for tests: records every call, answers what the test tells it to.
-import type { Device, PickResult, PositionResult, PushNotification, UploadRequest, UploadResult } from './types';
+import type { AppInfo, Device, PickResult, PositionResult, PushNotification, UploadRequest, UploadResult } from './types';
 
 export interface FakeDevice extends Device {
   calls: { opened: string[]; shared: string[]; statusBar: string[]; keyboard: boolean[]; textZoom: number[]; picks: unknown[]; uploads: UploadRequest[]; positions: unknown[]; left: number };
@@ -20,7 +20,7 @@ function take<T>(list: T[], fallback: T): T {
 }
 
 export function createFakeDevice(
-  opts: { push?: boolean; keyboard?: boolean; textZoom?: boolean; platform?: Device['app']['platform'] } = {},
+  opts: { push?: boolean; keyboard?: boolean; textZoom?: boolean; platform?: Device['app']['platform']; info?: AppInfo } = {},
 ): FakeDevice {
   const readyCbs: (() => void)[] = [];
   const resumeCbs: (() => void)[] = [];
@@ -51,6 +51,7 @@ export function createFakeDevice(
       onResume: (cb) => void resumeCbs.push(cb),
       onBackButton: (cb) => void backCbs.push(cb),
       leave: () => void calls.left++,
+      info: async () => opts.info ?? null,
     },
     push: opts.push
       ? {

@@ -42,6 +42,13 @@ export interface AppEvents {
   onBackButton(cb: () => void): void;
   /** Sends the app to the background, as leaving its first screen does. */
   leave(): void;
+  /** The version and build number the installed app was made with; null outside a phone app. */
+  info(): Promise<AppInfo | null>;
+}
+
+export interface AppInfo {
+  version: string;
+  build: string;
 }
 
 export interface PushNotification {

@@ -37,6 +37,7 @@ export function createDevice(options: BrowserDeviceOptions = {}): Device {
       // The browser keeps its own back button and history.
       onBackButton: () => undefined,
       leave: () => undefined,
+      info: async () => null,
       onResume(cb) {
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') cb();

@@ -56,6 +56,14 @@ export function createDevice(): Device {
       leave() {
         void App.minimizeApp().catch(() => undefined);
       },
+      async info() {
+        try {
+          const { version, build } = await App.getInfo();
+          return { version, build };
+        } catch {
+          return null;
+        }
+      },
     },
     push: fcmPushClient(),
     position: {
