@@ -197,6 +197,11 @@ describe('npx cap sync of the demo build, allowed for a developer', () => {
     const net = read('android/app/src/main/res/xml/network_security_config.xml');
     expect(net).toContain('cleartextTrafficPermitted="false"');
     expect(net).not.toContain('cleartextTrafficPermitted="true"');
+    // A debug build alone lets the emulator reach this computer's service over http, at 10.0.2.2 and nowhere else.
+    const debugNet = read('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(debugNet).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect([...debugNet.matchAll(/<domain[^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual(['10.0.2.2']);
+    expect(existsSync(join(root, 'android/app/src/release'))).toBe(false);
     // google-services is applied when its file is there.
     expect(read('android/app/build.gradle')).toContain("file('google-services.json')");
     expect(JSON.parse(read('android/app/src/main/assets/capacitor.config.json')).android.adjustMarginsForEdgeToEdge).toBe('auto');
