@@ -1,12 +1,13 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { readBuildSettings, SettingsError } from './build/settings.ts';
 import { precompress } from './build/compress.ts';
 import { compileHints } from './build/compileHints.ts';
 import { nativeBuildNote } from './build/native.ts';
-import { iconFontLicences, LICENCES_FILE } from './build/licences.ts';
+import { appLicences, LICENCES_DATA } from './build/licences.ts';
 import { preloadLaunchScreen } from './build/preload.ts';
 import { buildPolicy, contentSecurityPolicy, readCspSettings } from './build/csp.ts';
 
@@ -28,6 +29,10 @@ function settingsOrExit() {
 
 const { settings, csp } = settingsOrExit();
 
+function appVersion(): string {
+  return (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+}
+
 // A screen opened cold on a slow link waits for its files in rounds of six: a few files of a few KiB each beat
 // a dozen small ones. What the news list and the article both load goes in one file: pull-to-refresh, the sheet
 // block, the toolkit's common parts. The HTML sanitiser and the toolkit's popup come after the screen, on their own.
@@ -48,9 +53,11 @@ const chunkGroups = [
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadLaunchScreen(settings), contentSecurityPolicy(csp), nativeBuildNote(settings), iconFontLicences(fileURLToPath(new URL('.', import.meta.url))), compileHints(), precompress()],
+  plugins: [vue(), preloadLaunchScreen(settings), contentSecurityPolicy(csp), nativeBuildNote(settings), appLicences(fileURLToPath(new URL('.', import.meta.url))), compileHints(), precompress()],
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),
+    // Shown by « À propos » where the phone cannot say its own (a browser).
+    __APP_VERSION__: JSON.stringify(process.env.npm_package_version || appVersion()),
     // The app uses the Composition API only.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
@@ -66,8 +73,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    // The licence notices of every library in the bundle, shipped with the app.
-    license: { fileName: LICENCES_FILE },
+    // The licence notices of every library in the bundle, shipped with the app (completed by appLicences).
+    license: { fileName: LICENCES_DATA },
     rolldownOptions: { output: { codeSplitting: { groups: chunkGroups, includeDependenciesRecursively: false } } },
   },
   test: {

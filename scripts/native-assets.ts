@@ -1,7 +1,8 @@
 // Regenerates the phone projects' icons, launch screens and Android notification icon from the town's drawings:
 // assets/native/icon.svg (the app's icon), assets/img/logo.svg (the launch screen) and assets/native/notification.svg
 // (white on transparent). The sizes of each platform come from @capacitor/assets; the outputs are committed.
-// Run with `npm run native:assets`.
+// Also the pictures of the store listings, into store/ (not committed): Google Play's 512 px icon and its
+// 1024 x 500 banner (the logo on white, as on the launch screen). Run with `npm run native:assets`.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,16 +37,21 @@ const STALE = [
 
 /** A square picture of `size` px with the drawing centred, as tall or wide as `fill` of the side allows. */
 function centred(svg: string, size: number, fill: number, background?: string): string {
+  return framed(svg, size, size, fill, background);
+}
+
+/** A `width` x `height` picture with the drawing centred, as large as `fill` of each side allows. */
+function framed(svg: string, width: number, height: number, fill: number, background?: string): string {
   const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1];
   if (!viewBox) throw new Error('le dessin doit avoir un viewBox');
   const [, , w, h] = viewBox.split(/[\s,]+/).map(Number);
-  const scale = (size * fill) / Math.max(w, h);
+  const scale = Math.min((width * fill) / w, (height * fill) / h);
   const [dw, dh] = [w * scale, h * scale];
   const inner = svg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
-    (background ? `<rect width="${size}" height="${size}" fill="${background}"/>` : '') +
-    `<svg x="${(size - dw) / 2}" y="${(size - dh) / 2}" width="${dw}" height="${dh}" viewBox="${viewBox}">${inner}</svg></svg>`
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    (background ? `<rect width="${width}" height="${height}" fill="${background}"/>` : '') +
+    `<svg x="${(width - dw) / 2}" y="${(height - dh) / 2}" width="${dw}" height="${dh}" viewBox="${viewBox}">${inner}</svg></svg>`
   );
 }
 
@@ -85,6 +91,12 @@ async function main(): Promise<void> {
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(path.join(dir, 'ic_stat_notification.png'), png(centred(notification, size, 0.92)));
     }
+
+    // The store listings' pictures: Google Play's icon (opaque, 512 px; the store rounds its corners itself) and banner.
+    const store = path.join(ROOT, 'store');
+    fs.mkdirSync(store, { recursive: true });
+    fs.writeFileSync(path.join(store, 'icon-512.png'), png(centred(icon, 512, 0.72, BACKGROUND)));
+    fs.writeFileSync(path.join(store, 'banner-1024x500.png'), png(framed(read('assets/img/logo.svg'), 1024, 500, 0.6, BACKGROUND)));
 
     // The generator writes full-colour PNGs; the drawings have few colours, so a palette keeps the files small.
     for (const file of generatedPngs()) {

@@ -1,7 +1,9 @@
 // Run by `npx cap sync` for each platform. Before anything is copied (the sync stops on a failure there, not on
-// one during the copy): refuses a build made for the local demo, writes the application id and name into the
-// native project and copies in the Firebase settings file named by the environment (never kept in the
-// repository). After the copy: drops what only the local service serves from the project's copy of the web build.
+// one during the copy): refuses a build made for the local demo, writes the application id and name, the version
+// and build number and the iOS signing team into the native project and copies in the Firebase settings file
+// named by the environment (never kept in the repository). After the copy: drops what only the local service
+// serves, and the desk, from the project's copy of the web build.
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +14,50 @@ export class NativeSettingsError extends Error {}
 export interface AppIdentity {
   appId: string;
   appName: string;
+}
+
+/** What the stores read of a release: the version people see and a build number that rises at each upload. */
+export interface AppRelease {
+  version: string;
+  build: number;
+  /** Apple's team that signs the iOS app (automatic signing); none leaves the choice to Xcode. */
+  iosTeam?: string;
+}
+
+// Both stores read the version as numbers separated by dots (App Store: three at most).
+const VERSION = /^\d+(\.\d+){0,2}$/;
+// Google Play's upper limit for versionCode.
+const MAX_BUILD = 2_100_000_000;
+
+/**
+ * The release of this sync: the version of package.json, the build number from BUILD_NUMBER or else the count of
+ * the repository's commits (which only grows on the branch the releases come from), IOS_TEAM_ID for iOS.
+ */
+export function readRelease(root: string, env: Record<string, string | undefined>): AppRelease {
+  const version = String((JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '');
+  if (!VERSION.test(version)) throw new NativeSettingsError(`la version de package.json doit être faite de nombres séparés par des points, comme 1.4.2 (reçu : "${version}")`);
+  let build: number;
+  if (env.BUILD_NUMBER) {
+    build = /^\d+$/.test(env.BUILD_NUMBER) ? Number(env.BUILD_NUMBER) : NaN;
+    if (!(build >= 1 && build <= MAX_BUILD)) throw new NativeSettingsError(`BUILD_NUMBER doit être un entier de 1 à ${MAX_BUILD} (reçu : "${env.BUILD_NUMBER}")`);
+  } else {
+    build = commitCount(root) ?? 1;
+  }
+  const iosTeam = env.IOS_TEAM_ID || undefined;
+  if (iosTeam !== undefined && !/^[A-Z0-9]{10}$/.test(iosTeam)) {
+    throw new NativeSettingsError(`IOS_TEAM_ID doit être l’identifiant d’équipe Apple, dix lettres majuscules ou chiffres (reçu : "${iosTeam}")`);
+  }
+  return { version, build, iosTeam };
+}
+
+function commitCount(root: string): number | null {
+  try {
+    const n = Number(execFileSync('git', ['rev-list', '--count', 'HEAD'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+    return n >= 1 ? n : null;
+  } catch {
+    // A copy without its history (an archive): BUILD_NUMBER is the way to number its builds.
+    return null;
+  }
 }
 
 const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -30,9 +76,12 @@ function setOnce(text: string, re: RegExp, value: string, what: string): string 
   return text.replace(new RegExp(re.source, re.flags.includes('g') ? re.flags : re.flags + 'g'), (_m, head: string, _v, tail: string) => head + value + tail);
 }
 
-export function applyAndroid(root: string, app: AppIdentity): void {
+export function applyAndroid(root: string, app: AppIdentity, release: AppRelease): void {
   const gradle = join(root, 'android/app/build.gradle');
-  writeFileSync(gradle, setOnce(readFileSync(gradle, 'utf8'), /(applicationId ")([^"]*)(")/, app.appId, 'applicationId'));
+  let text = setOnce(readFileSync(gradle, 'utf8'), /(applicationId ")([^"]*)(")/, app.appId, 'applicationId');
+  text = setOnce(text, /(versionCode )(\d+)()/, String(release.build), 'versionCode');
+  text = setOnce(text, /(versionName ")([^"]*)(")/, release.version, 'versionName');
+  writeFileSync(gradle, text);
   const stringsFile = join(root, 'android/app/src/main/res/values/strings.xml');
   let strings = readFileSync(stringsFile, 'utf8');
   const name = androidString(app.appName);
@@ -47,10 +96,21 @@ export function applyAndroid(root: string, app: AppIdentity): void {
   writeFileSync(stringsFile, strings);
 }
 
-export function applyIos(root: string, app: AppIdentity): void {
+export function applyIos(root: string, app: AppIdentity, release: AppRelease): void {
   const pbx = join(root, 'ios/App/App.xcodeproj/project.pbxproj');
-  // The id has Java package form (capacitor.config.ts checks it), so it needs no quotes here.
-  writeFileSync(pbx, setOnce(readFileSync(pbx, 'utf8'), /(PRODUCT_BUNDLE_IDENTIFIER = )([^;]*)(;)/, app.appId, 'PRODUCT_BUNDLE_IDENTIFIER'));
+  // The id has Java package form (capacitor.config.ts checks it), so it needs no quotes here; nor do the version,
+  // the build number and the team.
+  let text = setOnce(readFileSync(pbx, 'utf8'), /(PRODUCT_BUNDLE_IDENTIFIER = )([^;]*)(;)/, app.appId, 'PRODUCT_BUNDLE_IDENTIFIER');
+  text = setOnce(text, /(MARKETING_VERSION = )([^;]*)(;)/, release.version, 'MARKETING_VERSION');
+  text = setOnce(text, /(CURRENT_PROJECT_VERSION = )([^;]*)(;)/, String(release.build), 'CURRENT_PROJECT_VERSION');
+  // Automatic signing by the town's team: the line follows the signing style, and goes when the setting does.
+  text = setOnce(
+    text,
+    /(CODE_SIGN_STYLE = Automatic;)((?:\n\s*DEVELOPMENT_TEAM = [^;]*;)?)()/,
+    release.iosTeam ? `\n\t\t\t\tDEVELOPMENT_TEAM = ${release.iosTeam};` : '',
+    'CODE_SIGN_STYLE',
+  );
+  writeFileSync(pbx, text);
   const plist = join(root, 'ios/App/App/Info.plist');
   writeFileSync(
     plist,
@@ -127,11 +187,14 @@ export function checkWebBuild(webDir: string, env: Record<string, string | undef
 const WEB_COPY: Record<string, string> = { android: 'android/app/src/main/assets/public', ios: 'ios/App/App/public' };
 // Served compressed and to old browsers by the local service only: a phone's web view reads the plain files and WOFF2.
 const SERVER_ONLY = /\.(gz|br|woff)$/;
+// The town desk, built beside the app for the service to serve at /desk/: never part of the phone app.
+const DESK_DIR = 'desk';
 
 /** Takes out of the project's copy of the web build what only the local service uses. */
 export function pruneWebCopy(root: string, platform: string): void {
   const dir = WEB_COPY[platform];
   if (!dir || !existsSync(join(root, dir))) return;
+  rmSync(join(root, dir, DESK_DIR), { recursive: true, force: true });
   for (const f of readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })) {
     if (SERVER_ONLY.test(f)) rmSync(join(root, dir, f));
   }
@@ -143,9 +206,10 @@ export function beforeCopy(root: string, webDir: string, platform: string, app: 
   if (!APP_ID.test(app.appId)) throw new NativeSettingsError(`identifiant d’application invalide : "${app.appId}"`);
   if (platform !== 'android' && platform !== 'ios') return;
   checkWebBuild(webDir, env);
+  const release = readRelease(root, env);
   syncFirebase(root, platform, app.appId, env);
-  if (platform === 'android') applyAndroid(root, app);
-  else applyIos(root, app);
+  if (platform === 'android') applyAndroid(root, app, release);
+  else applyIos(root, app, release);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

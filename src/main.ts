@@ -75,7 +75,7 @@ async function start() {
 
   // 6. Platform steps, once.
   device.app.onReady(() =>
-    onPlatformReady({ device, MyHttp, ConfirmDialog: dialogs.ConfirmDialog, go: nav.go, router }),
+    onPlatformReady({ device, MyHttp, ConfirmDialog: dialogs.ConfirmDialog, go: nav.go, nav, router }),
   );
 }
 

@@ -38,13 +38,17 @@ export function createPushRouting(deps: PushDeps) {
     // Nobody asked for it and its answer is not read: a refusal (a shared address over its limit) or a failure
     // must not take the screen to the offline one.
     deps.MyHttp.postRaw(getReqParam('POST', 'fcm'), { registration_id: token }, () => undefined, { quiet: true });
-    deps.device.push?.onNotification(onNotificationOpenHandler);
   }
 
   return {
     onNotificationOpenHandler,
-    /** Starts registration: the current token now, and every renewal later. */
+    /**
+     * Listens for notifications first, whatever becomes of the token: the tap that launched the app is handed over
+     * once a listener is set, and a token may come late or never (no network, permission refused). Then the
+     * registration: the current token now, and every renewal later.
+     */
     start(): void {
+      deps.device.push?.onNotification(onNotificationOpenHandler);
       deps.device.push?.getToken(onToken);
       deps.device.push?.onTokenRefresh(onToken);
     },

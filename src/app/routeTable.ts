@@ -78,6 +78,7 @@ export const ROUTE_TABLE: RouteSpec[] = [
     ],
   },
   { name: 'offline', path: '/offline', layout: 'offline', ctrl: 'OfflineCtrl', title: { fixed: 'HORS-LIGNE' } },
+  { name: 'apropos', path: '/apropos', layout: 'apropos', ctrl: 'AproposCtrl', title: { fixed: 'À PROPOS' } },
 ];
 
 export interface RouteMatcher {

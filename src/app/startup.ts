@@ -3,10 +3,13 @@ import type { Router } from 'vue-router';
 import type { Device } from '@/device';
 import { routeLogLine } from './routes';
 import { createPushRouting, type PushDeps } from './push';
+import { backButtonHandler } from './backButton';
+import type { Navigation } from './services/navigation';
 import { followTextSize } from './textSize';
 
 export interface ReadyDeps extends PushDeps {
   router: Router;
+  nav: Pick<Navigation, 'goback'>;
   log?: (line: string) => void;
 }
 
@@ -37,4 +40,6 @@ export function onPlatformReady(deps: ReadyDeps): void {
   if (device.app.platform === 'android') {
     device.app.onResume(() => push?.resume());
   }
+
+  device.app.onBackButton(backButtonHandler({ router: deps.router, nav: deps.nav, leave: () => device.app.leave() }));
 }

@@ -58,8 +58,10 @@ export interface MenuController {
   sections: SectionEntry[];
   socials: ComputedRef<SocialEntry[]>;
   links: LinkEntry[];
+  /** The last row, after the product's links: a screen of the app. */
+  about: { label: string; route: string };
   /** A section entry: closes the menu and moves. */
-  goTo(entry: SectionEntry): void;
+  goTo(entry: { route: string }): void;
   /** A social or product link: opens outside, the menu stays open. */
   openLink(entry: { url: string }): void;
 }
@@ -93,6 +95,7 @@ export function MenuController(s: MenuDeps): MenuController {
       { label: 'Confidentialité', picture: 'img/icons/icon-cadena.svg', url: s.settings.privacyUrl },
       { label: 'Accessibilité', icon: 'icon-info', url: s.settings.accessibilityUrl },
     ],
+    about: { label: 'À propos', route: 'apropos' },
     goTo(entry) {
       closeMenu();
       s.nav.goName(entry.route);

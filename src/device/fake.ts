@@ -1,12 +1,14 @@
 // A scriptable device for tests: records every call, answers what the test tells it to.
-import type { Device, PickResult, PositionResult, PushNotification, UploadRequest, UploadResult } from './types';
+import type { AppInfo, Device, PickResult, PositionResult, PushNotification, UploadRequest, UploadResult } from './types';
 
 export interface FakeDevice extends Device {
-  calls: { opened: string[]; shared: string[]; statusBar: string[]; keyboard: boolean[]; textZoom: number[]; picks: unknown[]; uploads: UploadRequest[]; positions: unknown[] };
+  calls: { opened: string[]; shared: string[]; statusBar: string[]; keyboard: boolean[]; textZoom: number[]; picks: unknown[]; uploads: UploadRequest[]; positions: unknown[]; left: number };
   /** Next answers, taken in order; the last one repeats. */
   script: { positions: PositionResult[]; picks: PickResult[]; uploads: UploadResult[]; textZoom: number[] };
   ready(): void;
   resume(): void;
+  /** A press of the system's back button. */
+  backButton(): void;
   /** Delivers a token to the push handlers. */
   pushToken(token: string | null): void;
   deliver(n: PushNotification): void;
@@ -18,13 +20,14 @@ function take<T>(list: T[], fallback: T): T {
 }
 
 export function createFakeDevice(
-  opts: { push?: boolean; keyboard?: boolean; textZoom?: boolean; platform?: Device['app']['platform'] } = {},
+  opts: { push?: boolean; keyboard?: boolean; textZoom?: boolean; platform?: Device['app']['platform']; info?: AppInfo } = {},
 ): FakeDevice {
   const readyCbs: (() => void)[] = [];
   const resumeCbs: (() => void)[] = [];
+  const backCbs: (() => void)[] = [];
   const tokenHandlers: ((t: string | null | undefined) => void)[] = [];
   let notify: ((n: PushNotification) => void) | null = null;
-  const calls: FakeDevice['calls'] = { opened: [], shared: [], statusBar: [], keyboard: [], textZoom: [], picks: [], uploads: [], positions: [] };
+  const calls: FakeDevice['calls'] = { opened: [], shared: [], statusBar: [], keyboard: [], textZoom: [], picks: [], uploads: [], positions: [], left: 0 };
   const script: FakeDevice['script'] = { positions: [], picks: [], uploads: [], textZoom: [] };
   return {
     calls,
@@ -46,6 +49,9 @@ export function createFakeDevice(
       platform: opts.platform ?? 'web',
       onReady: (cb) => void readyCbs.push(cb),
       onResume: (cb) => void resumeCbs.push(cb),
+      onBackButton: (cb) => void backCbs.push(cb),
+      leave: () => void calls.left++,
+      info: async () => opts.info ?? null,
     },
     push: opts.push
       ? {
@@ -76,6 +82,7 @@ export function createFakeDevice(
     http: { fetch: (...a) => fetch(...a) },
     ready: () => readyCbs.forEach((cb) => cb()),
     resume: () => resumeCbs.forEach((cb) => cb()),
+    backButton: () => backCbs.forEach((cb) => cb()),
     pushToken: (t) => tokenHandlers.forEach((h) => h(t)),
     deliver: (n) => notify?.(n),
   };

@@ -35,6 +35,20 @@ export interface AppEvents {
   onReady(cb: () => void): void;
   /** Calls back each time the app comes back to the foreground. */
   onResume(cb: () => void): void;
+  /**
+   * Takes over the system's back button (Android): the callback decides, nothing else happens on a press. A
+   * platform without one never calls back.
+   */
+  onBackButton(cb: () => void): void;
+  /** Sends the app to the background, as leaving its first screen does. */
+  leave(): void;
+  /** The version and build number the installed app was made with; null outside a phone app. */
+  info(): Promise<AppInfo | null>;
+}
+
+export interface AppInfo {
+  version: string;
+  build: string;
 }
 
 export interface PushNotification {

@@ -1,32 +1,17 @@
 // Chromium at phone size against the local service, animations off.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { inject } from 'vitest';
 import type { InboxItem, InboxPage } from '../../contract/desk.ts';
 import { DESK_ACCOUNTS } from './global-setup';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium introuvable : installez-le ou réglez CHROMIUM_PATH');
-}
+export { findChromium };
 
 let browser: Browser | null = null;
 
 export async function getBrowser(): Promise<Browser> {
   if (browser) return browser;
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
   watchPolicy(browser);
   return browser;
 }

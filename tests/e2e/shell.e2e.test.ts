@@ -96,7 +96,7 @@ describe('side menu', () => {
     const rows = (await menu.locator('li').allInnerTexts()).map((t) => t.trim());
     expect(rows.slice(0, 4)).toEqual(['ACTUS', 'Actualités', 'Agenda', 'MAIRIE']);
     expect(rows.slice(rows.indexOf('EN RESEAU'))).toEqual([
-      'EN RESEAU', 'Site web', 'Facebook', 'Twitter', 'Youtube', 'Instagram', 'Linkedin', 'Kelvora', 'Confidentialité', 'Accessibilité',
+      'EN RESEAU', 'Site web', 'Facebook', 'Twitter', 'Youtube', 'Instagram', 'Linkedin', 'Kelvora', 'Confidentialité', 'Accessibilité', 'À propos',
     ]);
     const pictures = await menu.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth > 0));
     expect(pictures).toEqual([true, true]);
@@ -123,10 +123,20 @@ describe('side menu', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await menu.getByRole('button', { name: 'SIGNALER' }).click();
     await expect.poll(() => hash(page)).toBe('#/signaler');
+
     await page.getByRole('button', { name: 'Accueil', exact: true }).click();
     await expect.poll(() => hash(page)).toBe('#/');
     // Loaded once per run, at start.
     expect([counts.get('cityinfos'), counts.get('contact')]).toEqual([1, 1]);
+
+    // The last row opens « À propos », the app's own screen.
+    await page.evaluate(() => (location.hash = '#/travaux'));
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await menu.getByRole('button', { name: 'À propos' }).click();
+    await expect.poll(() => hash(page)).toBe('#/apropos');
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.apropos-title').first().textContent()).toBe('Application de Sainte-Aurélie-sur-Loire');
+    await expect.poll(() => page.locator('[data-package="vue-router"]').count()).toBe(1);
     await context.close();
   });
 });

@@ -11,6 +11,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../build/settings.ts';
 import { NATIVE_BUILD_FILE, phoneBuildRefusals } from '../../build/native.ts';
+import { readRelease } from '../../scripts/native-settings.ts';
 
 const repo = resolve(__dirname, '../..');
 let root: string;
@@ -20,7 +21,7 @@ function sync(env: Record<string, string> = {}) {
   const r = spawnSync(process.execPath, [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, CI: 'true', APP_ID: '', APP_NAME: '', FIREBASE_ANDROID_CONFIG: '', FIREBASE_IOS_CONFIG: '', ALLOW_DEMO_BUILD: '', ...env },
+    env: { ...process.env, CI: 'true', APP_ID: '', APP_NAME: '', FIREBASE_ANDROID_CONFIG: '', FIREBASE_IOS_CONFIG: '', ALLOW_DEMO_BUILD: '', BUILD_NUMBER: '', IOS_TEAM_ID: '', ...env },
     timeout: 120_000,
   });
   return { code: r.status, out: `${r.stdout}\n${r.stderr}` };
@@ -94,7 +95,9 @@ beforeAll(() => {
   // that the build writes for the local service alone.
   mkdirSync(join(root, 'dist/assets'), { recursive: true });
   writeFileSync(join(root, 'dist/index.html'), '<!doctype html><title>Ma commune</title>');
-  for (const f of ['index.html.gz', 'index.html.br', 'assets/app.js', 'assets/app.js.br', 'assets/font.woff2', 'assets/font.woff', 'licences.md']) {
+  // The desk is built into the same folder, for the service.
+  mkdirSync(join(root, 'dist/desk/assets'), { recursive: true });
+  for (const f of ['index.html.gz', 'index.html.br', 'assets/app.js', 'assets/app.js.br', 'assets/font.woff2', 'assets/font.woff', 'licences.md', 'desk/index.html', 'desk/assets/desk.js']) {
     writeFileSync(join(root, 'dist', f), f);
   }
   webBuild({});
@@ -138,12 +141,49 @@ describe('npx cap sync of the demo build, allowed for a developer', () => {
     }
   });
 
-  it('copies the web build without what only the local service serves', () => {
+  it('copies the web build without what only the local service serves, nor the desk', () => {
     for (const dir of WEB_COPIES) {
       const files = (readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' }) as string[]).filter((f) => !/^cordova|^native-build/.test(f));
+      expect(existsSync(join(root, dir, 'desk')), dir).toBe(false);
       expect(files.sort(), dir).toEqual(['assets', 'assets/app.js', 'assets/font.woff2', 'index.html', 'licences.md']);
       expect(existsSync(join(root, dir, NATIVE_BUILD_FILE)), dir).toBe(true);
     }
+  });
+
+  it('numbers both projects from package.json, build 1 for a copy without its history', () => {
+    const version = JSON.parse(read('package.json')).version;
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(new RegExp(`versionCode 1\\n\\s*versionName "${version}"`));
+    const pbx = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(pbx.match(/MARKETING_VERSION = [^;]*;/g)).toEqual([`MARKETING_VERSION = ${version};`, `MARKETING_VERSION = ${version};`]);
+    expect(pbx.match(/CURRENT_PROJECT_VERSION = [^;]*;/g)).toEqual(['CURRENT_PROJECT_VERSION = 1;', 'CURRENT_PROJECT_VERSION = 1;']);
+    // Without IOS_TEAM_ID, Xcode asks for the team.
+    expect(pbx).not.toContain('DEVELOPMENT_TEAM');
+  });
+
+  it('iOS: an iPhone app, with no encryption to declare', () => {
+    const pbx = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(pbx.match(/TARGETED_DEVICE_FAMILY = [^;]*;/g)).toEqual(['TARGETED_DEVICE_FAMILY = 1;', 'TARGETED_DEVICE_FAMILY = 1;']);
+    const info = plist(read('ios/App/App/Info.plist')) as Record<string, unknown>;
+    expect(info.ITSAppUsesNonExemptEncryption).toBe(false);
+    expect(Object.keys(info).filter((k) => k.endsWith('~ipad'))).toEqual([]);
+  });
+
+  it('Android: the release build is signed from the four settings, read outside the repository, and checked on release only', () => {
+    const gradle = read('android/app/build.gradle');
+    const names = ['ANDROID_KEYSTORE_FILE', 'ANDROID_KEYSTORE_PASSWORD', 'ANDROID_KEY_ALIAS', 'ANDROID_KEY_PASSWORD'];
+    expect(/def RELEASE_SIGNING = \[([^\]]*)\]/.exec(gradle)?.[1].match(/'(\w+)'/g)?.map((n) => n.slice(1, -1))).toEqual(names);
+    // The environment first, then Gradle's own properties (~/.gradle/gradle.properties).
+    expect(gradle).toContain('System.getenv(it) ?: project.findProperty(it)');
+    for (const n of names.slice(1)) expect(gradle).toContain(`releaseSigning.${n}\n`);
+    expect(gradle).toMatch(/if \(!releaseSigningMissing\) signingConfig signingConfigs\.release/);
+    expect(gradle).toMatch(/Signature de la version Release impossible : réglez " \+ missing\.join/);
+    // Hooked on the release build's first task only: a debug build never asks for the key.
+    expect(gradle.match(/dependsOn [^\n]*checkReleaseSigning/g)).toHaveLength(1);
+    expect(gradle).toContain("tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn checkWebBuild, checkReleaseSigning }");
+    // Nothing of a key is kept in the projects.
+    expect(read('android/gradle.properties')).not.toMatch(/ANDROID_KEY/);
+    expect(tracked.filter((f) => /\.(jks|keystore|p12|p8)$/.test(f))).toEqual([]);
   });
 
   it('Android: only the permissions the app asks for, no cleartext traffic, clear of the system bars', () => {
@@ -157,6 +197,11 @@ describe('npx cap sync of the demo build, allowed for a developer', () => {
     const net = read('android/app/src/main/res/xml/network_security_config.xml');
     expect(net).toContain('cleartextTrafficPermitted="false"');
     expect(net).not.toContain('cleartextTrafficPermitted="true"');
+    // A debug build alone lets the emulator reach this computer's service over http, at 10.0.2.2 and nowhere else.
+    const debugNet = read('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(debugNet).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect([...debugNet.matchAll(/<domain[^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual(['10.0.2.2']);
+    expect(existsSync(join(root, 'android/app/src/release'))).toBe(false);
     // google-services is applied when its file is there.
     expect(read('android/app/build.gradle')).toContain("file('google-services.json')");
     expect(JSON.parse(read('android/app/src/main/assets/capacitor.config.json')).android.adjustMarginsForEdgeToEdge).toBe('auto');
@@ -304,6 +349,8 @@ describe('npx cap sync with a town’s settings', () => {
   it('writes the id and name into both projects, copies the Firebase files and builds the push plugin in', () => {
     const r = sync({ APP_ID: appId, APP_NAME: appName, ...files });
     expect(r.code, r.out).toBe(0);
+    // The desk stays out of a town's copy too.
+    for (const dir of WEB_COPIES) expect(existsSync(join(root, dir, 'desk')), dir).toBe(false);
     expect(read('android/app/build.gradle')).toContain(`applicationId "${appId}"`);
     expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Saint-Jean-d’Angély &amp; ses \\"quais\\"</string>');
     expect(read('ios/App/App.xcodeproj/project.pbxproj').match(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)).toEqual([
@@ -314,6 +361,48 @@ describe('npx cap sync with a town’s settings', () => {
     expect(read('android/app/google-services.json')).toContain(appId);
     expect(read('ios/App/App/GoogleService-Info.plist')).toContain(appId);
     expect(pushPluginIn()).toEqual(everywhere(true));
+  });
+
+  it('writes the version, the build number and the signing team of each sync into both projects, and takes the team away with its setting', () => {
+    const pkg = read('package.json');
+    try {
+      writeFileSync(join(root, 'package.json'), pkg.replace(/"version": "[^"]*"/, '"version": "2.3.1"'));
+      const r = sync({ APP_ID: appId, BUILD_NUMBER: '57', IOS_TEAM_ID: 'AB12CD34EF' });
+      expect(r.code, r.out).toBe(0);
+      const gradle = read('android/app/build.gradle');
+      expect([/versionCode (\d+)/.exec(gradle)?.[1], /versionName "([^"]*)"/.exec(gradle)?.[1]]).toEqual(['57', '2.3.1']);
+      const pbx = read('ios/App/App.xcodeproj/project.pbxproj');
+      for (const [key, value] of [['MARKETING_VERSION', '2.3.1'], ['CURRENT_PROJECT_VERSION', '57'], ['DEVELOPMENT_TEAM', 'AB12CD34EF']]) {
+        expect(pbx.match(new RegExp(`${key} = [^;]*;`, 'g')), key).toEqual([`${key} = ${value};`, `${key} = ${value};`]);
+      }
+      expect(pbx.match(/CODE_SIGN_STYLE = Automatic;\n\s*DEVELOPMENT_TEAM = AB12CD34EF;/g)).toHaveLength(2);
+      const again = sync({ APP_ID: appId, BUILD_NUMBER: '58' });
+      expect(again.code, again.out).toBe(0);
+      expect(read('android/app/build.gradle')).toContain('versionCode 58\n');
+      expect(read('ios/App/App.xcodeproj/project.pbxproj')).not.toContain('DEVELOPMENT_TEAM');
+    } finally {
+      writeFileSync(join(root, 'package.json'), pkg);
+    }
+  });
+
+  it.each([
+    ['a build number that is not a whole number', { BUILD_NUMBER: '12b' }, null, /BUILD_NUMBER doit être un entier de 1 à 2100000000 \(reçu : "12b"\)/],
+    ['a build number of zero', { BUILD_NUMBER: '0' }, null, /BUILD_NUMBER doit être un entier/],
+    ['a build number past Google Play’s limit', { BUILD_NUMBER: '2100000001' }, null, /BUILD_NUMBER doit être un entier/],
+    ['a team that is not an Apple team id', { IOS_TEAM_ID: 'mon-equipe' }, null, /IOS_TEAM_ID doit être l’identifiant d’équipe Apple/],
+    ['a version the stores cannot read', {}, '1.0.0-beta.1', /la version de package\.json doit être faite de nombres séparés par des points.*1\.0\.0-beta\.1/],
+  ])('%s stops the sync before anything is written', (_label, env, version, message) => {
+    const pkg = read('package.json');
+    const gradle = read('android/app/build.gradle');
+    try {
+      if (version) writeFileSync(join(root, 'package.json'), pkg.replace(/"version": "[^"]*"/, `"version": "${version}"`));
+      const r = sync({ APP_ID: appId, ...env });
+      expect(r.code).not.toBe(0);
+      expect(r.out).toMatch(message);
+      expect(read('android/app/build.gradle')).toBe(gradle);
+    } finally {
+      writeFileSync(join(root, 'package.json'), pkg);
+    }
   });
 
   it('a changed id with the same Firebase files stops the sync and leaves no file for the old id', () => {
@@ -348,5 +437,24 @@ describe('npx cap sync with a town’s settings', () => {
     const r = sync(withDir);
     expect(r.code).not.toBe(0);
     expect(r.out).toMatch(message);
+  });
+});
+
+describe('the build number when none is set', () => {
+  it('counts the commits, so that each release from the same branch gets a higher one', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kvr-release-'));
+    try {
+      writeFileSync(join(dir, 'package.json'), JSON.stringify({ version: '1.2.0' }));
+      const git = (...a: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...a], { cwd: dir });
+      expect(readRelease(dir, {})).toEqual({ version: '1.2.0', build: 1, iosTeam: undefined });
+      git('init', '-q');
+      git('commit', '-q', '--allow-empty', '-m', 'one');
+      git('commit', '-q', '--allow-empty', '-m', 'two');
+      git('commit', '-q', '--allow-empty', '-m', 'three');
+      expect(readRelease(dir, {}).build).toBe(3);
+      expect(readRelease(dir, { BUILD_NUMBER: '900' }).build).toBe(900);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -31,3 +31,19 @@ export function createNavigation(router: Router): Navigation {
     },
   };
 }
+
+// The route the back arrow of the screen shown falls back to, for the Android back button to do the same.
+const fallbacks: string[] = [];
+
+/** A back arrow naming its fallback is on screen; returns what to call when it goes. */
+export function showBackFallback(name: string): () => void {
+  fallbacks.push(name);
+  return () => {
+    const i = fallbacks.lastIndexOf(name);
+    if (i >= 0) fallbacks.splice(i, 1);
+  };
+}
+
+export function backFallback(): string | undefined {
+  return fallbacks.at(-1);
+}

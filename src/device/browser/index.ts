@@ -34,6 +34,10 @@ export function createDevice(options: BrowserDeviceOptions = {}): Device {
         if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => cb(), { once: true });
         else setTimeout(cb, 0);
       },
+      // The browser keeps its own back button and history.
+      onBackButton: () => undefined,
+      leave: () => undefined,
+      info: async () => null,
       onResume(cb) {
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') cb();

@@ -49,6 +49,21 @@ export function createDevice(): Device {
       onResume(cb) {
         void App.addListener('resume', () => cb());
       },
+      onBackButton(cb) {
+        // With a listener, the shell no longer goes back in the web view's history nor closes the app by itself.
+        void App.addListener('backButton', () => cb());
+      },
+      leave() {
+        void App.minimizeApp().catch(() => undefined);
+      },
+      async info() {
+        try {
+          const { version, build } = await App.getInfo();
+          return { version, build };
+        } catch {
+          return null;
+        }
+      },
     },
     push: fcmPushClient(),
     position: {

@@ -121,15 +121,13 @@ describe('the confirmation of a notification received in the foreground', () => 
 });
 
 describe('registration', () => {
-  it('sends each non-empty token, a renewed one again, and routes each later notification once', () => {
+  it('sends each non-empty token, a renewed one again, and routes each notification once', () => {
     const device = createFakeDevice({ push: true });
     const r = routing(device);
     r.start();
     device.pushToken('');
     device.pushToken(null);
-    device.deliver({ data: { type: 'travaux' }, wasTapped: true });
     expect(r.posts).toEqual([]);
-    expect(r.go).not.toHaveBeenCalled();
 
     device.pushToken('tok-1');
     device.pushToken('tok-2');
@@ -139,6 +137,21 @@ describe('registration', () => {
     ]);
     device.deliver({ data: { type: 'actus', id: 3 }, wasTapped: true });
     expect(r.go.mock.calls).toEqual([['/alaune/actus/3']]);
+  });
+
+  it.each([
+    ['before any token', ['tok-1']],
+    ['with no token ever (offline, permission refused)', []],
+    ['after an empty token', ['']],
+  ])('a cold-start tap delivered %s opens its screen, once', (_label, tokens) => {
+    const device = createFakeDevice({ push: true });
+    const r = routing(device);
+    r.start();
+    // The plugin hands over the tap that launched the app as soon as the listener is set.
+    device.deliver({ data: { type: 'agenda', id: 7 }, wasTapped: true });
+    for (const t of tokens) device.pushToken(t);
+    expect(r.go.mock.calls).toEqual([['/alaune/agenda/7']]);
+    expect(r.posts.map((p) => p.body)).toEqual(tokens.filter(Boolean).map((t) => ({ registration_id: t })));
   });
 });
 
@@ -217,12 +230,13 @@ describe('the browser push client on an event stream', () => {
     expect(s.streams).toHaveLength(2);
   });
 
-  it('hands each notification over once with its tapped flag, and nothing before the first token', () => {
+  it('hands each notification over once with its tapped flag, the first token or not', () => {
     const s = setup();
     s.r.start();
     const n = { type: 'actus', id: 12, title: 'T', body: 'B', profile: 1 };
     s.emit('notification', JSON.stringify({ ...n, wasTapped: true }));
-    expect(s.r.go).not.toHaveBeenCalled();
+    expect(s.r.go.mock.calls).toEqual([['/alaune/actus/12']]);
+    s.r.go.mockClear();
 
     s.emit('token', 'web-1');
     s.emit('notification', JSON.stringify({ ...n, wasTapped: true }));

@@ -22,7 +22,7 @@ function setup(opts: Parameters<typeof createFakeDevice>[0] = {}) {
   const go = vi.fn();
   const log: string[] = [];
   const router = createAppRouter(true);
-  device.app.onReady(() => onPlatformReady({ device, MyHttp: http, ConfirmDialog: confirm, go, router, log: (l) => log.push(l) }));
+  device.app.onReady(() => onPlatformReady({ device, MyHttp: http, ConfirmDialog: confirm, go, nav: { goback: vi.fn() }, router, log: (l) => log.push(l) }));
   return { device, posts, confirm, go, log, router };
 }
 
@@ -64,21 +64,22 @@ describe('platform-ready steps', () => {
     expect(s.device.calls.keyboard).toEqual([false]);
   });
 
-  it('registers each non-empty token and re-registers the callback on Android resume', () => {
+  it('listens for notifications from ready on, registers each non-empty token and re-registers the callback on Android resume', () => {
     const s = setup({ push: true, platform: 'android' });
     s.device.ready();
     expect(s.log).not.toContain('No FCM');
+    // The tap that launched the app, before any token.
+    s.device.deliver({ data: { type: 'travaux' }, wasTapped: true });
+    expect(s.go.mock.calls).toEqual([['/travaux']]);
     s.device.pushToken('');
     s.device.pushToken(null);
     expect(s.posts).toEqual([]);
-    s.device.deliver({ data: { type: 'travaux' }, wasTapped: true });
-    expect(s.go).not.toHaveBeenCalled();
     s.device.pushToken('tok-1');
     expect(s.posts).toEqual([{ url: expect.stringMatching(/\/rest\/fcm$/), body: { registration_id: 'tok-1' } }]);
     s.device.deliver({ data: { type: 'travaux', id: 4 }, wasTapped: true });
-    expect(s.go).toHaveBeenCalledWith('/travaux');
+    expect(s.go).toHaveBeenCalledTimes(2);
     s.device.resume();
     s.device.deliver({ data: { type: 'actus', id: 3 }, wasTapped: true });
-    expect(s.go).toHaveBeenCalledTimes(2);
+    expect(s.go).toHaveBeenCalledTimes(3);
   });
 });

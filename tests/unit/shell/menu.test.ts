@@ -87,7 +87,7 @@ describe('social entries', () => {
 });
 
 describe('the side menu', () => {
-  it('lists the sections, "EN RESEAU", the networks in table order, then Kelvora, Confidentialité and Accessibilité', async () => {
+  it('lists the sections, "EN RESEAU", the networks in table order, then Kelvora, Confidentialité, Accessibilité and À propos', async () => {
     const s = setup();
     const w = mount(SideMenu, { props: { ctrl: s.ctrl } });
     expect(w.find('.menu-city').text()).toBe('');
@@ -100,7 +100,7 @@ describe('the side menu', () => {
       'DIVERS', 'Pratique', 'Annuaire',
       'UTILE', 'Numéros utiles', 'Professionnels', 'Associations',
       'TRAVAUX', 'SIGNALER',
-      'EN RESEAU', 'Site web', 'Youtube', 'Kelvora', 'Confidentialité', 'Accessibilité',
+      'EN RESEAU', 'Site web', 'Youtube', 'Kelvora', 'Confidentialité', 'Accessibilité', 'À propos',
     ]);
     expect(w.findAll('.menu-heading').map((b) => b.attributes('data-route'))).toEqual([
       'alaune.actus', 'maville.edito', 'tourisme.patrimoine', 'annuaires.numerosutiles', 'travaux', 'signaler',
@@ -111,24 +111,28 @@ describe('the side menu', () => {
     ]);
     expect(w.findAll('img.menu-icon').map((i) => i.attributes('src'))).toEqual(['img/icons/icon-kvr.svg', 'img/icons/icon-cadena.svg']);
     // The declaration's row draws the icon font's info glyph, hidden from screen readers like the others.
-    expect(w.findAll('.menu-link').at(-1)!.find('i.menu-icon').classes()).toContain('icon-info');
-    expect(w.findAll('.menu-link').at(-1)!.find('i.menu-icon').attributes('aria-hidden')).toBe('true');
+    expect(w.findAll('.menu-link').at(-2)!.find('i.menu-icon').classes()).toContain('icon-info');
+    expect(w.findAll('.menu-link').at(-2)!.find('i.menu-icon').attributes('aria-hidden')).toBe('true');
   });
 
-  it('without addresses, "EN RESEAU" is followed directly by Kelvora, Confidentialité and Accessibilité', async () => {
+  it('without addresses, "EN RESEAU" is followed directly by Kelvora, Confidentialité, Accessibilité and À propos', async () => {
     const s = setup();
     const w = mount(SideMenu, { props: { ctrl: s.ctrl } });
     s.answer('cityinfos', { infos: { city: 'x' }, social: { web: '', twitter: '' } });
     await nextTick();
-    expect(rows(w).slice(-4)).toEqual(['EN RESEAU', 'Kelvora', 'Confidentialité', 'Accessibilité']);
+    expect(rows(w).slice(-5)).toEqual(['EN RESEAU', 'Kelvora', 'Confidentialité', 'Accessibilité', 'À propos']);
   });
 
-  it('a section entry closes the menu and moves to its route', async () => {
+  it.each([
+    ['Mes démarches', 'maville.mesdemarches'],
+    ['À propos', 'apropos'],
+  ])('the entry %s closes the menu and moves to its screen', async (label, route) => {
     const s = setup();
+    menuOpen.value = true;
     const w = mount(SideMenu, { props: { ctrl: s.ctrl } });
-    await w.findAll('.menu-item').find((b) => b.text() === 'Mes démarches')!.trigger('click');
+    await w.findAll('.menu-item').find((b) => b.text() === label)!.trigger('click');
     expect(menuOpen.value).toBe(false);
-    expect(s.nav.goName).toHaveBeenCalledExactlyOnceWith('maville.mesdemarches');
+    expect(s.nav.goName).toHaveBeenCalledExactlyOnceWith(route);
   });
 
   it('a social entry or a product link opens outside and the menu stays open', async () => {
