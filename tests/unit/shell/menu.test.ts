@@ -87,7 +87,7 @@ describe('social entries', () => {
 });
 
 describe('the side menu', () => {
-  it('lists the sections, "EN RESEAU", the networks in table order, then Kelvora and Confidentialité', async () => {
+  it('lists the sections, « Notifications », "EN RESEAU", the networks in table order, then Kelvora and Confidentialité', async () => {
     const s = setup();
     const w = mount(SideMenu, { props: { ctrl: s.ctrl } });
     expect(w.find('.menu-city').text()).toBe('');
@@ -99,7 +99,7 @@ describe('the side menu', () => {
       'MAIRIE', 'Mes élus', 'Mes démarches', 'Équipements',
       'DIVERS', 'Pratique', 'Annuaire',
       'UTILE', 'Numéros utiles', 'Professionnels', 'Associations',
-      'TRAVAUX', 'SIGNALER',
+      'TRAVAUX', 'SIGNALER', 'Notifications',
       'EN RESEAU', 'Site web', 'Youtube', 'Kelvora', 'Confidentialité',
     ]);
     expect(w.findAll('.menu-heading').map((b) => b.attributes('data-route'))).toEqual([
@@ -110,6 +110,8 @@ describe('the side menu', () => {
       'tourisme.patrimoine', 'tourisme.annuaire', 'annuaires.numerosutiles', 'annuaires.professionnels', 'annuaires.associations',
     ]);
     expect(w.findAll('img.menu-icon').map((i) => i.attributes('src'))).toEqual(['img/icons/icon-kvr.svg', 'img/icons/icon-cadena.svg']);
+    const bell = w.find('.menu-screen');
+    expect([bell.attributes('data-route'), bell.find('i.icon-bell').attributes('aria-hidden')]).toEqual(['notifications', 'true']);
   });
 
   it('without addresses, "EN RESEAU" is followed directly by Kelvora and Confidentialité', async () => {
