@@ -228,7 +228,7 @@ describe('the town desk', () => {
       const confirm = page.getByRole('dialog', { name: /^Envoyer à (1 appareil|\d+ appareils) \?$/ });
       await confirm.waitFor();
       // The browsers connected and, with phones set up, the phones registered, that kept the subject: an event's, Agenda.
-      expect(await page.getByLabel('Sujet').locator('option:checked').innerText()).toBe('Agenda');
+      expect(await page.getByLabel('Sujet', { exact: true }).locator('option:checked').innerText()).toBe('Agenda');
       const h = await desk<{ clients: number; phones: boolean; phoneDevices: number }>('notifications?subject=3');
       const devices = h.clients + (h.phones ? h.phoneDevices : 0);
       expect(await confirm.getAttribute('aria-labelledby').then((id) => page.locator(`#${id}`).innerText())).toBe(devices === 1 ? 'Envoyer à 1 appareil ?' : `Envoyer à ${devices} appareils ?`);
@@ -288,7 +288,7 @@ describe('the town desk', () => {
       await page.getByLabel('Nouveau quartier').fill('bords de loire');
       await quarterForm.getByRole('button', { name: 'Ajouter' }).click();
       await expect.poll(() => focusedField(page)).toMatchObject({ id: 'quarter-name', invalid: 'true', description: expect.stringMatching(/existe déjà/) });
-      await page.getByLabel('Sujet').selectOption({ label: 'Alertes' });
+      await page.getByLabel('Sujet', { exact: true }).selectOption({ label: 'Alertes' });
       await page.getByText('Une alerte sonne et s’affiche en priorité sur les téléphones.').waitFor();
       await box.check();
       await expectAccessible(page, 'desk subjects and quarters');
