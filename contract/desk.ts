@@ -193,6 +193,25 @@ export interface NotificationForm {
   target: Target;
   /** The article's or the event's id. */
   id?: number;
+  /** Its subject (see contract/index.ts BUILTIN_SUBJECTS); missing: the one its target tells. */
+  subject?: number;
+  /** Only devices that kept one of these quarters receive it; none: the whole town. */
+  quarters?: number[];
+}
+
+/** The subject a notification takes when none is chosen: what it opens. */
+export const SUBJECT_OF_TARGET: Record<Target, number> = { '': 2, actus: 2, agenda: 3, travaux: 4 };
+
+/** A notification subject or quarter in the desk; the built-in subjects stay. */
+export interface TopicRow {
+  id: number;
+  name: string;
+  builtin: boolean;
+}
+
+export interface TopicsAnswer {
+  subjects: TopicRow[];
+  quarters: TopicRow[];
 }
 
 /** A notification's delivery to the town's phones. */
@@ -219,6 +238,9 @@ export interface NotificationRow {
   /** Browsers on the push stream. */
   reached: number;
   phones: PhoneFigures;
+  subject: number | null;
+  /** Names of the quarters it was for; empty for the whole town. */
+  quarters: string[];
 }
 
 export interface Choice {

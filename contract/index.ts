@@ -6,6 +6,10 @@ export const paths = {
   cityinfos: 'cityinfos',
   contact: 'contact',
   fcm: 'fcm',
+  /** PUT: this device's choice of subjects and quarters. */
+  fcmPreferences: 'fcm/preferences',
+  /** GET: the same, for one push token (which may hold any printable character). */
+  fcmPreferencesOf: (token: string) => `fcm/preferences?registration_id=${encodeURIComponent(token)}`,
   news: 'news',
   newsItem: (id: string | number) => `news/${id}`,
   /** `query` is what follows "event?": month part ("year=2025&month=03") then category part ("&category=2"), each maybe empty. */
@@ -31,6 +35,39 @@ export const paths = {
 /** Filter suffix of the list paths: "" for all categories (id -1), else "?category=" + id. */
 export function categorySuffix(id: string | number): string {
   return String(id) === '-1' ? '' : `?category=${id}`;
+}
+
+// ---------------------------------------------------------------- notification subjects
+
+/** The subjects every town has; a town adds its own in the desk. Alerts stand out on the phones. */
+export const ALERT_SUBJECT = 1;
+export const BUILTIN_SUBJECTS: readonly { id: number; name: string }[] = [
+  { id: ALERT_SUBJECT, name: 'Alertes' },
+  { id: 2, name: 'Actualités' },
+  { id: 3, name: 'Agenda' },
+  { id: 4, name: 'Travaux' },
+];
+
+/** One switch of the app's « Notifications » screen. */
+export interface PushChoice {
+  id: number;
+  name: string;
+  on: boolean;
+  /** Shown as advised to keep. */
+  recommended?: boolean;
+}
+
+/** GET "fcm/preferences": the town's subjects and quarters, as this device chose them (all on for an unknown one). */
+export interface PushPreferences {
+  subjects: PushChoice[];
+  quarters: PushChoice[];
+}
+
+/** PUT "fcm/preferences", in JSON: what the device turns off, the rest staying on. */
+export interface PushPreferencesBody {
+  registration_id: string;
+  subjects_off: number[];
+  quarters_off: number[];
 }
 
 /** `status` of an accepted POST. */

@@ -332,7 +332,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   registerVideoStandIns(app, () => ownOrigin);
   const push = registerPushStream(
     app,
-    { limits, onTokenGone: (token) => void forgetStreamToken(db, token).catch(() => {}), registeredIn: (town, tokens) => registeredTokens(db, town, tokens) },
+    { limits, onTokenGone: (token) => void forgetStreamToken(db, token).catch(() => {}), registeredIn: (town, tokens, audience) => registeredTokens(db, town, tokens, audience) },
     relay,
   );
   registerProbes(app, [

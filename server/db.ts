@@ -68,6 +68,19 @@ export interface PushTokensTable {
   created_at: string;
   updated_at: string;
   registrations: Generated<number>;
+  /** Ids the device turned off, each between commas (",3,7,"), or "". */
+  muted_subjects: Generated<string>;
+  muted_quarters: Generated<string>;
+}
+
+/** A notification subject or quarter the town added (the built-in subjects are in contract/index.ts). */
+export interface PushTopicsTable {
+  town_id: number;
+  kind: 'subject' | 'quarter';
+  id: number;
+  name: string;
+  /** A removed one keeps its row, so that its number is never given again. */
+  removed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface UploadsTable {
@@ -208,6 +221,9 @@ export interface SentNotificationsTable {
   target: string;
   target_id: number | null;
   reached: number;
+  subject_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The quarters' names, one per line; null for the whole town. */
+  quarters: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface OutboxTable {
@@ -303,6 +319,7 @@ export interface Tables {
   content: ContentTable;
   messages: MessagesTable;
   push_tokens: PushTokensTable;
+  push_topics: PushTopicsTable;
   uploads: UploadsTable;
   reports: ReportsTable;
   report_files: ReportFilesTable;

@@ -206,6 +206,6 @@ export function routedApiPath(req: FastifyRequest): string {
 export function setCors(reply: FastifyReply): void {
   reply.header('Access-Control-Allow-Origin', '*');
   reply.header('Access-Control-Allow-Headers', 'X-Applikey, Content-Type');
-  reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+  reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
   reply.header('Access-Control-Max-Age', '600');
 }

@@ -6,11 +6,12 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import sharp from 'sharp';
-import { ALERT_FILE_PART, type ContactRecipient, type Professional } from '../contract/index.ts';
+import { ALERT_FILE_PART, type ContactRecipient, type Professional, type PushPreferencesBody } from '../contract/index.ts';
 import { ApiError, assertText, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
 import { limitOptions, type Limits, type RateLimitName } from './limits.ts';
 import { removeLeftoverParts, type MediaStorage } from './storage.ts';
 import { PhotosUnavailable, type TownStore } from './store.ts';
+import { idList } from './subjects.ts';
 
 const NAME = { max: 100 };
 const SHORT = { max: 200 };
@@ -267,6 +268,25 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): PhotoKee
     if (!valid) throw new ApiError(400, 'BAD_TOKEN', 'registration_id manquant ou invalide');
     await req.town.registerToken(token);
     return success(null);
+  });
+
+  // A device's subjects and quarters, by its token; nothing is kept on the phone. A token the town does not know yet
+  // reads the defaults, all on, and is told to register before it chooses.
+  const tokenOf = (v: unknown) => {
+    if (typeof v !== 'string' || !PUSH_TOKEN.test(v)) throw new ApiError(400, 'BAD_TOKEN', 'registration_id manquant ou invalide', 'registration_id');
+    return v;
+  };
+  app.get('/rest/fcm/preferences', async (req) => success(await req.town.topics.preferences(tokenOf((req.query as { registration_id?: unknown }).registration_id))));
+  app.put('/rest/fcm/preferences', { bodyLimit: 8 * 1024 }, async (req) => {
+    if (req.headers['content-type']?.startsWith('application/json') !== true) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le corps doit être du JSON');
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Partial<Record<keyof PushPreferencesBody, unknown>>;
+    const token = tokenOf(body.registration_id);
+    const subjectsOff = idList(body.subjects_off, 'subjects_off', 'Sujets');
+    const quartersOff = idList(body.quarters_off, 'quarters_off', 'Quartiers');
+    if (!(await req.town.topics.choose(token, subjectsOff, quartersOff))) {
+      throw new ApiError(404, 'UNKNOWN_TOKEN', 'Appareil inconnu : il s’inscrit d’abord aux notifications (POST fcm)', 'registration_id');
+    }
+    return success(await req.town.topics.preferences(token));
   });
 
   app.post('/rest/alert', { onRequest: limited('reports') }, async (req) => {

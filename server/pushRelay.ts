@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from './db.ts';
 import type { OutgoingNotification, PushRelay } from './pushStream.ts';
+import type { Audience } from './subjects.ts';
 
 const CHANNEL = 'push_notifications';
 // NOTIFY carries at most 8000 bytes.
@@ -17,7 +18,7 @@ export interface PgPushRelay extends PushRelay {
 
 export async function pgPushRelay(db: Db, databaseUrl: string, log: (line: string) => void): Promise<PgPushRelay> {
   const node = randomBytes(8).toString('hex');
-  let deliver: (n: OutgoingNotification, town: number) => void = () => {};
+  let deliver: (n: OutgoingNotification, town: number, audience?: Audience) => void = () => {};
   let client: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
@@ -25,8 +26,8 @@ export async function pgPushRelay(db: Db, databaseUrl: string, log: (line: strin
   const onMessage = (m: pg.Notification) => {
     if (m.channel !== CHANNEL || !m.payload) return;
     try {
-      const { from, n, town } = JSON.parse(m.payload) as { from: string; n: OutgoingNotification; town?: unknown };
-      if (from !== node && typeof town === 'number') deliver(n, town);
+      const { from, n, town, audience } = JSON.parse(m.payload) as { from: string; n: OutgoingNotification; town?: unknown; audience?: Audience };
+      if (from !== node && typeof town === 'number') deliver(n, town, audience);
     } catch {
       // Not one of ours.
     }
@@ -74,8 +75,8 @@ export async function pgPushRelay(db: Db, databaseUrl: string, log: (line: strin
   client = await connect();
 
   return {
-    publish(n, town) {
-      const payload = JSON.stringify({ from: node, n, town });
+    publish(n, town, audience) {
+      const payload = JSON.stringify({ from: node, n, town, audience });
       if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
         log('Notifications entre nœuds : notification trop longue, envoyée à ce nœud seulement');
         return;

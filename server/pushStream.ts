@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { errorBody } from './http.ts';
 import type { Limits } from './limits.ts';
+import type { Audience } from './subjects.ts';
 
 export const PUSH_STREAM_PATH = '/push/stream';
 /** Tokens of browsers on the stream, registered like phones' but reached through the stream only. */
@@ -18,14 +19,16 @@ export interface OutgoingNotification {
   title?: string;
   body?: string;
   profile?: string | number;
+  /** The notification's subject (contract BUILTIN_SUBJECTS or the town's own): the app marks alerts. */
+  subject?: number;
   wasTapped: boolean;
 }
 
 /** Carries a town's notifications to the streams of the other service nodes (see pushRelay.ts). */
 export interface PushRelay {
-  publish(n: OutgoingNotification, town: number): void;
+  publish(n: OutgoingNotification, town: number, audience?: Audience): void;
   /** What the other nodes publish goes to `deliver`. */
-  subscribe(deliver: (n: OutgoingNotification, town: number) => void): void;
+  subscribe(deliver: (n: OutgoingNotification, town: number, audience?: Audience) => void): void;
 }
 
 export interface PushHub {
@@ -33,20 +36,20 @@ export interface PushHub {
    * Sends to the town's open streams, and through the relay to the other nodes'; answers how many of this node's
    * got it.
    */
-  send(n: OutgoingNotification, town: number): Promise<number>;
-  /** The open streams registered in the town. */
-  clients(town: number): Promise<number>;
+  send(n: OutgoingNotification, town: number, audience?: Audience): Promise<number>;
+  /** The open streams registered in the town (that kept the audience's subject and quarters, when given). */
+  clients(town: number, audience?: Audience): Promise<number>;
   /** Every open stream of this node, whatever its town. */
   open(): number;
 }
 
 /** One town's side of the hub: what its desk sends and counts. */
 export interface TownPush {
-  send(n: OutgoingNotification): Promise<number>;
-  clients(): Promise<number>;
+  send(n: OutgoingNotification, audience?: Audience): Promise<number>;
+  clients(audience?: Audience): Promise<number>;
 }
 
-export const townPush = (hub: PushHub, town: number): TownPush => ({ send: (n) => hub.send(n, town), clients: () => hub.clients(town) });
+export const townPush = (hub: PushHub, town: number): TownPush => ({ send: (n, a) => hub.send(n, town, a), clients: (a) => hub.clients(town, a) });
 
 // Below the usual idle time-outs of proxies and browsers, so an open stream stays open.
 const KEEPALIVE_MS = 20_000;
@@ -56,7 +59,7 @@ export interface PushStreamOptions {
   /** The token handed to a stream that has now closed: it will never be reached again. */
   onTokenGone?: (token: string) => void;
   /** Those of the tokens that the town's app registered. */
-  registeredIn: (town: number, tokens: string[]) => Promise<Set<string>>;
+  registeredIn: (town: number, tokens: string[], audience?: Audience) => Promise<Set<string>>;
 }
 
 const RETRY_AFTER_S = 30;
@@ -118,30 +121,30 @@ export function registerPushStream(app: FastifyInstance, opts: PushStreamOptions
     write(res, `retry: 3000\nevent: token\ndata: ${token}\n\n`);
   });
 
-  const ofTown = async (town: number): Promise<ServerResponse[]> => {
+  const ofTown = async (town: number, audience?: Audience): Promise<ServerResponse[]> => {
     if (open.size === 0) return [];
-    const registered = await opts.registeredIn(town, [...open.values()]);
+    const registered = await opts.registeredIn(town, [...open.values()], audience);
     return [...open].filter(([res, token]) => registered.has(token) && !res.destroyed).map(([res]) => res);
   };
 
-  const deliver = async (n: OutgoingNotification, town: number) => {
+  const deliver = async (n: OutgoingNotification, town: number, audience?: Audience) => {
     // JSON holds no raw line break, so the data is one line.
     const frame = `event: notification\ndata: ${JSON.stringify(n)}\n\n`;
     let sent = 0;
-    for (const res of await ofTown(town)) {
+    for (const res of await ofTown(town, audience)) {
       write(res, frame);
       if (!res.destroyed) sent++;
     }
     return sent;
   };
-  relay?.subscribe((n, town) => void deliver(n, town).catch(() => {}));
+  relay?.subscribe((n, town, audience) => void deliver(n, town, audience).catch(() => {}));
 
   return {
-    send(n, town) {
-      relay?.publish(n, town);
-      return deliver(n, town);
+    send(n, town, audience) {
+      relay?.publish(n, town, audience);
+      return deliver(n, town, audience);
     },
-    clients: async (town) => (await ofTown(town)).length,
+    clients: async (town, audience) => (await ofTown(town, audience)).length,
     open: () => open.size,
   };
 }

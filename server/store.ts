@@ -5,6 +5,7 @@ import { now } from './db.ts';
 import type { Transaction } from 'kysely';
 import { CITY } from './seed/commune.ts';
 import { buildSeed, SEED_VERSION, type CommuneRow, type SeedCategory } from './seed/index.ts';
+import { keeps, townTopics, type Audience, type TownTopics } from './subjects.ts';
 
 export interface Row<T> {
   id: number;
@@ -56,6 +57,8 @@ export interface StoredReport {
 
 export interface TownStore {
   readonly town: Town;
+  /** Notification subjects and quarters, and each device's choice of them. */
+  readonly topics: TownTopics;
   // The seeded content.
   list<T>(kind: string, categoryId?: number): Promise<Row<T>[]>;
   get<T>(kind: string, id: number): Promise<Row<T> | undefined>;
@@ -131,6 +134,7 @@ export function townStore(db: Db, town: Town, opts: StoreOptions = {}): TownStor
 
   return {
     town,
+    topics: townTopics(db, t),
     async list<T>(kind: string, categoryId?: number) {
       const at = new Date(clock()).toISOString();
       // An item that has ended leaves the lists (not the previewed one); its page still opens from an old link or notification.
@@ -373,12 +377,14 @@ export async function settingsTown(db: Db, dialect: 'sqlite' | 'postgres', appKe
 // ---------------------------------------------------------------- housekeeping, for every town
 
 /** A token the demo's push stream made, once its stream has closed: nothing can reach it any more. */
-/** Those of the tokens registered in the town. */
-export async function registeredTokens(db: Db, town: number, tokens: string[]): Promise<Set<string>> {
+/** Those of the tokens registered in the town, and that kept the audience's subject and quarters when one is given. */
+export async function registeredTokens(db: Db, town: number, tokens: string[], audience?: Audience): Promise<Set<string>> {
   const found = new Set<string>();
   // In slices, under every store's limit on the values of one query.
   for (let i = 0; i < tokens.length; i += 500) {
-    const rows = await db.selectFrom('push_tokens').select('token').where('town_id', '=', town).where('token', 'in', tokens.slice(i, i + 500)).execute();
+    let q = db.selectFrom('push_tokens').select('token').where('town_id', '=', town).where('token', 'in', tokens.slice(i, i + 500));
+    if (audience) q = q.where((eb) => keeps(eb, audience));
+    const rows = await q.execute();
     for (const r of rows) found.add(r.token);
   }
   return found;

@@ -1,5 +1,5 @@
 // Sending a notification from the desk: checked, fanned out to the push clients, written to the history.
-import { TARGETS, type NotificationForm, type NotificationRow, type Target } from '../../contract/desk.ts';
+import { SUBJECT_OF_TARGET, TARGETS, type NotificationForm, type NotificationRow, type Target } from '../../contract/desk.ts';
 import { plural } from '../../contract/plural.ts';
 import { ApiError } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
@@ -36,25 +36,37 @@ export async function readNotificationForm(body: unknown, store: TownStore): Pro
   const message = text('body', 'Message', BODY_MAX);
   const target = (b.target ?? '') as Target;
   if (!(TARGETS as readonly unknown[]).includes(target)) throw new ApiError(400, 'BAD_NOTIFICATION', 'Cible inconnue', 'target');
+  const { subject, quarters } = await store.topics.audience(b.subject ?? SUBJECT_OF_TARGET[target], b.quarters);
   const kind = TARGET_KIND[target];
-  if (!kind) return { title, body: message, target };
+  if (!kind) return { title, body: message, target, subject, quarters };
   const id = b.id;
   if (typeof id !== 'number' || !Number.isInteger(id) || !(await store.get(kind, id))) {
     throw new ApiError(400, 'BAD_NOTIFICATION', target === 'actus' ? 'Choisissez un article existant' : 'Choisissez un événement existant', 'id');
   }
-  return { title, body: message, target, id };
+  return { title, body: message, target, id, subject, quarters };
 }
 
-/** Sends to every browser on the stream and queues for every phone; records the sending with the numbers. */
+/**
+ * Sends to the browsers on the stream and queues for the phones that kept its subject and quarters; records the
+ * sending with the numbers.
+ */
 export async function sendNotification(ctx: NotifyContext, form: NotificationForm, author: Author): Promise<NotificationRow> {
-  const n: OutgoingNotification = { title: form.title, body: form.body, wasTapped: false };
+  const audience = await ctx.store.topics.audience(form.subject ?? SUBJECT_OF_TARGET[form.target], form.quarters);
+  const n: OutgoingNotification = { title: form.title, body: form.body, subject: audience.subject, wasTapped: false };
   if (form.target) n.type = form.target;
   if (form.id !== undefined) n.id = form.id;
   const { wasTapped: _, ...data } = n;
   ctx.phones.check(data);
-  const reached = await ctx.push.send(n);
-  const id = await ctx.data.addNotification(author, { title: form.title, body: form.body, target: form.target, id: form.id ?? null }, reached);
-  const phones = await ctx.phones.queue(id, data);
-  await ctx.data.audit(author, 'notification.envoi', `« ${form.title} » (${plural(reached, 'atteint', 'atteints', 'aucun atteint')}${ctx.phones.enabled ? `, ${plural(phones.targeted, 'téléphone visé', 'téléphones visés', 'aucun téléphone visé')}` : ''})`);
-  return { id, at: new Date().toISOString(), who: author, title: form.title, body: form.body, target: form.target, targetId: form.id ?? null, reached, phones };
+  const topics = await ctx.store.topics.list();
+  const quarters = topics.quarters.filter((q) => audience.quarters.includes(q.id)).map((q) => q.name);
+  const subjectName = topics.subjects.find((s) => s.id === audience.subject)?.name ?? '';
+  const reached = await ctx.push.send(n, audience);
+  const id = await ctx.data.addNotification(author, { title: form.title, body: form.body, target: form.target, id: form.id ?? null, subject: audience.subject, quarters }, reached);
+  const phones = await ctx.phones.queue(id, data, audience);
+  await ctx.data.audit(
+    author,
+    'notification.envoi',
+    `« ${form.title} », ${subjectName}${quarters.length > 0 ? ` (${quarters.join(', ')})` : ''} (${plural(reached, 'atteint', 'atteints', 'aucun atteint')}${ctx.phones.enabled ? `, ${plural(phones.targeted, 'téléphone visé', 'téléphones visés', 'aucun téléphone visé')}` : ''})`,
+  );
+  return { id, at: new Date().toISOString(), who: author, title: form.title, body: form.body, target: form.target, targetId: form.id ?? null, reached, phones, subject: audience.subject, quarters };
 }

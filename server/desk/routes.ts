@@ -50,6 +50,7 @@ import { inboxCsv, inboxItem, inboxRow, parseRef, readFilter } from './inbox.ts'
 import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { CONTACT_EMAIL_SETTING, reportUpdate, residentTown, trackingOf } from './residentMail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
+import type { TopicKind } from '../subjects.ts';
 import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
 import type { LegalSettings } from '../legalPages.ts';
@@ -449,11 +450,45 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   });
 
   // ---------------------------------------------------------------- notifications
+  // The devices counted are those a notification of `subject` (and `quarters`, "10,12") would reach; all without one.
   app.get('/desk/api/notifications', { onRequest: guard('notify') }, async (req) => {
     const { page, size, offset } = pageArgs(req.query);
+    const q = req.query as { subject?: string; quarters?: string };
+    const quarters = q.quarters ? q.quarters.split(',').map(Number) : [];
+    const audience = q.subject === undefined ? undefined : await store.topics.audience(Number(q.subject), quarters);
     const { rows, total } = await data.notificationPage(offset, size);
     const phones = await d.phones.figures(rows.map((r) => r.id));
-    return { rows: rows.map((r) => ({ ...r, phones: phones.get(r.id)! })), total, page, size, clients: await d.push.clients(), phones: d.phones.enabled, phoneDevices: await d.phones.reachable() };
+    return {
+      rows: rows.map((r) => ({ ...r, phones: phones.get(r.id)! })),
+      total,
+      page,
+      size,
+      clients: await d.push.clients(audience),
+      phones: d.phones.enabled,
+      phoneDevices: await d.phones.reachable(audience),
+    };
+  });
+
+  // Subjects and quarters: kept by whoever sends notifications.
+  const topicKind = (v: unknown): TopicKind => {
+    if (v !== 'subject' && v !== 'quarter') throw new ApiError(400, 'BAD_TOPIC', 'Sujet ou quartier attendu', 'kind');
+    return v;
+  };
+  app.get('/desk/api/topics', { onRequest: guard('notify') }, async () => store.topics.list());
+  app.post('/desk/api/topics', { onRequest: guard('notify') }, async (req) => {
+    const b = (req.body ?? {}) as { kind?: unknown; name?: unknown };
+    const kind = topicKind(b.kind);
+    const topic = await store.topics.add(kind, typeof b.name === 'string' ? b.name : '');
+    await data.audit(callerOf(req).staff.email, kind === 'subject' ? 'sujet.ajout' : 'quartier.ajout', `« ${topic.name} »`);
+    return topic;
+  });
+  app.post('/desk/api/topics/:kind/:id/delete', { onRequest: guard('notify') }, async (req) => {
+    const kind = topicKind((req.params as { kind: string }).kind);
+    const id = numericId(req);
+    const name = (await store.topics.list())[kind === 'subject' ? 'subjects' : 'quarters'].find((t) => t.id === id)?.name;
+    await store.topics.remove(kind, id);
+    await data.audit(callerOf(req).staff.email, kind === 'subject' ? 'sujet.retrait' : 'quartier.retrait', `« ${name ?? id} »`);
+    return { ok: true };
   });
 
   app.post('/desk/api/notifications', { onRequest: guard('notify'), bodyLimit: 8 * 1024 }, async (req) =>

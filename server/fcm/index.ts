@@ -6,6 +6,7 @@ import { ApiError } from '../http.ts';
 import { accessTokens, readServiceAccount } from './auth.ts';
 import { FCM_PAYLOAD_LIMIT, fcmPayloadBytes, reachesPhones, type NotificationData } from './payload.ts';
 import { deliveryQueue, NO_PHONES } from './queue.ts';
+import type { Audience } from '../subjects.ts';
 import { createFcmSender } from './sender.ts';
 import { startDeliveryWorker, type WorkerOptions } from './worker.ts';
 
@@ -25,9 +26,9 @@ export interface PhonePush {
   /** Refuses what FCM would refuse, before anything is stored or sent. */
   check(n: NotificationData): void;
   /** Queues notification `id` (recorded by the caller) for the phones, and wakes the worker. */
-  queue(id: number, n: NotificationData): Promise<PhoneFigures>;
-  /** The phones a notification sent now would go to; none while phones are not set up. */
-  reachable(): Promise<number>;
+  queue(id: number, n: NotificationData, audience?: Audience): Promise<PhoneFigures>;
+  /** The phones a notification sent now (to the audience, when given) would go to; none while phones are not set up. */
+  reachable(audience?: Audience): Promise<number>;
   /** Per notification, zeros for those that targeted no phone. */
   figures(ids: number[]): Promise<Map<number, PhoneFigures>>;
   stop(): Promise<void>;
@@ -49,13 +50,13 @@ export function startPhonePush(database: Database, townId: number, settings: Fcm
         throw new ApiError(400, 'NOTIFICATION_TOO_LONG', `Notification trop longue pour les téléphones (${FCM_PAYLOAD_LIMIT} octets au plus)`);
       }
     },
-    async queue(id, n) {
+    async queue(id, n, audience) {
       if (!worker || !reachesPhones(n)) return NO_PHONES;
-      const targeted = await queue.enqueue(id, n);
+      const targeted = await queue.enqueue(id, n, audience);
       worker.wake();
       return { ...NO_PHONES, targeted, pending: targeted };
     },
-    reachable: async () => (worker ? queue.phones() : 0),
+    reachable: async (audience) => (worker ? queue.phones(audience) : 0),
     async figures(ids) {
       const known = await queue.figures(ids);
       return new Map(ids.map((id) => [id, known.get(id) ?? NO_PHONES]));

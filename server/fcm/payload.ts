@@ -1,10 +1,15 @@
 // What a phone receives through FCM: the data members the app routes on, as text since FCM data values are text, and
 // a visible notification so the system tray shows it while the app is in the background.
+import { ALERT_SUBJECT } from '../../contract/index.ts';
 import type { OutgoingNotification } from '../pushStream.ts';
 
 export type NotificationData = Omit<OutgoingNotification, 'wasTapped'>;
 
-const DATA_MEMBERS = ['type', 'id', 'title', 'body', 'profile'] as const;
+const DATA_MEMBERS = ['type', 'id', 'title', 'body', 'profile', 'subject'] as const;
+
+/** Android notification channels, made by the app at start (src/device/capacitor/push.ts). */
+export const ALERT_CHANNEL = 'alertes';
+export const INFO_CHANNEL = 'informations';
 
 /** FCM refuses a message whose payload passes 4096 bytes. */
 export const FCM_PAYLOAD_LIMIT = 4096;
@@ -13,6 +18,8 @@ export interface FcmMessage {
   token: string;
   data: Record<string, string>;
   notification?: { title?: string; body?: string };
+  android: { priority?: 'HIGH'; notification: { channel_id: string } };
+  apns?: { payload: { aps: { 'interruption-level': 'time-sensitive' } } };
 }
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
@@ -54,9 +61,12 @@ export function fcmData(n: NotificationData): Record<string, string> {
   return data;
 }
 
-/** The HTTP v1 message for one token. */
+/** The HTTP v1 message for one token: an alert at once and on its own channel, breaking through iOS's summaries. */
 export function fcmMessage(n: NotificationData, token: string): FcmMessage {
-  const message: FcmMessage = { token, data: fcmData(n) };
+  const alert = n.subject === ALERT_SUBJECT;
+  const message: FcmMessage = alert
+    ? { token, data: fcmData(n), android: { priority: 'HIGH', notification: { channel_id: ALERT_CHANNEL } }, apns: { payload: { aps: { 'interruption-level': 'time-sensitive' } } } }
+    : { token, data: fcmData(n), android: { notification: { channel_id: INFO_CHANNEL } } };
   const title = plainText(n.title ?? '');
   const body = plainText(n.body ?? '');
   if (title || body) message.notification = { ...(title ? { title } : {}), ...(body ? { body } : {}) };

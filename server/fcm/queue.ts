@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { PhoneFigures } from '../../contract/desk.ts';
 import type { Database } from '../db.ts';
 import { WEB_TOKEN_PREFIX } from '../pushStream.ts';
+import { keeps, type Audience } from '../subjects.ts';
 import type { NotificationData } from './payload.ts';
 
 export interface Delivery {
@@ -19,10 +20,10 @@ export const NO_PHONES: PhoneFigures = { targeted: 0, delivered: 0, failed: 0, r
 export type FinalState = 'sent' | 'failed' | 'removed';
 
 export interface DeliveryQueue {
-  /** Queues notification `id` for every phone token the town has now; answers how many. */
-  enqueue(id: number, n: NotificationData): Promise<number>;
+  /** Queues notification `id` for every phone token the town has now (that kept the audience, when given); answers how many. */
+  enqueue(id: number, n: NotificationData, audience?: Audience): Promise<number>;
   /** How many phone tokens a notification sent now would be queued for. */
-  phones(): Promise<number>;
+  phones(audience?: Audience): Promise<number>;
   /** Takes up to `limit` due rows for `worker`. */
   claim(worker: string, limit: number, at: number): Promise<Delivery[]>;
   notification(id: number): Promise<NotificationData | undefined>;
@@ -55,7 +56,7 @@ export function deliveryQueue({ db, dialect }: Database, townId: number): Delive
     rows().where('id', '=', id).where('state', '=', state).where('claimed_by', '=', worker);
 
   return {
-    async enqueue(id, n) {
+    async enqueue(id, n, audience) {
       return db.transaction().execute(async (trx) => {
         await trx.insertInto('push_messages').values({ town_id: t, notification_id: id, data: JSON.stringify(n) }).execute();
         // Copied inside the store: the tokens never pass through this process's memory.
@@ -67,19 +68,21 @@ export function deliveryQueue({ db, dialect }: Database, townId: number): Delive
               .selectFrom('push_tokens')
               .select([sql.lit(t).as('town_id'), sql.lit(id).as('notification_id'), 'token', sql.lit('pending').as('state'), sql.lit(iso(Date.now())).as('next_try_at')])
               .where('town_id', '=', t)
-              .where('token', 'not like', `${WEB_TOKEN_PREFIX}%`),
+              .where('token', 'not like', `${WEB_TOKEN_PREFIX}%`)
+              .$if(audience !== undefined, (q) => q.where((eb) => keeps(eb, audience!))),
           )
           .executeTakeFirst();
         return count(r.numInsertedOrUpdatedRows);
       });
     },
 
-    async phones() {
+    async phones(audience) {
       const r = await db
         .selectFrom('push_tokens')
         .select((eb) => eb.fn.countAll().as('n'))
         .where('town_id', '=', t)
         .where('token', 'not like', `${WEB_TOKEN_PREFIX}%`)
+        .$if(audience !== undefined, (q) => q.where((eb) => keeps(eb, audience!)))
         .executeTakeFirst();
       return Number(r?.n ?? 0);
     },

@@ -1,7 +1,7 @@
 // The shape of one content-API request, built from the base address and key alone. Free of imports so the build can
 // use it too: the launch preloader asks for the launch screen's first answer with exactly these address and headers.
 
-export type HttpMethod = 'GET' | 'POST';
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
 export interface ApiRequest {
   method: HttpMethod;

@@ -1,5 +1,6 @@
 // Push notifications: token registration with the content API, and routing of each notification.
 import type { Device, PushNotification } from '@/device';
+import { ALERT_SUBJECT } from '@contract';
 import { getReqParam } from './request';
 import type { MyHttp } from './services/MyHttp';
 import type { ConfirmDialog } from './services/dialogs';
@@ -26,7 +27,9 @@ export function createPushRouting(deps: PushDeps) {
   function onNotificationOpenHandler(n: PushNotification): void {
     const data = n.data ?? {};
     if (data.profile === 0) return;
-    const title = data.title === undefined || data.title === null ? '' : String(data.title);
+    // An alert says so in its dialog's title; FCM carries the subject as text, the browser stream as a number.
+    const alert = data.subject !== undefined && data.subject !== null && String(data.subject) === String(ALERT_SUBJECT);
+    const title = alert ? 'Alerte' : data.title === undefined || data.title === null ? '' : String(data.title);
     const body = data.body === undefined || data.body === null ? '' : String(data.body);
     const target = notificationPath(data.type, data.id);
     if (n.wasTapped) deps.go(target);

@@ -77,6 +77,7 @@ export const ROUTE_TABLE: RouteSpec[] = [
       { name: 'tourisme.annuaire', path: 'annuaire', layout: 'tourisme/tourisme-annuaire', ctrl: 'AnnuaireCtrl', title: { theme: 2 }, firstGet: paths.tourism },
     ],
   },
+  { name: 'notifications', path: '/notifications', layout: 'notifications/notifications', ctrl: 'NotificationsCtrl', title: { fixed: 'NOTIFICATIONS' } },
   { name: 'offline', path: '/offline', layout: 'offline', ctrl: 'OfflineCtrl', title: { fixed: 'HORS-LIGNE' } },
   { name: 'apropos', path: '/apropos', layout: 'apropos', ctrl: 'AproposCtrl', title: { fixed: 'À PROPOS' } },
 ];

@@ -10,10 +10,13 @@ import { closeMenu } from '@/app/shell';
 import { MENU_SOCIAL_ORDER, socialLinks, type SocialLink } from '@/app/social';
 
 export interface SectionEntry {
-  kind: 'heading' | 'sub';
+  /** A section, one of its sub-screens, or a screen of the app's own (with its glyph). */
+  kind: 'heading' | 'sub' | 'screen';
   label: string;
   /** Route name. */
   route: string;
+  /** Icon-font class, for a screen. */
+  icon?: string;
 }
 
 export type SocialEntry = SocialLink;
@@ -42,6 +45,7 @@ export function sectionEntries(config: ThemeConfig): SectionEntry[] {
     sub('Associations', 'annuaires.associations'),
     heading(4, 'travaux'),
     heading(5, 'signaler'),
+    { kind: 'screen', label: 'Notifications', route: 'notifications', icon: 'icon-bell' },
   ];
 }
 

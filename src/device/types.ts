@@ -62,6 +62,8 @@ export interface PushClient {
   onTokenRefresh(handler: (token: string | null | undefined) => void): void;
   /** Registering again replaces the earlier callback. */
   onNotification(cb: (n: PushNotification) => void): void;
+  /** Whether the system shows the app's notifications; absent where the system does not ask (the browser stream). */
+  allowed?(): Promise<boolean>;
 }
 
 export type PositionResult =

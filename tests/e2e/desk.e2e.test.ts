@@ -229,8 +229,9 @@ describe('the town desk', () => {
       await page.getByRole('button', { name: 'Envoyer' }).click();
       const confirm = page.getByRole('dialog', { name: /^Envoyer à (1 appareil|\d+ appareils) \?$/ });
       await confirm.waitFor();
-      // The browsers connected and, with phones set up, the phones registered.
-      const h = await desk<{ clients: number; phones: boolean; phoneDevices: number }>('notifications');
+      // The browsers connected and, with phones set up, the phones registered, that kept the subject: an event's, Agenda.
+      expect(await page.getByLabel('Sujet', { exact: true }).locator('option:checked').innerText()).toBe('Agenda');
+      const h = await desk<{ clients: number; phones: boolean; phoneDevices: number }>('notifications?subject=3');
       const devices = h.clients + (h.phones ? h.phoneDevices : 0);
       expect(await confirm.getAttribute('aria-labelledby').then((id) => page.locator(`#${id}`).innerText())).toBe(devices === 1 ? 'Envoyer à 1 appareil ?' : `Envoyer à ${devices} appareils ?`);
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Annuler');
@@ -269,6 +270,46 @@ describe('the town desk', () => {
     } finally {
       await context.close();
       await app.context.close();
+    }
+  });
+
+  it('subjects and quarters kept beside the notification form, offered in it, accessible at both sizes', async () => {
+    const { page, context, errors } = await openDesk('#/notifications');
+    try {
+      await signIn(page, 'accueil');
+      await page.waitForURL(/#\/notifications/);
+      const quarterForm = page.locator('form.add').filter({ has: page.getByLabel('Nouveau quartier') });
+      await quarterForm.getByRole('button', { name: 'Ajouter' }).click();
+      await expect.poll(() => focusedField(page)).toMatchObject({ id: 'quarter-name', invalid: 'true' });
+      await page.getByLabel('Nouveau quartier').fill('Bords de Loire');
+      await quarterForm.getByRole('button', { name: 'Ajouter' }).click();
+      await page.getByRole('status').filter({ hasText: '« Bords de Loire » ajouté.' }).waitFor();
+      // Offered at once in the form; a name twice is refused beside its field.
+      const box = page.getByRole('group', { name: 'Quartiers' }).getByRole('checkbox', { name: 'Bords de Loire' });
+      await box.waitFor();
+      await page.getByLabel('Nouveau quartier').fill('bords de loire');
+      await quarterForm.getByRole('button', { name: 'Ajouter' }).click();
+      await expect.poll(() => focusedField(page)).toMatchObject({ id: 'quarter-name', invalid: 'true', description: expect.stringMatching(/existe déjà/) });
+      await page.getByLabel('Sujet', { exact: true }).selectOption({ label: 'Alertes' });
+      await page.getByText('Une alerte sonne et s’affiche en priorité sur les téléphones.').waitFor();
+      await box.check();
+      await expectAccessible(page, 'desk subjects and quarters');
+      await snap(page, 'desk-topics');
+      await page.setViewportSize(TABLET);
+      // The history's table scrolls within its box; the page itself never sideways.
+      await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+      await expectAccessible(page, 'desk subjects and quarters, tablet');
+      await snap(page, 'desk-topics-tablet');
+
+      await page.getByRole('button', { name: 'Retirer « Bords de Loire »' }).click();
+      await page.getByRole('button', { name: 'Confirmer le retrait de « Bords de Loire »' }).click();
+      await page.getByRole('status').filter({ hasText: '« Bords de Loire » retiré.' }).waitFor();
+      await expect.poll(() => page.getByRole('group', { name: 'Quartiers' }).count()).toBe(0);
+      // The built-in subjects stay.
+      expect(await page.getByRole('button', { name: 'Retirer « Alertes »' }).count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 

@@ -1,9 +1,12 @@
 // Push notifications in a browser: the local service's stream hands the app a token, the desk's API sends.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, closeBrowser, desk, openApp, snap } from './harness';
+import { baseUrl, closeBrowser, desk, openApp, snap, zoomText } from './harness';
 import { expectAccessible } from './axe';
 import { E2E_KEY } from './global-setup';
+import { layoutFaults } from './layout';
+import { openScreen } from './screens';
+import type { Envelope, PushPreferences } from '../../contract/index.ts';
 
 afterAll(async () => {
   await closeBrowser();
@@ -11,7 +14,7 @@ afterAll(async () => {
 
 const LIST_TITLE = 'Rénovation du pont de la Loire : le chantier démarre';
 
-const notify = async (n: { title: string; body: string; target: string; id?: number }) => (await desk<{ reached: number }>('notifications', n)).reached;
+const notify = async (n: { title: string; body: string; target: string; id?: number; subject?: number }) => (await desk<{ reached: number }>('notifications', n)).reached;
 
 /** Opens the app and waits until the service stored the token the stream gave it. */
 async function openRegistered(path = '/', before?: (p: Page) => unknown): Promise<{ page: Page; token: string; close: () => Promise<void> }> {
@@ -32,6 +35,55 @@ async function articleTitle(id: number): Promise<string> {
   const res = await fetch(`${baseUrl()}/rest/news/${id}`, { headers: { 'X-Applikey': E2E_KEY } });
   return ((await res.json()) as { data: { title: string } }).data.title;
 }
+
+describe('the subjects a resident keeps', () => {
+  it('« Notifications » from the menu: with « Travaux » turned off, a works notice stays away and an alert comes titled « Alerte »', async () => {
+    const { page, token, close } = await openRegistered('/travaux');
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('navigation', { name: 'Menu principal' }).getByRole('button', { name: 'Notifications' }).click();
+    await page.waitForURL(/#\/notifications$/);
+    const works = page.getByRole('switch', { name: 'Travaux', exact: true });
+    await expect.poll(() => works.isChecked()).toBe(true);
+    expect(await page.getByRole('switch', { name: /^Alertes Recommandé/ }).isChecked()).toBe(true);
+    const saved = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().endsWith('/rest/fcm/preferences') && r.status() === 200);
+    await works.click();
+    await saved;
+    await expect.poll(() => works.isChecked()).toBe(false);
+    // Kept by the service for this token, not on the phone.
+    const kept = (await (await fetch(`${baseUrl()}/rest/fcm/preferences?registration_id=${encodeURIComponent(token)}`, { headers: { 'X-Applikey': E2E_KEY } })).json()) as Envelope<PushPreferences>;
+    expect(kept.data.subjects.filter((c) => !c.on).map((c) => c.name)).toEqual(['Travaux']);
+
+    // Sent one after the other: the works notice has gone everywhere it goes before the alert leaves.
+    await notify({ target: 'travaux', title: 'Chantier rue Haute', body: 'Voie fermée lundi.' });
+    await notify({ target: '', title: 'Coupure d’eau', body: 'Rue Nationale, de 9 h à 11 h.', subject: 1 });
+    const dialog = page.getByRole('dialog', { name: 'Alerte' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.locator('.dialog-message').innerText()).toBe('Rue Nationale, de 9 h à 11 h.');
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect(await page.getByText(/Chantier rue Haute|Voie fermée/).count()).toBe(0);
+    await snap(page, 'push-alert-390');
+    await close();
+  });
+
+  it('the screen is accessible, its switches 44 px targets, and whole with text at 200 % on 320 px', async () => {
+    const { page, context } = await openScreen('/notifications');
+    try {
+      await page.getByRole('switch').first().waitFor();
+      await expectAccessible(page, 'notifications');
+      for (const box of await page.locator('.notif-row').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))) {
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      }
+      await snap(page, 'notifications-390');
+      await page.setViewportSize({ width: 320, height: 844 });
+      await zoomText(page, 2);
+      await expect.poll(() => layoutFaults(page)).toEqual([]);
+      await expectAccessible(page, 'notifications at 200 %');
+      await snap(page, 'notifications-200-320');
+    } finally {
+      await context.close();
+    }
+  });
+});
 
 describe('push notifications from the local service', () => {
   it('registers the stream’s token with the service', async () => {

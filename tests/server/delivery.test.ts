@@ -92,11 +92,11 @@ describe('a notification to the town’s phones', () => {
       // Sent side by side, on one access token.
       expect(fcm.accessTokensIssued()).toBe(1);
       for (const m of fcm.received) {
-        expect(m.data).toEqual({ type: 'actus', id: '3', title: 'Pont <i>rouvert</i>', body: 'La <b>circulation</b> reprend.' });
+        expect(m.data).toEqual({ type: 'actus', id: '3', title: 'Pont <i>rouvert</i>', body: 'La <b>circulation</b> reprend.', subject: '2' });
         expect(m.notification).toEqual({ title: 'Pont rouvert', body: 'La circulation reprend.' });
       }
       await vi.waitFor(() =>
-        expect(web.notifications()).toEqual([{ type: 'actus', id: 3, title: 'Pont <i>rouvert</i>', body: 'La <b>circulation</b> reprend.', wasTapped: false }]),
+        expect(web.notifications()).toEqual([{ type: 'actus', id: 3, title: 'Pont <i>rouvert</i>', body: 'La <b>circulation</b> reprend.', subject: 2, wasTapped: false }]),
       );
     } finally {
       web.close();

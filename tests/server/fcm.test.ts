@@ -48,6 +48,18 @@ describe('the message a phone receives', () => {
   });
 
   it.each([
+    ['an alert', { subject: 1, title: 'Coupure d’eau' }, { priority: 'HIGH', notification: { channel_id: 'alertes' } }, { payload: { aps: { 'interruption-level': 'time-sensitive' } } }],
+    ['news', { subject: 2, title: 'Marché' }, { notification: { channel_id: 'informations' } }, undefined],
+    ['a subject of the town', { subject: 10, title: 'Cantine' }, { notification: { channel_id: 'informations' } }, undefined],
+    ['a notification without subject', { subject: undefined, title: 'Avis' }, { notification: { channel_id: 'informations' } }, undefined],
+  ])('%s goes on its Android channel, at its priority, with its iOS interruption level', (_, n, android, apns) => {
+    const m = fcmMessage(n, 'jeton-1');
+    expect(m.android).toEqual(android);
+    expect(m.apns).toEqual(apns);
+    expect(m.data.subject).toBe(n.subject === undefined ? undefined : String(n.subject));
+  });
+
+  it.each([
     ['Fête <script>alert(1)</script>du <b>village</b>', 'Fête du village'],
     ['<style>p{color:red}</style>Marché<!-- note -->', 'Marché'],
     ['ligne 1<br/>ligne 2<BR>ligne 3', 'ligne 1\nligne 2\nligne 3'],

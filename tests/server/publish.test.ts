@@ -484,9 +484,9 @@ describe('telling the residents with a publication', () => {
   const long = `Réouverture ${'du pont de la Loire '.repeat(8)}`.trim();
 
   it.each([
-    ['news', { 'article.title': long }, 'actus', `${[...long].slice(0, 119).join('').trimEnd()}…`],
-    ['event', { 'item.title': 'Fête du fleuve', category: 1, when: { start: '2099-07-14' } }, 'agenda', 'Fête du fleuve'],
-  ] as const)('%s: the notification opens the published item, reaches the stream and stays in the history', async (kind, values, type, title) => {
+    ['news', { 'article.title': long }, 'actus', `${[...long].slice(0, 119).join('').trimEnd()}…`, 2],
+    ['event', { 'item.title': 'Fête du fleuve', category: 1, when: { start: '2099-07-14' } }, 'agenda', 'Fête du fleuve', 3],
+  ] as const)('%s: the notification opens the published item under its subject, reaches the stream and stays in the history', async (kind, values, type, title, subject) => {
     const stream = await openPushStream(`${svc.url}/push/stream`, KEY);
     try {
       await stream.token();
@@ -496,8 +496,8 @@ describe('telling the residents with a publication', () => {
       const answer = (await res.json()) as Published;
       expect(answer).toMatchObject({ published: true, notification: { title, target: type, targetId: item.id, reached: 1, who: admin.email } });
       expect([...answer.notification!.title].length).toBeLessThanOrEqual(120);
-      await vi.waitFor(() => expect(stream.notifications()).toEqual([{ type, id: item.id, title, body: expect.stringMatching(/\S/), wasTapped: false }]));
-      expect((await history())[0]).toMatchObject({ title, target: type, targetId: item.id });
+      await vi.waitFor(() => expect(stream.notifications()).toEqual([{ type, id: item.id, title, body: expect.stringMatching(/\S/), subject, wasTapped: false }]));
+      expect((await history())[0]).toMatchObject({ title, target: type, targetId: item.id, subject });
     } finally {
       stream.close();
     }

@@ -42,7 +42,7 @@ describe('the push stream', () => {
       const res = await notify({ title: 'Pont rouvert', body: 'La <b>circulation</b> reprend.\nDès ce soir.', target: 'actus', id: 3, extra: 'ignorée' });
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({ reached: 2, title: 'Pont rouvert', target: 'actus', targetId: 3, who: desk.email });
-      const n = { type: 'actus', id: 3, title: 'Pont rouvert', body: 'La <b>circulation</b> reprend.\nDès ce soir.', wasTapped: false };
+      const n = { type: 'actus', id: 3, title: 'Pont rouvert', body: 'La <b>circulation</b> reprend.\nDès ce soir.', subject: 2, wasTapped: false };
       await vi.waitFor(() => expect(a.notifications()).toEqual([n]));
       await vi.waitFor(() => expect(b.notifications()).toEqual([n]));
 
@@ -51,7 +51,7 @@ describe('the push stream', () => {
       // No target: no type nor id, so the app opens its home screen.
       expect(await (await notify({ title: 'Marché', body: 'Samedi matin.', target: '' })).json()).toMatchObject({ reached: 1 });
       await vi.waitFor(() => expect(a.notifications()).toHaveLength(2));
-      expect(a.notifications()[1]).toEqual({ title: 'Marché', body: 'Samedi matin.', wasTapped: false });
+      expect(a.notifications()[1]).toEqual({ title: 'Marché', body: 'Samedi matin.', subject: 2, wasTapped: false });
 
       const history = (await (await desk.get('notifications')).json()) as { rows: { title: string; reached: number }[] };
       expect(history.rows.slice(0, 2).map((r) => [r.title, r.reached])).toEqual([
@@ -84,7 +84,7 @@ describe('the push stream', () => {
       expect(await res.json()).toMatchObject({ status: 'error', error: { code: 'BAD_NOTIFICATION', message: expect.any(String) } });
       await notify({ title: 'marqueur', body: 'm', target: '' });
       await vi.waitFor(() => expect(a.notifications()).toHaveLength(1));
-      expect(a.notifications()).toEqual([{ title: 'marqueur', body: 'm', wasTapped: false }]);
+      expect(a.notifications()).toEqual([{ title: 'marqueur', body: 'm', subject: 2, wasTapped: false }]);
       expect(((await (await desk.get('notifications')).json()) as { total: number }).total).toBe(before + 1);
     } finally {
       a.close();
@@ -106,7 +106,7 @@ describe('the push stream', () => {
     try {
       await vi.waitFor(async () => expect(await clients()).toBe(1));
       expect(await (await notify({ title: 'Ici', body: 'Pour nous.', target: '' })).json()).toMatchObject({ reached: 1 });
-      await vi.waitFor(() => expect(ours.notifications()).toEqual([{ title: 'Ici', body: 'Pour nous.', wasTapped: false }]));
+      await vi.waitFor(() => expect(ours.notifications()).toEqual([{ title: 'Ici', body: 'Pour nous.', subject: 2, wasTapped: false }]));
       // A later notification to ours reaches it; the others have still heard nothing.
       await notify({ title: 'Encore', body: 'Pour nous.', target: '' });
       await vi.waitFor(() => expect(ours.notifications()).toHaveLength(2));

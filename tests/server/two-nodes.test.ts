@@ -55,11 +55,33 @@ describe.runIf(onPostgres)('two nodes', () => {
     try {
       await Promise.all([onB.token(), onA.token()]);
       expect((await notify(a, { title: 'Coupure d’eau', body: 'Rue Nationale, de 9 h à 11 h', target: 'actus', id: 3 })).status).toBe(200);
-      const n = { type: 'actus', id: 3, title: 'Coupure d’eau', body: 'Rue Nationale, de 9 h à 11 h', wasTapped: false };
+      const n = { type: 'actus', id: 3, title: 'Coupure d’eau', body: 'Rue Nationale, de 9 h à 11 h', subject: 2, wasTapped: false };
       for (const stream of [onB, onA]) await vi.waitFor(() => expect(stream.notifications()).toEqual([n]));
     } finally {
       onB.close();
       onA.close();
+    }
+  });
+
+  it('a stream on the other node that turned a subject off does not get it, and gets the others', async () => {
+    const onB = await openPushStream(`${b.url}/push/stream`, KEY);
+    const all = await openPushStream(`${b.url}/push/stream`, KEY);
+    try {
+      const chosen = await api(b, 'fcm/preferences', {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ registration_id: await onB.token(), subjects_off: [4] }),
+      });
+      expect(chosen.status).toBe(200);
+      await all.token();
+      expect((await notify(a, { title: 'Chantier', body: 'Rue Haute', target: 'travaux' })).status).toBe(200);
+      expect((await notify(a, { title: 'Marché', body: 'Samedi', target: '' })).status).toBe(200);
+      // Both gone through node b's one selection each: once the other stream has both, the first had its chance too.
+      await vi.waitFor(() => expect(all.notifications().map((x) => (x as { title: string }).title).sort()).toEqual(['Chantier', 'Marché']));
+      await vi.waitFor(() => expect(onB.notifications().map((x) => (x as { title: string }).title)).toEqual(['Marché']));
+    } finally {
+      onB.close();
+      all.close();
     }
   });
 
@@ -80,7 +102,7 @@ describe.runIf(onPostgres)('two nodes', () => {
       await vi.waitFor(
         async () => {
           await notify(a, n);
-          expect(onB.notifications()).toContainEqual({ title: n.title, body: n.body, wasTapped: false });
+          expect(onB.notifications()).toContainEqual({ title: n.title, body: n.body, subject: 2, wasTapped: false });
         },
         // A loaded machine can take a while to bring both nodes' connections back.
         { timeout: 45_000, interval: 300 },

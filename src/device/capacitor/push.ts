@@ -1,7 +1,7 @@
 // Push notifications on Android and iOS through Firebase Cloud Messaging: the FCM token on both platforms, and the
 // tapped flag from which listener fired (received in the foreground, or opened from the system tray).
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
+import type { CreateChannelOptions, FirebaseMessagingPlugin, Importance, Notification } from '@capacitor-firebase/messaging';
 import type { PushClient, PushNotification } from '../types';
 
 // The native plugin by name, without the package's web fallback (which needs the Firebase web SDK): a browser gets
@@ -17,8 +17,23 @@ export function notificationOf(n: Notification, wasTapped: boolean): PushNotific
   return { data, wasTapped };
 }
 
+/**
+ * Android's notification channels, named as the service sends on them (server/fcm/payload.ts): alerts sound and show
+ * at once, the rest is heard as usual. Made at start, before any notification can come.
+ */
+// Android's own numbers (the package's enum would bring its web fallback in with it).
+const HIGH = 4 as Importance;
+const DEFAULT = 3 as Importance;
+export const CHANNELS: CreateChannelOptions[] = [
+  { id: 'alertes', name: 'Alertes', description: 'Coupures, intempéries, routes fermées : ce qui ne peut attendre', importance: HIGH },
+  { id: 'informations', name: 'Informations', description: 'Actualités, agenda, travaux et autres sujets de la commune', importance: DEFAULT },
+];
+
 export function fcmPushClient(): PushClient | null {
   if (!Capacitor.isPluginAvailable('FirebaseMessaging')) return null;
+  if (Capacitor.getPlatform() === 'android') {
+    for (const c of CHANNELS) void FirebaseMessaging.createChannel(c).catch((e) => console.log('push channel', c.id, e));
+  }
   let callback: ((n: PushNotification) => void) | null = null;
   let listening = false;
   return {
@@ -35,6 +50,9 @@ export function fcmPushClient(): PushClient | null {
     },
     onTokenRefresh(handler) {
       void FirebaseMessaging.addListener('tokenReceived', (e) => handler(e.token));
+    },
+    async allowed() {
+      return (await FirebaseMessaging.checkPermissions()).receive === 'granted';
     },
     onNotification(cb) {
       callback = cb;

@@ -6,7 +6,10 @@ const plugin = vi.hoisted(() => {
   return {
     listeners,
     available: true,
+    platform: 'android',
     permission: 'granted',
+    createChannel: vi.fn(async (_options: unknown) => undefined),
+    checkPermissions: vi.fn(async () => ({ receive: plugin.permission })),
     token: 'fcm-token-1',
     requestPermissions: vi.fn(async () => ({ receive: plugin.permission })),
     getToken: vi.fn(async () => ({ token: plugin.token })),
@@ -19,7 +22,7 @@ const plugin = vi.hoisted(() => {
 });
 
 vi.mock('@capacitor/core', () => ({
-  Capacitor: { isPluginAvailable: (name: string) => name === 'FirebaseMessaging' && plugin.available },
+  Capacitor: { isPluginAvailable: (name: string) => name === 'FirebaseMessaging' && plugin.available, getPlatform: () => plugin.platform },
   registerPlugin: () => plugin,
 }));
 
@@ -28,13 +31,36 @@ const { fcmPushClient, notificationOf } = await import('@/device/capacitor/push'
 beforeEach(() => {
   for (const k of Object.keys(plugin.listeners)) delete plugin.listeners[k];
   plugin.available = true;
+  plugin.platform = 'android';
   plugin.permission = 'granted';
+  plugin.createChannel.mockClear();
 });
 
 describe('the FCM push client', () => {
   it('is absent without the plugin', () => {
     plugin.available = false;
     expect(fcmPushClient()).toBeNull();
+  });
+
+  it('makes Android’s two channels at start, alerts of high importance, the rest of the default one; none on iOS', () => {
+    fcmPushClient();
+    expect(plugin.createChannel.mock.calls.map(([c]) => c)).toEqual([
+      expect.objectContaining({ id: 'alertes', name: 'Alertes', importance: 4 }),
+      expect.objectContaining({ id: 'informations', name: 'Informations', importance: 3 }),
+    ]);
+    plugin.createChannel.mockClear();
+    plugin.platform = 'ios';
+    fcmPushClient();
+    expect(plugin.createChannel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', false],
+  ])('says whether the system shows the notifications when the permission is %s', async (permission, allowed) => {
+    plugin.permission = permission;
+    expect(await fcmPushClient()!.allowed!()).toBe(allowed);
   });
 
   it.each(['granted', 'denied'])('gives the FCM token when the permission is %s, and each renewal', async (permission) => {

@@ -81,6 +81,19 @@ describe('notification routing', () => {
     r.onNotificationOpenHandler({ data: { type: 'agenda' }, wasTapped: false });
     expect(r.confirm.open).toHaveBeenCalledWith('', '', '/alaune/agenda/');
   });
+
+  it.each<[unknown, string]>([
+    ['1', 'Alerte'],
+    [1, 'Alerte'],
+    ['2', 'Coupure'],
+    [10, 'Coupure'],
+    ['01', 'Coupure'],
+    [undefined, 'Coupure'],
+  ])('subject %j asks under the title %j, with the notification’s message', (subject, title) => {
+    const r = routing();
+    r.onNotificationOpenHandler({ data: { type: 'travaux', subject, title: 'Coupure', body: 'Rue Haute, de 9 h à 11 h' }, wasTapped: false });
+    expect(r.confirm.open).toHaveBeenCalledWith(title, 'Rue Haute, de 9 h à 11 h', '/travaux');
+  });
 });
 
 describe('the confirmation of a notification received in the foreground', () => {

@@ -30,6 +30,7 @@ describe('route matching', () => {
     ['/signaler', 'signaler', {}],
     ['/tourisme/patrimoine', 'tourisme.patrimoine', {}],
     ['/tourisme/annuaire', 'tourisme.annuaire', {}],
+    ['/notifications', 'notifications', {}],
     ['/offline', 'offline', {}],
   ])('%j opens %s', async (path, name, params) => {
     await router.push(path);

@@ -13,7 +13,7 @@ const NAMES = [
   'youtube', 'instagram', 'socialcheck', 'flickr', 'googleplus', 'pinterest', 'linkedin', 'picasa', 'cible', 'clock',
   'mail', 'phone', 'loc', 'menu', 'home', 'left', 'right', 'up', 'down', 'search', 'checkR', 'crossR', 'send',
   'trash', 'care', 'link', 'movie', 'diap', 'share', 'pdf', 'doc', 'xls', 'list', 'zip', 'ppt', 'calendar', 'check',
-  'cross', 'autre', 'sms', 'lien', 'info',
+  'cross', 'autre', 'sms', 'lien', 'info', 'bell',
 ];
 const cssName = (name: string) => (name === 'ppt' ? 'pps' : name);
 const table = NAMES.map((name, i) => ({ name, code: 0xe600 + i, hex: (0xe600 + i).toString(16) }));
@@ -30,7 +30,7 @@ describe.each(['kvr-icon.woff2', 'kvr-icon.woff'])('the built font %s', (file) =
     font = await load(file);
   });
 
-  it('is KVR-icon-font 1.0 on a 1024 em square with exactly the 52 private-use glyphs', () => {
+  it('is KVR-icon-font 1.0 on a 1024 em square with exactly the 53 private-use glyphs', () => {
     expect(font.getEnglishName('fontFamily')).toBe('KVR-icon-font');
     expect(font.getEnglishName('version')).toMatch(/^Version 1\.0/);
     expect(font.unitsPerEm).toBe(1024);

@@ -87,7 +87,7 @@ describe('social entries', () => {
 });
 
 describe('the side menu', () => {
-  it('lists the sections, "EN RESEAU", the networks in table order, then Kelvora, Confidentialité, Accessibilité and À propos', async () => {
+  it('lists the sections, « Notifications », "EN RESEAU", the networks in table order, then Kelvora, Confidentialité, Accessibilité and À propos', async () => {
     const s = setup();
     const w = mount(SideMenu, { props: { ctrl: s.ctrl } });
     expect(w.find('.menu-city').text()).toBe('');
@@ -99,7 +99,7 @@ describe('the side menu', () => {
       'MAIRIE', 'Mes élus', 'Mes démarches', 'Équipements',
       'DIVERS', 'Pratique', 'Annuaire',
       'UTILE', 'Numéros utiles', 'Professionnels', 'Associations',
-      'TRAVAUX', 'SIGNALER',
+      'TRAVAUX', 'SIGNALER', 'Notifications',
       'EN RESEAU', 'Site web', 'Youtube', 'Kelvora', 'Confidentialité', 'Accessibilité', 'À propos',
     ]);
     expect(w.findAll('.menu-heading').map((b) => b.attributes('data-route'))).toEqual([
@@ -113,6 +113,8 @@ describe('the side menu', () => {
     // The declaration's row draws the icon font's info glyph, hidden from screen readers like the others.
     expect(w.findAll('.menu-link').at(-2)!.find('i.menu-icon').classes()).toContain('icon-info');
     expect(w.findAll('.menu-link').at(-2)!.find('i.menu-icon').attributes('aria-hidden')).toBe('true');
+    const bell = w.find('.menu-screen');
+    expect([bell.attributes('data-route'), bell.find('i.icon-bell').attributes('aria-hidden')]).toEqual(['notifications', 'true']);
   });
 
   it('without addresses, "EN RESEAU" is followed directly by Kelvora, Confidentialité, Accessibilité and À propos', async () => {
