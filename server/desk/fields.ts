@@ -18,17 +18,30 @@ export function read(data: Data, key: string): unknown {
   return v;
 }
 
-/** Sets a member, or removes it for `undefined`: the app takes a missing member as "nothing to show". */
+/**
+ * Sets a member, or removes it for `undefined`: the app takes a missing member as "nothing to show". A group left
+ * with no member goes too, rather than reach the app as an empty object.
+ */
 export function write(data: Data, key: string, value: unknown): void {
   const parts = key.split('.');
+  const last = parts[parts.length - 1];
+  if (value === undefined) {
+    const trail: Data[] = [data];
+    for (const part of parts.slice(0, -1)) {
+      const next = trail[trail.length - 1][part];
+      if (!next || typeof next !== 'object') return;
+      trail.push(next as Data);
+    }
+    delete trail[trail.length - 1][last];
+    for (let i = trail.length - 1; i > 0 && Object.keys(trail[i]).length === 0; i--) delete trail[i - 1][parts[i - 1]];
+    return;
+  }
   let at = data;
   for (const part of parts.slice(0, -1)) {
     if (!at[part] || typeof at[part] !== 'object') at[part] = {};
     at = at[part] as Data;
   }
-  const last = parts[parts.length - 1];
-  if (value === undefined) delete at[last];
-  else at[last] = value;
+  at[last] = value;
 }
 
 // ---------------------------------------------------------------- checking each field's value

@@ -139,6 +139,8 @@ async function uploadFiles(k: KindDescription, item: ContentItem, values: Record
 
 describe('each kind’s description against what the app reads', () => {
   it.each(KINDS.map((k) => [k.kind, k] as const))('%s: every field is read by the app somewhere, or marked as the desk’s only', (_name, k) => {
+    // A page the service serves itself shows its fields there, not in the app.
+    if (k.served) return;
     for (const f of k.fields) if (f.type !== 'category') expect(f.shows.length > 0 || f.deskOnly === true, f.key).toBe(true);
     for (const f of k.fields) if (f.deskOnly) expect(f.shows, f.key).toEqual([]);
   });
@@ -198,7 +200,7 @@ describe('each kind’s description against what the app reads', () => {
     expect(await inAnswer(k, k.list!.path, 1)).toEqual(page);
   });
 
-  it.each(KINDS.map((k) => [k.kind, k] as const))('%s: each field left empty, then emptied, goes out in the form the app hides', async (_name, k) => {
+  it.each(KINDS.filter((k) => !k.served).map((k) => [k.kind, k] as const))('%s: each field left empty, then emptied, goes out in the form the app hides', async (_name, k) => {
     const required = await samples(k, (f) => f.required === true);
     const editor = writerOf(k.kind);
     const emptied = Object.fromEntries(k.fields.filter((f) => !f.required).map((f) => [f.key, null]));
