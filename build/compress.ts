@@ -15,13 +15,17 @@ function walk(dir: string): string[] {
 
 export function precompress(): Plugin {
   let outDir = 'dist';
+  let writes = true;
   return {
     name: 'precompress',
     apply: 'build',
     configResolved(c) {
       outDir = c.build.outDir;
+      writes = c.build.write;
     },
     closeBundle() {
+      // A build kept in memory (a test reading the bundle) has no files to compress.
+      if (!writes) return;
       for (const file of walk(outDir)) {
         if (!TEXT.test(file)) continue;
         const raw = readFileSync(file);
