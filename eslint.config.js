@@ -27,6 +27,11 @@ const screenImport = (names) => ({
   message:
     "A screen's folder imports no other screen's folder: what two screens share goes to src/controllers/blocks/ or src/templates/blocks/.",
 });
+/** The app and the desk are two pages that share only contract/. */
+const deskImport = {
+  regex: '^(?:(?:\\.\\./)+desk(?:/|$))',
+  message: 'The app imports nothing from the desk: what both use goes to contract/.',
+};
 const fence = (files, ...patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns: [devicePlugins, ...patterns] }] },
@@ -56,16 +61,24 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [devicePlugins] }],
     },
   },
+  // Later fences override earlier ones for the same files, so each app fence repeats the wall to the desk.
+  fence(['src/**'], deskImport),
   ...screens.map((screen) =>
     fence(
       [`src/controllers/${screen}/**`, `src/templates/${screen}/**`],
+      deskImport,
       screenImport(screens.filter((other) => other !== screen)),
     ),
   ),
   fence(
     [...sharedRooms].flatMap((room) => [`src/controllers/${room}/**`, `src/templates/${room}/**`]),
+    deskImport,
     { ...screenImport(screens), message: 'A shared room imports no screen: it serves them all.' },
   ),
+  fence(['desk/**'], {
+    regex: '^(?:@/|(?:\\.\\./)+src(?:/|$))',
+    message: 'The desk imports nothing from the app (src/): what both use goes to contract/.',
+  }),
   fence(['server/**', 'contract/**'], {
     regex: '^(?:@/|(?:\\.\\./)+src(?:/|$))',
     message: 'The service and the contract import nothing from the app (src/): what both use goes to contract/.',
