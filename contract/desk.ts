@@ -11,6 +11,8 @@ export const RIGHTS = {
   settings: ['administration'],
   audit: ['administration'],
   content: ['administration', 'rédaction'],
+  /** The town's figures: devices, choices, notifications, views, the inbox's pace. */
+  figures: ['administration', 'accueil'],
   /** The addresses the residents' messages are mailed to. */
   recipients: ['administration'],
 } as const satisfies Record<string, readonly Role[]>;
@@ -353,3 +355,25 @@ export interface OpenDataSettings {
   /** Whether the requests read back through Open311 carry their photo. */
   publishPhotos: boolean;
 }
+
+/** The town's figures (« Tableau de bord »); months, weeks and days on the town's clock. */
+export interface Figures {
+  /** The phones' platform is not kept: phones are counted together. */
+  devices: { phones: number; browsers: number };
+  /** How many devices kept each subject and quarter. */
+  choices: { kind: 'subject' | 'quarter'; id: number; name: string; kept: number }[];
+  /** The last 12 months, oldest first (YYYY-MM). */
+  notifications: { month: string; sent: number; reached: number; delivered: number; failed: number }[];
+  /** The last 30 days, oldest first (YYYY-MM-DD). */
+  views: { day: string; news: number; events: number }[];
+  /** The most read items over those days. */
+  topItems: { kind: 'news' | 'event'; id: number; title: string; views: number }[];
+  /** The last 12 weeks, oldest first, each under its Monday (YYYY-MM-DD); medians in hours, null without a closed item. */
+  inbox: { week: string; messages: number; reports: number; messageMedianHours: number | null; reportMedianHours: number | null }[];
+  /** Over those weeks: from arrival to the first « Traité » (messages), « Résolu » (reports). */
+  medians: { messageHours: number | null; reportHours: number | null };
+}
+
+/** The figures' tables, each downloadable as CSV. */
+export const FIGURE_TABLES = ['devices', 'choices', 'notifications', 'views', 'items', 'inbox'] as const;
+export type FigureTable = (typeof FIGURE_TABLES)[number];

@@ -28,6 +28,7 @@ export const DESK_ROUTES: DeskRoute[] = [
   { path: '/boite', name: 'inbox', component: () => import('./screens/Inbox.vue'), right: 'inbox', nav: 'Boîte de réception', title: 'Boîte de réception' },
   { path: '/boite/:ref', name: 'inbox-item', component: () => import('./screens/InboxItem.vue'), right: 'inbox', title: 'Détail' },
   { path: '/notifications', name: 'notifications', component: () => import('./screens/Notifications.vue'), right: 'notify', nav: 'Notifications', title: 'Notifications' },
+  { path: '/tableau-de-bord', name: 'figures', component: () => import('./screens/Figures.vue'), right: 'figures', nav: 'Tableau de bord', title: 'Tableau de bord' },
   { path: '/contenus', name: 'content', component: () => import('./screens/Content.vue'), right: 'content', nav: 'Contenus', title: 'Contenus' },
   { path: '/contenus/categories', name: 'categories', component: () => import('./screens/Categories.vue'), right: 'content', title: 'Catégories' },
   { path: '/contenus/:kind/:id', name: 'content-item', component: () => import('./screens/ContentEditor.vue'), right: 'content', title: 'Édition' },

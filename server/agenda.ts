@@ -102,6 +102,12 @@ function offsetAt(t: number): number {
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(t / 1000) * 1000;
 }
 
+/** The town's day (YYYY-MM-DD) at the instant `t` (milliseconds or ISO text). */
+export function townDay(t: number | string): string {
+  const ms = typeof t === 'number' ? t : Date.parse(t);
+  return new Date(ms + offsetAt(ms)).toISOString().slice(0, 10);
+}
+
 /** The instant the town's day `day` (YYYY-MM-DD) begins, as ISO text. */
 export function townMidnight(day: string): string {
   const utc = Date.parse(`${day}T00:00:00Z`);

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
 import { registerContent } from './content.ts';
+import { countView, townFigures } from './figures.ts';
 import { compressAnswers } from './compress.ts';
 import { issueLink } from './desk/accounts.ts';
 import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings } from './desk/auth.ts';
@@ -302,7 +303,8 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       req.town = townStore(db, town, { clock });
     });
     compressAnswers(api);
-    registerContent(api, () => ownOrigin);
+    // Counted beside the answer, never in its way: a count that fails is lost, the page is not.
+    registerContent(api, () => ownOrigin, (req, kind, id) => void countView(db, req.town.town.id, kind, id, clock()).catch(() => {}));
     photos = registerPosts(api, { storage, incomingDir: join(opts.dataDir, 'incoming'), uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, limits, log });
     api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));
     api.all('/rest/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
@@ -374,6 +376,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       categories: createCategoryData(database, deskTown.id),
       preview: { storeFor: (item) => townStore(db, deskTown, { clock, preview: item }), origin: () => ownOrigin },
       legal,
+      figures: townFigures(db, deskTown.id),
     }),
   );
   // The address the town gives the stores for its privacy notice, and its accessibility declaration.

@@ -43,7 +43,10 @@ function categoryFilter(q: Query): number | undefined {
   return Number(v);
 }
 
-export function registerContent(app: FastifyInstance, fallbackOrigin: () => string): void {
+/** Told of each article or event page served; the desk's preview has none, so that the staff's reading counts nothing. */
+export type ViewCounter = (req: FastifyRequest, kind: 'news' | 'event', id: number) => void;
+
+export function registerContent(app: FastifyInstance, fallbackOrigin: () => string, viewed?: ViewCounter): void {
   const answer = <T>(req: FastifyRequest, data: T) => success(absolutize(data, originOf(req, fallbackOrigin())));
 
   // A town whose page is not written yet gets an empty page, which the app shows as blank blocks, under the town's
@@ -75,6 +78,7 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
   app.get('/rest/news/:id', async (req) => {
     const row = await req.town.get<NewsSeed>('news', idParam(req));
     if (!row) throw notFound('Article introuvable');
+    viewed?.(req, 'news', row.id);
     const a = row.data.article;
     return answer<NewsArticle>(req, { id: row.id, ...a, ...(a.thumb ? { thumb: sized(a.thumb, 'lead') } : {}) });
   });
@@ -108,6 +112,7 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
   app.get('/rest/event/:id', async (req) => {
     const row = await req.town.get<EventSeed>('event', idParam(req));
     if (!row) throw notFound('Événement introuvable');
+    viewed?.(req, 'event', row.id);
     const e = row.data;
     return answer<EventItem>(req, { id: e.id, ...e.item, ...(e.item.thumb ? { thumb: sized(e.item.thumb, 'lead') } : {}), formatted_date: placeEvent(e.when, new Date()).formatted });
   });

@@ -302,6 +302,16 @@ export interface StoredFilesTable {
   name: string;
 }
 
+/** Opens of an article or event on one town day (see server/figures.ts). */
+export interface ContentViewsTable {
+  town_id: number;
+  /** YYYY-MM-DD on the town's clock. */
+  day: string;
+  kind: 'news' | 'event';
+  item_id: number;
+  views: number;
+}
+
 export interface Tables {
   towns: TownsTable;
   staff: StaffTable;
@@ -329,6 +339,7 @@ export interface Tables {
   id_counters: IdCountersTable;
   stored_files: StoredFilesTable;
   open311_keys: Open311KeysTable;
+  content_views: ContentViewsTable;
 }
 
 export type Db = Kysely<Tables>;

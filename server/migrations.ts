@@ -680,6 +680,23 @@ function subjects(): Migration {
   };
 }
 
+/** How many times each article and event was opened, per town day: a counter and nothing of who read it. */
+function figures(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('content_views')
+        .addColumn('town_id', 'integer', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('news', 'event')`))
+        .addColumn('item_id', 'integer', (c) => c.notNull())
+        .addColumn('views', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('content_views_pkey', ['town_id', 'day', 'kind', 'item_id'])
+        .execute();
+    },
+  };
+}
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -698,5 +715,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0016_report_states': reportStates(dialect),
     '0017_open311': open311(dialect),
     '0018_subjects': subjects(),
+    '0019_figures': figures(),
   };
 }

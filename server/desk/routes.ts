@@ -5,12 +5,15 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import {
+  FIGURE_TABLES,
   SOURCE_LABELS,
   STATUS_DETAIL,
   can,
   statusesOf,
   STATUS_LABELS,
   type Choice,
+  type FigureTable,
+  type Figures,
   type InboxPage,
   type Right,
   type SessionInfo,
@@ -61,6 +64,7 @@ import { registerCategories, type CategoryData } from './categories.ts';
 import { registerPrivacy } from './privacy.ts';
 import { registerOpenDoors } from './openDoors.ts';
 import type { RateLimit } from '../limits.ts';
+import { figuresCsv, type TownFigures } from '../figures.ts';
 
 export interface DeskDeps {
   data: DeskData;
@@ -88,6 +92,8 @@ export interface DeskDeps {
   log: (line: string) => void;
   /** What the town's legal pages say of the service's own keeping of data. */
   legal: LegalSettings;
+  /** The town's figures for « Tableau de bord ». */
+  figures: TownFigures;
 }
 
 // Names the service made; the store then says whether the photo is one of this town's reports'.
@@ -494,6 +500,19 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   app.post('/desk/api/notifications', { onRequest: guard('notify'), bodyLimit: 8 * 1024 }, async (req) =>
     sendNotification({ data, store, push: d.push, phones: d.phones }, await readNotificationForm(req.body, store), callerOf(req).staff.email),
   );
+
+  // ---------------------------------------------------------------- the town's figures
+  const figures = () => d.figures.read(auth.clock(), (ids) => d.phones.figures(ids));
+  app.get('/desk/api/figures', { onRequest: guard('figures') }, async (): Promise<Figures> => figures());
+  app.get('/desk/api/figures/:table', { onRequest: guard('figures') }, async (req, reply) => {
+    const found = /^(\w+)\.csv$/.exec((req.params as { table: string }).table);
+    const table = found?.[1] as FigureTable | undefined;
+    if (!table || !(FIGURE_TABLES as readonly string[]).includes(table)) throw notFound('Tableau inconnu');
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="chiffres-${table}-${new Date(auth.clock()).toISOString().slice(0, 10)}.csv"`)
+      .send(figuresCsv(await figures(), table));
+  });
 
   // ---------------------------------------------------------------- accounts
   app.get('/desk/api/staff', { onRequest: guard('accounts') }, async () => (await data.staffList()).map(staffRow));

@@ -99,10 +99,10 @@ describe('the town desk', () => {
       await signIn(page, 'accueil');
       await page.waitForURL(/#\/boite/);
 
-      // The reception role sees the inbox and notifications, not the accounts.
+      // The reception role sees the inbox, notifications and the town's figures, not the accounts.
       const nav = page.getByRole('navigation', { name: 'Écrans du guichet' });
       await nav.getByRole('link', { name: 'Boîte de réception' }).waitFor();
-      expect(await nav.getByRole('link').allTextContents()).toEqual(['Boîte de réception', 'Notifications']);
+      expect(await nav.getByRole('link').allTextContents()).toEqual(['Boîte de réception', 'Notifications', 'Tableau de bord']);
 
       const messageRow = page.getByRole('row').filter({ hasText: subject });
       await messageRow.waitFor();
@@ -419,6 +419,7 @@ describe('the town desk', () => {
       const screens: [string, string, string][] = [
         ['Boîte de réception', 'Boîte de réception', 'inbox'],
         ['Notifications', 'Notifications', 'notifications'],
+        ['Tableau de bord', 'Tableau de bord', 'figures'],
         ['Comptes', 'Comptes', 'accounts'],
         ['Réglages et courriels', 'Réglages et courriels', 'settings'],
         ['Journal', 'Journal des modifications', 'audit'],

@@ -29,7 +29,7 @@ const auditRows = async () => {
   }
 };
 
-type Call = [method: 'GET' | 'POST', path: string, right: 'inbox' | 'notify' | 'accounts' | 'audit' | 'settings' | 'content' | 'recipients' | null, body?: unknown];
+type Call = [method: 'GET' | 'POST', path: string, right: 'inbox' | 'notify' | 'figures' | 'accounts' | 'audit' | 'settings' | 'content' | 'recipients' | null, body?: unknown];
 const CALLS: Call[] = [
   ['GET', 'session', null],
   ['POST', 'sign-out', null],
@@ -44,6 +44,8 @@ const CALLS: Call[] = [
   ['GET', 'photos/PHOTO', 'inbox'],
   ['GET', 'notifications', 'notify'],
   ['POST', 'notifications', 'notify', { title: 'Titre', body: 'Message', target: 'travaux' }],
+  ['GET', 'figures', 'figures'],
+  ['GET', 'figures/views.csv', 'figures'],
   ['GET', 'staff', 'accounts'],
   ['POST', 'staff', 'accounts', { email: 'NEW', role: 'accueil' }],
   ['POST', 'staff/1', 'accounts', { role: 'administration' }],
