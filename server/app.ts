@@ -1,4 +1,4 @@
-// The local content service: the built app at "/", the content API at "/rest/", demo geocoding at "/maps/".
+// The content service: the built app at "/", the content API at "/rest/", the desk at "/desk/", and what starts with them.
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
