@@ -1,9 +1,10 @@
 // Works through the delivery queue: a batch of rows at a time (so a town's ten thousand tokens never sit in memory
-// together), a bounded number of requests in flight, retries spaced by FCM's Retry-After or by growing waits.
+// together), a bounded number of requests in flight, retries spaced by FCM's Retry-After or by growing waits. The
+// rows' writes are grouped: the lanes that mark or settle a row in the same turn share one statement.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { fcmMessage, type NotificationData } from './payload.ts';
-import type { Delivery, DeliveryQueue } from './queue.ts';
+import type { Delivery, DeliveryQueue, Settled } from './queue.ts';
 import type { FcmSender } from './sender.ts';
 
 export interface WorkerOptions {
@@ -40,10 +41,31 @@ export function backoff(attempt: number, firstMs: number, maxMs: number, random 
   return Math.round(full * (0.5 + random() / 2));
 }
 
+/**
+ * Calls made in the same turn of the event loop go to `run` together; each caller gets the group's result. A row
+ * is still marked before its request and settled before its lane goes on, only in fewer statements.
+ */
+export function grouped<T, R>(run: (items: T[]) => Promise<R>): (item: T) => Promise<R> {
+  let items: T[] = [];
+  let result: Promise<R> | undefined;
+  return (item) => {
+    items.push(item);
+    if (!result) {
+      result = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        const group = items;
+        items = [];
+        result = undefined;
+        return run(group);
+      });
+    }
+    return result;
+  };
+}
+
 export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
   const { queue, sender } = opts;
-  const concurrency = opts.concurrency ?? 20;
-  const batchSize = Math.max(concurrency, opts.batchSize ?? 200);
+  const concurrency = opts.concurrency ?? 100;
+  const batchSize = Math.max(concurrency, opts.batchSize ?? 500);
   const maxAttempts = opts.maxAttempts ?? 6;
   const firstWait = opts.backoffMs ?? 2000;
   const maxWait = opts.maxBackoffMs ?? 600_000;
@@ -80,16 +102,19 @@ export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
     log(`Notifications : envoi aux téléphones refusé (${reason})`);
   }
 
+  const startSending = grouped((ids: number[]) => queue.startSending(ids, id, Date.now()));
+  const finish = grouped((settled: Settled[]) => queue.finish(id, settled));
+
   async function deliver(row: Delivery, data: NotificationData | undefined): Promise<void> {
-    if (!(await queue.startSending(row.id, id, Date.now()))) return;
-    if (!data) return queue.finish(row.id, id, 'failed', 'NO_NOTIFICATION');
+    if (!(await startSending(row.id)).has(row.id)) return;
+    if (!data) return finish({ id: row.id, state: 'failed', error: 'NO_NOTIFICATION' });
     const outcome = await sender.send(fcmMessage(data, row.token));
-    if (outcome.kind === 'sent') return queue.finish(row.id, id, 'sent');
-    if (outcome.kind === 'removed') return queue.finish(row.id, id, 'removed', outcome.reason);
+    if (outcome.kind === 'sent') return finish({ id: row.id, state: 'sent' });
+    if (outcome.kind === 'removed') return finish({ id: row.id, state: 'removed', error: outcome.reason });
     tell(outcome.reason);
-    if (outcome.kind === 'failed') return queue.finish(row.id, id, 'failed', outcome.reason);
+    if (outcome.kind === 'failed') return finish({ id: row.id, state: 'failed', error: outcome.reason });
     const attempts = row.attempts + 1;
-    if (attempts >= maxAttempts) return queue.finish(row.id, id, 'failed', outcome.reason);
+    if (attempts >= maxAttempts) return finish({ id: row.id, state: 'failed', error: outcome.reason });
     const wait = Math.max(Math.min(outcome.afterMs ?? 0, MAX_RETRY_AFTER_MS), backoff(attempts, firstWait, maxWait));
     await queue.postpone(row.id, id, Date.now() + wait, outcome.reason);
   }
@@ -145,6 +170,7 @@ export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
       wakeUp?.();
       await running;
       await queue.release(id).catch(() => undefined);
+      await sender.close();
     },
   };
 }
