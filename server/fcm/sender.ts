@@ -146,6 +146,8 @@ export function createFcmSender(opts: SenderOptions): FcmSender {
         stream.close(constants.NGHTTP2_CANCEL);
       }, timeoutMs);
       const settle = () => {
+        // Ended without an answer: the connection went away under it.
+        if (status === 0) return fail(new Error('flux fermé sans réponse'));
         if (done) return;
         done = true;
         clearTimeout(timer);

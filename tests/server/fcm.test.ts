@@ -134,6 +134,8 @@ describe('sending one message through FCM', () => {
     [{ status: 429 }, { kind: 'retry', reason: 'QUOTA_EXCEEDED' }],
     [{ status: 500 }, { kind: 'retry', reason: 'INTERNAL' }],
     [{ status: 503, retryAfter: '2' }, { kind: 'retry', reason: 'UNAVAILABLE', afterMs: 2000 }],
+    // Read to its end, this answer would say the token is dead: past 64 KiB it is not read, the token is kept.
+    ['huge', { kind: 'failed', reason: 'HTTP 404' }],
   ])('reads the answer %j as %j', async (answer, outcome) => {
     const token = `jeton-${JSON.stringify(answer)}`;
     fcm.script(token, answer);
@@ -158,6 +160,21 @@ describe('sending one message through FCM', () => {
     const outcome = await createFcmSender({ projectId: account.projectId, tokens: accessTokens(account, fcm.tokenUrl), endpoint: fcm.endpoint }).send(fcmMessage({}, 'jeton-c'));
     expect(outcome).toEqual({ kind: 'retry', reason: 'jeton OAuth refusé (HTTP 400)' });
     expect(fcm.total()).toBe(before);
+  });
+
+  it('keeps to its bound of streams open at once, on one connection', async () => {
+    const slow = await startFcmStandIn({ latencyMs: 30 });
+    try {
+      const account = readServiceAccount(slow.keyFile);
+      const s = createFcmSender({ projectId: account.projectId, tokens: accessTokens(account, slow.tokenUrl), endpoint: slow.endpoint, maxStreams: 3 });
+      const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => s.send(fcmMessage({ type: 'travaux' }, `jeton-${i}`))));
+      expect(outcomes.every((o) => o.kind === 'sent')).toBe(true);
+      expect(slow.peakStreams()).toBe(3);
+      expect(slow.connections()).toBe(1);
+      await s.close();
+    } finally {
+      await slow.close();
+    }
   });
 
   it('takes a network failure as worth a retry', async () => {

@@ -39,6 +39,8 @@ export interface FcmStandIn {
   delivered: Map<string, number>;
   /** HTTP/2 connections the senders opened. */
   connections(): number;
+  /** The most requests open at once so far. */
+  peakStreams(): number;
   /** When each message came (unless started with keep: false). */
   arrivals: { token: string; at: number }[];
   total(): number;
@@ -103,6 +105,8 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
   const hanging = new Set<Http2ServerResponse>();
   const sessions = new Set<Http2Session>();
   let connections = 0;
+  let open = 0;
+  let peak = 0;
   const s = {
     received: [] as FcmMessage[],
     counts: new Map<string, number>(),
@@ -169,6 +173,8 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
   });
 
   const fcm = createH2Server(async (req, res) => {
+    peak = Math.max(peak, ++open);
+    req.stream.once('close', () => open--);
     const body = await read(req).catch(() => undefined);
     if (body === undefined) return;
     if (req.method === 'POST' && req.url === `/v1/projects/${projectId}/messages:send`) {
@@ -212,6 +218,7 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
     counts: s.counts,
     delivered: s.delivered,
     connections: () => connections,
+    peakStreams: () => peak,
     arrivals: s.arrivals,
     total: () => total,
     script: (token, ...answers) => void scripts.set(token, answers),
