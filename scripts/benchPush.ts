@@ -71,9 +71,22 @@ async function run(tokens: number): Promise<Run> {
       peakHeap = Math.max(peakHeap, m.heapUsed);
       peakRss = Math.max(peakRss, m.rss);
     });
+    // Rows still to settle, counted on the queue's index: this process also runs the stand-in, which a scan of
+    // every row at each look would hold up.
+    const left = async () =>
+      Number(
+        (
+          await town.database.db
+            .selectFrom('push_deliveries')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('town_id', '=', town.town.id)
+            .where('state', 'in', ['pending', 'claimed', 'sending'])
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     for (;;) {
       await new Promise((r) => setTimeout(r, 100));
-      if ((await queue.figures([id])).get(id)!.pending === 0) break;
+      if ((await left()) === 0) break;
       if (child.exitCode !== null) throw new Error('le processus d’envoi s’est arrêté');
     }
     const seconds = (Date.now() - started) / 1000;

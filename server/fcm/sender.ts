@@ -81,9 +81,16 @@ export function createFcmSender(opts: SenderOptions): FcmSender {
   const maxStreams = Math.max(1, opts.maxStreams ?? 100);
 
   let session: ClientHttp2Session | undefined;
+  // Settled once the server has said how many streams it takes (or the connection failed): streams over its number
+  // would be refused.
+  let settled: Promise<void> = Promise.resolve();
   function connection(): ClientHttp2Session {
     if (session && !session.closed && !session.destroyed) return session;
     const s = connect(base.origin);
+    settled = new Promise<void>((resolve) => {
+      s.once('remoteSettings', () => resolve());
+      s.once('close', () => resolve());
+    });
     // A dead link fails the streams it carried (each then answers NETWORK); the next send opens a new one.
     s.on('error', () => undefined);
     const forget = () => {
@@ -97,18 +104,19 @@ export function createFcmSender(opts: SenderOptions): FcmSender {
     return s;
   }
 
-  // Streams beyond the bound wait their turn here.
+  // Streams beyond the bound, ours or the one the server set for the connection, wait their turn here.
   let active = 0;
   const waiting: (() => void)[] = [];
+  const bound = () => Math.max(1, Math.min(maxStreams, session?.remoteSettings?.maxConcurrentStreams ?? maxStreams));
   async function slot(): Promise<void> {
-    if (active < maxStreams) {
+    if (active < bound()) {
       active++;
       return;
     }
     await new Promise<void>((resolve) => waiting.push(resolve));
   }
   function free(): void {
-    const next = waiting.shift();
+    const next = active <= bound() ? waiting.shift() : undefined;
     if (next) next();
     else active--;
     if (active === 0) session?.unref();
@@ -193,6 +201,8 @@ export function createFcmSender(opts: SenderOptions): FcmSender {
 
   return {
     async send(message) {
+      connection();
+      await settled;
       await slot();
       try {
         let answer = await ask(message);

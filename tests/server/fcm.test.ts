@@ -162,14 +162,20 @@ describe('sending one message through FCM', () => {
     expect(fcm.total()).toBe(before);
   });
 
-  it('keeps to its bound of streams open at once, on one connection', async () => {
-    const slow = await startFcmStandIn({ latencyMs: 30 });
+  it.each([
+    ['its own bound', 3, undefined],
+    ['the bound the server set for the connection', 10, 2],
+  ])('keeps the streams open at once within %s, on one connection', async (_, maxStreams, serverStreams) => {
+    const slow = await startFcmStandIn({ latencyMs: 30, maxStreams: serverStreams });
     try {
       const account = readServiceAccount(slow.keyFile);
-      const s = createFcmSender({ projectId: account.projectId, tokens: accessTokens(account, slow.tokenUrl), endpoint: slow.endpoint, maxStreams: 3 });
+      const tokens = accessTokens(account, slow.tokenUrl);
+      // Its access token already at hand, the sender would otherwise open every stream before the server's settings come.
+      await tokens.get();
+      const s = createFcmSender({ projectId: account.projectId, tokens, endpoint: slow.endpoint, maxStreams });
       const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => s.send(fcmMessage({ type: 'travaux' }, `jeton-${i}`))));
       expect(outcomes.every((o) => o.kind === 'sent')).toBe(true);
-      expect(slow.peakStreams()).toBe(3);
+      expect(slow.peakStreams()).toBe(Math.min(maxStreams, serverStreams ?? Infinity));
       expect(slow.connections()).toBe(1);
       await s.close();
     } finally {

@@ -79,7 +79,7 @@ const fcmError = (status: number, code: string, message: string, extra: object[]
   },
 });
 
-export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number } = {}): Promise<FcmStandIn> {
+export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number; maxStreams?: number } = {}): Promise<FcmStandIn> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const projectId = 'commune-test';
   const clientEmail = `fcm-envoi@${projectId}.iam.gserviceaccount.com`;
@@ -172,7 +172,7 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
     json(res, 404, { error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } });
   });
 
-  const fcm = createH2Server(async (req, res) => {
+  const fcm = createH2Server({ settings: opts.maxStreams ? { maxConcurrentStreams: opts.maxStreams } : {} }, async (req, res) => {
     peak = Math.max(peak, ++open);
     req.stream.once('close', () => open--);
     const body = await read(req).catch(() => undefined);
