@@ -119,36 +119,47 @@ export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
     await queue.postpone(row.id, id, Date.now() + wait, outcome.reason);
   }
 
-  async function runBatch(batch: Delivery[]): Promise<void> {
-    // The batch's few notifications, read once each.
-    const payloads = new Map<number, Promise<NotificationData | undefined>>();
-    const payload = (n: number) => {
-      if (!payloads.has(n)) payloads.set(n, queue.notification(n));
-      return payloads.get(n)!;
-    };
-    let next = 0;
-    const lane = async () => {
-      while (next < batch.length && !stopping) {
-        const row = batch[next++];
-        await deliver(row, await payload(row.notificationId));
+  // Rows claimed and not yet taken by a lane, each with its batch's notifications (read once per batch). The next
+  // batch is claimed while the lanes still send the end of this one, so they never stand waiting for the slowest.
+  const ready: { row: Delivery; data: () => Promise<NotificationData | undefined> }[] = [];
+  let claiming: Promise<boolean> | undefined;
+
+  function topUp(): Promise<boolean> {
+    claiming ??= (async () => {
+      const { released, interrupted } = await queue.recover(Date.now(), leaseMs);
+      if (released || interrupted) log(`Notifications : ${released} envois repris, ${interrupted} interrompus en cours d’envoi comptés en échec`);
+      const batch = await queue.claim(id, batchSize, Date.now());
+      const payloads = new Map<number, Promise<NotificationData | undefined>>();
+      for (const row of batch) {
+        const n = row.notificationId;
+        ready.push({ row, data: () => payloads.get(n) ?? payloads.set(n, queue.notification(n)).get(n)! });
       }
-    };
-    // Every lane ends before the next batch is claimed, a failing one included: never more requests out than allowed.
-    const lanes = await Promise.allSettled(Array.from({ length: Math.min(concurrency, batch.length) }, lane));
-    const failed = lanes.find((l) => l.status === 'rejected');
-    if (failed) throw failed.reason;
+      return batch.length > 0;
+    })().finally(() => (claiming = undefined));
+    return claiming;
+  }
+
+  /** One request out at a time; ends when nothing is due. */
+  async function lane(): Promise<void> {
+    while (!stopping) {
+      if (ready.length < concurrency && !claiming) void topUp().catch(() => undefined);
+      const next = ready.shift();
+      if (!next) {
+        if (!(await topUp())) return;
+        continue;
+      }
+      await deliver(next.row, await next.data());
+    }
   }
 
   async function loop(): Promise<void> {
     while (!stopping) {
       try {
-        const { released, interrupted } = await queue.recover(Date.now(), leaseMs);
-        if (released || interrupted) log(`Notifications : ${released} envois repris, ${interrupted} interrompus en cours d’envoi comptés en échec`);
-        const batch = await queue.claim(id, batchSize, Date.now());
-        if (batch.length > 0) {
-          await runBatch(batch);
-          continue;
-        }
+        // A fixed number of lanes: never more requests out than allowed.
+        const lanes = await Promise.allSettled(Array.from({ length: concurrency }, lane));
+        const failed = lanes.find((l) => l.status === 'rejected');
+        if (failed) throw failed.reason;
+        if (stopping) break;
         const due = await queue.nextDue();
         await sleep(due === undefined ? idleMs : Math.min(idleMs, Math.max(0, due - Date.now())));
       } catch (e) {

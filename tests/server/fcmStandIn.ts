@@ -41,6 +41,8 @@ export interface FcmStandIn {
   connections(): number;
   /** The most requests open at once so far. */
   peakStreams(): number;
+  /** When the first and the latest message came (kept even with keep: false). */
+  span(): { first: number; last: number } | undefined;
   /** When each message came (unless started with keep: false). */
   arrivals: { token: string; at: number }[];
   total(): number;
@@ -107,6 +109,8 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
   let connections = 0;
   let open = 0;
   let peak = 0;
+  let first: number | undefined;
+  let last = 0;
   const s = {
     received: [] as FcmMessage[],
     counts: new Map<string, number>(),
@@ -185,6 +189,8 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
       const { message } = JSON.parse(body) as { message: FcmMessage };
       if (typeof message?.token !== 'string') return json(res, 400, fcmError(400, 'INVALID_ARGUMENT', 'Missing target.'));
       total++;
+      last = Date.now();
+      first ??= last;
       s.counts.set(message.token, (s.counts.get(message.token) ?? 0) + 1);
       if (opts.keep !== false) {
         s.received.push(message);
@@ -219,6 +225,7 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
     delivered: s.delivered,
     connections: () => connections,
     peakStreams: () => peak,
+    span: () => (first === undefined ? undefined : { first, last }),
     arrivals: s.arrivals,
     total: () => total,
     script: (token, ...answers) => void scripts.set(token, answers),
