@@ -125,7 +125,20 @@ function readUploadLimit(): number {
 function readFcm(): FcmSettings | undefined {
   const serviceAccount = env('FIREBASE_SERVICE_ACCOUNT');
   if (!serviceAccount) return undefined;
-  return { serviceAccount: resolve(serviceAccount), endpoint: env('FCM_ENDPOINT'), tokenUrl: env('OAUTH_TOKEN_URL') };
+  const endpoint = env('FCM_ENDPOINT');
+  // HTTP/2 without TLS is for a stand-in on this machine only: the messages carry the access token.
+  if (endpoint !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname)))) {
+      throw new StartError(`FCM_ENDPOINT doit être une adresse https:// (http:// sur cette machine seulement ; reçu : "${endpoint}").`);
+    }
+  }
+  return { serviceAccount: resolve(serviceAccount), endpoint, tokenUrl: env('OAUTH_TOKEN_URL') };
 }
 
 async function main(): Promise<void> {

@@ -40,7 +40,13 @@ export function startPhonePush(database: Database, townId: number, settings: Fcm
   let worker: ReturnType<typeof startDeliveryWorker> | undefined;
   if (settings) {
     const account = readServiceAccount(settings.serviceAccount);
-    const sender = createFcmSender({ projectId: account.projectId, tokens: accessTokens(account, settings.tokenUrl), endpoint: settings.endpoint });
+    const sender = createFcmSender({
+      projectId: account.projectId,
+      tokens: accessTokens(account, settings.tokenUrl),
+      endpoint: settings.endpoint,
+      // As many streams as the worker has requests out (FCM's own setting for the connection may lower it).
+      maxStreams: settings.worker?.concurrency,
+    });
     worker = startDeliveryWorker({ ...settings.worker, queue, sender, log });
   }
   return {

@@ -19,6 +19,12 @@ export const NO_PHONES: PhoneFigures = { targeted: 0, delivered: 0, failed: 0, r
 
 export type FinalState = 'sent' | 'failed' | 'removed';
 
+export interface Settled {
+  id: number;
+  state: FinalState;
+  error?: string;
+}
+
 export interface DeliveryQueue {
   /** Queues notification `id` for every phone token the town has now (that kept the audience, when given); answers how many. */
   enqueue(id: number, n: NotificationData, audience?: Audience): Promise<number>;
@@ -27,9 +33,10 @@ export interface DeliveryQueue {
   /** Takes up to `limit` due rows for `worker`. */
   claim(worker: string, limit: number, at: number): Promise<Delivery[]>;
   notification(id: number): Promise<NotificationData | undefined>;
-  /** Marks the row as out just before its request; false if the row is no longer this worker's. */
-  startSending(id: number, worker: string, at: number): Promise<boolean>;
-  finish(id: number, worker: string, state: FinalState, error?: string): Promise<void>;
+  /** Marks rows as out just before their requests; answers those still this worker's. */
+  startSending(ids: number[], worker: string, at: number): Promise<Set<number>>;
+  /** Settles rows in one transaction; a removed row's token goes with it. */
+  finish(worker: string, settled: Settled[]): Promise<void>;
   postpone(id: number, worker: string, until: number, error: string): Promise<void>;
   /** Gives back the rows `worker` claimed but has not sent. */
   release(worker: string): Promise<void>;
@@ -115,25 +122,42 @@ export function deliveryQueue({ db, dialect }: Database, townId: number): Delive
       return r ? (JSON.parse(r.data) as NotificationData) : undefined;
     },
 
-    async startSending(id, worker, at) {
-      const r = await mine(id, worker, 'claimed')
+    async startSending(ids, worker, at) {
+      if (ids.length === 0) return new Set();
+      const r = await rows()
         .set((eb) => ({ state: 'sending', attempts: eb('attempts', '+', 1), claimed_at: iso(at) }))
-        .executeTakeFirst();
-      return count(r.numUpdatedRows) === 1;
+        .where('id', 'in', ids)
+        .where('state', '=', 'claimed')
+        .where('claimed_by', '=', worker)
+        .returning('id')
+        .execute();
+      return new Set(r.map((x) => x.id));
     },
 
-    async finish(id, worker, state, error) {
+    async finish(worker, settled) {
+      if (settled.length === 0) return;
+      // One statement per outcome: nearly all rows of a send share the same one.
+      const groups = new Map<string, Settled[]>();
+      for (const s of settled) {
+        const key = `${s.state}\n${s.error ?? ''}`;
+        groups.set(key, [...(groups.get(key) ?? []), s]);
+      }
       await db.transaction().execute(async (trx) => {
-        const r = await trx
-          .updateTable('push_deliveries')
-          .set({ state, last_error: error ?? null, claimed_by: null })
-          .where('town_id', '=', t)
-          .where('id', '=', id)
-          .where('state', '=', 'sending')
-          .where('claimed_by', '=', worker)
-          .returning('token')
-          .executeTakeFirst();
-        if (r && state === 'removed') await trx.deleteFrom('push_tokens').where('town_id', '=', t).where('token', '=', r.token).execute();
+        for (const group of groups.values()) {
+          const { state, error } = group[0];
+          const r = await trx
+            .updateTable('push_deliveries')
+            .set({ state, last_error: error ?? null, claimed_by: null })
+            .where('town_id', '=', t)
+            .where('id', 'in', group.map((g) => g.id))
+            .where('state', '=', 'sending')
+            .where('claimed_by', '=', worker)
+            .returning('token')
+            .execute();
+          if (r.length > 0 && state === 'removed') {
+            await trx.deleteFrom('push_tokens').where('town_id', '=', t).where('token', 'in', r.map((x) => x.token)).execute();
+          }
+        }
       });
     },
 

@@ -1,9 +1,10 @@
 // Works through the delivery queue: a batch of rows at a time (so a town's ten thousand tokens never sit in memory
-// together), a bounded number of requests in flight, retries spaced by FCM's Retry-After or by growing waits.
+// together), a bounded number of requests in flight, retries spaced by FCM's Retry-After or by growing waits. The
+// rows' writes are grouped: the lanes that mark or settle a row in the same turn share one statement.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { fcmMessage, type NotificationData } from './payload.ts';
-import type { Delivery, DeliveryQueue } from './queue.ts';
+import type { Delivery, DeliveryQueue, Settled } from './queue.ts';
 import type { FcmSender } from './sender.ts';
 
 export interface WorkerOptions {
@@ -40,10 +41,31 @@ export function backoff(attempt: number, firstMs: number, maxMs: number, random 
   return Math.round(full * (0.5 + random() / 2));
 }
 
+/**
+ * Calls made in the same turn of the event loop go to `run` together; each caller gets the group's result. A row
+ * is still marked before its request and settled before its lane goes on, only in fewer statements.
+ */
+export function grouped<T, R>(run: (items: T[]) => Promise<R>): (item: T) => Promise<R> {
+  let items: T[] = [];
+  let result: Promise<R> | undefined;
+  return (item) => {
+    items.push(item);
+    if (!result) {
+      result = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        const group = items;
+        items = [];
+        result = undefined;
+        return run(group);
+      });
+    }
+    return result;
+  };
+}
+
 export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
   const { queue, sender } = opts;
-  const concurrency = opts.concurrency ?? 20;
-  const batchSize = Math.max(concurrency, opts.batchSize ?? 200);
+  const concurrency = opts.concurrency ?? 100;
+  const batchSize = Math.max(concurrency, opts.batchSize ?? 500);
   const maxAttempts = opts.maxAttempts ?? 6;
   const firstWait = opts.backoffMs ?? 2000;
   const maxWait = opts.maxBackoffMs ?? 600_000;
@@ -80,50 +102,64 @@ export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
     log(`Notifications : envoi aux téléphones refusé (${reason})`);
   }
 
+  const startSending = grouped((ids: number[]) => queue.startSending(ids, id, Date.now()));
+  const finish = grouped((settled: Settled[]) => queue.finish(id, settled));
+
   async function deliver(row: Delivery, data: NotificationData | undefined): Promise<void> {
-    if (!(await queue.startSending(row.id, id, Date.now()))) return;
-    if (!data) return queue.finish(row.id, id, 'failed', 'NO_NOTIFICATION');
+    if (!(await startSending(row.id)).has(row.id)) return;
+    if (!data) return finish({ id: row.id, state: 'failed', error: 'NO_NOTIFICATION' });
     const outcome = await sender.send(fcmMessage(data, row.token));
-    if (outcome.kind === 'sent') return queue.finish(row.id, id, 'sent');
-    if (outcome.kind === 'removed') return queue.finish(row.id, id, 'removed', outcome.reason);
+    if (outcome.kind === 'sent') return finish({ id: row.id, state: 'sent' });
+    if (outcome.kind === 'removed') return finish({ id: row.id, state: 'removed', error: outcome.reason });
     tell(outcome.reason);
-    if (outcome.kind === 'failed') return queue.finish(row.id, id, 'failed', outcome.reason);
+    if (outcome.kind === 'failed') return finish({ id: row.id, state: 'failed', error: outcome.reason });
     const attempts = row.attempts + 1;
-    if (attempts >= maxAttempts) return queue.finish(row.id, id, 'failed', outcome.reason);
+    if (attempts >= maxAttempts) return finish({ id: row.id, state: 'failed', error: outcome.reason });
     const wait = Math.max(Math.min(outcome.afterMs ?? 0, MAX_RETRY_AFTER_MS), backoff(attempts, firstWait, maxWait));
     await queue.postpone(row.id, id, Date.now() + wait, outcome.reason);
   }
 
-  async function runBatch(batch: Delivery[]): Promise<void> {
-    // The batch's few notifications, read once each.
-    const payloads = new Map<number, Promise<NotificationData | undefined>>();
-    const payload = (n: number) => {
-      if (!payloads.has(n)) payloads.set(n, queue.notification(n));
-      return payloads.get(n)!;
-    };
-    let next = 0;
-    const lane = async () => {
-      while (next < batch.length && !stopping) {
-        const row = batch[next++];
-        await deliver(row, await payload(row.notificationId));
+  // Rows claimed and not yet taken by a lane, each with its batch's notifications (read once per batch). The next
+  // batch is claimed while the lanes still send the end of this one, so they never stand waiting for the slowest.
+  const ready: { row: Delivery; data: () => Promise<NotificationData | undefined> }[] = [];
+  let claiming: Promise<boolean> | undefined;
+
+  function topUp(): Promise<boolean> {
+    claiming ??= (async () => {
+      const { released, interrupted } = await queue.recover(Date.now(), leaseMs);
+      if (released || interrupted) log(`Notifications : ${released} envois repris, ${interrupted} interrompus en cours d’envoi comptés en échec`);
+      const batch = await queue.claim(id, batchSize, Date.now());
+      const payloads = new Map<number, Promise<NotificationData | undefined>>();
+      for (const row of batch) {
+        const n = row.notificationId;
+        ready.push({ row, data: () => payloads.get(n) ?? payloads.set(n, queue.notification(n)).get(n)! });
       }
-    };
-    // Every lane ends before the next batch is claimed, a failing one included: never more requests out than allowed.
-    const lanes = await Promise.allSettled(Array.from({ length: Math.min(concurrency, batch.length) }, lane));
-    const failed = lanes.find((l) => l.status === 'rejected');
-    if (failed) throw failed.reason;
+      return batch.length > 0;
+    })().finally(() => (claiming = undefined));
+    return claiming;
+  }
+
+  /** One request out at a time; ends when nothing is due. */
+  async function lane(): Promise<void> {
+    while (!stopping) {
+      if (ready.length < concurrency && !claiming) void topUp().catch(() => undefined);
+      const next = ready.shift();
+      if (!next) {
+        if (!(await topUp())) return;
+        continue;
+      }
+      await deliver(next.row, await next.data());
+    }
   }
 
   async function loop(): Promise<void> {
     while (!stopping) {
       try {
-        const { released, interrupted } = await queue.recover(Date.now(), leaseMs);
-        if (released || interrupted) log(`Notifications : ${released} envois repris, ${interrupted} interrompus en cours d’envoi comptés en échec`);
-        const batch = await queue.claim(id, batchSize, Date.now());
-        if (batch.length > 0) {
-          await runBatch(batch);
-          continue;
-        }
+        // A fixed number of lanes: never more requests out than allowed.
+        const lanes = await Promise.allSettled(Array.from({ length: concurrency }, lane));
+        const failed = lanes.find((l) => l.status === 'rejected');
+        if (failed) throw failed.reason;
+        if (stopping) break;
         const due = await queue.nextDue();
         await sleep(due === undefined ? idleMs : Math.min(idleMs, Math.max(0, due - Date.now())));
       } catch (e) {
@@ -145,6 +181,7 @@ export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
       wakeUp?.();
       await running;
       await queue.release(id).catch(() => undefined);
+      await sender.close();
     },
   };
 }

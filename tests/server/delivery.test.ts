@@ -5,8 +5,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRow, PageOf, PhoneFigures } from '../../contract/desk.ts';
+import { startPhonePush } from '../../server/fcm/index.ts';
+import { freshDatabase } from './database.ts';
 import { startFcmStandIn, type FcmStandIn } from './fcmStandIn.ts';
 import { startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { pushTown } from './pushTown.ts';
 
 let fcm: FcmStandIn;
 let svc: TestService;
@@ -89,8 +92,9 @@ describe('a notification to the town’s phones', () => {
 
       expect(await settled(body.id)).toEqual({ targeted: 3, delivered: 3, failed: 0, removed: 0, pending: 0 });
       expect(Object.fromEntries(fcm.counts)).toEqual(Object.fromEntries(phones.map((p) => [p, 1])));
-      // Sent side by side, on one access token.
+      // Sent side by side, on one access token and one connection.
       expect(fcm.accessTokensIssued()).toBe(1);
+      expect(fcm.connections()).toBe(1);
       for (const m of fcm.received) {
         expect(m.data).toEqual({ type: 'actus', id: '3', title: 'Pont <i>rouvert</i>', body: 'La <b>circulation</b> reprend.', subject: '2' });
         expect(m.notification).toEqual({ title: 'Pont rouvert', body: 'La circulation reprend.' });
@@ -201,4 +205,50 @@ it('with a key the token endpoint refuses, sends nothing, counts the phones as f
     await wrong.stop();
     await other.close();
   }
+});
+
+describe('the worker against a busy or failing FCM', () => {
+  it('waits as Retry-After says and longer at each server error, gets through a dropped connection, and delivers each token once', async () => {
+    // Every answer 20 ms late, so that many streams share the connection when it drops.
+    const busy = await startFcmStandIn({ latencyMs: 20 });
+    const t = await pushTown(await freshDatabase());
+    const phones = startPhonePush(
+      t.database,
+      t.town.id,
+      { serviceAccount: busy.keyFile, endpoint: busy.endpoint, tokenUrl: busy.tokenUrl, worker: { concurrency: 16, batchSize: 40, backoffMs: 200, idleMs: 20 } },
+      () => {},
+    );
+    try {
+      const tokens = Array.from({ length: 120 }, (_, i) => `fcm-${i}`);
+      await t.addTokens(tokens);
+      busy.script('fcm-3', { status: 429, retryAfter: '1' }, { status: 503 }, 'ok');
+      busy.script('fcm-4', { status: 503 }, { status: 503 }, 'ok');
+      busy.script('fcm-50', 'drop', 'ok');
+      expect((await phones.queue(1, { type: 'actus', id: 1, title: 'Marché', body: 'Samedi' })).targeted).toBe(120);
+      await vi.waitFor(async () => expect((await phones.figures([1])).get(1)!.pending).toBe(0), { timeout: 15_000, interval: 50 });
+
+      expect((await phones.figures([1])).get(1)).toEqual({ targeted: 120, delivered: 120, failed: 0, removed: 0, pending: 0 });
+      expect([...busy.delivered.keys()].sort()).toEqual([...tokens].sort());
+      expect(Math.max(...busy.delivered.values())).toBe(1);
+      // The streams the dropped connection carried were sent again on a new one.
+      expect(busy.connections()).toBeGreaterThanOrEqual(2);
+      expect(busy.counts.get('fcm-50')).toBe(2);
+
+      const gaps = (token: string) => {
+        const at = busy.arrivals.filter((a) => a.token === token).map((a) => a.at);
+        return at.slice(1).map((x, i) => x - at[i]);
+      };
+      const [afterQuota, afterUnavailable] = gaps('fcm-3');
+      expect(afterQuota).toBeGreaterThanOrEqual(950);
+      expect(afterUnavailable).toBeGreaterThanOrEqual(200);
+      // Without Retry-After: at least half of 200 ms, then at least half of 400 ms.
+      const [first, second] = gaps('fcm-4');
+      expect(first).toBeGreaterThanOrEqual(100);
+      expect(second).toBeGreaterThanOrEqual(200);
+    } finally {
+      await phones.stop();
+      await t.close();
+      await busy.close();
+    }
+  });
 });

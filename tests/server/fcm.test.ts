@@ -134,6 +134,8 @@ describe('sending one message through FCM', () => {
     [{ status: 429 }, { kind: 'retry', reason: 'QUOTA_EXCEEDED' }],
     [{ status: 500 }, { kind: 'retry', reason: 'INTERNAL' }],
     [{ status: 503, retryAfter: '2' }, { kind: 'retry', reason: 'UNAVAILABLE', afterMs: 2000 }],
+    // Read to its end, this answer would say the token is dead: past 64 KiB it is not read, the token is kept.
+    ['huge', { kind: 'failed', reason: 'HTTP 404' }],
   ])('reads the answer %j as %j', async (answer, outcome) => {
     const token = `jeton-${JSON.stringify(answer)}`;
     fcm.script(token, answer);
@@ -158,6 +160,27 @@ describe('sending one message through FCM', () => {
     const outcome = await createFcmSender({ projectId: account.projectId, tokens: accessTokens(account, fcm.tokenUrl), endpoint: fcm.endpoint }).send(fcmMessage({}, 'jeton-c'));
     expect(outcome).toEqual({ kind: 'retry', reason: 'jeton OAuth refusé (HTTP 400)' });
     expect(fcm.total()).toBe(before);
+  });
+
+  it.each([
+    ['its own bound', 3, undefined],
+    ['the bound the server set for the connection', 10, 2],
+  ])('keeps the streams open at once within %s, on one connection', async (_, maxStreams, serverStreams) => {
+    const slow = await startFcmStandIn({ latencyMs: 30, maxStreams: serverStreams });
+    try {
+      const account = readServiceAccount(slow.keyFile);
+      const tokens = accessTokens(account, slow.tokenUrl);
+      // Its access token already at hand, the sender would otherwise open every stream before the server's settings come.
+      await tokens.get();
+      const s = createFcmSender({ projectId: account.projectId, tokens, endpoint: slow.endpoint, maxStreams });
+      const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => s.send(fcmMessage({ type: 'travaux' }, `jeton-${i}`))));
+      expect(outcomes.every((o) => o.kind === 'sent')).toBe(true);
+      expect(slow.peakStreams()).toBe(Math.min(maxStreams, serverStreams ?? Infinity));
+      expect(slow.connections()).toBe(1);
+      await s.close();
+    } finally {
+      await slow.close();
+    }
   });
 
   it('takes a network failure as worth a retry', async () => {

@@ -1,6 +1,8 @@
 // A loopback stand-in for Google's OAuth token endpoint and FCM HTTP v1, answering as they do: a throw-away service
-// account made at run time (no key file is kept), signed assertions checked, and per-token scripted answers.
+// account made at run time (no key file is kept), signed assertions checked, and per-token scripted answers. FCM
+// speaks HTTP/2 as Google's does (without TLS, on loopback); the token endpoint HTTP/1.1.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createH2Server, type Http2ServerRequest, type Http2ServerResponse, type Http2Session } from 'node:http2';
 import { generateKeyPairSync, randomBytes, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +19,10 @@ export type Answer =
   | 'SENDER_ID_MISMATCH'
   /** Received, never answered: the sender is left waiting. */
   | 'hang'
+  /** Received, then the connection drops before any answer, taking the other streams on it along. */
+  | 'drop'
+  /** An UNREGISTERED answer padded past a megabyte, which a sender should not read to its end. */
+  | 'huge'
   | { status: 429 | 500 | 503; retryAfter?: string };
 
 export interface FcmStandIn {
@@ -29,6 +35,14 @@ export interface FcmStandIn {
   received: FcmMessage[];
   /** Messages received per token, whatever the answer. */
   counts: Map<string, number>;
+  /** Messages answered 200 per token: what reached the phone. */
+  delivered: Map<string, number>;
+  /** HTTP/2 connections the senders opened. */
+  connections(): number;
+  /** The most requests open at once so far. */
+  peakStreams(): number;
+  /** When the first and the latest message came (kept even with keep: false). */
+  span(): { first: number; last: number } | undefined;
   /** When each message came (unless started with keep: false). */
   arrivals: { token: string; at: number }[];
   total(): number;
@@ -45,7 +59,7 @@ export interface FcmStandIn {
   close(): Promise<void>;
 }
 
-const read = (req: IncomingMessage) =>
+const read = (req: IncomingMessage | Http2ServerRequest) =>
   new Promise<string>((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -53,7 +67,7 @@ const read = (req: IncomingMessage) =>
     req.on('error', reject);
   });
 
-const json = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
+const json = (res: ServerResponse | Http2ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', ...headers });
   res.end(JSON.stringify(body));
 };
@@ -67,7 +81,7 @@ const fcmError = (status: number, code: string, message: string, extra: object[]
   },
 });
 
-export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number } = {}): Promise<FcmStandIn> {
+export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number; maxStreams?: number } = {}): Promise<FcmStandIn> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const projectId = 'commune-test';
   const clientEmail = `fcm-envoi@${projectId}.iam.gserviceaccount.com`;
@@ -90,10 +104,17 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
   let issued = 0;
   const scripts = new Map<string, Answer[]>();
   let everyAnswer: Answer | undefined;
-  const hanging = new Set<ServerResponse>();
+  const hanging = new Set<Http2ServerResponse>();
+  const sessions = new Set<Http2Session>();
+  let connections = 0;
+  let open = 0;
+  let peak = 0;
+  let first: number | undefined;
+  let last = 0;
   const s = {
     received: [] as FcmMessage[],
     counts: new Map<string, number>(),
+    delivered: new Map<string, number>(),
     arrivals: [] as { token: string; at: number }[],
   };
   let total = 0;
@@ -107,12 +128,23 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
     return claims.iss === clientEmail && !!claims.scope?.split(' ').includes('https://www.googleapis.com/auth/firebase.messaging') && (claims.exp ?? 0) * 1000 > Date.now();
   }
 
-  function answer(res: ServerResponse, a: Answer): void {
-    if (a === 'ok') return json(res, 200, { name: `projects/${projectId}/messages/${randomBytes(8).toString('hex')}` });
+  function answer(res: Http2ServerResponse, token: string, a: Answer): void {
+    if (res.stream.destroyed) return;
+    if (a === 'ok') {
+      s.delivered.set(token, (s.delivered.get(token) ?? 0) + 1);
+      return json(res, 200, { name: `projects/${projectId}/messages/${randomBytes(8).toString('hex')}` });
+    }
     if (a === 'hang') {
       hanging.add(res);
       return;
     }
+    if (a === 'drop') {
+      const session = res.stream.session;
+      // After the answers already written have left.
+      setImmediate(() => session?.destroy());
+      return;
+    }
+    if (a === 'huge') return json(res, 404, { ...fcmError(404, 'UNREGISTERED', 'Requested entity was not found.'), padding: ' '.repeat(1 << 20) });
     if (a === 'UNREGISTERED') return json(res, 404, fcmError(404, 'UNREGISTERED', 'Requested entity was not found.'));
     if (a === 'INVALID_TOKEN') {
       return json(
@@ -129,7 +161,7 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
     json(res, a.status, fcmError(a.status, code, 'Try again later.'), a.retryAfter ? { 'Retry-After': a.retryAfter } : {});
   }
 
-  const server = createServer(async (req, res) => {
+  const oauth = createServer(async (req, res) => {
     const body = await read(req);
     if (req.method === 'POST' && req.url === '/token') {
       const form = new URLSearchParams(body);
@@ -141,6 +173,14 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
       issued++;
       return json(res, 200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
     }
+    json(res, 404, { error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } });
+  });
+
+  const fcm = createH2Server({ settings: opts.maxStreams ? { maxConcurrentStreams: opts.maxStreams } : {} }, async (req, res) => {
+    peak = Math.max(peak, ++open);
+    req.stream.once('close', () => open--);
+    const body = await read(req).catch(() => undefined);
+    if (body === undefined) return;
     if (req.method === 'POST' && req.url === `/v1/projects/${projectId}/messages:send`) {
       const auth = req.headers.authorization ?? '';
       if (!auth.startsWith('Bearer ') || !valid.has(auth.slice(7))) {
@@ -149,29 +189,43 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
       const { message } = JSON.parse(body) as { message: FcmMessage };
       if (typeof message?.token !== 'string') return json(res, 400, fcmError(400, 'INVALID_ARGUMENT', 'Missing target.'));
       total++;
+      last = Date.now();
+      first ??= last;
       s.counts.set(message.token, (s.counts.get(message.token) ?? 0) + 1);
       if (opts.keep !== false) {
         s.received.push(message);
         s.arrivals.push({ token: message.token, at: Date.now() });
       }
-      if (holdFrom !== undefined && total > holdFrom) return answer(res, 'hang');
-      const a = everyAnswer ?? scripts.get(message.token)?.shift() ?? 'ok';
-      if (opts.latencyMs) setTimeout(() => answer(res, a), opts.latencyMs);
-      else answer(res, a);
+      const token = message.token;
+      if (holdFrom !== undefined && total > holdFrom) return answer(res, token, 'hang');
+      const a = everyAnswer ?? scripts.get(token)?.shift() ?? 'ok';
+      if (opts.latencyMs) setTimeout(() => answer(res, token, a), opts.latencyMs);
+      else answer(res, token, a);
       return;
     }
     json(res, 404, { error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fcm.on('session', (session) => {
+    connections++;
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+    session.on('error', () => undefined);
+  });
+  const listen = (server: { listen(port: number, host: string, done: () => void): unknown; address(): AddressInfo | string | null }) =>
+    new Promise<string>((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+  const [endpoint, tokenBase] = await Promise.all([listen(fcm), listen(oauth)]);
 
   return {
-    endpoint: base,
-    tokenUrl: `${base}/token`,
+    endpoint,
+    tokenUrl: `${tokenBase}/token`,
     keyFile,
     projectId,
     received: s.received,
     counts: s.counts,
+    delivered: s.delivered,
+    connections: () => connections,
+    peakStreams: () => peak,
+    span: () => (first === undefined ? undefined : { first, last }),
     arrivals: s.arrivals,
     total: () => total,
     script: (token, ...answers) => void scripts.set(token, answers),
@@ -180,9 +234,10 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
     accessTokensIssued: () => issued,
     revokeAccessTokens: () => valid.clear(),
     async close() {
-      for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      hanging.clear();
+      for (const session of sessions) session.destroy();
+      oauth.closeAllConnections();
+      await Promise.all([new Promise<void>((resolve) => fcm.close(() => resolve())), new Promise<void>((resolve) => oauth.close(() => resolve()))]);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -29,6 +29,8 @@ describe('npm start refuses unsafe or broken settings before building anything',
     ['a message limit without its window', { LIMIT_MESSAGES: '20' }, /LIMIT_MESSAGES.*20\/10/],
     ['no upload at all at once', { UPLOADS_AT_ONCE: '0' }, /UPLOADS_AT_ONCE/],
     ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://localhost/commune' }, /DATABASE_URL/],
+    // The phones' messages carry the access token: in clear on loopback only.
+    ['FCM in clear over the network', { FIREBASE_SERVICE_ACCOUNT: '/nonexistent/key.json', FCM_ENDPOINT: 'http://fcm.example.fr' }, /FCM_ENDPOINT/],
   ])('%s', async (_n, env, message) => {
     const { code, output } = await start(env);
     expect(code).toBe(1);
