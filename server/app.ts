@@ -13,7 +13,7 @@ import { compressAnswers } from './compress.ts';
 import { issueLink } from './desk/accounts.ts';
 import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings } from './desk/auth.ts';
 import { createDeskData } from './desk/data.ts';
-import { seedDemoInbox } from './desk/demo.ts';
+import { seedDemoInbox, seedDemoQuarters } from './desk/demo.ts';
 import { createMailer } from './desk/mail.ts';
 import { registerTracking } from './desk/tracking.ts';
 import { createContentData } from './desk/contentData.ts';
@@ -26,6 +26,7 @@ import { openDatabase, type Database } from './db.ts';
 import { startPhonePush, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
 import { registerLegalPages, type LegalSettings } from './legalPages.ts';
+import { townTopics } from './subjects.ts';
 import { ApiError, assertText, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { retryText, withDefaults, type Limits } from './limits.ts';
 import { sharedRateStore } from './rateStore.ts';
@@ -405,7 +406,10 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   if (opts.desk?.demoAccount) {
     const email = opts.desk.demoAccount;
     const id = (await deskData.staffByEmail(email))?.id ?? (await deskData.addStaff(email, 'administration'));
-    if (!opts.emptyTown) await seedDemoInbox(app, opts.appKey, deskData);
+    if (!opts.emptyTown) {
+      await seedDemoInbox(app, opts.appKey, deskData);
+      await seedDemoQuarters(townTopics(db, deskTown.id));
+    }
     deskSignInUrl = ownOrigin + (await issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS));
   }
 

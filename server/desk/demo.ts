@@ -1,5 +1,6 @@
 // The demo town's inbox: what residents "sent" before the first start, posted through the service's own API (the
 // same checks and storage as the app's), a few of them already followed, so that each case shows in the desk.
+import type { TownTopics } from '../subjects.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -77,4 +78,10 @@ export async function seedDemoInbox(app: FastifyInstance, appKey: string, data: 
     }
     await follow('report', await post('alert', [...r.fields, ...files]), r.status, r.note);
   }
+}
+
+/** The demo town's quarters, so that the app's notification choices and the desk's form show theirs. */
+export async function seedDemoQuarters(topics: TownTopics): Promise<void> {
+  if ((await topics.list()).quarters.length > 0) return;
+  for (const name of ['Centre-bourg', 'Bords de Loire', 'Les Grands Prés']) await topics.add('quarter', name);
 }
