@@ -111,6 +111,8 @@ export interface RunningServer {
   url: string;
   /** The demo account's one-time sign-in address, when asked for. */
   deskSignInUrl?: string;
+  /** One pass of the desk's outbox, joining one under way: lets a test know a pass has run. */
+  mailPass(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -416,6 +418,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   return {
     url: ownOrigin,
     deskSignInUrl,
+    mailPass: () => mailer.flush(),
     async close() {
       await mailer.stop();
       await app.close();

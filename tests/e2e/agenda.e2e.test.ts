@@ -6,6 +6,7 @@ import { inboxItems, baseUrl, closeBrowser, openApp, snap } from './harness';
 import { exits, recordExits } from './exits';
 import { expectAccessible } from './axe';
 import { E2E_KEY } from './global-setup';
+import { requestsReported, settled } from './waits';
 
 afterAll(async () => {
   await closeBrowser();
@@ -111,7 +112,7 @@ describe('events agenda', () => {
       await expect.poll(() => titles(page)).toEqual(inNext.events.map((e) => e.title));
       // Clearing the picker sends nothing.
       await monthPicker(page).fill('');
-      await page.waitForTimeout(300);
+      await requestsReported(page);
       expect(sent).toEqual(['event?', `event?${next.query}`, `event?${next.query}&category=3`, `event?${next.query}`]);
       // Filtered answers left the chooser whole.
       await expect.poll(() => categorySelect(page).locator('option').allTextContents()).toEqual(options);
@@ -177,7 +178,7 @@ describe('event page', () => {
       // Inert, not disabled: the icons stay reachable and say why by their grey.
       await page.getByRole('button', { name: 'Écrire à l’organisateur' }).click({ force: true });
       await page.getByRole('button', { name: 'Appeler l’organisateur' }).click({ force: true });
-      await page.waitForTimeout(300);
+      await settled(page);
       await expect.poll(() => sheetOf(page).isVisible()).toBe(false);
       await expect.poll(async () => (await exits(page)).__opened).toEqual([]);
       await expect.poll(() => page.locator('.inline-place-map .leaflet-marker-icon').count()).toBe(0);

@@ -17,6 +17,7 @@ import {
   sendContact,
   tapBackdrop,
 } from './directory';
+import { settled } from './waits';
 
 afterAll(async () => {
   await closeBrowser();
@@ -74,7 +75,7 @@ describe('professionals', () => {
       // Grey buttons say they are disabled: Playwright would wait for them forever without `force`.
       for (const b of await card('Café de la Halle').locator('.action').all()) await b.tap({ force: true });
       await card('Atelier Couture Lemaire').locator('.action-map').tap({ force: true });
-      await page.waitForTimeout(300);
+      await settled(page);
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(dialled).toEqual([]);
       await snap(page, 'professionnels-bottom');
@@ -99,7 +100,7 @@ describe('professionals', () => {
       await expectAccessible(page, 'professionnels, horaires');
       // Inside the box nothing happens; beside it the sheet closes.
       await hours.locator('.hours-text').tap();
-      await page.waitForTimeout(200);
+      await settled(page);
       await expect.poll(() => hours.isVisible()).toBe(true);
       const box = (await hours.locator('.hours-box').boundingBox())!;
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height + 40);

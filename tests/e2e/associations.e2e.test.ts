@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { inboxItems, closeBrowser, openApp, snap } from './harness';
 import { exits, recordExits } from './exits';
+import { settled } from './waits';
 
 afterAll(async () => {
   await closeBrowser();
@@ -198,7 +199,7 @@ describe('association page', () => {
       if (!mail) {
         // Announced as disabled, so the tap has to be forced through.
         await mailIcon.click({ force: true });
-        await page.waitForTimeout(300);
+        await settled(page);
         await expect.poll(() => page.getByRole('dialog', { name: 'Contact par email' }).isVisible()).toBe(false);
       }
       await snap(page, `association-${id}`);

@@ -3,6 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { closeBrowser, openApp } from './harness';
+import { requestsReported, settled } from './waits';
 
 afterAll(async () => {
   await closeBrowser();
@@ -34,7 +35,7 @@ describe('launch screen data asked for with the scripts', () => {
     try {
       await expect.poll(() => page.locator('.lead-title').textContent()).toBe(LIST_TITLE);
       await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
-      await page.waitForTimeout(200);
+      await requestsReported(page);
       expect(sent).toHaveLength(1);
       expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
@@ -71,7 +72,9 @@ describe('launch screen data asked for with the scripts', () => {
     });
     try {
       await page.waitForURL(/#\/offline$/);
-      await page.waitForTimeout(300);
+      // Every request the screen sent has failed and been handled.
+      await requestsReported(page);
+      await settled(page);
       await expect.poll(() => moves(page)).toEqual(['#/offline']);
       const before = seen;
       down = false;

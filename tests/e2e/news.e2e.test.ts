@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp, snap, type OpenOptions } from './harness';
 import { exits, recordExits } from './exits';
+import { settled } from './waits';
 
 afterAll(async () => {
   await closeBrowser();
@@ -167,9 +168,14 @@ describe('news list and article', () => {
   });
 
   it('a failed Vimeo lookup shows no thumbnail, no offline screen, and the badge opens the page', async () => {
-    const { page, context } = await open('/alaune/actus/3', (p) => p.route('https://vimeo.com/**', (r) => r.abort()));
+    let failed: Promise<unknown> = Promise.resolve();
+    const { page, context } = await open('/alaune/actus/3', (p) => {
+      failed = p.waitForEvent('requestfailed', (r) => r.url().startsWith('https://vimeo.com/'));
+      return p.route('https://vimeo.com/**', (r) => r.abort());
+    });
     await page.locator('.video-play').waitFor();
-    await page.waitForTimeout(200);
+    await failed;
+    await settled(page);
     await expect.poll(() => page.locator('.video-thumb').count()).toBe(0);
     await page.locator('.video-play').click();
     await expect.poll(async () => (await exits(page)).__opened).toEqual(['https://vimeo.com/76979871']);
@@ -227,7 +233,7 @@ describe('news list and article', () => {
     await expect.poll(() => page.locator('.lead-image img').getAttribute('src')).toBe('img/no-image.png');
     await expect.poll(() => page.locator('.lead-title, .rows .row').count()).toBe(0);
     await page.locator('.lead-image').click({ force: true });
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(page.url()).toMatch(/#\/alaune\/actus$/);
     await context.close();
   });

@@ -39,6 +39,10 @@ describe('the policy the build wrote', () => {
     const { page, context } = await openApp('/');
     await page.locator('.home, .screen').first().waitFor();
     const ran = await page.evaluate(async () => {
+      // An inline script runs as it is added; a refused one is reported after.
+      const refusedScript = new Promise<void>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => e.effectiveDirective.startsWith('script-src') && resolve()),
+      );
       const s = document.createElement('script');
       s.textContent = 'window.__injected = true';
       document.head.appendChild(s);
@@ -46,13 +50,17 @@ describe('the policy the build wrote', () => {
       const img = new Image();
       img.src = 'http://refused.invalid/pixel.png';
       await fetch('https://refused.invalid/data.json').catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 300));
+      if (!(window as unknown as { __injected?: boolean }).__injected) await refusedScript;
       return (window as unknown as { __injected?: boolean }).__injected === true;
     });
     expect(ran).toBe(false);
     const seen: string[] = [];
     const refused = () => (seen.push(...takeRefused()), ['script-src', 'img-src', 'connect-src'].filter((d) => seen.some((l) => l.includes(d))));
     await expect.poll(refused, { timeout: 5000 }).toEqual(['script-src', 'img-src', 'connect-src']);
+    // Chromium logs each refusal as it makes it; the page's listener reports it a task later: all are in when both counts meet.
+    const count = (part: string) => seen.filter((l) => l.includes(part)).length;
+    const made = count('violates the following Content Security Policy directive');
+    await expect.poll(() => (refused(), count('CSP violation:'))).toBe(made);
     await context.close();
   });
 });
@@ -87,8 +95,11 @@ describe('every screen loads under the policy', () => {
     const { page, context, logs } = await openApp(path);
     await page.waitForLoadState('networkidle');
     // The side menu and its header picture load too.
-    await page.getByRole('button', { name: /menu/i }).first().click({ timeout: 2000 }).catch(() => undefined);
-    await page.waitForTimeout(200);
+    const menu = await page.getByRole('button', { name: /menu/i }).first().click({ timeout: 2000 }).then(() => true, () => false);
+    if (menu) {
+      await page.locator('.side-menu').waitFor();
+      await expect.poll(() => page.locator('.side-menu img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
+    }
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { JPEG, KEY, contactFields, form, raw, startTestService, upload, type TestService } from './helpers.ts';
@@ -229,7 +229,11 @@ describe('a broken photo upload', () => {
       const head = `POST /rest/alert-file HTTP/1.1\r\nHost: x\r\nX-Applikey: ${KEY}\r\nContent-Type: multipart/form-data; boundary=B\r\nContent-Length: ${JPEG.length + 200}\r\n\r\n`;
       const socket = connect(Number(new URL(own.url).port), '127.0.0.1');
       socket.write(head + '--B\r\nContent-Disposition: form-data; name="alertfile"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n');
-      socket.write(JPEG.subarray(0, 1000), () => setTimeout(() => socket.destroy(), 50));
+      socket.write(JPEG.subarray(0, 1000));
+      // The service has begun writing the photo down before the client goes.
+      const incoming = join(own.dataDir, 'incoming');
+      await vi.waitFor(() => expect(existsSync(incoming) && readdirSync(incoming).some((n) => n.endsWith('.part'))).toBe(true));
+      socket.destroy();
       await vi.waitFor(() => expect(lines.filter((l) => /multipart/.test(l))).toHaveLength(2), { timeout: 5000 });
 
       expect(lines.every((l) => !l.includes('\n'))).toBe(true);

@@ -53,6 +53,12 @@ afterAll(async () => {
   await new Promise<void>((resolve) => smtp.close(resolve));
 });
 
+/** Waits for a whole pass that began after this call: the first may join one begun earlier. */
+const passed = async (s: TestService) => {
+  await s.server.mailPass();
+  await s.server.mailPass();
+};
+
 const outbox = async () => ((await (await admin.get('settings')).json()) as { outbox: PageOf<OutboxRow> }).outbox.rows;
 
 describe('the outbox', () => {
@@ -71,7 +77,7 @@ describe('the outbox', () => {
 
     // Not due yet: nothing is tried again.
     const before = tries;
-    await new Promise((r) => setTimeout(r, 200));
+    await passed(svc);
     expect(tries).toBe(before);
 
     now += 61_000;
@@ -95,7 +101,7 @@ describe('the outbox', () => {
     expect(toTownHall).toMatch(/^From: guichet@mairie\.test$/m);
 
     now += 3_600_000;
-    await new Promise((r) => setTimeout(r, 200));
+    await passed(svc);
     expect(received).toHaveLength(6);
   });
 
@@ -127,7 +133,7 @@ describe('the outbox', () => {
       for (let i = 0; i < 6; i++) await (i % 2 ? other : svc).api('contact', form([...contactFields(`deux services ${i}`), ['field_destinataire', 1]]));
       // Each message and its copy.
       await vi.waitFor(() => expect(received.length).toBe(before + 12));
-      await new Promise((r) => setTimeout(r, 300));
+      await Promise.all([passed(svc), passed(other)]);
       const ids = received.slice(before).map((r) => /^Message-ID: (.*)$/im.exec(r.raw)?.[1]);
       expect(new Set(ids).size).toBe(12);
       expect(received).toHaveLength(before + 12);

@@ -110,7 +110,8 @@ describe('get', () => {
     await new Promise<void>((resolve) => {
       http.get(req('GET', 'ok'), () => {
         expect(events).toEqual([{ text: 'Chargement...', backdrop: false }]);
-        setTimeout(resolve, 20);
+        // Read once the handler has returned: by then the overlay is hidden and the fault written out.
+        resolve();
         throw new Error('screen bug');
       });
     });
@@ -368,8 +369,8 @@ describe('get takes over the launch screen\'s early answer', () => {
       offline.mockImplementation(() => resolve());
       http.get(dead, handler);
     });
+    // The overlay is hidden last, once the request is over: a second offline screen would have come before.
     await vi.waitFor(() => expect(events.at(-1)).toBe('hide'));
-    await new Promise((r) => setTimeout(r, 50));
     expect(offline).toHaveBeenCalledTimes(1);
     expect(handler).not.toHaveBeenCalled();
   });

@@ -2,6 +2,7 @@
 // request the launch screen then sends, so that MyHttp can take its answer over.
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { captureConsole } from '../console';
 import { launchScript, placeAfterEntry, type PreloadEntry } from '../../../build/preload';
 import { firstGetPath, routeMatchers } from '@/app/routeTable';
@@ -100,7 +101,8 @@ describe('the launch preloader asks for the launch screen\'s first answer', () =
 
   it('a refused early request stays quiet; MyHttp finds it once, then nothing is left on the page', async () => {
     const { page } = launchAt('#/alaune/actus', () => Promise.reject(new TypeError('Failed to fetch')));
-    await new Promise((r) => setTimeout(r, 0));
+    // A refusal left unhandled would be reported once the pending callbacks have run.
+    await flushPromises();
     const early = readLaunchGet(page);
     expect(early?.url).toBe(getReqParam('GET', 'news').url);
     expect('__launchGet' in page).toBe(false);
@@ -123,16 +125,21 @@ describe('the launch preloader asks for the launch screen\'s first answer', () =
   });
 
   it('once the answer is in, MyHttp hands it to the screen without waiting for another task', async () => {
-    const { page } = launchAt('#/alaune/actus', async () => new Response('{"data":[{"id":1,"title":"Marché\\r\\n de Noël"}]}'));
-    await new Promise((r) => setTimeout(r, 0));
+    const { page, early } = launchAt('#/alaune/actus', async () => new Response('{"data":[{"id":1,"title":"Marché\\r\\n de Noël"}]}'));
+    await early!.response;
     const launch = launchTakeOver(readLaunchGet(page));
     launch.open();
     const overlay = { show: vi.fn(), hide: vi.fn() };
     const http = createMyHttp({ fetch: vi.fn(), overlay, goOffline: vi.fn(), openUrl: vi.fn(), takeOver: launch.take });
     const order: string[] = [];
-    setTimeout(() => order.push('next task'), 0);
+    const nextTask = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        order.push('next task');
+        resolve();
+      }, 0),
+    );
     http.get(getReqParam('GET', 'news'), (r) => order.push(`handled ${JSON.stringify(r.data.data)}`));
-    await new Promise((r) => setTimeout(r, 5));
+    await nextTask;
     // Handled before the next task: the screen is drawn once, with its content.
     expect(order).toEqual(['handled [{"id":1,"title":"Marché de Noël"}]', 'next task']);
     expect(overlay.hide).toHaveBeenCalledTimes(1);

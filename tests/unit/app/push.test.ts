@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../console';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import DialogHost from '@/templates/dialogs/DialogHost.vue';
 import { createPushRouting, notificationPath } from '@/app/push';
@@ -110,6 +110,7 @@ describe('the confirmation of a notification received in the foreground', () => 
   ])('"%s" leaves the user on %s and closes the dialog', async (button, path) => {
     const router = memoryRouter();
     await router.push('/travaux');
+    const push = vi.spyOn(router, 'push');
     const nav = createNavigation(router);
     const dialogs = createDialogs((p) => nav.go(p));
     host = mount(DialogHost, { props: { dialogs }, attachTo: document.body });
@@ -126,7 +127,9 @@ describe('the confirmation of a notification received in the foreground', () => 
     const buttons = Array.from(sheet.querySelectorAll('button'));
     expect(buttons.map((b) => b.textContent)).toEqual(['Annuler', 'Ok']);
     buttons.find((b) => b.textContent === button)!.click();
-    await new Promise((r) => setTimeout(r, 0));
+    // The move the button started, if any, is over.
+    await flushPromises();
+    await Promise.allSettled(push.mock.results.map((r) => r.value));
     await router.isReady();
     expect(router.currentRoute.value.fullPath).toBe(path);
     expect(document.querySelector('.dialog-sheet')).toBeNull();

@@ -1,6 +1,7 @@
 // The phone's text size: read at start and on each return to the foreground, applied through the plugin on iOS
 // only, held at 200 %.
 import { describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { createTextZoom } from '@/device/capacitor/textZoom';
 import { followTextSize, textZoomFor } from '@/app/textSize';
 
@@ -33,7 +34,7 @@ function resumable() {
   return { onResume: (cb: () => void) => void cbs.push(cb), resume: () => cbs.forEach((cb) => cb()) };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const settle = flushPromises;
 
 describe('following the phone’s text size', () => {
   it('on iOS applies the preferred size at start and again on each return to the foreground', async () => {

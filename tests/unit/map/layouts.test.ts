@@ -98,11 +98,14 @@ describe('place maps', () => {
     });
     const Host = defineComponent(() => () => h(PlaceMapSheet, { show: show.value, location: location.value, onClose: close }));
     wrapper = mount(Host, { attachTo: document.body, global: { stubs: { transition: false } } });
+    let openings = 0;
+    // The sheet has finished showing and placed its marker: with Leaflet loaded, that is done as "opened" is emitted.
     const opened = async (loc: Place) => {
       location.value = loc;
       show.value = true;
-      await flushPromises();
-      await new Promise((r) => setTimeout(r, 50));
+      openings++;
+      await vi.waitFor(() => expect(wrapper!.findComponent(PlaceMapSheet).findComponent({ name: 'BottomSheet' }).emitted('opened')).toHaveLength(openings));
+      await vi.waitFor(() => expect($$('.leaflet-marker-icon')).not.toHaveLength(0));
       await flushPromises();
     };
 

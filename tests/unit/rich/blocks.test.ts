@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import DocumentsBlock from '@/templates/blocks/documents/DocumentsBlock.vue';
 import PhotosBlock from '@/templates/blocks/photos/PhotosBlock.vue';
@@ -215,11 +215,24 @@ describe('video block', () => {
     ['an answer without the field', async () => new Response('[{"title":"x"}]')],
     ['an answer that is not JSON', async () => new Response('<html>')],
   ])('%s leaves no thumbnail, no error, and the badge still opens the page', async (_label, impl) => {
-    const fetchImpl = vi.fn(impl);
+    // Every body the lookup reads is kept, so the test knows when the lookup is over.
+    const reads: Promise<unknown>[] = [];
+    const fetchImpl = vi.fn(async () => {
+      const res = await impl();
+      const json = res.json.bind(res);
+      res.json = () => {
+        const read = json();
+        reads.push(read);
+        return read;
+      };
+      return res;
+    });
     const opened: string[] = [];
     const actions = createVideoActions({ settings: hosts, fetch: fetchImpl as unknown as typeof fetch, downloadDoc: (u) => void opened.push(u) });
     actions.vimeoLoadingThumb('769');
-    await new Promise((r) => setTimeout(r, 10));
+    await Promise.allSettled(fetchImpl.mock.results.map((r) => r.value));
+    await Promise.allSettled(reads);
+    await flushPromises();
     expect(fetchImpl).toHaveBeenCalledTimes(1);
     expect(actions.urlvimeo.value).toBe('');
     const video = { type: 3, id: '769' };

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import DialogHost from '@/templates/dialogs/DialogHost.vue';
 import { createDialogs } from '@/app/services/dialogs';
@@ -12,6 +12,7 @@ let host: VueWrapper | null = null;
 async function setup(start = '/travaux') {
   const router = memoryRouter();
   await router.push(start);
+  const push = vi.spyOn(router, 'push');
   const nav = createNavigation(router);
   const dialogs = createDialogs((p) => nav.go(p));
   host = mount(DialogHost, { props: { dialogs }, attachTo: document.body });
@@ -21,8 +22,10 @@ async function setup(start = '/travaux') {
     (el as HTMLElement).click();
     await nextTick();
   };
+  // Every move a tap started is over, whether it went anywhere or not.
   const settled = async () => {
-    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
+    await Promise.allSettled(push.mock.results.map((r) => r.value));
     await router.isReady();
   };
   return { router, dialogs, sheets, sheet, tap, settled, titles: () => sheets().map((s) => s.querySelector('.dialog-title')!.textContent) };
@@ -75,7 +78,7 @@ describe('AlertDialog', () => {
     expect(msg.querySelector('script, iframe, img, a, div, [style], [onerror]')).toBeNull();
     // The words of what was dropped stay, as plain text.
     expect(msg.textContent).toContain('lienGagnez un prix');
-    await new Promise((r) => setTimeout(r, 10));
+    await flushPromises();
     expect(w.ran).toBeUndefined();
   });
 });

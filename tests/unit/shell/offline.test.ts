@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import Offline from '@/templates/offline.vue';
 import { createMyHttp } from '@/app/services/MyHttp';
 import { createOverlay } from '@/app/services/overlay';
@@ -39,13 +39,13 @@ describe('offline screen', () => {
     for (let i = 0; i < together; i++) s.MyHttp.get(getReqParam('GET', 'news'), vi.fn());
     await vi.waitFor(() => expect(s.path()).toBe('/offline'));
     for (let i = 0; i < later; i++) s.MyHttp.get(getReqParam('GET', 'cityinfos'), vi.fn());
-    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
     expect(s.path()).toBe('/offline');
 
     const w = mount(Offline);
     await w.find('button').trigger('click');
     await vi.waitFor(() => expect(s.path()).toBe('/alaune/actus'));
-    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
     expect(s.path()).toBe('/alaune/actus');
     // One more step back is the screen before, not the offline screen again.
     s.router.back();

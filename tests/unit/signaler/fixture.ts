@@ -1,5 +1,6 @@
 // A report screen controller over scripted fakes: MyHttp answers on demand, the device is the scriptable fake.
 import { vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { settings as buildSettings } from '@/app/settings';
 import type { ApiRequest, ApiResponse } from '@/app/request';
 import type { MyHttp } from '@/app/services/MyHttp';
@@ -57,7 +58,7 @@ export function geocodeAnswer(status: string, addresses: string[] = []) {
 }
 
 /** Lets pending promise callbacks run. */
-export const flush = () => new Promise((r) => setTimeout(r, 0));
+export const flush = flushPromises;
 
 export function setup(opts: { loaded?: boolean; fetch?: SignalerDeps['fetch'] } = {}) {
   const device = createFakeDevice();
