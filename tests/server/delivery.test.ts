@@ -8,23 +8,16 @@ import type { NotificationRow, PageOf, PhoneFigures } from '../../contract/desk.
 import { startPhonePush } from '../../server/fcm/index.ts';
 import { freshDatabase } from './database.ts';
 import { startFcmStandIn, type FcmStandIn } from './fcmStandIn.ts';
+import { startWithPhones } from './phones.ts';
 import { startTestService, type DeskClient, type TestService } from './helpers.ts';
 import { pushTown } from './pushTown.ts';
 
 let fcm: FcmStandIn;
 let svc: TestService;
 let desk: DeskClient;
-beforeEach(async () => {
-  fcm = await startFcmStandIn();
-  svc = await startTestService({
-    fcm: { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl, worker: { maxAttempts: 3, backoffMs: 20, idleMs: 50 } },
-  });
-  desk = await svc.desk('accueil');
-});
-afterEach(async () => {
-  await svc.stop();
-  await fcm.close();
-});
+let stop: () => Promise<void>;
+beforeEach(async () => ({ fcm, svc, desk, stop } = await startWithPhones()));
+afterEach(() => stop());
 
 const register = async (...tokens: string[]) => {
   for (const t of tokens) {

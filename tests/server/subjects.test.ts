@@ -4,24 +4,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRow, PageOf, PhoneFigures, TopicRow, TopicsAnswer } from '../../contract/desk.ts';
 import type { Envelope, PushPreferences } from '../../contract/index.ts';
-import { startFcmStandIn, type FcmStandIn } from './fcmStandIn.ts';
-import { KEY, startTestService, type DeskClient, type TestService } from './helpers.ts';
+import type { FcmStandIn } from './fcmStandIn.ts';
+import { startWithPhones } from './phones.ts';
+import { KEY, type DeskClient, type TestService } from './helpers.ts';
 import { openPushStream } from './pushClient.ts';
 
 let fcm: FcmStandIn;
 let svc: TestService;
 let desk: DeskClient;
-beforeEach(async () => {
-  fcm = await startFcmStandIn();
-  svc = await startTestService({
-    fcm: { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl, worker: { maxAttempts: 3, backoffMs: 20, idleMs: 50 } },
-  });
-  desk = await svc.desk('accueil');
-});
-afterEach(async () => {
-  await svc.stop();
-  await fcm.close();
-});
+let stop: () => Promise<void>;
+beforeEach(async () => ({ fcm, svc, desk, stop } = await startWithPhones()));
+afterEach(() => stop());
 
 const json = { 'Content-Type': 'application/json' };
 const register = async (token: string) => {
