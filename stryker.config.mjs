@@ -11,8 +11,8 @@ export default {
     'server/posts.ts',
     'server/pushStream.ts',
     // The API key's scope: the hook every /rest/ route sits behind, and the town it finds by the key.
-    'server/app.ts:242-259',
-    'server/store.ts:247-253',
+    'server/app.ts:306-317',
+    'server/store.ts:314-317',
     'build/csp.ts',
     'src/app/services/MyHttp.ts',
     'src/app/services/addresses.ts',

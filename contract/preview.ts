@@ -13,5 +13,17 @@ export function previewItem(text: string | null | undefined): { kind: string; id
   return m ? { kind: m[1], id: Number(m[2]) } : undefined;
 }
 
-/** Where the preview reads the content API: the same paths as under /rest/, the previewed item included. */
-export const PREVIEW_API_PATH = '/desk/api/preview/rest/';
+/** Query parameter naming the town's desk the preview was asked from (its slug; none on a host of one town). */
+export const PREVIEW_DESK_QUERY = 'guichet';
+
+const SLUG = /^[a-z0-9](?:[a-z0-9-]{0,38}[a-z0-9])?$/;
+
+/**
+ * Where the preview reads the content API, under the desk it was asked from: the same paths as under /rest/, the
+ * previewed item included. Always an address of the desk on the page's own origin, whatever the query says.
+ */
+export function previewApiPath(slug?: string | null): string {
+  return slug && SLUG.test(slug) ? `/desk/${slug}/api/preview/rest/` : '/desk/api/preview/rest/';
+}
+
+export const PREVIEW_API_PATH = previewApiPath();

@@ -1,4 +1,4 @@
-// The desk's one road to the service: JSON under /desk/api/, the session's anti-forgery token on every change,
+// The desk's one road to the service: JSON under api/ beside the page (/desk/api/, /desk/<slug>/api/), the session's anti-forgery token on every change,
 // refusals turned into the service's French message and the member it is about.
 import { CSRF_HEADER } from '../contract/desk.ts';
 import type { ErrorBody } from '../contract/index.ts';
@@ -14,6 +14,13 @@ export class DeskError extends Error {
     super(message);
   }
 }
+
+/** The folder of the desk's page: "/desk/", a town's "/desk/<slug>/", or "/" behind a town's own host name. */
+export const deskBase = () => location.pathname.replace(/[^/]*$/, '');
+/** The town's slug when its desk's address names it. */
+export const deskSlug = () => /^\/desk\/([a-z0-9-]+)\/$/.exec(deskBase())?.[1];
+/** The address of a path of the desk's API, for links (files to download) as for requests. */
+export const apiUrl = (path: string) => `${deskBase()}api/${path}`;
 
 let csrf = '';
 let onSignedOut: () => void = () => undefined;
@@ -32,7 +39,7 @@ async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promi
   }
   let res: Response;
   try {
-    res = await fetch(`/desk/api/${path}`, {
+    res = await fetch(apiUrl(path), {
       method,
       headers,
       body: method === 'POST' ? (isForm ? body : JSON.stringify(body ?? {})) : undefined,

@@ -1,5 +1,6 @@
 // Where the app shows each kind of content: the screens the preview opens for one item, in the app's own addresses.
-import { PREVIEW_QUERY } from '../contract/preview.ts';
+import { PREVIEW_DESK_QUERY, PREVIEW_QUERY } from '../contract/preview.ts';
+import { deskSlug } from './api.ts';
 
 export interface PreviewView {
   /** The tab's label. */
@@ -37,4 +38,7 @@ const VIEWS: Record<string, (item: Shown) => PreviewView[]> = {
 export const previewViews = (kind: string, item: Shown): PreviewView[] => VIEWS[kind]?.(item) ?? [];
 
 /** The app's page in its preview of an item, opened on a route. */
-export const previewAddress = (kind: string, id: number, path: string) => `/?${PREVIEW_QUERY}=${encodeURIComponent(`${kind}-${id}`)}#${path}`;
+export const previewAddress = (kind: string, id: number, path: string) => {
+  const slug = deskSlug();
+  return `/?${PREVIEW_QUERY}=${encodeURIComponent(`${kind}-${id}`)}${slug ? `&${PREVIEW_DESK_QUERY}=${slug}` : ''}#${path}`;
+};

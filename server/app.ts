@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
 import { registerContent } from './content.ts';
-import { countView, townFigures } from './figures.ts';
+import { countView } from './figures.ts';
 import { compressAnswers } from './compress.ts';
 import { issueLink } from './desk/accounts.ts';
 import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings } from './desk/auth.ts';
@@ -16,14 +16,13 @@ import { createDeskData } from './desk/data.ts';
 import { seedDemoInbox, seedDemoQuarters } from './desk/demo.ts';
 import { createMailer } from './desk/mail.ts';
 import { registerTracking } from './desk/tracking.ts';
-import { createContentData } from './desk/contentData.ts';
-import { createCategoryData } from './desk/categories.ts';
 import { registerPublicDocuments } from './desk/documents.ts';
 import { registerPublicPictures } from './desk/pictures.ts';
 import { registerDesk } from './desk/routes.ts';
+import { townDeskPath } from './desk/deskTown.ts';
 import { GEOCODE_TIMEOUT_MS, type GeocoderSettings } from './desk/places.ts';
 import { openDatabase, type Database } from './db.ts';
-import { startPhonePush, type FcmSettings } from './fcm/index.ts';
+import { startPhonePush, type FcmSettings, type PhonePush } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
 import { registerLegalPages, type LegalSettings } from './legalPages.ts';
 import { townTopics } from './subjects.ts';
@@ -165,13 +164,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 async function serve(opts: ServerOptions, host: string, database: Database, opened: (() => Promise<void>)[]): Promise<RunningServer> {
   const { db } = database;
   await settingsTown(db, database.dialect, opts.appKey, opts.emptyTown === true);
-  // The desk and the demo geocoding act for the settings' town.
+  // The town of the settings: the one SQLite holds, the first one of a host. Its FIREBASE_SERVICE_ACCOUNT, its demo.
+  const settingsTownOf = async () => {
+    const town = await townByKey(db, opts.appKey);
+    if (!town) throw new Error('Commune des réglages introuvable');
+    return town;
+  };
   const homeTown = async (): Promise<TownStore | undefined> => {
     const town = await townByKey(db, opts.appKey);
     return town && !town.disabled ? townStore(db, town, { clock }) : undefined;
   };
-  const deskTown = await townByKey(db, opts.appKey);
-  if (!deskTown) throw new Error('Commune des réglages introuvable');
+  const deskTown = await settingsTownOf();
   const clock = opts.desk?.clock ?? Date.now;
   const deskStore = townStore(db, deskTown, { clock });
   const deskData = createDeskData(database, deskTown.id);
@@ -202,6 +205,13 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   if (relay) opened.push(() => relay.close());
   const phones = startPhonePush(database, deskTown.id, opts.fcm, log);
   opened.push(() => phones.stop());
+  const noPhones = new Map<number, PhonePush>();
+  const phonesOf = (townId: number): PhonePush => {
+    if (townId === deskTown.id) return phones;
+    let p = noPhones.get(townId);
+    if (!p) noPhones.set(townId, (p = startPhonePush(database, townId, undefined, log)));
+    return p;
+  };
 
   const app = Fastify({
     logger: false,
@@ -356,17 +366,14 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   const legal: LegalSettings = {
     tokenMaxAgeMs: limits.tokenMaxAgeMs,
     clock,
-    retention: async () => {
-      const r = await deskData.retention();
+    retention: async (townId) => {
+      const r = await createDeskData(database, townId).retention();
       return { treatedMonths: r.closedMonths, untreatedMonths: r.openMonths };
     },
   };
   await app.register(async (desk) =>
     registerDesk(desk, {
-      data: deskData,
-      store: deskStore,
-      push: townPush(push, deskTown.id),
-      phones,
+      towns: { database, clock, push: (townId) => townPush(push, townId), phones: phonesOf },
       mailer,
       auth,
       publicUrl: () => opts.desk?.publicUrl ?? ownOrigin,
@@ -375,11 +382,8 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       log,
       geocoder,
       lookups: limits.lookups,
-      content: createContentData(database, deskTown.id),
-      categories: createCategoryData(database, deskTown.id),
-      preview: { storeFor: (item) => townStore(db, deskTown, { clock, preview: item }), origin: () => ownOrigin },
+      origin: () => ownOrigin,
       legal,
-      figures: townFigures(db, deskTown.id),
     }),
   );
   // The address the town gives the stores for its privacy notice, and its accessibility declaration.
@@ -412,7 +416,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       await seedDemoInbox(app, opts.appKey, deskData);
       await seedDemoQuarters(townTopics(db, deskTown.id));
     }
-    deskSignInUrl = ownOrigin + (await issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS));
+    deskSignInUrl = ownOrigin + (await issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS, townDeskPath(database, deskTown)));
   }
 
   return {

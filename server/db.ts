@@ -11,6 +11,8 @@ export interface TownsTable {
   id: Generated<number>;
   name: string;
   app_key: string;
+  /** The path of its desk: /desk/<slug>/. */
+  slug: string;
   /** 0 or 1: the same integer on both databases. */
   disabled: Generated<number>;
   /** The seed the town's content was made from; null until seeded. */
@@ -247,6 +249,14 @@ export interface OutboxTable {
   failed_at: string | null;
 }
 
+/** A town's secret, sealed with the host's key (AES-256-GCM): never written or read in the clear. */
+export interface TownSecretsTable {
+  town_id: number;
+  name: string;
+  sealed: string;
+  updated_at: string;
+}
+
 export interface DeskSettingsTable {
   town_id: number;
   key: string;
@@ -325,6 +335,7 @@ export interface Tables {
   sent_notifications: SentNotificationsTable;
   outbox: OutboxTable;
   desk_settings: DeskSettingsTable;
+  town_secrets: TownSecretsTable;
   categories: CategoriesTable;
   content: ContentTable;
   messages: MessagesTable;

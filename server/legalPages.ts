@@ -17,8 +17,8 @@ export const RETENTION = { treatedMonths: 12, untreatedMonths: 24 } as const;
 export interface LegalSettings {
   /** Push tokens not registered again within this time are forgotten. */
   tokenMaxAgeMs: number;
-  /** The town's retention settings, read at each page. */
-  retention?: () => Promise<{ treatedMonths: number; untreatedMonths: number }>;
+  /** A town's retention settings, read at each page. */
+  retention?: (townId: number) => Promise<{ treatedMonths: number; untreatedMonths: number }>;
   clock?: () => number;
 }
 
@@ -45,7 +45,7 @@ async function factsOf(store: TownStore, s: LegalSettings): Promise<Facts> {
     address: infos.address ? `${infos.address}, ${place}` : undefined,
     contact: recipients.find((r) => r.data.email)?.data.email,
     tokenDays: Math.round(s.tokenMaxAgeMs / DAY_MS),
-    retention: (await s.retention?.()) ?? RETENTION,
+    retention: (await s.retention?.(store.town.id)) ?? RETENTION,
     today: longDate.format(new Date(s.clock?.() ?? Date.now())),
   };
 }

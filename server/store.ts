@@ -4,6 +4,7 @@ import type { Db, Tables } from './db.ts';
 import { now } from './db.ts';
 import type { Transaction } from 'kysely';
 import { CITY } from './seed/commune.ts';
+import { slugOf } from './townSlug.ts';
 import { buildSeed, SEED_VERSION, type CommuneRow, type SeedCategory } from './seed/index.ts';
 import { keeps, townTopics, type Audience, type TownTopics } from './subjects.ts';
 
@@ -17,6 +18,8 @@ export interface Town {
   id: number;
   name: string;
   appKey: string;
+  /** Its desk's path: /desk/<slug>/. */
+  slug: string;
   disabled: boolean;
 }
 
@@ -304,25 +307,36 @@ export function townStore(db: Db, town: Town, opts: StoreOptions = {}): TownStor
 // ---------------------------------------------------------------- towns
 
 type Writer = Db | Transaction<Tables>;
-type TownRow = { id: number; name: string; app_key: string; disabled: number };
-const town = (r: TownRow): Town => ({ id: r.id, name: r.name, appKey: r.app_key, disabled: r.disabled !== 0 });
-const townColumns = ['id', 'name', 'app_key', 'disabled'] as const;
+type TownRow = { id: number; name: string; app_key: string; slug: string; disabled: number };
+const town = (r: TownRow): Town => ({ id: r.id, name: r.name, appKey: r.app_key, slug: r.slug, disabled: r.disabled !== 0 });
+const townColumns = ['id', 'name', 'app_key', 'slug', 'disabled'] as const;
 
 export async function townByKey(db: Db, key: string): Promise<Town | undefined> {
   const r = await db.selectFrom('towns').select(townColumns).where('app_key', '=', key).executeTakeFirst();
   return r ? town(r) : undefined;
 }
 
-export async function listTowns(db: Db): Promise<Town[]> {
-  return (await db.selectFrom('towns').select(townColumns).orderBy('id').execute()).map(town);
+export async function townBySlug(db: Db, slug: string): Promise<Town | undefined> {
+  const r = await db.selectFrom('towns').select(townColumns).where('slug', '=', slug).executeTakeFirst();
+  return r ? town(r) : undefined;
+}
+
+export async function townById(db: Db, id: number): Promise<Town | undefined> {
+  const r = await db.selectFrom('towns').select(townColumns).where('id', '=', id).executeTakeFirst();
+  return r ? town(r) : undefined;
+}
+
+export async function listTowns(db: Db, most?: number): Promise<Town[]> {
+  const q = db.selectFrom('towns').select(townColumns).orderBy('id');
+  return (await (most === undefined ? q : q.limit(most)).execute()).map(town);
 }
 
 /** A new town, with the demo content to start from, or empty but for its place (everything else written in the desk). */
-export async function addTown(db: Db, name: string, appKey: string, empty = false): Promise<Town> {
+export async function addTown(db: Db, name: string, appKey: string, empty = false, slug = slugOf(name)): Promise<Town> {
   return db.transaction().execute(async (trx) => {
     const r = await trx
       .insertInto('towns')
-      .values({ name, app_key: appKey, seed_version: empty ? null : SEED_VERSION, created_at: now() })
+      .values({ name, app_key: appKey, slug, seed_version: empty ? null : SEED_VERSION, created_at: now() })
       .returning(townColumns)
       .executeTakeFirstOrThrow();
     await seedTown(trx, r.id, empty);

@@ -4,15 +4,24 @@ import { openDatabase, type DatabaseOptions } from '../db.ts';
 import { listTowns, settingsTown, townByKey } from '../store.ts';
 import { PASSWORD_LINK_MS, hashPassword, isRole, newToken, normalEmail, passwordProblem, tokenHash, type AuthSettings } from './auth.ts';
 import { createDeskData, type DeskData } from './data.ts';
+import { townDeskPath } from './deskTown.ts';
 
-export const linkPath = (token: string) => `/desk/#/lien/${token}`;
+/** A link's address under the desk it opens ("/desk/", "/desk/<slug>/" or a town's own address). */
+export const linkPath = (token: string, desk = '/desk/') => `${desk}#/lien/${token}`;
 
 /** A one-time link for an account: to choose a password, or (demo) to sign in once. */
-export async function issueLink(data: DeskData, auth: Pick<AuthSettings, 'clock'>, staffId: number, purpose: 'password' | 'signin', ms = PASSWORD_LINK_MS): Promise<string> {
+export async function issueLink(
+  data: DeskData,
+  auth: Pick<AuthSettings, 'clock'>,
+  staffId: number,
+  purpose: 'password' | 'signin',
+  ms = PASSWORD_LINK_MS,
+  desk = '/desk/',
+): Promise<string> {
   const token = newToken();
   const now = auth.clock();
   await data.addLink(tokenHash(token), staffId, purpose, now + ms, now);
-  return linkPath(token);
+  return linkPath(token, desk);
 }
 
 export class AccountError extends Error {}
@@ -49,7 +58,7 @@ export async function addAccount(where: DatabaseOptions, appKey: string, email: 
       await data.setPassword(id, hashed);
       return { id };
     }
-    return { id, link: await issueLink(data, { clock: Date.now }, id, 'password') };
+    return { id, link: await issueLink(data, { clock: Date.now }, id, 'password', PASSWORD_LINK_MS, townDeskPath(database, town)) };
   } finally {
     await database.close();
   }

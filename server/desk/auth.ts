@@ -11,7 +11,6 @@ import { ApiError } from '../http.ts';
 import type { AttemptKey, DeskData, StaffRecord } from './data.ts';
 
 export const SESSION_COOKIE = 'desk_session';
-const COOKIE_PATH = '/desk';
 
 export interface AuthSettings {
   /** Milliseconds since the epoch; tests move it. */
@@ -162,20 +161,27 @@ export interface Caller {
   csrf: string;
 }
 
-function cookieToken(req: FastifyRequest): string | undefined {
+// A browser may hold one session per desk it signed in at (and one from before desks had their own path): each is
+// tried, and only a session of the request's own town is ever found.
+const MOST_COOKIES = 4;
+function cookieTokens(req: FastifyRequest): string[] {
   const header = req.headers.cookie;
-  if (!header) return undefined;
+  if (!header) return [];
+  const tokens: string[] = [];
   for (const part of header.split(';')) {
     const [name, ...rest] = part.trim().split('=');
-    if (name === SESSION_COOKIE) return rest.join('=');
+    if (name === SESSION_COOKIE && rest.join('=') !== '' && tokens.length < MOST_COOKIES) tokens.push(rest.join('='));
   }
-  return undefined;
+  return tokens;
 }
+
+/** The session cookie stays under the desk's API where it was opened: one town's is never sent to another's. */
+const cookiePath = (req: FastifyRequest) => `${req.desk?.base ?? '/desk/'}api`;
 
 export function setSessionCookie(settings: AuthSettings, req: FastifyRequest, reply: FastifyReply, token: string | null): void {
   const secure = req.protocol === 'https' || settings.publicUrl?.toLowerCase().startsWith('https:') ? '; Secure' : '';
   const value = token === null ? `${SESSION_COOKIE}=; Max-Age=0` : `${SESSION_COOKIE}=${token}`;
-  reply.header('Set-Cookie', `${value}; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict${secure}`);
+  reply.header('Set-Cookie', `${value}; Path=${cookiePath(req)}; HttpOnly; SameSite=Strict${secure}`);
 }
 
 export async function openSession(data: DeskData, settings: AuthSettings, req: FastifyRequest, reply: FastifyReply, staff: StaffRecord): Promise<Caller> {
@@ -191,10 +197,12 @@ export async function openSession(data: DeskData, settings: AuthSettings, req: F
 
 /** The signed-in caller, or undefined; an expired session is removed. */
 export async function currentCaller(data: DeskData, settings: AuthSettings, req: FastifyRequest): Promise<Caller | undefined> {
-  const token = cookieToken(req);
-  if (!token) return undefined;
-  const h = tokenHash(token);
-  const s = await data.session(h);
+  let h = '';
+  let s: Awaited<ReturnType<DeskData['session']>>;
+  for (const token of cookieTokens(req)) {
+    h = tokenHash(token);
+    if ((s = await data.session(h))) break;
+  }
   if (!s) return undefined;
   const now = settings.clock();
   const staff = await data.staff(s.staff_id);

@@ -7,7 +7,6 @@ import type { Database, Tables } from '../db.ts';
 import { plural } from '../../contract/plural.ts';
 import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { Transaction } from 'kysely';
-import type { DeskData } from './data.ts';
 import { write, type Data } from './fields.ts';
 import { holdKind, nextId } from './ids.ts';
 import { moveOneStep, refuseUnmoved, stepOf, stepText } from './order.ts';
@@ -204,38 +203,35 @@ function iconOf(k: CategoryKind, v: unknown): number | undefined {
 }
 
 export interface CategoryDeps {
-  categories: CategoryData;
-  data: DeskData;
   guard: (req: FastifyRequest) => Promise<void>;
   who: (req: FastifyRequest) => string;
 }
 
 export function registerCategories(app: FastifyInstance, d: CategoryDeps): void {
-  const { categories } = d;
   const kindParam = (req: FastifyRequest) => {
     const k = categoryKindOf((req.params as { kind: string }).kind);
     if (!k) throw notFound('Ce type de contenu n’a pas de catégories');
     return k;
   };
   const label = (k: CategoryKind, id: number, name: string) => `${k.kind}-${id} « ${name} »`;
-  const answer = async (k: CategoryKind) => ({ rows: await categories.list(k.kind) });
+  const answer = async (req: FastifyRequest, k: CategoryKind) => ({ rows: await req.desk.categories.list(k.kind) });
   const opts = { onRequest: d.guard, bodyLimit: 4096 };
 
-  app.get('/desk/api/categories/:kind', { onRequest: d.guard }, async (req) => answer(kindParam(req)));
+  app.get('/api/categories/:kind', { onRequest: d.guard }, async (req) => answer(req, kindParam(req)));
 
-  app.post('/desk/api/categories/:kind', opts, async (req) => {
+  app.post('/api/categories/:kind', opts, async (req) => {
     const k = kindParam(req);
     const b = jsonObject(req.body);
     only(b, ['name', 'icon']);
     const name = nameOf(b.name);
     const icon = iconOf(k, b.icon);
     const who = d.who(req);
-    const id = await categories.add(k, name, icon, who);
-    await d.data.audit(who, 'catégorie.création', label(k, id, name) + (icon !== undefined ? ` (icône ${icon})` : ''));
-    return answer(k);
+    const id = await req.desk.categories.add(k, name, icon, who);
+    await req.desk.data.audit(who, 'catégorie.création', label(k, id, name) + (icon !== undefined ? ` (icône ${icon})` : ''));
+    return answer(req, k);
   });
 
-  app.post('/desk/api/categories/:kind/:id', opts, async (req) => {
+  app.post('/api/categories/:kind/:id', opts, async (req) => {
     const k = kindParam(req);
     const id = idParam(req);
     const b = jsonObject(req.body);
@@ -245,16 +241,16 @@ export function registerCategories(app: FastifyInstance, d: CategoryDeps): void 
     if (b.name !== undefined) change.name = nameOf(b.name);
     if (b.icon !== undefined) change.icon = iconOf(k, b.icon);
     const who = d.who(req);
-    const { id: now, before } = await categories.update(k, id, version, change, who);
+    const { id: now, before } = await req.desk.categories.update(k, id, version, change, who);
     const what = [
       change.name !== undefined && change.name !== before.name ? `nom « ${before.name} » → « ${change.name} »` : '',
       change.icon !== undefined && change.icon !== before.icon ? `icône ${before.icon} → ${change.icon}` : '',
     ].filter(Boolean);
-    await d.data.audit(who, 'catégorie.modification', `${label(k, now, change.name ?? before.name)} : ${what.join(', ') || 'inchangée'}`);
-    return answer(k);
+    await req.desk.data.audit(who, 'catégorie.modification', `${label(k, now, change.name ?? before.name)} : ${what.join(', ') || 'inchangée'}`);
+    return answer(req, k);
   });
 
-  app.post('/desk/api/categories/:kind/:id/move', opts, async (req) => {
+  app.post('/api/categories/:kind/:id/move', opts, async (req) => {
     const k = kindParam(req);
     const id = idParam(req);
     const b = jsonObject(req.body);
@@ -262,18 +258,18 @@ export function registerCategories(app: FastifyInstance, d: CategoryDeps): void 
     const version = versionOf(b, 'de la catégorie');
     const by = stepOf(b);
     const who = d.who(req);
-    const name = await categories.move(k, id, version, by, who);
-    await d.data.audit(who, 'catégorie.ordre', `${label(k, id, name)} : ${stepText(by)} d’un rang`);
-    return answer(k);
+    const name = await req.desk.categories.move(k, id, version, by, who);
+    await req.desk.data.audit(who, 'catégorie.ordre', `${label(k, id, name)} : ${stepText(by)} d’un rang`);
+    return answer(req, k);
   });
 
-  app.post('/desk/api/categories/:kind/:id/delete', opts, async (req) => {
+  app.post('/api/categories/:kind/:id/delete', opts, async (req) => {
     const k = kindParam(req);
     const id = idParam(req);
     const b = jsonObject(req.body);
     only(b, ['version']);
-    const name = await categories.remove(k, id, versionOf(b, 'de la catégorie'));
-    await d.data.audit(d.who(req), 'catégorie.suppression', label(k, id, name));
-    return answer(k);
+    const name = await req.desk.categories.remove(k, id, versionOf(b, 'de la catégorie'));
+    await req.desk.data.audit(d.who(req), 'catégorie.suppression', label(k, id, name));
+    return answer(req, k);
   });
 }

@@ -82,44 +82,43 @@ export interface LifecycleTools {
   label(k: KindDescription, id: number, data: Data): string;
   title(k: KindDescription, data: Data): string;
   /** The desk's table of a kind. */
-  table(k: KindDescription): Promise<unknown>;
-  files: FileKeeping;
+  table(req: FastifyRequest, k: KindDescription): Promise<unknown>;
+  files(req: FastifyRequest): FileKeeping;
 }
 
 export function registerLifecycle(app: FastifyInstance, d: PublishDeps, t: LifecycleTools): void {
-  const { content } = d;
   const opts = { onRequest: d.guard, bodyLimit: 4096 };
 
   // One place up or down where the app shows the desk's order.
-  app.post('/desk/api/content/:kind/:id/move', opts, async (req) => {
+  app.post('/api/content/:kind/:id/move', opts, async (req) => {
     const b = jsonObject(req.body);
     const version = versionOf(b);
     const by = stepOf(b);
     const { k, id, r } = await t.forChange(req, version);
     if (!k.ordered) throw new ApiError(400, 'NOT_ORDERED', 'L’application range ces éléments elle-même : leur ordre ne se change pas');
     const who = d.who(req);
-    refuseUnmoved(await content.move(k.kind, id, version, by, who), by, { first: 'Cet élément est déjà le premier', last: 'Cet élément est déjà le dernier' });
-    await d.data.audit(who, 'contenu.ordre', `${t.label(k, id, JSON.parse(r.data) as Data)} : ${stepText(by)} d’un rang`);
-    return t.table(k);
+    refuseUnmoved(await req.desk.content.move(k.kind, id, version, by, who), by, { first: 'Cet élément est déjà le premier', last: 'Cet élément est déjà le dernier' });
+    await req.desk.data.audit(who, 'contenu.ordre', `${t.label(k, id, JSON.parse(r.data) as Data)} : ${stepText(by)} d’un rang`);
+    return t.table(req, k);
   });
 
-  app.post('/desk/api/content/:kind/:id/delete', opts, async (req) => {
+  app.post('/api/content/:kind/:id/delete', opts, async (req) => {
     const version = versionOf(jsonObject(req.body));
     const { k, id, r } = await t.forChange(req, version);
     refuseForSinglePage(k, 'delete');
     const data = JSON.parse(r.data) as Data;
     // A group its members still sit in: they would vanish from the app with it.
     for (const inside of KINDS.filter((o) => o.fields.some((f) => f.type === 'category' && f.of === k.kind))) {
-      if ((await content.list(inside.kind)).some((x) => x.category_id === id)) {
+      if ((await req.desk.content.list(inside.kind)).some((x) => x.category_id === id)) {
         throw new ApiError(400, 'NOT_EMPTY', `« ${t.title(k, data)} » contient encore des éléments de « ${inside.label} » : changez-les de groupe ou supprimez-les d’abord`);
       }
     }
-    const released = await content.remove(k.kind, id, version);
+    const released = await req.desk.content.remove(k.kind, id, version);
     if (!released) throw stale();
     // Only the files stored for this item, and of them those no other item holds.
-    const removed = await removeFiles(t.files, released);
+    const removed = await removeFiles(t.files(req), released);
     const who = d.who(req);
-    await d.data.audit(who, 'contenu.suppression', `${t.label(k, id, data)}${removed > 0 ? ` et ${plural(removed, 'fichier', 'fichiers')}` : ''}`);
+    await req.desk.data.audit(who, 'contenu.suppression', `${t.label(k, id, data)}${removed > 0 ? ` et ${plural(removed, 'fichier', 'fichiers')}` : ''}`);
     return { deleted: id, files: removed };
   });
 }

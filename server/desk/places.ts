@@ -5,7 +5,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PlaceFound, PlaceStart } from '../../contract/desk.ts';
 import { ApiError } from '../http.ts';
 import type { GeocodeAnswer, GeocodeResult } from '../geocode.ts';
-import type { TownStore } from '../store.ts';
 import { limitOptions, type RateLimit } from '../limits.ts';
 
 export interface GeocoderSettings {
@@ -126,14 +125,14 @@ async function ask(g: GeocoderSettings, query: { address: string } | { latlng: s
 
 export function registerPlaces(
   app: FastifyInstance,
-  d: { store: TownStore; guard: (req: FastifyRequest) => Promise<void>; geocoder: () => GeocoderSettings; lookups: RateLimit },
+  d: { guard: (req: FastifyRequest) => Promise<void>; geocoder: () => GeocoderSettings; lookups: RateLimit },
 ): void {
-  app.get('/desk/api/places', { onRequest: d.guard }, async (): Promise<PlaceStart> => {
-    const { centre, postcode, city, placed } = await d.store.commune();
+  app.get('/api/places', { onRequest: d.guard }, async (req): Promise<PlaceStart> => {
+    const { centre, postcode, city, placed } = await req.desk.store.commune();
     return { latitude: centre.latitude, longitude: centre.longitude, postcode, city, placed: placed !== false };
   });
 
-  app.get('/desk/api/places/lookup', { onRequest: [d.guard, app.rateLimit(limitOptions('lookups', d.lookups))] }, async (req): Promise<PlaceFound> => {
+  app.get('/api/places/lookup', { onRequest: [d.guard, app.rateLimit(limitOptions('lookups', d.lookups))] }, async (req): Promise<PlaceFound> => {
     const address = readAddress(req.query);
     const answer = await ask(d.geocoder(), { address });
     if (answer.status === 'INVALID_REQUEST') throw new ApiError(400, 'BAD_ADDRESS', 'Le service d’adresses n’a pas compris cette adresse.');
@@ -147,7 +146,7 @@ export function registerPlaces(
 
   // A place picked on the map: the address that stands there, for the staff to keep or correct. Counted with the
   // lookups, each one a paid request to the geocoder.
-  app.get('/desk/api/places/address', { onRequest: [d.guard, app.rateLimit(limitOptions('lookups', d.lookups))] }, async (req): Promise<PlaceFound> => {
+  app.get('/api/places/address', { onRequest: [d.guard, app.rateLimit(limitOptions('lookups', d.lookups))] }, async (req): Promise<PlaceFound> => {
     const { latitude, longitude } = readPosition(req.query);
     const answer = await ask(d.geocoder(), { latlng: `${latitude},${longitude}` });
     if (answer.status !== 'OK' && answer.status !== 'ZERO_RESULTS') {

@@ -2,21 +2,19 @@
 // account with the content right. The routes are the app's own (server/content.ts) under a prefix; only the store
 // they read differs: the town's published content, and the item the request names whatever its state.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PREVIEW_API_PATH, PREVIEW_HEADER, previewItem } from '../../contract/preview.ts';
+import { PREVIEW_HEADER, previewItem } from '../../contract/preview.ts';
 import { registerContent } from '../content.ts';
 import { ApiError, errorBody } from '../http.ts';
-import type { ItemRef, TownStore } from '../store.ts';
 
 export interface PreviewDeps {
   /** The desk's session and content-right check. */
   guard: (req: FastifyRequest) => Promise<void>;
-  /** The desk's town, with the previewed item whatever its state. */
-  storeFor: (item: ItemRef | undefined) => TownStore;
   origin: () => string;
 }
 
 export async function registerPreview(app: FastifyInstance, d: PreviewDeps): Promise<void> {
-  const prefix = PREVIEW_API_PATH.replace(/\/rest\/$/, '');
+  // Under the desk's API, wherever that is: /desk/api/preview/rest/ or /desk/<slug>/api/preview/rest/.
+  const prefix = '/api/preview';
   const header = PREVIEW_HEADER.toLowerCase();
   await app.register(
     async (preview) => {
@@ -25,7 +23,7 @@ export async function registerPreview(app: FastifyInstance, d: PreviewDeps): Pro
         const named = req.headers[header];
         const item = named === undefined ? undefined : previewItem(Array.isArray(named) ? '' : named);
         if (named !== undefined && !item) throw new ApiError(400, 'BAD_PREVIEW', `En-tête ${PREVIEW_HEADER} invalide : type et numéro attendus (news-12)`);
-        req.town = d.storeFor(item);
+        req.town = req.desk.previewStore(item);
       });
       registerContent(preview, d.origin);
       // Read only: what the app would send (contact, reports, push tokens) has no place here.

@@ -8,13 +8,10 @@ import { RETENTION_MONTHS, SOURCE_LABELS, STATUS_LABELS, type ResidentHoldings, 
 import { ApiError, isEmail, jsonObject } from '../http.ts';
 import { erasedText, RETENTION_SETTINGS } from '../personalData.ts';
 import type { MediaStorage } from '../storage.ts';
-import type { TownStore } from '../store.ts';
 import type { DeskData, InboxRecord } from './data.ts';
 import { inboxRow } from './inbox.ts';
 
 export interface PrivacyDeps {
-  data: DeskData;
-  store: TownStore;
   storage: MediaStorage;
   /** Administration only. */
   guard: (req: FastifyRequest) => Promise<void>;
@@ -68,46 +65,45 @@ async function bytesOf(stream: Readable): Promise<Buffer> {
 }
 
 export function registerPrivacy(app: FastifyInstance, d: PrivacyDeps): void {
-  const { data, store } = d;
   const opts = { onRequest: d.guard, bodyLimit: 4096 };
 
-  app.post('/desk/api/settings/retention', opts, async (req) => {
+  app.post('/api/settings/retention', opts, async (req) => {
     const r = readRetention(req.body);
-    for (const k of Object.keys(RETENTION_SETTINGS) as (keyof Retention)[]) await data.setSetting(RETENTION_SETTINGS[k], String(r[k]));
-    await d.data.audit(d.who(req), 'réglage.conservation', `traités ${r.closedMonths} mois, non traités ${r.openMonths} mois`);
+    for (const k of Object.keys(RETENTION_SETTINGS) as (keyof Retention)[]) await req.desk.data.setSetting(RETENTION_SETTINGS[k], String(r[k]));
+    await req.desk.data.audit(d.who(req), 'réglage.conservation', `traités ${r.closedMonths} mois, non traités ${r.openMonths} mois`);
     return r;
   });
 
-  async function holdings(address: string) {
-    const items = await data.residentItems(address);
-    const mails = await data.residentMails(address, items.map(refOf));
+  async function holdings(req: FastifyRequest, address: string) {
+    const items = await req.desk.data.residentItems(address);
+    const mails = await req.desk.data.residentMails(address, items.map(refOf));
     // A report's photos, by report id.
     const photos = new Map<number, Awaited<ReturnType<DeskData['reportPhotos']>>>();
-    for (const r of items) if (r.source === 'report') photos.set(r.id, await data.reportPhotos(r.id));
+    for (const r of items) if (r.source === 'report') photos.set(r.id, await req.desk.data.reportPhotos(r.id));
     return { items, mails, photos };
   }
 
-  app.post('/desk/api/resident/find', opts, async (req): Promise<ResidentHoldings> => {
-    const h = await holdings(addressOf(req.body));
-    await data.audit(d.who(req), 'demande.recherche', `une adresse : ${h.items.length} élément(s), ${h.mails.length} e-mail(s)`);
+  app.post('/api/resident/find', opts, async (req): Promise<ResidentHoldings> => {
+    const h = await holdings(req, addressOf(req.body));
+    await req.desk.data.audit(d.who(req), 'demande.recherche', `une adresse : ${h.items.length} élément(s), ${h.mails.length} e-mail(s)`);
     return {
-      items: await Promise.all(h.items.map(async (r) => ({ ...(await inboxRow(store, r)), photos: r.source === 'report' ? (h.photos.get(r.id)?.length ?? 0) : 0 }))),
+      items: await Promise.all(h.items.map(async (r) => ({ ...(await inboxRow(req.desk.store, r)), photos: r.source === 'report' ? (h.photos.get(r.id)?.length ?? 0) : 0 }))),
       mails: h.mails.length,
     };
   });
 
-  app.post('/desk/api/resident/export', opts, async (req, reply) => {
+  app.post('/api/resident/export', opts, async (req, reply) => {
     const address = addressOf(req.body);
-    const h = await holdings(address);
+    const h = await holdings(req, address);
     const photoCount = [...h.photos.values()].reduce((n, p) => n + p.length, 0);
-    await data.audit(d.who(req), 'demande.export', `une adresse : ${h.items.length} élément(s), ${photoCount} photo(s), ${h.mails.length} e-mail(s)`);
+    await req.desk.data.audit(d.who(req), 'demande.export', `une adresse : ${h.items.length} élément(s), ${photoCount} photo(s), ${h.mails.length} e-mail(s)`);
 
     const at = new Date(d.clock()).toISOString();
     const messages: unknown[] = [];
     const reports: unknown[] = [];
     const photoFiles: { path: string; name: string }[] = [];
     for (const r of h.items) {
-      const row = await inboxRow(store, r);
+      const row = await inboxRow(req.desk.store, r);
       const fields = JSON.parse(r.fields) as Record<string, string>;
       const sent = Object.fromEntries(Object.entries(FIELD_LABELS).flatMap(([k, label]) => (fields[k] ? [[label, fields[k]]] : [])));
       const common = { référence: row.ref, reçu_le: r.created_at, statut: STATUS_LABELS[r.status] ?? r.status, note_interne: r.note, champs: sent };
@@ -119,7 +115,7 @@ export function registerPrivacy(app: FastifyInstance, d: PrivacyDeps): void {
       }
     }
     const mails = h.mails.map((m) => ({ créé_le: m.created_at, pour: m.recipient, répondre_à: m.reply_to, objet: m.subject, texte: m.body, envoyé_le: m.sent_at }));
-    const json = { adresse: address, commune: store.town.name, exporté_le: at, messages, signalements: reports, e_mails: mails };
+    const json = { adresse: address, commune: req.desk.store.town.name, exporté_le: at, messages, signalements: reports, e_mails: mails };
 
     const out = new PassThrough();
     const zip = new Zip((err, chunk, final) => {
@@ -147,11 +143,11 @@ export function registerPrivacy(app: FastifyInstance, d: PrivacyDeps): void {
       .send(out);
   });
 
-  app.post('/desk/api/resident/erase', opts, async (req) => {
+  app.post('/api/resident/erase', opts, async (req) => {
     const address = addressOf(req.body);
-    const items = await data.residentItems(address);
-    const c = await data.eraseResident(d.storage, address, items.map(refOf), d.clock(), d.log);
-    await data.audit(d.who(req), 'demande.effacement', `une adresse : ${erasedText(c)}`);
+    const items = await req.desk.data.residentItems(address);
+    const c = await req.desk.data.eraseResident(d.storage, address, items.map(refOf), d.clock(), d.log);
+    await req.desk.data.audit(d.who(req), 'demande.effacement', `une adresse : ${erasedText(c)}`);
     return c;
   });
 }

@@ -7,8 +7,7 @@ import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
 import { legalTemplate, type LegalSettings } from '../legalPages.ts';
 import type { TownStore } from '../store.ts';
-import type { ContentData, StoredItem } from './contentData.ts';
-import type { DeskData } from './data.ts';
+import type { StoredItem } from './contentData.ts';
 import { checked, formValue, read, write, type Data } from './fields.ts';
 import { categoryChoices } from './choices.ts';
 import { datesOf, keepRolling, lifeOf, registerLifecycle, waiting } from './lifecycle.ts';
@@ -69,9 +68,6 @@ async function applyValues(k: KindDescription, store: TownStore, base: Data, cat
 
 export interface PublishDeps {
   storage: MediaStorage;
-  content: ContentData;
-  store: TownStore;
-  data: DeskData;
   guard: (req: FastifyRequest) => Promise<void>;
   /** Milliseconds since the epoch: the instant publication and end dates are read against. */
   clock: () => number;
@@ -93,7 +89,6 @@ function notificationOf(k: KindDescription, id: number, data: Data): Notificatio
 }
 
 export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
-  const { content, store } = d;
   const kindParam = (req: FastifyRequest) => {
     const k = kindOf((req.params as { kind: string }).kind);
     if (!k) throw notFound('Type de contenu inconnu');
@@ -105,8 +100,8 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     if (k.right && !d.may(req, k.right)) throw new ApiError(403, 'FORBIDDEN', readOnlyText(k));
     return k;
   };
-  const found = async (k: KindDescription, id: number) => {
-    const r = await content.get(k.kind, id);
+  const found = async (req: FastifyRequest, k: KindDescription, id: number) => {
+    const r = await req.desk.content.get(k.kind, id);
     if (!r) throw notFound('Élément introuvable');
     return r;
   };
@@ -114,73 +109,73 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   const forChange = async (req: FastifyRequest, version: number) => {
     const k = changing(req);
     const id = idParam(req);
-    const r = await found(k, id);
+    const r = await found(req, k, id);
     if (r.version !== version) throw stale();
     return { k, id, r };
   };
-  const current = async (k: KindDescription, id: number) => contentItem(k, (await content.get(k.kind, id))!, d.clock());
-  const table = async (k: KindDescription) => ({ rows: (await content.list(k.kind)).map((r) => contentRow(k, r, d.clock())) });
+  const current = async (req: FastifyRequest, k: KindDescription, id: number) => contentItem(k, (await req.desk.content.get(k.kind, id))!, d.clock());
+  const table = async (req: FastifyRequest, k: KindDescription) => ({ rows: (await req.desk.content.list(k.kind)).map((r) => contentRow(k, r, d.clock())) });
   const label = (k: KindDescription, id: number, data: Data) => `${k.kind}-${id} « ${titleOf(k, data)} »`;
   const opts = { onRequest: d.guard, bodyLimit: 256 * 1024 };
-  const files: FileKeeping = { storage: d.storage, unheld: (names) => content.unheld(names) };
+  const files = (req: FastifyRequest): FileKeeping => ({ storage: d.storage, unheld: (names) => req.desk.content.unheld(names) });
 
-  app.get('/desk/api/content/:kind', { onRequest: d.guard }, async (req) => {
+  app.get('/api/content/:kind', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
-    return { ...(await table(k)), categories: await categoryChoices(k, store) };
+    return { ...(await table(req, k)), categories: await categoryChoices(k, req.desk.store) };
   });
 
   // What the form of a page the service serves starts from, while the town has not written it: its template.
-  app.get('/desk/api/content/:kind/template', { onRequest: d.guard }, async (req) => {
+  app.get('/api/content/:kind/template', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
-    const values = await legalTemplate(k, store, { ...d.legal, clock: d.clock });
+    const values = await legalTemplate(k, req.desk.store, { ...d.legal, clock: d.clock });
     if (!values) throw notFound('Ce contenu n’a pas de modèle');
     return { values: Object.fromEntries(k.fields.map((f) => [f.key, values[f.key] ?? null])) };
   });
 
-  app.get('/desk/api/content/:kind/:id', { onRequest: d.guard }, async (req) => {
+  app.get('/api/content/:kind/:id', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
-    return contentItem(k, await found(k, idParam(req)), d.clock());
+    return contentItem(k, await found(req, k, idParam(req)), d.clock());
   });
 
   // A new item starts as a draft.
-  app.post('/desk/api/content/:kind', opts, async (req) => {
+  app.post('/api/content/:kind', opts, async (req) => {
     const k = changing(req);
-    refuseForSinglePage(k, 'add', (await content.list(k.kind)).length > 0);
+    refuseForSinglePage(k, 'add', (await req.desk.content.list(k.kind)).length > 0);
     const b = jsonObject(req.body);
-    const { data, categoryId } = await applyValues(k, store, {}, null, b.values);
+    const { data, categoryId } = await applyValues(k, req.desk.store, {}, null, b.values);
     const dates = datesOf(k, b, data);
     const who = d.who(req);
-    const id = await content.add(k.kind, { newFirst: k.newFirst === true, single: k.single }, (id) => ({ data: k.single ? data : { id, ...data }, categoryId, dates }), who);
+    const id = await req.desk.content.add(k.kind, { newFirst: k.newFirst === true, single: k.single }, (id) => ({ data: k.single ? data : { id, ...data }, categoryId, dates }), who);
     if (id === undefined) {
       // Made by another save since the first look.
       refuseForSinglePage(k, 'add');
       return;
     }
-    if (k.single) await content.update(k.kind, id, 1, { published: true }, who);
-    await d.data.audit(who, 'contenu.création', label(k, id, data));
-    return current(k, id);
+    if (k.single) await req.desk.content.update(k.kind, id, 1, { published: true }, who);
+    await req.desk.data.audit(who, 'contenu.création', label(k, id, data));
+    return current(req, k, id);
   });
 
-  app.post('/desk/api/content/:kind/:id', opts, async (req) => {
+  app.post('/api/content/:kind/:id', opts, async (req) => {
     const b = jsonObject(req.body);
     const version = versionOf(b);
     const { k, id, r } = await forChange(req, version);
     const base = JSON.parse(r.data) as Data;
-    const { data, categoryId } = await applyValues(k, store, base, r.category_id, b.values);
+    const { data, categoryId } = await applyValues(k, req.desk.store, base, r.category_id, b.values);
     keepRolling(k, base, data, new Date());
     const dates = datesOf(k, b, data, r);
     const who = d.who(req);
     const saved = { data: k.single ? data : { ...data, id }, categoryId, dates, ...(k.single ? { published: true } : {}) };
-    const released = await content.update(k.kind, id, version, saved, who, { kept: heldFiles(k, data) });
+    const released = await req.desk.content.update(k.kind, id, version, saved, who, { kept: heldFiles(k, data) });
     if (!released) throw stale();
-    await removeFiles(files, released);
-    await d.data.audit(who, 'contenu.modification', `${label(k, id, data)}${r.published === 1 ? ' (en ligne)' : ' (brouillon)'}`);
-    return current(k, id);
+    await removeFiles(files(req), released);
+    await req.desk.data.audit(who, 'contenu.modification', `${label(k, id, data)}${r.published === 1 ? ' (en ligne)' : ' (brouillon)'}`);
+    return current(req, k, id);
   });
 
   // Files for one picture, photo set or document field: the files in a multipart body, the field and the version
   // read in the query.
-  app.post('/desk/api/content/:kind/:id/upload', { onRequest: d.guard }, async (req) => {
+  app.post('/api/content/:kind/:id/upload', { onRequest: d.guard }, async (req) => {
     const k = changing(req);
     const q = req.query as Record<string, unknown>;
     const f = k.fields.find((x) => x.key === q.field && (UPLOADS as readonly string[]).includes(x.type));
@@ -193,7 +188,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, value);
     const who = d.who(req);
     // The files become the item's in the same write as its new value; a refused or failed one leaves none behind.
-    const released = await content.update(k.kind, id, version, { data }, who, { added: stored, kept: heldFiles(k, data) }).catch(async (e: unknown) => {
+    const released = await req.desk.content.update(k.kind, id, version, { data }, who, { added: stored, kept: heldFiles(k, data) }).catch(async (e: unknown) => {
       await discard(d.storage, stored);
       throw e;
     });
@@ -202,12 +197,12 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
       throw stale();
     }
     // The picture it replaces, when the desk had stored it (the demo's own stay in the media folder).
-    await removeFiles(files, released);
-    await d.data.audit(who, 'contenu.fichier', `${label(k, id, data)} : ${f.label}`);
-    return current(k, id);
+    await removeFiles(files(req), released);
+    await req.desk.data.audit(who, 'contenu.fichier', `${label(k, id, data)} : ${f.label}`);
+    return current(req, k, id);
   });
 
-  app.post('/desk/api/content/:kind/:id/publish', opts, async (req) => {
+  app.post('/api/content/:kind/:id/publish', opts, async (req) => {
     const b = jsonObject(req.body);
     const version = versionOf(b);
     if (typeof b.published !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour published');
@@ -224,9 +219,9 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     }
     const who = d.who(req);
     const data = JSON.parse(r.data) as Data;
-    if (!(await content.update(k.kind, id, version, { published: b.published }, who))) throw stale();
-    await d.data.audit(who, b.published ? 'contenu.publication' : 'contenu.retrait', label(k, id, data));
-    const answer: Published = await current(k, id);
+    if (!(await req.desk.content.update(k.kind, id, version, { published: b.published }, who))) throw stale();
+    await req.desk.data.audit(who, b.published ? 'contenu.publication' : 'contenu.retrait', label(k, id, data));
+    const answer: Published = await current(req, k, id);
     if (b.notify === true) answer.notification = await d.notify.send(req, notificationOf(k, id, data));
     return answer;
   });

@@ -25,12 +25,10 @@ import {
 import type { ContactRecipient } from '../../contract/index.ts';
 import { plural } from '../../contract/plural.ts';
 import { ApiError, errorBody, isEmail, jsonObject, notFound } from '../http.ts';
-import type { PhonePush } from '../fcm/index.ts';
-import type { TownPush } from '../pushStream.ts';
 import type { MediaStorage } from '../storage.ts';
-import type { ItemRef, TownStore } from '../store.ts';
 import { issueLink } from './accounts.ts';
 import {
+  PASSWORD_LINK_MS,
   SIGNIN_LINK_MS,
   attempts,
   checkOrigin,
@@ -48,56 +46,48 @@ import {
   type AuthSettings,
   type Caller,
 } from './auth.ts';
-import type { DeskData, LinkPurpose, OutMail, StaffRecord } from './data.ts';
+import type { LinkPurpose, OutMail, StaffRecord } from './data.ts';
+import { deskTownOf, slugParam, type DeskTown, type DeskTownDeps } from './deskTown.ts';
 import { inboxCsv, inboxItem, inboxRow, parseRef, readFilter } from './inbox.ts';
 import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { CONTACT_EMAIL_SETTING, reportUpdate, residentTown, trackingOf } from './residentMail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
 import type { TopicKind } from '../subjects.ts';
-import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
 import type { LegalSettings } from '../legalPages.ts';
 import { registerPlaces, type GeocoderSettings } from './places.ts';
 import { registerPreview } from './preview.ts';
 import { registerTown } from './town.ts';
-import { registerCategories, type CategoryData } from './categories.ts';
+import { registerCategories } from './categories.ts';
 import { registerPrivacy } from './privacy.ts';
 import { registerOpenDoors } from './openDoors.ts';
 import type { RateLimit } from '../limits.ts';
-import { figuresCsv, type TownFigures } from '../figures.ts';
+import { figuresCsv } from '../figures.ts';
 
 export interface DeskDeps {
-  data: DeskData;
-  store: TownStore;
-  /** The browsers' push streams of the desk's town. */
-  push: TownPush;
-  phones: PhonePush;
+  /** How a request's town is found, and what it is given. */
+  towns: DeskTownDeps;
   mailer: Mailer;
   auth: AuthSettings;
-  /** The desk's public address, for the links it mails: DESK_URL, else the service's own. */
+  /** The service's public address, for the links it mails: DESK_URL, else the service's own. */
   publicUrl: () => string;
   storage: MediaStorage;
-  /** The content the desk publishes. */
-  content: ContentData;
-  /** The categories of that content, and the report types. */
-  categories: CategoryData;
   /** The geocoder that finds the places' addresses, and how often one address may ask it. */
   geocoder: () => GeocoderSettings;
   lookups: RateLimit;
-  /** The desk's town as the preview reads it (the previewed item whatever its state), and the service's own address. */
-  preview: { storeFor: (item: ItemRef | undefined) => TownStore; origin: () => string };
+  /** The service's own address, which the preview's pages are read from. */
+  origin: () => string;
   /** The built desk (index.html, its scripts and its policy); absent: API only. */
   deskDir?: string;
   /** Where the service's one-line notes go. */
   log: (line: string) => void;
   /** What the town's legal pages say of the service's own keeping of data. */
   legal: LegalSettings;
-  /** The town's figures for « Tableau de bord ». */
-  figures: TownFigures;
 }
 
 // Names the service made; the store then says whether the photo is one of this town's reports'.
 const STORED_NAME = /^[\w.-]{1,100}$/;
+const DESK_URL_SETTING = 'desk_url';
 const NOTE_MAX = 4000;
 const DETAIL_MAX = 500;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -135,13 +125,7 @@ const numericId = (req: FastifyRequest) => {
 };
 
 export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<void> {
-  const { data, store, auth } = d;
-  const tries = attempts(data, auth.clock);
-  const guard = (right?: Right) => async (req: FastifyRequest) => {
-    (req as FastifyRequest & { caller?: Caller }).caller = await requireCaller(data, auth, req, right);
-  };
-  const callerOf = (req: FastifyRequest) => (req as FastifyRequest & { caller: Caller }).caller;
-
+  app.decorateRequest('desk', null as unknown as DeskTown);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -149,12 +133,49 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     reply.header('X-Frame-Options', 'DENY');
     return payload;
   });
-  // A disabled town's desk is closed at every door: signing in, sessions, publishing, notifying.
+  if (d.deskDir && existsSync(join(d.deskDir, 'index.html'))) await registerPage(app, d);
+  // One API, at each town's desk and, on a host of one town, at the bare /desk/ too.
+  for (const prefix of ['/desk', '/desk/:town']) await app.register(async (api) => registerApi(api, d), { prefix });
+}
+
+// ---------------------------------------------------------------- the page
+async function registerPage(app: FastifyInstance, d: DeskDeps & { deskDir?: string }): Promise<void> {
+  const root = resolve(d.deskDir!);
+  const policyFile = join(root, 'policy.txt');
+  const policy = existsSync(policyFile) ? readFileSync(policyFile, 'utf8').trim() : DEFAULT_POLICY;
+  const page = readFileSync(join(root, 'index.html'), 'utf8');
+  // The same page for every town: it finds its API beside it, under its own address.
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
+    await deskTownOf(d.towns, slugParam(req));
+    return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', policy).send(page);
+  };
+  // Without the last slash the page's own address would not be its folder.
+  app.get('/desk', async (_req, reply) => reply.redirect('/desk/'));
+  app.get('/desk/', sendPage);
+  app.get('/desk/index.html', sendPage);
+  app.get('/desk/:town', async (req, reply) => reply.redirect(`/desk/${encodeURIComponent(slugParam(req) ?? '')}/`));
+  app.get('/desk/:town/', sendPage);
+  app.get('/desk/:town/index.html', sendPage);
+  await app.register(fastifyStatic, { root: join(root, 'assets'), prefix: '/desk/assets/', decorateReply: false, index: false, maxAge: '1y', immutable: true });
+}
+
+async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
+  const { auth } = d;
+  // The town first, from the path: a disabled town's desk is closed at every door, signing in among them.
   app.addHook('onRequest', async (req) => {
-    if (req.url.startsWith('/desk/api/') && (await data.townDisabled())) {
-      throw new ApiError(403, 'TOWN_DISABLED', 'Le guichet de cette commune est fermé : la commune est désactivée');
-    }
+    req.desk = await deskTownOf(d.towns, slugParam(req));
   });
+  const tries = (req: FastifyRequest) => attempts(req.desk.data, auth.clock);
+  const guard = (right?: Right) => async (req: FastifyRequest) => {
+    (req as FastifyRequest & { caller?: Caller }).caller = await requireCaller(req.desk.data, auth, req, right);
+  };
+  const callerOf = (req: FastifyRequest) => (req as FastifyRequest & { caller: Caller }).caller;
+  // Where the town's staff open their desk: its own address when the host gives it one, else the service's.
+  const deskAddress = async (req: FastifyRequest) => {
+    const own = await req.desk.data.setting(DESK_URL_SETTING);
+    return own ? own.replace(/\/*$/, '/') : d.publicUrl().replace(/\/+$/, '') + req.desk.base;
+  };
+
   app.addHook('onError', async (_req, reply, err) => {
     const after = retryAfterOf(err);
     if (after) reply.header('Retry-After', String(after));
@@ -166,102 +187,85 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     }
   });
 
-  // ---------------------------------------------------------------- the page
-  if (d.deskDir && existsSync(join(d.deskDir, 'index.html'))) {
-    const root = resolve(d.deskDir);
-    const policyFile = join(root, 'policy.txt');
-    const policy = existsSync(policyFile) ? readFileSync(policyFile, 'utf8').trim() : DEFAULT_POLICY;
-    const page = readFileSync(join(root, 'index.html'), 'utf8');
-    app.addHook('onSend', async (req, reply, payload) => {
-      if (!req.url.startsWith('/desk/api/')) reply.header('Content-Security-Policy', policy);
-      return payload;
-    });
-    const sendPage = async (_req: FastifyRequest, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(page);
-    app.get('/desk', async (_req, reply) => reply.redirect('/desk/'));
-    app.get('/desk/', sendPage);
-    app.get('/desk/index.html', sendPage);
-    await app.register(fastifyStatic, { root: join(root, 'assets'), prefix: '/desk/assets/', decorateReply: false, index: false, maxAge: '1y', immutable: true });
-  }
-
   // ---------------------------------------------------------------- signing in and out
-  app.get('/desk/api/session', async (req) => {
-    const c = await currentCaller(data, auth, req);
+  app.get('/api/session', async (req) => {
+    const c = await currentCaller(req.desk.data, auth, req);
     if (!c) throw new ApiError(401, 'NOT_SIGNED_IN', 'Non connecté');
     return sessionInfo(c);
   });
 
-  app.post('/desk/api/sign-in', { bodyLimit: 4096 }, async (req, reply) => {
+  app.post('/api/sign-in', { bodyLimit: 4096 }, async (req, reply) => {
     checkOrigin(req);
     const b = jsonObject(req.body);
     const password = typeof b.password === 'string' ? b.password : '';
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase().slice(0, 254) : '';
     if (!email || !password) throw new ApiError(400, 'MISSING', 'E-mail et mot de passe sont obligatoires');
     // Counted before the password is looked at: attempts sent together cannot all pass a check made before any failed.
-    await tries.signIn(req.ip, email);
-    const staff = await data.staffByEmail(email);
+    await tries(req).signIn(req.ip, email);
+    const staff = await req.desk.data.staffByEmail(email);
     const ok = (await passwordMatches(staff?.password_hash ?? null, password)) && staff?.active === 1;
     if (!ok || !staff) {
-      await data.audit(email, 'connexion.échec', `depuis ${req.ip}`);
+      await req.desk.data.audit(email, 'connexion.échec', `depuis ${req.ip}`);
       throw new ApiError(401, 'BAD_CREDENTIALS', 'E-mail ou mot de passe incorrect');
     }
-    await tries.signedIn(req.ip, email);
-    await data.audit(staff.email, 'connexion', `depuis ${req.ip}`);
-    return sessionInfo(await openSession(data, auth, req, reply, staff));
+    await tries(req).signedIn(req.ip, email);
+    await req.desk.data.audit(staff.email, 'connexion', `depuis ${req.ip}`);
+    return sessionInfo(await openSession(req.desk.data, auth, req, reply, staff));
   });
 
-  app.post('/desk/api/sign-out', { onRequest: guard() }, async (req, reply) => {
-    await data.dropSession(callerOf(req).tokenHash);
+  app.post('/api/sign-out', { onRequest: guard() }, async (req, reply) => {
+    await req.desk.data.dropSession(callerOf(req).tokenHash);
     setSessionCookie(auth, req, reply, null);
-    await data.audit(callerOf(req).staff.email, 'déconnexion', '');
+    await req.desk.data.audit(callerOf(req).staff.email, 'déconnexion', '');
     return { done: true };
   });
 
-  app.post('/desk/api/sign-out-everywhere', { onRequest: guard() }, async (req, reply) => {
+  app.post('/api/sign-out-everywhere', { onRequest: guard() }, async (req, reply) => {
     const c = callerOf(req);
-    const n = await data.dropSessionsOf(c.staff.id);
+    const n = await req.desk.data.dropSessionsOf(c.staff.id);
     setSessionCookie(auth, req, reply, null);
-    await data.audit(c.staff.email, 'déconnexion.partout', plural(n, 'session fermée', 'sessions fermées', 'aucune session fermée'));
+    await req.desk.data.audit(c.staff.email, 'déconnexion.partout', plural(n, 'session fermée', 'sessions fermées', 'aucune session fermée'));
     return { done: true };
   });
 
-  app.post('/desk/api/password', { onRequest: guard(), bodyLimit: 4096 }, async (req, reply) => {
+  app.post('/api/password', { onRequest: guard(), bodyLimit: 4096 }, async (req, reply) => {
     const c = callerOf(req);
     const b = jsonObject(req.body);
     // An account without a password has no current one to give: its session is its only way in.
     if (c.staff.password_hash !== null) {
       // A session left open must not become a way to guess the password.
-      await tries.currentPassword(c.staff.id);
+      await tries(req).currentPassword(c.staff.id);
       if (!(await passwordMatches(c.staff.password_hash, typeof b.current === 'string' ? b.current : ''))) {
         throw new ApiError(400, 'BAD_PASSWORD', 'Mot de passe actuel incorrect', 'current');
       }
-      await tries.currentPasswordRight(c.staff.id);
+      await tries(req).currentPasswordRight(c.staff.id);
     }
     const problem = passwordProblem(b.next, c.staff.email);
     if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem, 'next');
     const hashed = await hashPassword(b.next as string);
-    await data.setPassword(c.staff.id, hashed);
+    await req.desk.data.setPassword(c.staff.id, hashed);
     // The other sessions may be someone who learnt the old password.
-    await data.dropSessionsOf(c.staff.id);
-    await data.audit(c.staff.email, c.staff.password_hash === null ? 'mot-de-passe.choisi' : 'mot-de-passe.changé', '');
-    return sessionInfo(await openSession(data, auth, req, reply, { ...c.staff, password_hash: hashed }));
+    await req.desk.data.dropSessionsOf(c.staff.id);
+    await req.desk.data.audit(c.staff.email, c.staff.password_hash === null ? 'mot-de-passe.choisi' : 'mot-de-passe.changé', '');
+    return sessionInfo(await openSession(req.desk.data, auth, req, reply, { ...c.staff, password_hash: hashed }));
   });
 
   // A one-time link: says what it is for, then is used once (choosing the password, or signing in).
-  app.post('/desk/api/link/check', { bodyLimit: 4096 }, async (req) => {
+  app.post('/api/link/check', { bodyLimit: 4096 }, async (req) => {
     checkOrigin(req);
     const token = jsonObject(req.body).token;
-    const l = typeof token === 'string' ? await data.peekLink(tokenHash(token), auth.clock()) : undefined;
-    const staff = l && (await data.staff(l.staff_id));
+    const l = typeof token === 'string' ? await req.desk.data.peekLink(tokenHash(token), auth.clock()) : undefined;
+    const staff = l && (await req.desk.data.staff(l.staff_id));
     if (!l || !staff?.active) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
     return { purpose: linkPurpose(l.purpose, staff), email: staff.email };
   });
 
-  app.post('/desk/api/link', { bodyLimit: 4096 }, async (req, reply) => {
+  app.post('/api/link', { bodyLimit: 4096 }, async (req, reply) => {
     checkOrigin(req);
     const b = jsonObject(req.body);
     const token = typeof b.token === 'string' ? b.token : '';
-    const peek = await data.peekLink(tokenHash(token), auth.clock());
-    const staff = peek && (await data.staff(peek.staff_id));
+    const peek = await req.desk.data.peekLink(tokenHash(token), auth.clock());
+    const staff = peek && (await req.desk.data.staff(peek.staff_id));
     if (!peek || !staff?.active) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
     let hashed: string | undefined;
     if (linkPurpose(peek.purpose, staff) === 'password') {
@@ -270,19 +274,19 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
       if (problem) throw new ApiError(400, 'WEAK_PASSWORD', problem, 'password');
       hashed = await hashPassword(b.password as string);
     }
-    if (!(await data.takeLink(tokenHash(token), auth.clock()))) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
+    if (!(await req.desk.data.takeLink(tokenHash(token), auth.clock()))) throw new ApiError(410, 'LINK_EXPIRED', 'Ce lien a expiré ou a déjà servi : demandez-en un nouveau');
     if (hashed) {
-      await data.setPassword(staff.id, hashed);
-      await data.dropSessionsOf(staff.id);
-      await data.audit(staff.email, 'mot-de-passe.choisi', '');
-    } else await data.audit(staff.email, 'connexion.lien', `depuis ${req.ip}`);
-    return sessionInfo(await openSession(data, auth, req, reply, hashed ? { ...staff, password_hash: hashed } : staff));
+      await req.desk.data.setPassword(staff.id, hashed);
+      await req.desk.data.dropSessionsOf(staff.id);
+      await req.desk.data.audit(staff.email, 'mot-de-passe.choisi', '');
+    } else await req.desk.data.audit(staff.email, 'connexion.lien', `depuis ${req.ip}`);
+    return sessionInfo(await openSession(req.desk.data, auth, req, reply, hashed ? { ...staff, password_hash: hashed } : staff));
   });
 
   // One-time links by e-mail: to sign in, for an owner whose account waits after someone else's guesses, or to choose
   // a new password, for a forgotten one. Both share one limit. The answer is the same whether the address has an
   // account or not, and comes before the account is looked up; the link goes to the account's own address only.
-  app.get('/desk/api/sign-in-link', async (): Promise<SignInLinkInfo> => ({ mail: d.mailer.enabled }));
+  app.get('/api/sign-in-link', async (): Promise<SignInLinkInfo> => ({ mail: d.mailer.enabled }));
 
   const LINK_MAILS: Record<LinkPurpose, { noMail: string; subject: string; intro: string; outro: string; audit: string }> = {
     signin: {
@@ -307,20 +311,20 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     const b = jsonObject(req.body);
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase().slice(0, 254) : '';
     if (!email) throw new ApiError(400, 'MISSING', 'L’adresse e-mail est obligatoire');
-    await tries.link(req.ip, email);
+    await tries(req).link(req.ip, email);
     // After the answer, so that its time says nothing either.
-    setImmediate(() => void mailLink(email, purpose).catch((e: unknown) => console.error('Lien par e-mail :', (e as Error)?.message ?? e)));
+    setImmediate(() => void mailLink(req, email, purpose).catch((e: unknown) => console.error('Lien par e-mail :', (e as Error)?.message ?? e)));
     return { sent: true };
   };
-  app.post('/desk/api/sign-in-link', { bodyLimit: 4096 }, askLink('signin'));
-  app.post('/desk/api/password-link', { bodyLimit: 4096 }, askLink('password'));
+  app.post('/api/sign-in-link', { bodyLimit: 4096 }, askLink('signin'));
+  app.post('/api/password-link', { bodyLimit: 4096 }, askLink('password'));
 
-  async function mailLink(email: string, purpose: LinkPurpose): Promise<void> {
-    const staff = await data.staffByEmail(email);
+  async function mailLink(req: FastifyRequest, email: string, purpose: LinkPurpose): Promise<void> {
+    const staff = await req.desk.data.staffByEmail(email);
     if (!staff?.active) return;
     const m = LINK_MAILS[purpose];
-    const link = d.publicUrl().replace(/\/+$/, '') + (await issueLink(data, auth, staff.id, purpose, SIGNIN_LINK_MS));
-    await data.queueMail(
+    const link = await issueLink(req.desk.data, auth, staff.id, purpose, SIGNIN_LINK_MS, await deskAddress(req));
+    await req.desk.data.queueMail(
       {
         to: staff.email,
         subject: m.subject,
@@ -328,23 +332,24 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
       },
       auth.clock(),
     );
-    await data.audit(staff.email, m.audit, '');
+    await req.desk.data.audit(staff.email, m.audit, '');
     void d.mailer.flush();
   }
 
   // ---------------------------------------------------------------- inbox
-  const photoUrl = (name: string) => `/desk/api/photos/${name}`;
+  // Beside the page that shows it, whatever address the desk is reached at.
+  const photoUrl = (name: string) => `api/photos/${name}`;
   const base = () => d.publicUrl().replace(/\/+$/, '');
-  const shownItem = async (source: 'message' | 'report', id: number) => {
-    const r = await data.inboxItem(source, id);
+  const shownItem = async (req: FastifyRequest, source: 'message' | 'report', id: number) => {
+    const r = await req.desk.data.inboxItem(source, id);
     if (!r) throw notFound();
-    const item = await inboxItem(store, data, r, photoUrl, base());
-    if (source === 'message') item.path = (await data.messagePath(id)) ?? '';
+    const item = await inboxItem(req.desk.store, req.desk.data, r, photoUrl, base());
+    if (source === 'message') item.path = (await req.desk.data.messagePath(id)) ?? '';
     return item;
   };
 
   /** The status's word more, checked: a day, an earlier report's number, or a text; none for the other statuses. */
-  async function readDetail(status: Status, v: unknown, id: number): Promise<string> {
+  async function readDetail(req: FastifyRequest, status: Status, v: unknown, id: number): Promise<string> {
     const kind = STATUS_DETAIL[status];
     if (!kind) return '';
     const detail = typeof v === 'string' ? v.trim() : '';
@@ -353,7 +358,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     if (kind.type === 'date' && (!DAY.test(detail) || Number.isNaN(Date.parse(detail)))) throw new ApiError(400, 'BAD_DETAIL', 'Date prévue : une date au format AAAA-MM-JJ');
     if (kind.type === 'report') {
       const first = /^\d{1,9}$/.test(detail.replace(/^n°\s*/i, '')) ? Number(detail.replace(/^n°\s*/i, '')) : NaN;
-      if (!Number.isInteger(first) || first === id || !(await data.inboxItem('report', first))) {
+      if (!Number.isInteger(first) || first === id || !(await req.desk.data.inboxItem('report', first))) {
         throw new ApiError(400, 'BAD_DETAIL', 'Numéro du premier signalement : celui d’un autre signalement reçu');
       }
       return String(first);
@@ -361,51 +366,51 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     return detail;
   }
 
-  app.get('/desk/api/choices', { onRequest: guard() }, async () => {
-    const choices = async <T>(kind: string, name: (d: T) => string): Promise<Choice[]> => (await store.list<T>(kind)).map((r) => ({ id: r.id, name: name(r.data) }));
+  app.get('/api/choices', { onRequest: guard() }, async (req) => {
+    const choices = async <T>(kind: string, name: (d: T) => string): Promise<Choice[]> => (await req.desk.store.list<T>(kind)).map((r) => ({ id: r.id, name: name(r.data) }));
     return {
       recipients: await choices<ContactRecipient>('contact', (x) => x.name),
-      categories: (await store.categories('alert')).map((c) => ({ id: c.id, name: c.name })),
+      categories: (await req.desk.store.categories('alert')).map((c) => ({ id: c.id, name: c.name })),
       articles: await choices<{ article: { title: string } }>('news', (x) => x.article.title),
       events: await choices<{ item: { title: string } }>('event', (x) => x.item.title),
     };
   });
 
-  app.get('/desk/api/inbox', { onRequest: guard('inbox') }, async (req): Promise<InboxPage> => {
+  app.get('/api/inbox', { onRequest: guard('inbox') }, async (req): Promise<InboxPage> => {
     const f = readFilter(req.query as Record<string, unknown>);
     const page = f.page ?? 1;
     const size = f.size ?? 25;
-    const { rows, total } = await data.inboxPage(f, (page - 1) * size, size);
-    return { rows: await Promise.all(rows.map((r) => inboxRow(store, r))), total, page, size };
+    const { rows, total } = await req.desk.data.inboxPage(f, (page - 1) * size, size);
+    return { rows: await Promise.all(rows.map((r) => inboxRow(req.desk.store, r))), total, page, size };
   });
 
-  app.get('/desk/api/inbox.csv', { onRequest: guard('inbox') }, async (req, reply) => {
+  app.get('/api/inbox.csv', { onRequest: guard('inbox') }, async (req, reply) => {
     const f = readFilter(req.query as Record<string, unknown>);
-    const { rows } = await data.inboxPage(f, 0, null);
-    await data.audit(callerOf(req).staff.email, 'boîte.export', plural(rows.length, 'ligne', 'lignes', 'aucune ligne'));
+    const { rows } = await req.desk.data.inboxPage(f, 0, null);
+    await req.desk.data.audit(callerOf(req).staff.email, 'boîte.export', plural(rows.length, 'ligne', 'lignes', 'aucune ligne'));
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="guichet-${new Date(auth.clock()).toISOString().slice(0, 10)}.csv"`)
-      .send(await inboxCsv(store, rows, { source: SOURCE_LABELS, status: STATUS_LABELS }));
+      .send(await inboxCsv(req.desk.store, rows, { source: SOURCE_LABELS, status: STATUS_LABELS }));
   });
 
-  app.get('/desk/api/inbox/:ref', { onRequest: guard('inbox') }, async (req) => {
+  app.get('/api/inbox/:ref', { onRequest: guard('inbox') }, async (req) => {
     const { source, id } = parseRef((req.params as { ref: string }).ref);
-    return shownItem(source, id);
+    return shownItem(req, source, id);
   });
 
   // A report's resident hears of each change of what they can read (status, its word more, the reply) when
   // « Prévenir l’habitant » is ticked, the default; each such change goes to the item's history with what was mailed.
-  app.post('/desk/api/inbox/:ref', { onRequest: guard('inbox'), bodyLimit: 16 * 1024 }, async (req) => {
+  app.post('/api/inbox/:ref', { onRequest: guard('inbox'), bodyLimit: 16 * 1024 }, async (req) => {
     const { source, id } = parseRef((req.params as { ref: string }).ref);
     const b = jsonObject(req.body);
-    const r = await data.inboxItem(source, id);
+    const r = await req.desk.data.inboxItem(source, id);
     if (!r) throw notFound();
     const status = b.status ?? r.status;
     if (!(statusesOf(source) as readonly unknown[]).includes(status)) throw new ApiError(400, 'BAD_STATUS', 'Statut inconnu');
     const note = b.note ?? r.note;
     if (typeof note !== 'string' || note.length > NOTE_MAX) throw new ApiError(400, 'BAD_NOTE', `La note compte au plus ${NOTE_MAX} caractères`);
-    // What a note or a reply could say of the resident went with the rest of their data.
+    // What a note or a reply could say of the resident went with the rest of their req.desk.data.
     if (r.anonymised_at && (note !== r.note || (b.reply !== undefined && b.reply !== r.reply))) {
       throw new ApiError(409, 'ANONYMISED', 'Les données personnelles de cet élément ont été effacées : sa note et sa réponse ne s’écrivent plus');
     }
@@ -413,7 +418,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     if (typeof reply !== 'string' || reply.length > NOTE_MAX) throw new ApiError(400, 'BAD_REPLY', `La réponse à l’habitant compte au plus ${NOTE_MAX} caractères`);
     if (b.notify !== undefined && typeof b.notify !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour notify');
     const notify = b.notify !== false;
-    const detail = b.detail === undefined && status === r.status ? r.detail : await readDetail(status as Status, b.detail, id);
+    const detail = b.detail === undefined && status === r.status ? r.detail : await readDetail(req, status as Status, b.detail, id);
     const who = callerOf(req).staff.email;
     const followUp = { status: status as Status, note, detail, reply };
     const readable = status !== r.status || detail !== r.detail || reply !== r.reply;
@@ -422,9 +427,9 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
       const fields = JSON.parse(r.fields) as Record<string, string>;
       history = { mail: '', at: auth.clock() };
       if (source === 'report') {
-        const tracking = await trackingOf(data, base(), id);
-        const category = (await store.category('alert', r.type_id ?? 0))?.name ?? '';
-        const out = reportUpdate(await residentTown(data, store, base()), { id, createdAt: r.created_at, category, fields }, followUp, tracking);
+        const tracking = await trackingOf(req.desk.data, base(), id);
+        const category = (await req.desk.store.category('alert', r.type_id ?? 0))?.name ?? '';
+        const out = reportUpdate(await residentTown(req.desk.data, req.desk.store, base()), { id, createdAt: r.created_at, category, fields }, followUp, tracking);
         if (!notify) history.mail = 'Habitant non prévenu';
         else if (!d.mailer.enabled) history.mail = 'Habitant non prévenu : le guichet n’envoie pas d’e-mails (SMTP_URL)';
         else if (!out) history.mail = 'Habitant non prévenu : aucune adresse e-mail';
@@ -432,7 +437,7 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
         else history = { ...history, mail: `E-mail envoyé à ${out.to}`, out };
       }
     }
-    await data.setInboxState(source, id, followUp, who, history);
+    await req.desk.data.setInboxState(source, id, followUp, who, history);
     if (history?.out) void d.mailer.flush();
     const changes = [
       status !== r.status ? `statut ${STATUS_LABELS[r.status]} → ${STATUS_LABELS[status as Status]}` : '',
@@ -443,13 +448,13 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     ]
       .filter(Boolean)
       .join(', ');
-    await data.audit(who, 'boîte.suivi', `${source}-${id} : ${changes || 'inchangé'}`);
-    return shownItem(source, id);
+    await req.desk.data.audit(who, 'boîte.suivi', `${source}-${id} : ${changes || 'inchangé'}`);
+    return shownItem(req, source, id);
   });
 
-  app.get('/desk/api/photos/:name', { onRequest: guard('inbox') }, async (req, reply) => {
+  app.get('/api/photos/:name', { onRequest: guard('inbox') }, async (req, reply) => {
     const name = (req.params as { name: string }).name;
-    if (!STORED_NAME.test(name) || !(await data.photoKnown(name))) throw notFound();
+    if (!STORED_NAME.test(name) || !(await req.desk.data.photoKnown(name))) throw notFound();
     const photo = await d.storage.get(name);
     if (!photo) throw notFound();
     return reply.type('image/jpeg').send(photo);
@@ -457,21 +462,21 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
 
   // ---------------------------------------------------------------- notifications
   // The devices counted are those a notification of `subject` (and `quarters`, "10,12") would reach; all without one.
-  app.get('/desk/api/notifications', { onRequest: guard('notify') }, async (req) => {
+  app.get('/api/notifications', { onRequest: guard('notify') }, async (req) => {
     const { page, size, offset } = pageArgs(req.query);
     const q = req.query as { subject?: string; quarters?: string };
     const quarters = q.quarters ? q.quarters.split(',').map(Number) : [];
-    const audience = q.subject === undefined ? undefined : await store.topics.audience(Number(q.subject), quarters);
-    const { rows, total } = await data.notificationPage(offset, size);
-    const phones = await d.phones.figures(rows.map((r) => r.id));
+    const audience = q.subject === undefined ? undefined : await req.desk.store.topics.audience(Number(q.subject), quarters);
+    const { rows, total } = await req.desk.data.notificationPage(offset, size);
+    const phones = await req.desk.phones.figures(rows.map((r) => r.id));
     return {
       rows: rows.map((r) => ({ ...r, phones: phones.get(r.id)! })),
       total,
       page,
       size,
-      clients: await d.push.clients(audience),
-      phones: d.phones.enabled,
-      phoneDevices: await d.phones.reachable(audience),
+      clients: await req.desk.push.clients(audience),
+      phones: req.desk.phones.enabled,
+      phoneDevices: await req.desk.phones.reachable(audience),
     };
   });
 
@@ -480,101 +485,101 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     if (v !== 'subject' && v !== 'quarter') throw new ApiError(400, 'BAD_TOPIC', 'Sujet ou quartier attendu', 'kind');
     return v;
   };
-  app.get('/desk/api/topics', { onRequest: guard('notify') }, async () => store.topics.list());
-  app.post('/desk/api/topics', { onRequest: guard('notify') }, async (req) => {
+  app.get('/api/topics', { onRequest: guard('notify') }, async (req) => req.desk.store.topics.list());
+  app.post('/api/topics', { onRequest: guard('notify') }, async (req) => {
     const b = (req.body ?? {}) as { kind?: unknown; name?: unknown };
     const kind = topicKind(b.kind);
-    const topic = await store.topics.add(kind, typeof b.name === 'string' ? b.name : '');
-    await data.audit(callerOf(req).staff.email, kind === 'subject' ? 'sujet.ajout' : 'quartier.ajout', `« ${topic.name} »`);
+    const topic = await req.desk.store.topics.add(kind, typeof b.name === 'string' ? b.name : '');
+    await req.desk.data.audit(callerOf(req).staff.email, kind === 'subject' ? 'sujet.ajout' : 'quartier.ajout', `« ${topic.name} »`);
     return topic;
   });
-  app.post('/desk/api/topics/:kind/:id/delete', { onRequest: guard('notify') }, async (req) => {
+  app.post('/api/topics/:kind/:id/delete', { onRequest: guard('notify') }, async (req) => {
     const kind = topicKind((req.params as { kind: string }).kind);
     const id = numericId(req);
-    const name = (await store.topics.list())[kind === 'subject' ? 'subjects' : 'quarters'].find((t) => t.id === id)?.name;
-    await store.topics.remove(kind, id);
-    await data.audit(callerOf(req).staff.email, kind === 'subject' ? 'sujet.retrait' : 'quartier.retrait', `« ${name ?? id} »`);
+    const name = (await req.desk.store.topics.list())[kind === 'subject' ? 'subjects' : 'quarters'].find((t) => t.id === id)?.name;
+    await req.desk.store.topics.remove(kind, id);
+    await req.desk.data.audit(callerOf(req).staff.email, kind === 'subject' ? 'sujet.retrait' : 'quartier.retrait', `« ${name ?? id} »`);
     return { ok: true };
   });
 
-  app.post('/desk/api/notifications', { onRequest: guard('notify'), bodyLimit: 8 * 1024 }, async (req) =>
-    sendNotification({ data, store, push: d.push, phones: d.phones }, await readNotificationForm(req.body, store), callerOf(req).staff.email),
+  app.post('/api/notifications', { onRequest: guard('notify'), bodyLimit: 8 * 1024 }, async (req) =>
+    sendNotification(req.desk, await readNotificationForm(req.body, req.desk.store), callerOf(req).staff.email),
   );
 
   // ---------------------------------------------------------------- the town's figures
-  const figures = () => d.figures.read(auth.clock(), (ids) => d.phones.figures(ids));
-  app.get('/desk/api/figures', { onRequest: guard('figures') }, async (): Promise<Figures> => figures());
-  app.get('/desk/api/figures/:table', { onRequest: guard('figures') }, async (req, reply) => {
+  const figures = (req: FastifyRequest) => req.desk.figures.read(auth.clock(), (ids) => req.desk.phones.figures(ids));
+  app.get('/api/figures', { onRequest: guard('figures') }, async (req): Promise<Figures> => figures(req));
+  app.get('/api/figures/:table', { onRequest: guard('figures') }, async (req, reply) => {
     const found = /^(\w+)\.csv$/.exec((req.params as { table: string }).table);
     const table = found?.[1] as FigureTable | undefined;
     if (!table || !(FIGURE_TABLES as readonly string[]).includes(table)) throw notFound('Tableau inconnu');
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="chiffres-${table}-${new Date(auth.clock()).toISOString().slice(0, 10)}.csv"`)
-      .send(figuresCsv(await figures(), table));
+      .send(figuresCsv(await figures(req), table));
   });
 
   // ---------------------------------------------------------------- accounts
-  app.get('/desk/api/staff', { onRequest: guard('accounts') }, async () => (await data.staffList()).map(staffRow));
+  app.get('/api/staff', { onRequest: guard('accounts') }, async (req) => (await req.desk.data.staffList()).map(staffRow));
 
-  app.post('/desk/api/staff', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
+  app.post('/api/staff', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
     const b = jsonObject(req.body);
     const email = normalEmail(b.email);
     if (!isRole(b.role)) throw new ApiError(400, 'BAD_ROLE', 'Rôle inconnu', 'role');
-    if (await data.staffByEmail(email)) throw new ApiError(409, 'EXISTS', 'Un compte existe déjà pour cette adresse', 'email');
-    const id = await data.addStaff(email, b.role);
-    await data.audit(callerOf(req).staff.email, 'compte.création', `${email} (${b.role})`);
-    return { staff: staffRow((await data.staff(id))!), link: await issueLink(data, auth, id, 'password') };
+    if (await req.desk.data.staffByEmail(email)) throw new ApiError(409, 'EXISTS', 'Un compte existe déjà pour cette adresse', 'email');
+    const id = await req.desk.data.addStaff(email, b.role);
+    await req.desk.data.audit(callerOf(req).staff.email, 'compte.création', `${email} (${b.role})`);
+    return { staff: staffRow((await req.desk.data.staff(id))!), link: await issueLink(req.desk.data, auth, id, 'password', PASSWORD_LINK_MS, req.desk.base) };
   });
 
-  app.post('/desk/api/staff/:id', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
+  app.post('/api/staff/:id', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
     const id = numericId(req);
-    const target = await data.staff(id);
+    const target = await req.desk.data.staff(id);
     if (!target) throw notFound('Compte introuvable');
     const b = jsonObject(req.body);
     const who = callerOf(req).staff.email;
     if (b.role !== undefined && !isRole(b.role)) throw new ApiError(400, 'BAD_ROLE', 'Rôle inconnu');
     if (b.active !== undefined && typeof b.active !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour active');
     const losesAdmin = target.role === 'administration' && target.active === 1 && ((b.role !== undefined && b.role !== 'administration') || b.active === false);
-    if (losesAdmin && (await data.activeAdmins()) <= 1) throw new ApiError(409, 'LAST_ADMIN', 'Il faut garder au moins un compte d’administration actif');
+    if (losesAdmin && (await req.desk.data.activeAdmins()) <= 1) throw new ApiError(409, 'LAST_ADMIN', 'Il faut garder au moins un compte d’administration actif');
     if (isRole(b.role) && b.role !== target.role) {
-      await data.setRole(id, b.role);
-      await data.audit(who, 'compte.rôle', `${target.email} : ${target.role} → ${b.role}`);
+      await req.desk.data.setRole(id, b.role);
+      await req.desk.data.audit(who, 'compte.rôle', `${target.email} : ${target.role} → ${b.role}`);
     }
     if (typeof b.active === 'boolean' && b.active !== (target.active === 1)) {
-      await data.setActive(id, b.active);
-      if (!b.active) await data.dropSessionsOf(id);
-      await data.audit(who, b.active ? 'compte.réactivation' : 'compte.désactivation', target.email);
+      await req.desk.data.setActive(id, b.active);
+      if (!b.active) await req.desk.data.dropSessionsOf(id);
+      await req.desk.data.audit(who, b.active ? 'compte.réactivation' : 'compte.désactivation', target.email);
     }
-    return staffRow((await data.staff(id))!);
+    return staffRow((await req.desk.data.staff(id))!);
   });
 
-  app.post('/desk/api/staff/:id/link', { onRequest: guard('accounts') }, async (req) => {
+  app.post('/api/staff/:id/link', { onRequest: guard('accounts') }, async (req) => {
     const id = numericId(req);
-    const target = await data.staff(id);
+    const target = await req.desk.data.staff(id);
     if (!target) throw notFound('Compte introuvable');
-    await data.audit(callerOf(req).staff.email, 'compte.lien', target.email);
-    return { link: await issueLink(data, auth, id, 'password') };
+    await req.desk.data.audit(callerOf(req).staff.email, 'compte.lien', target.email);
+    return { link: await issueLink(req.desk.data, auth, id, 'password', PASSWORD_LINK_MS, req.desk.base) };
   });
 
-  app.get('/desk/api/audit', { onRequest: guard('audit') }, async (req) => {
+  app.get('/api/audit', { onRequest: guard('audit') }, async (req) => {
     const { page, size, offset } = pageArgs(req.query, 50);
-    return { ...(await data.auditPage(offset, size)), page, size };
+    return { ...(await req.desk.data.auditPage(offset, size)), page, size };
   });
 
   // ---------------------------------------------------------------- settings: where mail goes
-  app.get('/desk/api/settings', { onRequest: guard('settings') }, async (req) => {
+  app.get('/api/settings', { onRequest: guard('settings') }, async (req) => {
     const { page, size, offset } = pageArgs(req.query);
     const settings: Settings = {
-      reportEmail: (await data.setting(REPORT_EMAIL_SETTING)) ?? '',
-      contactEmail: (await data.setting(CONTACT_EMAIL_SETTING)) ?? '',
+      reportEmail: (await req.desk.data.setting(REPORT_EMAIL_SETTING)) ?? '',
+      contactEmail: (await req.desk.data.setting(CONTACT_EMAIL_SETTING)) ?? '',
       mail: d.mailer.enabled,
-      retention: await data.retention(),
+      retention: await req.desk.data.retention(),
     };
-    return { settings, outbox: { ...(await data.outboxPage(offset, size)), page, size } };
+    return { settings, outbox: { ...(await req.desk.data.outboxPage(offset, size)), page, size } };
   });
 
-  app.post('/desk/api/settings', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
+  app.post('/api/settings', { onRequest: guard('settings'), bodyLimit: 4096 }, async (req) => {
     const b = jsonObject(req.body);
     const address = (v: unknown, field: string) => {
       const email = typeof v === 'string' ? v.trim() : null;
@@ -584,39 +589,36 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
     // Both checked before either is stored.
     const email = address(b.reportEmail, 'reportEmail');
     const contact = b.contactEmail === undefined ? undefined : address(b.contactEmail, 'contactEmail');
-    await data.setSetting(REPORT_EMAIL_SETTING, email);
-    await data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
+    await req.desk.data.setSetting(REPORT_EMAIL_SETTING, email);
+    await req.desk.data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
     if (contact !== undefined) {
-      await data.setSetting(CONTACT_EMAIL_SETTING, contact);
-      await data.audit(callerOf(req).staff.email, 'réglage.contact', contact || '(aucune)');
+      await req.desk.data.setSetting(CONTACT_EMAIL_SETTING, contact);
+      await req.desk.data.audit(callerOf(req).staff.email, 'réglage.contact', contact || '(aucune)');
     }
-    return { reportEmail: email, contactEmail: contact ?? (await data.setting(CONTACT_EMAIL_SETTING)) ?? '', mail: d.mailer.enabled };
+    return { reportEmail: email, contactEmail: contact ?? (await req.desk.data.setting(CONTACT_EMAIL_SETTING)) ?? '', mail: d.mailer.enabled };
   });
 
   // ---------------------------------------------------------------- content
   registerPublishing(app, {
     storage: d.storage,
-    content: d.content,
-    store,
-    data,
     guard: guard('content'),
     clock: d.auth.clock,
     legal: d.legal,
     who: (req) => callerOf(req).staff.email,
     may: (req, right) => can(callerOf(req).staff.role, right),
     notify: {
-      send: (req, form) => sendNotification({ data, store, push: d.push, phones: d.phones }, form, callerOf(req).staff.email),
+      send: (req, form) => sendNotification(req.desk, form, callerOf(req).staff.email),
     },
   });
 
-  registerPlaces(app, { store, guard: guard('content'), geocoder: d.geocoder, lookups: d.lookups });
-  registerTown(app, { store, content: d.content, data, signedIn: guard(), settings: guard('settings'), caller: (req) => callerOf(req).staff });
-  await registerPreview(app, { guard: guard('content'), ...d.preview });
+  registerPlaces(app, { guard: guard('content'), geocoder: d.geocoder, lookups: d.lookups });
+  registerTown(app, { signedIn: guard(), settings: guard('settings'), caller: (req) => callerOf(req).staff });
+  await registerPreview(app, { guard: guard('content'), origin: d.origin });
 
-  registerCategories(app, { categories: d.categories, data, guard: guard('content'), who: (req) => callerOf(req).staff.email });
-  registerPrivacy(app, { data, store, storage: d.storage, guard: guard('settings'), who: (req) => callerOf(req).staff.email, clock: auth.clock, log: d.log });
-  registerOpenDoors(app, { data, guard: guard('settings'), who: (req) => callerOf(req).staff.email });
+  registerCategories(app, { guard: guard('content'), who: (req) => callerOf(req).staff.email });
+  registerPrivacy(app, { storage: d.storage, guard: guard('settings'), who: (req) => callerOf(req).staff.email, clock: auth.clock, log: d.log });
+  registerOpenDoors(app, { guard: guard('settings'), who: (req) => callerOf(req).staff.email });
 
-  app.all('/desk/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
+  app.all('/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }
 

@@ -5,8 +5,6 @@ import { can, type FirstStep, type Role } from '../../contract/desk.ts';
 import type { CommuneRow } from '../seed/index.ts';
 import type { TownStore } from '../store.ts';
 import { ApiError, jsonObject } from '../http.ts';
-import type { ContentData } from './contentData.ts';
-import type { DeskData } from './data.ts';
 
 const POSTCODE = /^\d{5}$/;
 const NAME_MAX = 100;
@@ -52,31 +50,28 @@ export async function firstSteps(store: TownStore): Promise<FirstStep[]> {
 export function registerTown(
   app: FastifyInstance,
   d: {
-    store: TownStore;
-    content: ContentData;
-    data: DeskData;
     signedIn: (req: FastifyRequest) => Promise<void>;
     settings: (req: FastifyRequest) => Promise<void>;
     caller: (req: FastifyRequest) => { email: string; role: Role };
   },
 ): void {
-  app.get('/desk/api/first-steps', { onRequest: d.signedIn }, async (req) => {
-    const steps = await firstSteps(d.store);
+  app.get('/api/first-steps', { onRequest: d.signedIn }, async (req) => {
+    const steps = await firstSteps(req.desk.store);
     const { role } = d.caller(req);
     // Steps the account cannot take still show, so that it knows whom to ask.
     return { steps: steps.map((s) => ({ ...s, mine: can(role, s.right) })) };
   });
 
-  app.post('/desk/api/places', { onRequest: d.settings, bodyLimit: 4096 }, async (req) => {
+  app.post('/api/places', { onRequest: d.settings, bodyLimit: 4096 }, async (req) => {
     const place = readTownPlace(req.body);
-    const row = await d.content.get('commune', 1);
+    const row = await req.desk.content.get('commune', 1);
     if (!row) throw new ApiError(404, 'NOT_FOUND', 'Commune introuvable');
     const stored = JSON.parse(row.data) as CommuneRow;
     const { placed: _was, ...rest } = stored;
-    if (!(await d.content.update('commune', 1, row.version, { data: { ...rest, ...place } }, d.caller(req).email))) {
+    if (!(await req.desk.content.update('commune', 1, row.version, { data: { ...rest, ...place } }, d.caller(req).email))) {
       throw new ApiError(409, 'CONFLICT', 'La commune vient d’être modifiée par quelqu’un d’autre : rechargez la page.');
     }
-    await d.data.audit(d.caller(req).email, 'réglage.commune', `${place.city} (${place.postcode})`);
+    await req.desk.data.audit(d.caller(req).email, 'réglage.commune', `${place.city} (${place.postcode})`);
     return { latitude: place.centre.latitude, longitude: place.centre.longitude, postcode: place.postcode, city: place.city, placed: true };
   });
 }

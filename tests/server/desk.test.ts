@@ -184,7 +184,7 @@ describe('who may call what', () => {
     await svc.addAccount(email, 'accueil', PASSWORD);
     const res = await fetch(`${svc.url}/desk/api/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
     const cookie = res.headers.getSetCookie()[0];
-    expect(cookie).toMatch(/^desk_session=[\w-]{43}; Path=\/desk; HttpOnly; SameSite=Strict$/);
+    expect(cookie).toMatch(/^desk_session=[\w-]{43}; Path=\/desk\/api; HttpOnly; SameSite=Strict$/);
     expect(await res.json()).toMatchObject({ email, role: 'accueil', csrf: expect.any(String) });
   });
 

@@ -189,21 +189,22 @@ export async function encoded(init: RequestInit): Promise<{ body: Uint8Array; he
   return { body, headers: type ? { 'Content-Type': type } : {} };
 }
 
-/** Signs in through the desk's API. */
-export async function signIn(url: string, email: string, password = PASSWORD): Promise<DeskClient> {
-  const res = await fetch(`${url}/desk/api/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
+/** Signs in through the desk's API: the bare desk's, or the one of a town's own desk ("/desk/<slug>/"). */
+export async function signIn(url: string, email: string, password = PASSWORD, desk = '/desk/'): Promise<DeskClient> {
+  const res = await fetch(`${url}${desk}api/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
   if (!res.ok) throw new Error(`sign-in ${email}: ${res.status} ${await res.text()}`);
-  return deskClient(url, email, res.headers.getSetCookie()[0].split(';')[0], ((await res.json()) as { csrf: string }).csrf);
+  return deskClient(url, email, res.headers.getSetCookie()[0].split(';')[0], ((await res.json()) as { csrf: string }).csrf, desk);
 }
 
-export function deskClient(url: string, email: string, cookie: string, csrf: string): DeskClient {
+export function deskClient(url: string, email: string, cookie: string, csrf: string, desk = '/desk/'): DeskClient {
+  const api = `${desk}api/`;
   return {
     email,
     cookie,
     csrf,
-    get: (path, headers = {}) => fetch(`${url}/desk/api/${path}`, { headers: { Cookie: cookie, ...headers } }),
+    get: (path, headers = {}) => fetch(`${url}${api}${path}`, { headers: { Cookie: cookie, ...headers } }),
     post: (path, body = {}, headers = {}) =>
-      fetch(`${url}/desk/api/${path}`, {
+      fetch(`${url}${api}${path}`, {
         method: 'POST',
         headers: { Cookie: cookie, 'X-CSRF-Token': csrf, 'Content-Type': 'application/json', ...headers },
         body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -211,7 +212,7 @@ export function deskClient(url: string, email: string, cookie: string, csrf: str
     upload: (path, files) => {
       const fd = new FormData();
       for (const f of files) fd.append('file', new Blob([new Uint8Array(f.bytes)], { type: f.type ?? 'application/octet-stream' }), f.name);
-      return fetch(`${url}/desk/api/${path}`, { method: 'POST', headers: { Cookie: cookie, 'X-CSRF-Token': csrf }, body: fd });
+      return fetch(`${url}${api}${path}`, { method: 'POST', headers: { Cookie: cookie, 'X-CSRF-Token': csrf }, body: fd });
     },
   };
 }

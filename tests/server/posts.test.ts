@@ -270,10 +270,10 @@ describe('reports', () => {
     // The desk shows each photo at full size, to a signed-in account only.
     const desk = await svc.desk('accueil');
     const item = (await (await desk.get(`inbox/report-${reportId}`)).json()) as { photos: { url: string }[] };
-    const photo = await desk.get(item.photos[1].url.replace('/desk/api/', ''));
+    const photo = await desk.get(item.photos[1].url.replace(/^api\//, ''));
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect((await sharp(Buffer.from(await photo.arrayBuffer())).metadata()).format).toBe('jpeg');
-    expect((await fetch(`${svc.url}${item.photos[1].url}`)).status).toBe(401);
+    expect((await fetch(`${svc.url}/desk/${item.photos[1].url}`)).status).toBe(401);
   });
 
   it('stores a report without photos', async () => {

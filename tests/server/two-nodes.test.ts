@@ -155,7 +155,7 @@ describe.runIf(onPostgres)('two nodes', () => {
     // The photo kept is the service's own encoding of the picture: the same bytes from both nodes.
     const served: Buffer[] = [];
     for (const node of [a, b]) {
-      const res = await deskOn(node).get(stored.photos[0].url.replace('/desk/api/', ''));
+      const res = await deskOn(node).get(stored.photos[0].url.replace(/^api\//, ''));
       served.push(Buffer.from(await res.arrayBuffer()));
     }
     expect(served[0].subarray(0, 2).toString('hex')).toBe('ffd8');

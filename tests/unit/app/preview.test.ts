@@ -18,6 +18,9 @@ describe('the preview mode', () => {
     ['the preview of no item', '?apercu', false, { apiBaseUrl: api }],
     ['an address given in the URL', '?apercu=https%3A%2F%2Fautre.example%2Frest%2F', false, { apiBaseUrl: api }],
     ['the preview in the phone’s shell', '?apercu=news-12', true, null],
+    ['the preview from a town’s own desk', '?apercu=news-12&guichet=bords-de-loire', false, { apiBaseUrl: `${ORIGIN}/desk/bords-de-loire/api/preview/rest/`, preview: 'news-12' }],
+    ['a desk name that would leave the desk', '?apercu=news-12&guichet=..%2F..%2Frest', false, { apiBaseUrl: api, preview: 'news-12' }],
+    ['a desk name out of form', '?apercu=news-12&guichet=Bords_Loire', false, { apiBaseUrl: api, preview: 'news-12' }],
   ])('%s', (_label, search, native, change) => {
     const s = previewSettings(built, { search, origin: ORIGIN }, native);
     if (change === null) expect(s).toBe(built);

@@ -73,6 +73,8 @@ describe('town centre', () => {
 });
 
 describe('the picker', () => {
+  // The desk's page, whose API sits beside it.
+  beforeAll(() => history.replaceState(null, '', '/desk/'));
   const field: FieldDescription = { key: 'item.location', label: 'Lieu', type: 'eventplace', shows: [] };
 
   function picker(modelValue: unknown, f = field) {
