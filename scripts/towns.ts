@@ -1,16 +1,70 @@
-// `npm run towns -- add NAME KEY | list | rename KEY NAME | disable KEY | enable KEY`: the towns of a PostgreSQL
-// database (DATABASE_URL). On SQLite the one town comes from the settings (APP_KEY).
+// `npm run towns -- add NAME KEY [--slug SLUG] [--admin EMAIL] | list | rename KEY NAME | slug KEY SLUG | disable KEY
+// | enable KEY`: the towns of a PostgreSQL database (DATABASE_URL). On SQLite the one town comes from the settings (APP_KEY).
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { APP_KEY_FORM } from '../build/settings.ts';
-import { isPostgresUrl, openDatabase } from '../server/db.ts';
-import { addTown, listTowns, townByKey, updateTown, type Town } from '../server/store.ts';
+import { isPostgresUrl, openDatabase, type Db } from '../server/db.ts';
+import { issueLink } from '../server/desk/accounts.ts';
+import { PASSWORD_LINK_MS, normalEmail } from '../server/desk/auth.ts';
+import { createDeskData } from '../server/desk/data.ts';
+import { deskBase } from '../server/desk/deskTown.ts';
+import { addTown, listTowns, townByKey, townBySlug, updateTown, type Town } from '../server/store.ts';
+import { isSlug, slugOf } from '../server/townSlug.ts';
 
-const USAGE = `Usage : npm run towns -- add NOM CLÉ | list | rename CLÉ NOM | disable CLÉ | enable CLÉ
-  (DATABASE_URL=postgres://… : la base des communes)`;
+const USAGE = `Usage : npm run towns -- add NOM CLÉ [--slug NOM-COURT] [--admin E-MAIL] | list | rename CLÉ NOM | slug CLÉ NOM-COURT | disable CLÉ | enable CLÉ
+  (DATABASE_URL=postgres://… : la base des communes ; DESK_URL : l’adresse publique du service, pour le lien imprimé)`;
 
 export class TownsError extends Error {}
 
 const line = (t: Town) => `${t.id}\t${t.appKey}\t${t.disabled ? 'désactivée' : 'active'}\t${t.name}`;
+
+const DAY_MS = 86_400_000;
+const LIST_HEADER = ['n°', 'clé', 'nom court', 'état', 'comptes', 'appareils', 'messages 30 j', 'signalements 30 j', 'octets des photos', 'fichiers du guichet', 'nom'].join('\t');
+
+/** What a host looks at for each town: its staff, its phones, what its residents sent lately, what it stores. */
+async function listLines(db: Db, now: number): Promise<string[]> {
+  const since = new Date(now - 30 * DAY_MS).toISOString();
+  const perTown = async (q: Promise<{ town_id: number; n: number | string | bigint | null }[]>) => new Map((await q).map((r) => [r.town_id, Number(r.n ?? 0)]));
+  const [staff, devices, messages, reports, bytes, files] = await Promise.all([
+    perTown(db.selectFrom('staff').select(['town_id', sql<number>`count(*)`.as('n')]).where('active', '=', 1).groupBy('town_id').execute()),
+    perTown(db.selectFrom('push_tokens').select(['town_id', sql<number>`count(*)`.as('n')]).groupBy('town_id').execute()),
+    perTown(db.selectFrom('messages').select(['town_id', sql<number>`count(*)`.as('n')]).where('created_at', '>=', since).groupBy('town_id').execute()),
+    perTown(db.selectFrom('reports').select(['town_id', sql<number>`count(*)`.as('n')]).where('created_at', '>=', since).groupBy('town_id').execute()),
+    perTown(db.selectFrom('uploads').select(['town_id', sql<number>`sum(size)`.as('n')]).groupBy('town_id').execute()),
+    perTown(db.selectFrom('stored_files').select(['town_id', sql<number>`count(distinct name)`.as('n')]).groupBy('town_id').execute()),
+  ]);
+  const rows = (await listTowns(db)).map((t) =>
+    [t.id, t.appKey, t.slug, t.disabled ? 'désactivée' : 'active', staff.get(t.id) ?? 0, devices.get(t.id) ?? 0, messages.get(t.id) ?? 0, reports.get(t.id) ?? 0, bytes.get(t.id) ?? 0, files.get(t.id) ?? 0, t.name].join('\t'),
+  );
+  return [LIST_HEADER, ...rows];
+}
+
+async function checkSlug(db: Db, slug: string, given: boolean): Promise<string> {
+  if (!isSlug(slug)) {
+    throw new TownsError(`Nom court invalide : « ${slug} » (de 1 à 40 lettres minuscules sans accent, chiffres et tirets, ni « api », « assets » ni « lien »).`);
+  }
+  if (await townBySlug(db, slug)) {
+    throw new TownsError(given ? `Le nom court ${slug} est déjà celui d’une commune.` : `Le nom court ${slug} est déjà pris : choisissez-en un avec --slug.`);
+  }
+  return slug;
+}
+
+/** `--name value` options after the positional arguments; anything else is refused. */
+function options(args: string[], known: string[]): { rest: string[]; opts: Record<string, string> } {
+  const rest: string[] = [];
+  const opts: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.startsWith('--')) {
+      rest.push(a);
+      continue;
+    }
+    const name = a.slice(2);
+    if (!known.includes(name) || args[i + 1] === undefined || name in opts) throw new TownsError(USAGE);
+    opts[name] = args[++i];
+  }
+  return { rest, opts };
+}
 
 function checkName(name: string | undefined): string {
   const n = (name ?? '').trim();
@@ -24,31 +78,60 @@ function checkKey(key: string | undefined): string {
 }
 
 /** Runs one command; answers the lines to print. A town added `empty` has no demo content, only its place. */
-export async function runTowns(args: string[], databaseUrl: string | undefined, empty = false): Promise<string[]> {
-  const [command, ...rest] = args;
+export async function runTowns(args: string[], databaseUrl: string | undefined, empty = false, publicUrl = ''): Promise<string[]> {
+  const [command, ...more] = args;
   if (!isPostgresUrl(databaseUrl)) {
     throw new TownsError('Les communes se gèrent sur PostgreSQL (DATABASE_URL=postgres://…) ; sur SQLite, la commune unique vient de APP_KEY.');
   }
-  const arity: Record<string, number> = { add: 2, list: 0, rename: 2, disable: 1, enable: 1 };
+  const arity: Record<string, number> = { add: 2, list: 0, rename: 2, slug: 2, disable: 1, enable: 1 };
+  const { rest, opts } = options(more, command === 'add' ? ['slug', 'admin'] : []);
   if (command === undefined || !(command in arity) || rest.length !== arity[command]) throw new TownsError(USAGE);
+  let admin: string | undefined;
+  if (opts.admin !== undefined) {
+    try {
+      admin = normalEmail(opts.admin);
+    } catch {
+      throw new TownsError(`Adresse e-mail invalide : « ${opts.admin} ».`);
+    }
+  }
 
   const database = await openDatabase({ dataDir: '', databaseUrl });
   const { db } = database;
   try {
     switch (command) {
       case 'list':
-        return (await listTowns(db)).map(line);
+        return await listLines(db, Date.now());
       case 'add': {
         const name = checkName(rest[0]);
         const key = checkKey(rest[1]);
         if (await townByKey(db, key)) throw new TownsError(`La clé ${key} est déjà celle d’une commune.`);
-        return [`Commune ajoutée${empty ? ' (sans contenu)' : ''} : ${line(await addTown(db, name, key, empty))}`];
+        const slug = await checkSlug(db, opts.slug ?? slugOf(name), opts.slug !== undefined);
+        const town = await addTown(db, name, key, empty, slug);
+        const lines = [`Commune ajoutée${empty ? ' (sans contenu)' : ''} : ${line(town)}`, `Guichet : ${publicUrl.replace(/\/+$/, '')}${deskBase(slug)}`];
+        if (admin) {
+          const data = createDeskData(database, town.id);
+          const id = await data.addStaff(admin, 'administration');
+          await data.audit('console', 'compte.création', `${admin} (administration)`);
+          const link = await issueLink(data, { clock: Date.now }, id, 'password', PASSWORD_LINK_MS, `${publicUrl.replace(/\/+$/, '')}${deskBase(slug)}`);
+          lines.push(`Compte d’administration ${admin} : à ouvrir une fois, dans les 72 heures, pour choisir son mot de passe : ${link}`);
+        }
+        return lines;
+      }
+      case 'slug': {
+        const key = checkKey(rest[0]);
+        const town = await townByKey(db, key);
+        if (!town) throw new TownsError(`Aucune commune n’a la clé ${key}.`);
+        const slug = await checkSlug(db, rest[1], true);
+        await db.updateTable('towns').set({ slug }).where('id', '=', town.id).execute();
+        return [`${line(town)}\tguichet : ${deskBase(slug)}`];
       }
       default: {
         const key = checkKey(rest[0]);
         const change = command === 'rename' ? { name: checkName(rest[1]) } : { disabled: command === 'disable' };
         const town = await updateTown(db, key, change);
         if (!town) throw new TownsError(`Aucune commune n’a la clé ${key}.`);
+        // Whoever was signed in at a disabled town's desk is out at once, not at their next request only.
+        if (command === 'disable') await db.deleteFrom('staff_sessions').where('town_id', '=', town.id).execute();
         return [line(town)];
       }
     }
@@ -58,7 +141,7 @@ export async function runTowns(args: string[], databaseUrl: string | undefined, 
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  runTowns(process.argv.slice(2), process.env.DATABASE_URL?.trim(), process.env.EMPTY_TOWN?.trim() === '1').then(
+  runTowns(process.argv.slice(2), process.env.DATABASE_URL?.trim(), process.env.EMPTY_TOWN?.trim() === '1', process.env.DESK_URL?.trim() ?? '').then(
     (lines) => lines.forEach((l) => console.log(l)),
     (e: unknown) => {
       console.error(e instanceof TownsError ? e.message : e);

@@ -176,7 +176,7 @@ describe('npm run towns', () => {
     const towns = (...args: string[]) => runTowns(args, svc.databaseUrl);
 
     it('adds a town that serves the demo content at once, lists, renames, disables and enables it', async () => {
-      expect(await towns('add', 'Bourg-Neuf', 'BOURG01')).toEqual([expect.stringMatching(/^Commune ajoutée : \d+\tBOURG01\tactive\tBourg-Neuf$/)]);
+      expect(await towns('add', 'Bourg-Neuf', 'BOURG01')).toEqual([expect.stringMatching(/^Commune ajoutée : \d+\tBOURG01\tactive\tBourg-Neuf$/), 'Guichet : /desk/bourg-neuf/']);
       const news = () => svc.api('news', as('BOURG01')).then((r) => r.status);
       expect(await news()).toBe(200);
       await towns('rename', 'BOURG01', 'Bourg-Neuf-sur-Loire');
@@ -185,22 +185,66 @@ describe('npm run towns', () => {
       expect((await text('news', KEY)).status).toBe(200);
       await towns('enable', 'BOURG01');
       expect(await news()).toBe(200);
-      const listed = await towns('list');
-      expect(listed.map((l) => l.split('\t').slice(1))).toEqual([
-        [KEY, 'active', 'Sainte-Aurélie-sur-Loire'],
-        [OTHER, 'active', MARK],
-        ['BOURG01', 'active', 'Bourg-Neuf-sur-Loire'],
+      const [header, ...listed] = await towns('list');
+      expect(header.split('\t')).toEqual(['n°', 'clé', 'nom court', 'état', 'comptes', 'appareils', 'messages 30 j', 'signalements 30 j', 'octets des photos', 'fichiers du guichet', 'nom']);
+      const columns = listed.map((l) => l.split('\t'));
+      expect(columns.map((c) => [c[1], c[2], c[3], c[10]])).toEqual([
+        [KEY, 'sainte-aurelie-sur-loire', 'active', 'Sainte-Aurélie-sur-Loire'],
+        [OTHER, 'autre-ville', 'active', MARK],
+        ['BOURG01', 'bourg-neuf', 'active', 'Bourg-Neuf-sur-Loire'],
       ]);
+      // The other town's phone, message, report and photo sent above; a new town has received nothing.
+      expect(columns[1].slice(5, 8)).toEqual(['1', '1', '1']);
+      expect(Number(columns[1][8])).toBeGreaterThan(0);
+      expect(columns[2].slice(4, 10)).toEqual(['0', '0', '0', '0', '0', '0']);
     });
 
     it('adds a town without content when asked: no item, no category, until the desk writes them', async () => {
-      expect(await runTowns(['add', 'Val-Neuf', 'VALNEUF'], svc.databaseUrl, true)).toEqual([expect.stringMatching(/^Commune ajoutée \(sans contenu\) : \d+\tVALNEUF\tactive\tVal-Neuf$/)]);
+      expect(await runTowns(['add', 'Val-Neuf', 'VALNEUF'], svc.databaseUrl, true)).toEqual([expect.stringMatching(/^Commune ajoutée \(sans contenu\) : \d+\tVALNEUF\tactive\tVal-Neuf$/), 'Guichet : /desk/val-neuf/']);
       expect((await (await svc.api('news', as('VALNEUF'))).json()) as unknown).toMatchObject({ status: 'success', data: [] });
       expect(((await (await svc.api('publicworks', as('VALNEUF'))).json()) as { data: { categories: unknown[] } }).data.categories).toEqual([]);
       expect((await svc.api('news', as(KEY))).status).toBe(200);
     });
 
+    it('adds a town with its first administrator, whose link works once and only at that town’s desk', async () => {
+      const out = await runTowns(['add', 'Haut-Val', 'HAUTVAL', '--slug', 'haut-val', '--admin', 'Maire@Haut-Val.fr'], svc.databaseUrl, true, 'http://guichet.example/');
+      expect(out[1]).toBe('Guichet : http://guichet.example/desk/haut-val/');
+      const link = /(http:\/\/guichet\.example\/desk\/haut-val\/#\/lien\/([\w-]{43}))$/.exec(out[2]);
+      expect(out[2]).toContain('maire@haut-val.fr');
+      expect(link).not.toBeNull();
+      const token = link![2];
+      const use = (desk: string) =>
+        fetch(`${svc.url}${desk}api/link`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token, password: 'une longue phrase de passe du maire' }) });
+      expect((await use('/desk/')).status).toBe(410);
+      expect((await use('/desk/autre-ville/')).status).toBe(410);
+      const first = await use('/desk/haut-val/');
+      expect(first.status).toBe(200);
+      expect(await first.json()).toMatchObject({ email: 'maire@haut-val.fr', role: 'administration' });
+      expect((await use('/desk/haut-val/')).status).toBe(410);
+    });
+
+    it('closes a disabled town’s staff sessions and its desk', async () => {
+      await runTowns(['add', 'Val-Clos', 'VALCLOS', '--admin', 'agent@val-clos.fr'], svc.databaseUrl, true);
+      const database = await svc.database();
+      try {
+        const town = (await database.db.selectFrom('towns').select('id').where('app_key', '=', 'VALCLOS').executeTakeFirstOrThrow()).id;
+        const staff = (await database.db.selectFrom('staff').select('id').where('town_id', '=', town).executeTakeFirstOrThrow()).id;
+        await database.db.insertInto('staff_sessions').values({ town_id: town, token_hash: 'x'.repeat(64), staff_id: staff, csrf: 'c', created_at: new Date().toISOString(), seen_at: new Date().toISOString() }).execute();
+        await towns('disable', 'VALCLOS');
+        expect(await database.db.selectFrom('staff_sessions').select('staff_id').where('town_id', '=', town).execute()).toEqual([]);
+        expect((await fetch(`${svc.url}/desk/val-clos/api/session`)).status).toBe(403);
+      } finally {
+        await database.close();
+      }
+    });
+
     it.each([
+      ['a slug already taken', ['add', 'Autre', 'AUTRE77', '--slug', 'autre-ville'], /déjà celui/],
+      ['a name whose slug is taken', ['add', 'Autre Ville', 'AUTRE78'], /--slug/],
+      ['a slug out of form', ['add', 'Ailleurs', 'AILLEUR', '--slug', 'Ailleurs_1'], /Nom court invalide/],
+      ['a slug the desk keeps', ['add', 'Ailleurs', 'AILLEUR', '--slug', 'assets'], /Nom court invalide/],
+      ['an administrator that is no address', ['add', 'Ailleurs', 'AILLEUR', '--admin', 'maire'], /e-mail invalide/],
+      ['an unknown option', ['add', 'Ailleurs', 'AILLEUR', '--maire', 'x@y.fr'], /Usage/],
       ['a key already taken', ['add', 'Doublon', KEY], /déjà/],
       ['a key of the wrong form', ['add', 'Courte', 'ABC'], /7 lettres ou chiffres/],
       ['an empty name', ['add', ' ', 'VIDE001'], /nom/],
