@@ -32,6 +32,8 @@ export interface SessionInfo {
   csrf: string;
   /** False for an account that came in by a link before choosing a password: it sets one without a current one. */
   hasPassword: boolean;
+  /** The name of the town whose desk this is: a host's staff may have several open. */
+  town: string;
 }
 
 /** Whether the desk can mail one-time links (to sign in while an account waits, to choose a forgotten password). */

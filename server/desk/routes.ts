@@ -103,7 +103,13 @@ const staffRow = (s: StaffRecord): StaffRow => ({
   createdAt: s.created_at,
 });
 
-const sessionInfo = (c: Caller): SessionInfo => ({ email: c.staff.email, role: c.staff.role, csrf: c.csrf, hasPassword: c.staff.password_hash !== null });
+const sessionInfo = (req: FastifyRequest, c: Caller): SessionInfo => ({
+  email: c.staff.email,
+  role: c.staff.role,
+  csrf: c.csrf,
+  hasPassword: c.staff.password_hash !== null,
+  town: req.desk.town.name,
+});
 
 /**
  * What a link leads to: a sign-in link of an account without a password (the demo's, a new colleague's mailed one)
@@ -191,7 +197,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
   app.get('/api/session', async (req) => {
     const c = await currentCaller(req.desk.data, auth, req);
     if (!c) throw new ApiError(401, 'NOT_SIGNED_IN', 'Non connecté');
-    return sessionInfo(c);
+    return sessionInfo(req, c);
   });
 
   app.post('/api/sign-in', { bodyLimit: 4096 }, async (req, reply) => {
@@ -210,7 +216,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
     }
     await tries(req).signedIn(req.ip, email);
     await req.desk.data.audit(staff.email, 'connexion', `depuis ${req.ip}`);
-    return sessionInfo(await openSession(req.desk.data, auth, req, reply, staff));
+    return sessionInfo(req, await openSession(req.desk.data, auth, req, reply, staff));
   });
 
   app.post('/api/sign-out', { onRequest: guard() }, async (req, reply) => {
@@ -247,7 +253,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
     // The other sessions may be someone who learnt the old password.
     await req.desk.data.dropSessionsOf(c.staff.id);
     await req.desk.data.audit(c.staff.email, c.staff.password_hash === null ? 'mot-de-passe.choisi' : 'mot-de-passe.changé', '');
-    return sessionInfo(await openSession(req.desk.data, auth, req, reply, { ...c.staff, password_hash: hashed }));
+    return sessionInfo(req, await openSession(req.desk.data, auth, req, reply, { ...c.staff, password_hash: hashed }));
   });
 
   // A one-time link: says what it is for, then is used once (choosing the password, or signing in).
@@ -280,7 +286,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
       await req.desk.data.dropSessionsOf(staff.id);
       await req.desk.data.audit(staff.email, 'mot-de-passe.choisi', '');
     } else await req.desk.data.audit(staff.email, 'connexion.lien', `depuis ${req.ip}`);
-    return sessionInfo(await openSession(req.desk.data, auth, req, reply, hashed ? { ...staff, password_hash: hashed } : staff));
+    return sessionInfo(req, await openSession(req.desk.data, auth, req, reply, hashed ? { ...staff, password_hash: hashed } : staff));
   });
 
   // One-time links by e-mail: to sign in, for an owner whose account waits after someone else's guesses, or to choose

@@ -7,7 +7,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../../serve
 import type { Limits } from '../../server/limits.ts';
 import { openDatabase, type Database } from '../../server/db.ts';
 import { addAccount } from '../../server/desk/accounts.ts';
-import { townByKey, townStore, type StoredMessage, type StoredReport, type StoredToken } from '../../server/store.ts';
+import { listTowns, townByKey, townStore, type StoredMessage, type StoredReport, type StoredToken } from '../../server/store.ts';
 import type { Role } from '../../contract/desk.ts';
 import { freshDatabase } from './database.ts';
 
@@ -85,6 +85,17 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
     ...extra,
     limits: { ...ROOMY_LIMITS, ...extra.limits },
   };
+  // The desk of the service's own town: the bare one for the host's first town, its own address for another.
+  const ownDesk = async () => {
+    const database = await s.database();
+    try {
+      const [first] = await listTowns(database.db, 1);
+      const town = (await townByKey(database.db, options.appKey)) ?? first;
+      return town.id === first.id ? '/desk/' : `/desk/${town.slug}/`;
+    } finally {
+      await database.close();
+    }
+  };
   const s: TestService = {
     url: '',
     dataDir: dir,
@@ -116,7 +127,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dataD
     async desk(role) {
       const email = `agent${++accounts}-${role.replace('é', 'e')}@guichet.test`;
       await s.addAccount(email, role, PASSWORD);
-      return signIn(s.url, email);
+      return signIn(s.url, email, PASSWORD, await ownDesk());
     },
     database: () => openDatabase({ dataDir: dir, databaseUrl: options.databaseUrl }),
     async restart() {
