@@ -11,7 +11,6 @@ import {
   can,
   statusesOf,
   STATUS_LABELS,
-  type Choice,
   type FigureTable,
   type Figures,
   type InboxPage,
@@ -22,7 +21,6 @@ import {
   type StaffRow,
   type Status,
 } from '../../contract/desk.ts';
-import type { ContactRecipient } from '../../contract/index.ts';
 import { plural } from '../../contract/plural.ts';
 import { ApiError, errorBody, isEmail, jsonObject, notFound } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
@@ -56,6 +54,7 @@ import { readNotificationForm, sendNotification } from './notify.ts';
 import type { TopicKind } from '../subjects.ts';
 import type { ContentData } from './contentData.ts';
 import { registerPublishing } from './publish.ts';
+import { itemChoices } from './choices.ts';
 import type { LegalSettings } from '../legalPages.ts';
 import { registerPlaces, type GeocoderSettings } from './places.ts';
 import { registerPreview } from './preview.ts';
@@ -362,12 +361,11 @@ export async function registerDesk(app: FastifyInstance, d: DeskDeps): Promise<v
   }
 
   app.get('/desk/api/choices', { onRequest: guard() }, async () => {
-    const choices = async <T>(kind: string, name: (d: T) => string): Promise<Choice[]> => (await store.list<T>(kind)).map((r) => ({ id: r.id, name: name(r.data) }));
     return {
-      recipients: await choices<ContactRecipient>('contact', (x) => x.name),
+      recipients: await itemChoices('contact', store),
       categories: (await store.categories('alert')).map((c) => ({ id: c.id, name: c.name })),
-      articles: await choices<{ article: { title: string } }>('news', (x) => x.article.title),
-      events: await choices<{ item: { title: string } }>('event', (x) => x.item.title),
+      articles: await itemChoices('news', store),
+      events: await itemChoices('event', store),
     };
   });
 
