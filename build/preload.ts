@@ -2,7 +2,7 @@
 // opens (its scripts, and its styles applied at once) and send that screen's first GET, so a deep link waits neither
 // for the start-up script to ask for its files nor for it to ask for its data. MyHttp takes that answer over.
 import type { Plugin, Rollup } from 'vite';
-import { routeMatchers } from '../src/app/routeTable.ts';
+import { routeMatchers } from '../contract/routes.ts';
 import { buildRequest, type ApiTarget } from '../src/app/apiRequest.ts';
 import { LAUNCH_GET_GLOBAL } from '../src/app/services/launchGet.ts';
 import { PREVIEW_QUERY } from '../contract/preview.ts';

@@ -3,7 +3,7 @@
 // their category's icon as `cat_id`. The facilities popup also opens the list of category `cat_id`, so there a
 // category's number is its icon, one category per icon.
 import { MAP_ICONS } from './index.ts';
-import { KINDS } from './kinds.ts';
+import { ALERT_KIND, KINDS } from './kinds.ts';
 
 export interface CategoryKind {
   kind: string;
@@ -14,8 +14,6 @@ export interface CategoryKind {
   numberIsIcon?: boolean;
 }
 
-const NUMBER_IS_ICON = ['equipment'];
-
 const iconsOf = (kind: string) => (MAP_ICONS as Record<string, Readonly<Record<number, string>>>)[kind];
 
 export const CATEGORY_KINDS: readonly CategoryKind[] = [
@@ -23,9 +21,9 @@ export const CATEGORY_KINDS: readonly CategoryKind[] = [
   ...KINDS.filter((k) => k.fields.some((f) => f.type === 'category' && !('of' in f && f.of))).map((k) => {
     const icons = iconsOf(k.kind);
     if (!icons) return { kind: k.kind, label: k.label };
-    return NUMBER_IS_ICON.includes(k.kind) ? { kind: k.kind, label: k.label, icons, numberIsIcon: true } : { kind: k.kind, label: k.label, icons };
+    return k.numberIsIcon ? { kind: k.kind, label: k.label, icons, numberIsIcon: true } : { kind: k.kind, label: k.label, icons };
   }),
-  { kind: 'alert', label: 'Signalements (types de problème)' },
+  { kind: ALERT_KIND.kind, label: ALERT_KIND.label },
 ];
 
 export const categoryKindOf = (kind: string): CategoryKind | undefined => CATEGORY_KINDS.find((k) => k.kind === kind);

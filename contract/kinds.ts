@@ -1,6 +1,7 @@
 // The kinds of content the desk publishes, described as data: each field's type, where it sits in the stored item,
-// and the members of the content API that the app reads it from. The desk draws its one editor from these
-// descriptions and the service checks and writes what it receives by them.
+// and the members of the content API that the app reads it from; then where the app shows an item and what else
+// sets a kind apart. The desk draws its one editor from these descriptions and the service checks and writes what
+// it receives by them.
 import type {
   Association,
   AssociationSummary,
@@ -109,6 +110,18 @@ export interface FieldDescription {
   shows: readonly Shown[];
 }
 
+/** One of the app's screens that show an item, as the desk's preview opens it. */
+export interface ItemView {
+  /** The preview's tab. */
+  label: string;
+  /** The screen, by its route's name in the app's route table (contract/routes.ts). */
+  screen: string;
+  /** What the screen's parameter holds: the item's number, or its category (a list per category). */
+  param?: 'id' | 'category';
+  /** A list: the preview looks for the item's card by its title and brings it into view. */
+  list?: true;
+}
+
 export interface KindDescription {
   /** The kind in the store and in the desk's addresses. */
   kind: string;
@@ -140,9 +153,19 @@ export interface KindDescription {
   ordered?: boolean;
   /** The days field whose last day ends the item: it leaves the app's lists the day after. */
   endsWith?: string;
+  /** Where the app shows an item. */
+  views?: readonly ItemView[];
+  /**
+   * A category's number is its icon, one category per icon: the app opens the list of category `cat_id` from a
+   * marker's popup. Choosing another icon renumbers the category, and its items with it.
+   */
+  numberIsIcon?: true;
   /** A right needed, beside the content right, to change the kind's items; any content account still reads them. */
   right?: Right;
-  /** Where a notification about a published item opens it in the app, and the line it says. */
+  /**
+   * Where a notification about a published item opens it in the app, and the line it says; a notification sent to
+   * that target opens one of the kind's items.
+   */
   notify?: { target: Exclude<Target, ''>; body: string };
   fields: readonly FieldDescription[];
 }
@@ -177,6 +200,7 @@ export const KINDS: readonly KindDescription[] = [
     titleKey: 'article.title',
     list: { path: 'news', member: '' },
     page: 'news/:id',
+    views: [{ label: 'Dans la liste', screen: 'alaune.actus', list: true }, { label: 'Page', screen: 'actusDetails', param: 'id' }],
     newFirst: true,
     notify: { target: 'actus', body: 'Nouvel article dans les actualités de la commune.' },
     ordered: true,
@@ -198,6 +222,7 @@ export const KINDS: readonly KindDescription[] = [
     titleKey: 'item.title',
     list: { path: 'event', member: 'events' },
     page: 'event/:id',
+    views: [{ label: 'Dans la liste', screen: 'alaune.agenda', list: true }, { label: 'Page', screen: 'agendaDetails', param: 'id' }],
     notify: { target: 'agenda', body: 'Nouvel événement dans l’agenda de la commune.' },
     endsWith: 'when',
     fields: [
@@ -220,6 +245,7 @@ export const KINDS: readonly KindDescription[] = [
     one: 'un chantier',
     titleKey: 'title',
     list: { path: 'publicworks', member: 'list' },
+    views: [{ label: 'Sur la carte', screen: 'travaux' }],
     fields: [
       { key: 'title', label: 'Titre', type: 'text', required: true, max: TITLE, shows: [['publicworks', 'title']] },
       { key: 'category', label: 'Catégorie', type: 'category', required: true, mirror: 'cat_id', shows: [['publicworks', 'cat_id']] },
@@ -233,6 +259,7 @@ export const KINDS: readonly KindDescription[] = [
     one: 'un numéro',
     titleKey: 'title',
     list: { path: 'useful-number', member: 'list' },
+    views: [{ label: 'Dans la liste', screen: 'annuaires.numerosutiles', list: true }],
     ordered: true,
     fields: [
       { key: 'title', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['useful-number', 'title']] },
@@ -248,6 +275,7 @@ export const KINDS: readonly KindDescription[] = [
     one: 'un lieu',
     titleKey: 'title',
     list: { path: 'tourism', member: 'list' },
+    views: [{ label: 'Dans la liste', screen: 'tourisme.annuaire', list: true }],
     ordered: true,
     fields: [
       { key: 'title', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['tourism', 'title']] },
@@ -261,6 +289,9 @@ export const KINDS: readonly KindDescription[] = [
     one: 'un équipement',
     titleKey: 'name',
     list: { path: 'equipment', member: 'list' },
+    // Facilities are listed by category, each on its own screen.
+    views: [{ label: 'Dans la liste', screen: 'equipementsDetails', param: 'category', list: true }],
+    numberIsIcon: true,
     ordered: true,
     fields: [
       { key: 'name', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['equipment', 'name']] },
@@ -295,6 +326,7 @@ export const KINDS: readonly KindDescription[] = [
     one: 'un professionnel',
     titleKey: 'name',
     list: { path: 'professional', member: 'list' },
+    views: [{ label: 'Dans la liste', screen: 'annuaires.professionnels', list: true }],
     ordered: true,
     fields: [
       { key: 'name', label: 'Nom', type: 'text', required: true, max: TITLE, shows: [['professional', 'name']] },
@@ -311,6 +343,7 @@ export const KINDS: readonly KindDescription[] = [
     titleKey: 'summary.title',
     list: { path: 'association', member: 'list' },
     page: 'association/:id',
+    views: [{ label: 'Dans la liste', screen: 'annuaires.associations', list: true }, { label: 'Page', screen: 'associationsDetails', param: 'id' }],
     ordered: true,
     fields: [
       { key: 'summary.title', label: 'Nom', type: 'text', required: true, max: TITLE, copies: ['page.name'], shows: [['association', 'title'], ['association/:id', 'name']] },
@@ -335,6 +368,22 @@ export const KINDS: readonly KindDescription[] = [
 ];
 
 export const kindOf = (kind: string): KindDescription | undefined => KINDS.find((k) => k.kind === kind);
+
+/**
+ * The report types: categories of a kind of their own that has no items. The app's report form offers them and the
+ * reports are filed under them.
+ */
+export const ALERT_KIND: Pick<KindDescription, 'kind' | 'label' | 'views'> = {
+  kind: 'alert',
+  label: 'Signalements (types de problème)',
+  views: [{ label: 'Formulaire', screen: 'signaler' }],
+};
+
+/** Where the app shows an item of a kind, or the report types. */
+export const viewsOf = (kind: string): readonly ItemView[] => (kind === ALERT_KIND.kind ? ALERT_KIND : kindOf(kind))?.views ?? [];
+
+/** The kind of the item a notification's target opens, when it opens one. */
+export const kindOfTarget = (target: Target): KindDescription | undefined => KINDS.find((k) => k.notify?.target === target);
 
 /**
  * What the answer holds for a field left empty in the desk: the form the app's screens hide. A screen that shows a

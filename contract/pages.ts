@@ -19,6 +19,7 @@ export const PAGE_KINDS: readonly KindDescription[] = [
     one: 'la page de la mairie',
     titleKey: 'edito.title',
     list: { path: 'cityinfos', member: '' },
+    views: [{ label: 'Page', screen: 'maville.edito' }],
     single: true,
     fields: [
       { key: 'edito.title', section: 'Mot d’accueil', label: 'Titre du mot d’accueil', type: 'text', max: NAME, shows: [['cityinfos', 'edito.title']] },
@@ -54,6 +55,7 @@ export const PAGE_KINDS: readonly KindDescription[] = [
     one: 'un groupe',
     titleKey: 'cat_name',
     list: { path: 'municipal-council', member: '' },
+    views: [{ label: 'Page', screen: 'maville.meselus' }],
     ordered: true,
     fields: [
       { key: 'cat_name', label: 'Nom du groupe', type: 'text', required: true, max: NAME, shows: [['municipal-council', 'cat_name']] },
@@ -72,6 +74,7 @@ export const PAGE_KINDS: readonly KindDescription[] = [
     one: 'un élu',
     titleKey: 'lastname',
     list: { path: 'municipal-council', member: 'members' },
+    views: [{ label: 'Page', screen: 'maville.meselus' }],
     ordered: true,
     fields: [
       { key: 'category', label: 'Groupe', type: 'category', of: 'council-group', required: true, hint: 'Parmi les groupes en ligne dans l’application.', shows: [] },
@@ -90,6 +93,7 @@ export const PAGE_KINDS: readonly KindDescription[] = [
     one: 'la page patrimoine',
     titleKey: 'title',
     list: { path: 'tourism-page', member: '' },
+    views: [{ label: 'Page', screen: 'tourisme.patrimoine' }],
     single: true,
     fields: [
       { key: 'title', label: 'Titre', type: 'text', max: NAME, shows: [['tourism-page', 'title']] },

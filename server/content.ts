@@ -20,6 +20,7 @@ import type {
   CategoryMarkerMapAnswer,
   TourismPage,
 } from '../contract/index.ts';
+import { ALERT_KIND } from '../contract/kinds.ts';
 import { currentMonthStart, monthRange, placeEvent } from './agenda.ts';
 import { sized, withCard } from './desk/pictures.ts';
 import { ApiError, absolutize, idParam, notFound, originOf, success } from './http.ts';
@@ -171,5 +172,5 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
 
   app.get('/rest/tourism-page', async (req) => answer<TourismPage>(req, (await req.town.get<TourismPage>('tourism-page', 1))?.data ?? {}));
 
-  app.get('/rest/alert', async (req) => answer(req, (await req.town.categories('alert')).map(({ id, name }) => ({ id, name }))));
+  app.get('/rest/alert', async (req) => answer(req, (await req.town.categories(ALERT_KIND.kind)).map(({ id, name }) => ({ id, name }))));
 }

@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isClosed, STATUSES, type Status } from '../contract/desk.ts';
+import { ALERT_KIND } from '../contract/kinds.ts';
 import { townIsoTime, townMidnight } from './agenda.ts';
 import type { Db } from './db.ts';
 import { locate } from './desk/inbox.ts';
@@ -189,7 +190,7 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
   }
 
   async function services(town: Town): Promise<Value[]> {
-    return (await townStore(db, town).categories('alert')).map((c) => ({
+    return (await townStore(db, town).categories(ALERT_KIND.kind)).map((c) => ({
       service_code: String(c.id),
       service_name: c.name,
       description: '',
@@ -215,7 +216,7 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
     let q = db
       .selectFrom('reports as r')
       .leftJoin('inbox_state as s', (j) => j.on('s.town_id', '=', t).on('s.source', '=', 'report').onRef('s.item_id', '=', 'r.id'))
-      .leftJoin('categories as c', (j) => j.on('c.town_id', '=', t).on('c.kind', '=', 'alert').onRef('c.id', '=', 'r.type_id'))
+      .leftJoin('categories as c', (j) => j.on('c.town_id', '=', t).on('c.kind', '=', ALERT_KIND.kind).onRef('c.id', '=', 'r.type_id'))
       .select((eb) => [
         'r.id',
         'r.created_at',
@@ -353,7 +354,7 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
       api.get('/v2/services/:doc', async (req, reply) => {
         const [code, format] = documentOf((req.params as { doc: string }).doc);
         const town = await townOf(one(req.query as Record<string, unknown>, 'jurisdiction_id'));
-        const known = /^\d{1,9}$/.test(code) && (await townStore(db, town).category('alert', Number(code)));
+        const known = /^\d{1,9}$/.test(code) && (await townStore(db, town).category(ALERT_KIND.kind, Number(code)));
         if (!known) throw fault(404, `service_code inconnu : ${code}`);
         return send(reply, format, 'service_definition', { service_code: code, attributes: [] });
       });
@@ -375,7 +376,7 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
         const store = townStore(db, town, { clock: opts.clock });
 
         if (!isFilled(v.service_code)) throw fault(400, 'service_code requis');
-        const category = /^\d{1,9}$/.test(v.service_code) ? await store.category('alert', Number(v.service_code)) : undefined;
+        const category = /^\d{1,9}$/.test(v.service_code) ? await store.category(ALERT_KIND.kind, Number(v.service_code)) : undefined;
         if (!category) throw fault(400, `service_code inconnu : ${v.service_code}`);
         const lat = coordinate(v.lat, 90, 'lat');
         const long = coordinate(v.long, 180, 'long');

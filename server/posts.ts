@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import sharp from 'sharp';
 import { ALERT_FILE_PART, type ContactRecipient, type Professional, type PushPreferencesBody } from '../contract/index.ts';
+import { ALERT_KIND } from '../contract/kinds.ts';
 import { ApiError, assertText, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
 import { limitOptions, type Limits, type RateLimitName } from './limits.ts';
 import { removeLeftoverParts, type MediaStorage } from './storage.ts';
@@ -296,7 +297,7 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): PhotoKee
 
     const errors: string[] = [];
     const type = values.field_type;
-    if (type === undefined || !/^\d{1,9}$/.test(type) || !(await req.town.category('alert', Number(type)))) errors.push('field_type');
+    if (type === undefined || !/^\d{1,9}$/.test(type) || !(await req.town.category(ALERT_KIND.kind, Number(type)))) errors.push('field_type');
     if (!isFilled(values.field_description)) errors.push('field_description');
     if (!isEmail(values.field_email)) errors.push('field_email');
     if (errors.length > 0) return refused(errors);

@@ -3,6 +3,7 @@
 import type { Db, Tables } from './db.ts';
 import { now } from './db.ts';
 import type { Transaction } from 'kysely';
+import { ALERT_KIND } from '../contract/kinds.ts';
 import { CITY } from './seed/commune.ts';
 import { slugOf } from './townSlug.ts';
 import { buildSeed, SEED_VERSION, type CommuneRow, type SeedCategory } from './seed/index.ts';
@@ -265,7 +266,7 @@ export function townStore(db: Db, town: Town, opts: StoreOptions = {}): TownStor
     async reports(limit) {
       const rows = await db
         .selectFrom('reports as r')
-        .leftJoin('categories as c', (j) => j.on('c.town_id', '=', t).on('c.kind', '=', 'alert').onRef('c.id', '=', 'r.type_id'))
+        .leftJoin('categories as c', (j) => j.on('c.town_id', '=', t).on('c.kind', '=', ALERT_KIND.kind).onRef('c.id', '=', 'r.type_id'))
         .select(['r.id', 'r.created_at', 'r.type_id', 'r.fields', 'c.name as type_name'])
         .where('r.town_id', '=', t)
         .orderBy('r.id', 'desc')

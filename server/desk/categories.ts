@@ -2,7 +2,7 @@
 // The app's /rest/ answers read the same rows. Every change is made over the version its writer read.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CATEGORY_NAME_MAX, categoryKindOf, iconChoices, type CategoryKind, type CategoryRow } from '../../contract/categories.ts';
-import { kindOf } from '../../contract/kinds.ts';
+import { ALERT_KIND, kindOf } from '../../contract/kinds.ts';
 import type { Database, Tables } from '../db.ts';
 import { plural } from '../../contract/plural.ts';
 import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
@@ -33,7 +33,7 @@ export function createCategoryData(database: Database, townId: number) {
   /** Items (drafts too) or, for the report types, reports filed under each category. */
   async function usage(q: Transaction<Tables> | typeof db, kind: string): Promise<Map<number, number>> {
     const counted =
-      kind === 'alert'
+      kind === ALERT_KIND.kind
         ? await q.selectFrom('reports').select((eb) => ['type_id as id', eb.fn.countAll<number>().as('n')]).where('town_id', '=', t).groupBy('type_id').execute()
         : await q
             .selectFrom('content')
@@ -165,7 +165,7 @@ export function createCategoryData(database: Database, townId: number) {
           throw new ApiError(
             409,
             'CATEGORY_USED',
-            k.kind === 'alert'
+            k.kind === ALERT_KIND.kind
               ? `Des signalements reçus (${used}) portent ce type : il ne peut pas être supprimé. Renommez-le plutôt.`
               : `La catégorie « ${c.name} » est celle de ${plural(used, 'élément', 'éléments')} (brouillons compris) : changez-leur de catégorie avant de la supprimer.`,
           );

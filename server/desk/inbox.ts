@@ -1,5 +1,6 @@
 // The inbox as the desk shows it: rows from the stored messages and reports, their filters, and the CSV export.
 import { SOURCES, STATUSES, type InboxFilter, type InboxItem, type InboxRow, type Source, type Status } from '../../contract/desk.ts';
+import { ALERT_KIND } from '../../contract/kinds.ts';
 import { townDateTime } from '../agenda.ts';
 import { streetNamed } from '../geocode.ts';
 import { ApiError } from '../http.ts';
@@ -64,7 +65,7 @@ export function parseRef(ref: string): { source: 'message' | 'report'; id: numbe
 
 export async function inboxRow(store: TownStore, r: InboxRecord): Promise<InboxRow> {
   const f = JSON.parse(r.fields) as Record<string, string>;
-  const category = r.source === 'report' ? ((await store.category('alert', r.type_id ?? 0))?.name ?? 'Catégorie supprimée') : '';
+  const category = r.source === 'report' ? ((await store.category(ALERT_KIND.kind, r.type_id ?? 0))?.name ?? 'Catégorie supprimée') : '';
   const to =
     r.source === 'report'
       ? (f.field_address ?? '')

@@ -3,6 +3,7 @@
 // mail server that is down delays a mail, never loses it. Each failure waits twice as long as the last; a mail the
 // server refuses for good (5xx) is not tried again. The resident who sent it gets a copy, from the town.
 import nodemailer, { type SendMailOptions } from 'nodemailer';
+import { ALERT_KIND } from '../../contract/kinds.ts';
 import type { TownStore } from '../store.ts';
 import type { DeskData, OutboxRecord, OutMail } from './data.ts';
 import { itemOf } from './items.ts';
@@ -77,7 +78,7 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
     const town = await residentTown(data, store, s.publicUrl());
     const mails: (Mail | null)[] = [await mailFor(source, id)];
     if (source === 'report') {
-      const category = (await store.category('alert', item.type_id ?? 0))?.name ?? '';
+      const category = (await store.category(ALERT_KIND.kind, item.type_id ?? 0))?.name ?? '';
       const photos = (await data.reportPhotos(id)).length;
       mails.push(reportCopy(town, { id, createdAt: item.created_at, category, photos, fields: f }, await trackingOf(data, town.base, id)));
     } else {
@@ -98,7 +99,7 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
     if (source === 'report') {
       const to = await data.setting(REPORT_EMAIL_SETTING);
       if (!to) return null;
-      const category = (await store.category('alert', item.type_id ?? 0))?.name ?? '';
+      const category = (await store.category(ALERT_KIND.kind, item.type_id ?? 0))?.name ?? '';
       const photos = (await data.reportPhotos(id)).length;
       const head = lines([
         ['Catégorie', category],

@@ -1,5 +1,6 @@
 // Sending a notification from the desk: checked, fanned out to the push clients, written to the history.
 import { SUBJECT_OF_TARGET, TARGETS, type NotificationForm, type NotificationRow, type Target } from '../../contract/desk.ts';
+import { kindOfTarget } from '../../contract/kinds.ts';
 import { plural } from '../../contract/plural.ts';
 import { ApiError } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
@@ -19,8 +20,6 @@ export type Author = string;
 
 const TITLE_MAX = 120;
 const BODY_MAX = 1000;
-// The item a target opens, in the store's kinds.
-const TARGET_KIND: Partial<Record<Target, string>> = { actus: 'news', agenda: 'event' };
 
 /** The form's members checked one by one; refusals are French 400s. */
 export async function readNotificationForm(body: unknown, store: TownStore): Promise<NotificationForm> {
@@ -37,11 +36,11 @@ export async function readNotificationForm(body: unknown, store: TownStore): Pro
   const target = (b.target ?? '') as Target;
   if (!(TARGETS as readonly unknown[]).includes(target)) throw new ApiError(400, 'BAD_NOTIFICATION', 'Cible inconnue', 'target');
   const { subject, quarters } = await store.topics.audience(b.subject ?? SUBJECT_OF_TARGET[target], b.quarters);
-  const kind = TARGET_KIND[target];
+  const kind = kindOfTarget(target);
   if (!kind) return { title, body: message, target, subject, quarters };
   const id = b.id;
-  if (typeof id !== 'number' || !Number.isInteger(id) || !(await store.get(kind, id))) {
-    throw new ApiError(400, 'BAD_NOTIFICATION', target === 'actus' ? 'Choisissez un article existant' : 'Choisissez un événement existant', 'id');
+  if (typeof id !== 'number' || !Number.isInteger(id) || !(await store.get(kind.kind, id))) {
+    throw new ApiError(400, 'BAD_NOTIFICATION', `Choisissez ${kind.one} existant`, 'id');
   }
   return { title, body: message, target, id, subject, quarters };
 }

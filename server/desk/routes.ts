@@ -11,7 +11,6 @@ import {
   can,
   statusesOf,
   STATUS_LABELS,
-  type Choice,
   type FigureTable,
   type Figures,
   type InboxPage,
@@ -22,7 +21,6 @@ import {
   type StaffRow,
   type Status,
 } from '../../contract/desk.ts';
-import type { ContactRecipient } from '../../contract/index.ts';
 import { plural } from '../../contract/plural.ts';
 import { ApiError, errorBody, isEmail, jsonObject, notFound } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
@@ -54,6 +52,8 @@ import { CONTACT_EMAIL_SETTING, reportUpdate, residentTown, trackingOf } from '.
 import { readNotificationForm, sendNotification } from './notify.ts';
 import type { TopicKind } from '../subjects.ts';
 import { registerPublishing } from './publish.ts';
+import { itemChoices } from './choices.ts';
+import { ALERT_KIND } from '../../contract/kinds.ts';
 import type { LegalSettings } from '../legalPages.ts';
 import { registerPlaces, type GeocoderSettings } from './places.ts';
 import { registerPreview } from './preview.ts';
@@ -373,12 +373,12 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
   }
 
   app.get('/api/choices', { onRequest: guard() }, async (req) => {
-    const choices = async <T>(kind: string, name: (d: T) => string): Promise<Choice[]> => (await req.desk.store.list<T>(kind)).map((r) => ({ id: r.id, name: name(r.data) }));
+    const { store } = req.desk;
     return {
-      recipients: await choices<ContactRecipient>('contact', (x) => x.name),
-      categories: (await req.desk.store.categories('alert')).map((c) => ({ id: c.id, name: c.name })),
-      articles: await choices<{ article: { title: string } }>('news', (x) => x.article.title),
-      events: await choices<{ item: { title: string } }>('event', (x) => x.item.title),
+      recipients: await itemChoices('contact', store),
+      categories: (await store.categories(ALERT_KIND.kind)).map((c) => ({ id: c.id, name: c.name })),
+      articles: await itemChoices('news', store),
+      events: await itemChoices('event', store),
     };
   });
 
@@ -434,7 +434,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
       history = { mail: '', at: auth.clock() };
       if (source === 'report') {
         const tracking = await trackingOf(req.desk.data, base(), id);
-        const category = (await req.desk.store.category('alert', r.type_id ?? 0))?.name ?? '';
+        const category = (await req.desk.store.category(ALERT_KIND.kind, r.type_id ?? 0))?.name ?? '';
         const out = reportUpdate(await residentTown(req.desk.data, req.desk.store, base()), { id, createdAt: r.created_at, category, fields }, followUp, tracking);
         if (!notify) history.mail = 'Habitant non prévenu';
         else if (!d.mailer.enabled) history.mail = 'Habitant non prévenu : le guichet n’envoie pas d’e-mails (SMTP_URL)';

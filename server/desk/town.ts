@@ -2,6 +2,7 @@
 // starts from nothing, each read from the store so that the list empties itself as the work gets done.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { can, type FirstStep, type Role } from '../../contract/desk.ts';
+import { ALERT_KIND } from '../../contract/kinds.ts';
 import type { CommuneRow } from '../seed/index.ts';
 import type { TownStore } from '../store.ts';
 import { ApiError, jsonObject } from '../http.ts';
@@ -33,7 +34,7 @@ export async function firstSteps(store: TownStore): Promise<FirstStep[]> {
     store.commune(),
     store.get<{ infos?: { address?: string } }>('cityinfos', 1),
     store.list('contact'),
-    store.categories('alert'),
+    store.categories(ALERT_KIND.kind),
     store.categories('event'),
     store.list('news'),
   ]);
@@ -41,7 +42,7 @@ export async function firstSteps(store: TownStore): Promise<FirstStep[]> {
     { key: 'place', label: 'Le nom de la commune et sa place sur la carte', done: commune.placed !== false, to: '/reglages#commune', right: 'settings' },
     { key: 'cityinfos', label: 'La page de la mairie : adresse, horaires, téléphone', done: !!cityinfos?.data.infos?.address, to: '/contenus/cityinfos/1', right: 'content' },
     { key: 'contact', label: 'Les destinataires des messages', done: contacts.length > 0, to: '/contenus?type=contact', right: 'content' },
-    { key: 'alert', label: 'Les types de problème des signalements', done: alert.length > 0, to: '/contenus/categories?type=alert', right: 'content' },
+    { key: 'alert', label: 'Les types de problème des signalements', done: alert.length > 0, to: `/contenus/categories?type=${ALERT_KIND.kind}`, right: 'content' },
     { key: 'event', label: 'Les catégories de l’agenda', done: event.length > 0, to: '/contenus/categories?type=event', right: 'content' },
     { key: 'news', label: 'Un premier article publié', done: news.length > 0, to: '/contenus?type=news', right: 'content' },
   ];

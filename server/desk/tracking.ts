@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { STATUS_LABELS, detailText, isClosed, type Status } from '../../contract/desk.ts';
+import { ALERT_KIND } from '../../contract/kinds.ts';
 import { townDateTime } from '../agenda.ts';
 import { streetNamed } from '../geocode.ts';
 import type { TownStore } from '../store.ts';
@@ -68,7 +69,7 @@ export function registerTracking(app: FastifyInstance, deps: { data: DeskData; s
     const { report: r } = found;
     const fields = JSON.parse(r.fields) as Record<string, string>;
     const town = (await store.commune()).city;
-    const category = (await store.category('alert', r.type_id ?? 0))?.name ?? 'Catégorie supprimée';
+    const category = (await store.category(ALERT_KIND.kind, r.type_id ?? 0))?.name ?? 'Catégorie supprimée';
     const street = await streetOf(store, fields.field_address);
     const steps: string[] = [`<li><p><span class="status">${STATUS_LABELS.nouveau}</span>, le ${escapeHtml(townDateTime(r.created_at))}</p></li>`];
     let lastReply = '';

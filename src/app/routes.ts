@@ -1,7 +1,7 @@
 // The router's records, built from the route table; layouts load on demand.
 import type { RouteComponent, RouteRecordRaw, RouteLocationNormalized } from 'vue-router';
 import type { ThemeConfig } from './config';
-import { ROUTE_TABLE, type RouteSpec, type TitleSpec } from './routeTable';
+import { ROUTE_TABLE, type RouteSpec, type TitleSpec } from '../../contract/routes.ts';
 
 export interface RouteMetaInfo {
   /** Navigation-bar title; null hides the bar. */

@@ -2,7 +2,7 @@
 // the sweeps (accessibility, larger text) walk these, so a new screen is covered as soon as it is in the table.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ID, ROUTE_TABLE } from '../../src/app/routeTable';
+import { ID, ROUTE_TABLE } from '../../contract/routes.ts';
 import { baseUrl, openApp, type OpenOptions } from './harness';
 
 // Demo ids (server/README.md) for the screens that show one item.

@@ -91,6 +91,35 @@ describe('the push stream', () => {
     }
   });
 
+  it.each([
+    ['actus', 'Choisissez un article existant'],
+    ['agenda', 'Choisissez un événement existant'],
+  ])('refuses a notification to %s opening no such item, saying which kind of item to choose', async (target, message) => {
+    const res = await notify({ ...good, target, id: 99999 });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: { code: 'BAD_NOTIFICATION', message, field: 'id' } });
+  });
+
+  it('keeps no item for a target that opens none', async () => {
+    const res = await notify({ ...good, target: 'travaux', id: 3 });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ target: 'travaux', targetId: null });
+  });
+
+  it('offers the online articles, events and recipients to choose from, each by its title in the desk’s table', async () => {
+    const choices = (await (await desk.get('choices')).json()) as Record<'articles' | 'events' | 'recipients', { id: number; name: string }[]>;
+    const editor = await svc.desk('rédaction');
+    const online = async (kind: string) => {
+      const { rows } = (await (await editor.get(`content/${kind}`)).json()) as { rows: { id: number; title: string; state: string }[] };
+      return rows.filter((r) => r.state === 'online').map((r) => ({ id: r.id, name: r.title }));
+    };
+    const byId = (list: { id: number; name: string }[]) => [...list].sort((a, b) => a.id - b.id);
+    for (const [member, kind] of [['articles', 'news'], ['events', 'event'], ['recipients', 'contact']] as const) {
+      expect(choices[member].length, kind).toBeGreaterThan(0);
+      expect(byId(choices[member]), kind).toEqual(byId(await online(kind)));
+    }
+  });
+
   it('reaches only the browsers of the desk’s town on a host of several towns, and counts only them', async () => {
     const { db, close } = await svc.database();
     try {

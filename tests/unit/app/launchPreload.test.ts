@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { captureConsole } from '../console';
 import { launchScript, placeAfterEntry, type PreloadEntry } from '../../../build/preload';
-import { firstGetPath, routeMatchers } from '@/app/routeTable';
+import { firstGetPath, routeMatchers } from '../../../contract/routes.ts';
 import { getReqParam, type ApiRequest } from '@/app/request';
 import { settings } from '@/app/settings';
 import { createAppRouter } from '@/app/router';

@@ -3,7 +3,7 @@ import { START_LOCATION, type RouteLocationNormalized } from 'vue-router';
 import { createAppRouter } from '@/app/router';
 import { routeLogLine, titleOf } from '@/app/routes';
 import { config, type ThemeConfig } from '@/app/config';
-import { routeMatchers } from '@/app/routeTable';
+import { routeMatchers } from '../../../contract/routes.ts';
 
 const router = createAppRouter(true);
 

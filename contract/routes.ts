@@ -1,7 +1,8 @@
-// The route table as plain data: every screen a user can reach, its URL, layout under templates/, controller, title
-// and the first request it sends. Imports only plain data, so the build can read it too (it preloads the screen a
-// launch address opens, and that screen's first answer).
-import { paths } from '../../contract/index.ts';
+// The app's route table as plain data: every screen a user can reach, its URL, layout under templates/, controller,
+// title and the first request it sends. Imports only plain data, so the build can read it too (it preloads the screen
+// a launch address opens, and that screen's first answer), and so can the desk, whose preview opens the screens
+// where an item shows.
+import { paths } from './index.ts';
 
 /** Navigation-bar title: an entry of the theme's sections, a fixed text, or none (the bar is hidden). */
 export type TitleSpec = { theme: number } | { fixed: string } | null;
@@ -91,6 +92,15 @@ export interface RouteMatcher {
   firstGet?: string;
 }
 
+/** Every screen with its full URL pattern (a sub-route's under its container's) and its layouts, container first. */
+function screens(table: RouteSpec[]): { spec: RouteSpec; path: string; layouts: string[] }[] {
+  return table.flatMap((r) =>
+    r.children
+      ? r.children.map((c) => ({ spec: c, path: `${r.path}/${c.path}`, layouts: [r.layout, c.layout] }))
+      : [{ spec: r, path: r.path, layouts: [r.layout] }],
+  );
+}
+
 /**
  * For each screen, a regular expression of the full paths it matches, the layouts it shows and its first request.
  * Same reading as the router: strict trailing slashes, a parameter is one segment.
@@ -99,11 +109,13 @@ export function routeMatchers(table: RouteSpec[] = ROUTE_TABLE): RouteMatcher[] 
   // Patterns are letters and slashes, plus the one-segment parameter.
   const toRe = (full: string) => '^' + full.split(ID).join('([^/]*)') + '$';
   const first = (r: RouteSpec) => (r.firstGet === undefined ? {} : { firstGet: r.firstGet });
-  return table.flatMap((r) =>
-    r.children
-      ? r.children.map((c) => ({ name: c.name, re: toRe(`${r.path}/${c.path}`), layouts: [r.layout, c.layout], ...first(c) }))
-      : [{ name: r.name, re: toRe(r.path), layouts: [r.layout], ...first(r) }],
-  );
+  return screens(table).map(({ spec, path, layouts }) => ({ name: spec.name, re: toRe(path), layouts, ...first(spec) }));
+}
+
+/** The app's address of a screen, by its route's name, with its parameter; undefined when no screen has that name. */
+export function screenAddress(name: string, param: string | number = ''): string | undefined {
+  const screen = screens(ROUTE_TABLE).find((s) => s.spec.name === name);
+  return screen?.path.split(ID).join(String(param));
 }
 
 /** The path of a screen's first request, for the route's id as the router reads it. */
