@@ -269,6 +269,9 @@ export interface Settings {
   reportEmail: string;
   /** The town's contact address, given as the reply address of the mails to residents. */
   contactEmail: string;
+  /** The town's sender; empty: the host's, `defaultMailFrom`. */
+  mailFrom: string;
+  defaultMailFrom: string;
   mail: boolean;
   retention: Retention;
 }

@@ -185,7 +185,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     publicUrl: opts.desk?.publicUrl,
   };
   let ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${opts.port ?? 0}`;
-  const mailer = createMailer(deskData, deskStore, {
+  const mailer = createMailer(database, {
     smtpUrl: opts.desk?.smtpUrl,
     from: opts.desk?.mailFrom ?? 'guichet@localhost',
     clock,

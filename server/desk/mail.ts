@@ -2,18 +2,24 @@
 // into the outbox and moves the mark in one transaction, then sends what is due: a service stopped mid-way or a
 // mail server that is down delays a mail, never loses it. Each failure waits twice as long as the last; a mail the
 // server refuses for good (5xx) is not tried again. The resident who sent it gets a copy, from the town.
+// One mailer serves every town of the host, through the host's one SMTP server; each town's mail leaves from its
+// own sender.
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { ALERT_KIND } from '../../contract/kinds.ts';
-import type { TownStore } from '../store.ts';
-import type { DeskData, OutboxRecord, OutMail } from './data.ts';
+import type { Database } from '../db.ts';
+import { listTowns, townStore, type Town, type TownStore } from '../store.ts';
+import { createDeskData, type DeskData, type OutboxRecord, type OutMail } from './data.ts';
 import { itemOf } from './items.ts';
 import { messageCopy, reportCopy, residentTown, trackingOf } from './residentMail.ts';
 
 export const REPORT_EMAIL_SETTING = 'report_email';
+/** The town's sender; absent or empty: the host's (MAIL_FROM). */
+export const MAIL_FROM_SETTING = 'mail_from';
 
 export interface MailSettings {
   /** smtp://user:pass@host:port or smtps://…; absent: no e-mail, the desk is the only mailbox. */
   smtpUrl?: string;
+  /** The host's sender (MAIL_FROM): every town's that has none of its own. */
   from: string;
   clock: () => number;
   /** The service's public address, for the links the residents' mails carry. */
@@ -30,7 +36,9 @@ const LEASE_MS = 5 * 60_000;
 
 export interface Mailer {
   enabled: boolean;
-  /** One pass: new arrivals into the outbox, then what is due sent; answers how many went. */
+  /** The host's sender, for the towns that have none of their own. */
+  defaultFrom: string;
+  /** One pass over every town: new arrivals into the outbox, then what is due sent; answers how many went. */
   flush(): Promise<number>;
   stop(): Promise<void>;
 }
@@ -65,18 +73,18 @@ const lines = (pairs: [string, string | undefined][]) =>
     .map(([k, v]) => `${k} : ${v}`)
     .join('\n');
 
-export function createMailer(data: DeskData, store: TownStore, s: MailSettings): Mailer {
+export function createMailer(database: Database, s: MailSettings): Mailer {
   const transport = s.smtpUrl ? nodemailer.createTransport(s.smtpUrl) : null;
   const base = s.retryBaseMs ?? 60_000;
   let running: Promise<number> | null = null;
 
   /** The town's mail about an arrival, and the resident's copy. */
-  async function mailsFor(source: 'message' | 'report', id: number): Promise<Mail[]> {
+  async function mailsFor(data: DeskData, store: TownStore, source: 'message' | 'report', id: number): Promise<Mail[]> {
     const item = await data.inboxItem(source, id);
     if (!item) return [];
     const f = JSON.parse(item.fields) as Record<string, string>;
     const town = await residentTown(data, store, s.publicUrl());
-    const mails: (Mail | null)[] = [await mailFor(source, id)];
+    const mails: (Mail | null)[] = [await mailFor(data, store, source, id)];
     if (source === 'report') {
       const category = (await store.category(ALERT_KIND.kind, item.type_id ?? 0))?.name ?? '';
       const photos = (await data.reportPhotos(id)).length;
@@ -88,7 +96,7 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
     return mails.filter((x): x is Mail => x !== null);
   }
 
-  async function mailFor(source: 'message' | 'report', id: number): Promise<Mail | null> {
+  async function mailFor(data: DeskData, store: TownStore, source: 'message' | 'report', id: number): Promise<Mail | null> {
     const item = await data.inboxItem(source, id);
     // Erased before it was mailed (a resident's request): nothing of it goes out.
     if (!item || item.anonymised_at) return null;
@@ -125,7 +133,7 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
   }
 
   /** What arrived since the mark; the first pass ever only sets the mark, so that turning mail on sends no backlog. */
-  async function collect(): Promise<void> {
+  async function collect(data: DeskData, store: TownStore): Promise<void> {
     const [m, r] = [await data.setting('mail_mark_message'), await data.setting('mail_mark_report')];
     if (m === undefined || r === undefined) {
       await data.enqueueMail([], s.clock(), null, await data.lastReceived());
@@ -134,27 +142,45 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
     const after = await data.receivedAfter(Number(m), Number(r));
     if (!after.messages.length && !after.reports.length) return;
     const mails: Mail[] = [];
-    for (const id of after.messages) mails.push(...(await mailsFor('message', id)));
-    for (const id of after.reports) mails.push(...(await mailsFor('report', id)));
+    for (const id of after.messages) mails.push(...(await mailsFor(data, store, 'message', id)));
+    for (const id of after.reports) mails.push(...(await mailsFor(data, store, 'report', id)));
     // Another node may have queued the same arrivals first: then nothing is stored twice.
     await data.enqueueMail(mails, s.clock(), { message: Number(m), report: Number(r) }, { message: after.messages.at(-1) ?? Number(m), report: after.reports.at(-1) ?? Number(r) });
   }
 
-  async function pass(): Promise<number> {
-    if (!transport) return 0;
-    await collect();
+  /** One town's arrivals queued, then its due mails sent from its sender. */
+  async function townPass(town: Town, send: NonNullable<typeof transport>): Promise<number> {
+    const data = createDeskData(database, town.id);
+    const store = townStore(database.db, town, { clock: s.clock });
+    await collect(data, store);
+    const from = (await data.setting(MAIL_FROM_SETTING)) || s.from;
     let sent = 0;
     for (const m of await data.dueMail(s.clock(), BATCH)) {
       // Taken for a while before it is tried, so that a node sharing the store does not send it too.
       if (!(await data.claimMail(m, s.clock() + LEASE_MS))) continue;
       try {
-        await transport.sendMail(outgoing(m, s.from, s.clock()));
+        await send.sendMail(outgoing(m, from, s.clock()));
         await data.mailSent(m.id);
         sent++;
       } catch (e) {
         const error = String((e as Error)?.message ?? e).split('\n')[0];
         if (refusedForGood(e)) await data.mailRefused(m.id, error);
         else await data.mailFailed(m.id, error, s.clock() + Math.min(base * 2 ** m.attempts, LONGEST_RETRY_MS));
+      }
+    }
+    return sent;
+  }
+
+  async function pass(): Promise<number> {
+    if (!transport) return 0;
+    let sent = 0;
+    // A disabled town's mail waits in its outbox until the town is enabled again.
+    for (const town of (await listTowns(database.db)).filter((t) => !t.disabled)) {
+      try {
+        sent += await townPass(town, transport);
+      } catch (e) {
+        // One town's fault delays its own mail only.
+        console.error(`Envoi des e-mails du guichet de ${town.name} :`, (e as Error)?.message ?? e);
       }
     }
     return sent;
@@ -178,6 +204,7 @@ export function createMailer(data: DeskData, store: TownStore, s: MailSettings):
 
   return {
     enabled: transport !== null,
+    defaultFrom: s.from,
     flush,
     async stop() {
       if (timer) clearInterval(timer);

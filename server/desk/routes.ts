@@ -47,7 +47,7 @@ import {
 import type { LinkPurpose, OutMail, StaffRecord } from './data.ts';
 import { deskTownOf, slugParam, type DeskTown, type DeskTownDeps } from './deskTown.ts';
 import { inboxCsv, inboxItem, inboxRow, parseRef, readFilter } from './inbox.ts';
-import { REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
+import { MAIL_FROM_SETTING, REPORT_EMAIL_SETTING, type Mailer } from './mail.ts';
 import { CONTACT_EMAIL_SETTING, reportUpdate, residentTown, trackingOf } from './residentMail.ts';
 import { readNotificationForm, sendNotification } from './notify.ts';
 import type { TopicKind } from '../subjects.ts';
@@ -579,6 +579,8 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
     const settings: Settings = {
       reportEmail: (await req.desk.data.setting(REPORT_EMAIL_SETTING)) ?? '',
       contactEmail: (await req.desk.data.setting(CONTACT_EMAIL_SETTING)) ?? '',
+      mailFrom: (await req.desk.data.setting(MAIL_FROM_SETTING)) ?? '',
+      defaultMailFrom: d.mailer.defaultFrom,
       mail: d.mailer.enabled,
       retention: await req.desk.data.retention(),
     };
@@ -592,16 +594,26 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
       if (email === null || (email !== '' && (!isEmail(email) || email.length > 254))) throw new ApiError(400, 'BAD_EMAIL', 'Adresse e-mail invalide', field);
       return email;
     };
-    // Both checked before either is stored.
+    // All checked before any is stored.
     const email = address(b.reportEmail, 'reportEmail');
     const contact = b.contactEmail === undefined ? undefined : address(b.contactEmail, 'contactEmail');
+    const from = b.mailFrom === undefined ? undefined : address(b.mailFrom, 'mailFrom');
     await req.desk.data.setSetting(REPORT_EMAIL_SETTING, email);
     await req.desk.data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
     if (contact !== undefined) {
       await req.desk.data.setSetting(CONTACT_EMAIL_SETTING, contact);
       await req.desk.data.audit(callerOf(req).staff.email, 'réglage.contact', contact || '(aucune)');
     }
-    return { reportEmail: email, contactEmail: contact ?? (await req.desk.data.setting(CONTACT_EMAIL_SETTING)) ?? '', mail: d.mailer.enabled };
+    if (from !== undefined) {
+      await req.desk.data.setSetting(MAIL_FROM_SETTING, from);
+      await req.desk.data.audit(callerOf(req).staff.email, 'réglage.expéditeur', from || `(par défaut : ${d.mailer.defaultFrom})`);
+    }
+    return {
+      reportEmail: email,
+      contactEmail: contact ?? (await req.desk.data.setting(CONTACT_EMAIL_SETTING)) ?? '',
+      mailFrom: from ?? (await req.desk.data.setting(MAIL_FROM_SETTING)) ?? '',
+      mail: d.mailer.enabled,
+    };
   });
 
   // ---------------------------------------------------------------- content
