@@ -3,6 +3,7 @@
 import type { DocumentRecord, ServicePhoto } from '../contract/index.ts';
 import type { FieldDescription, KindDescription } from '../contract/kinds.ts';
 import { ApiError } from '../server/http.ts';
+import type { MediaStorage } from '../server/storage.ts';
 import type { StoredItem } from '../server/desk/contentData.ts';
 import type { Data } from '../server/desk/fields.ts';
 import type { TownStore } from '../server/store.ts';
@@ -19,7 +20,24 @@ export interface ServiceFieldType {
   check(f: FieldDescription, v: unknown, at: FieldCheck): unknown;
   /** The form's value from the stored member (`stored`) and its row; by default the member as stored. */
   formValue?(f: FieldDescription, stored: unknown, row: StoredItem): unknown;
+  /** For a type filled by sending files to it, never by the form's value: how it receives them. */
+  upload?: FileUpload;
 }
+
+export interface FileUpload {
+  /** What a refusal calls the file ("Le document"), and says of a request without one ("Document attendu"). */
+  what: string;
+  missing: string;
+  maxBytes: number;
+  /** The refusal of a file over `maxBytes`, by its name. */
+  tooLarge(name: string): ApiError;
+  /** For a type that holds one file, replaced by the next: the refusal of a second one sent with it. Else a list, added to. */
+  one?: string;
+  /** Stores one file sent, naming each storage name in `stored` before writing it; the element the value takes. */
+  store(storage: MediaStorage, bytes: Buffer, filename: string, stored: string[]): Promise<unknown>;
+}
+
+export const mo = (bytes: number) => `${bytes / 1024 / 1024} Mo`;
 
 export const bad = (f: FieldDescription, why: string) => new ApiError(400, 'BAD_FIELD', `${f.label} : ${why}`, f.key);
 
