@@ -32,6 +32,20 @@ const deskImport = {
   regex: '^(?:(?:\\.\\./)+desk(?:/|$))',
   message: 'The app imports nothing from the desk: what both use goes to contract/.',
 };
+/** A field type has a part both sides read (index.ts), one for the service (service.ts) and one for the desk (Input.vue). */
+const serviceCode = {
+  regex: '^(?:\\.\\./)+server(?:/|$)|(?:^|/)(?:checks|service)\\.ts$',
+  message: 'The desk, and what the desk and the service both read, import nothing of the service: what both use goes to fields/<type>/index.ts.',
+};
+const deskMessage = 'The service, and what the desk and the service both read, import nothing of the desk: what both use goes to fields/<type>/index.ts.';
+/** The desk's side of the field types, seen from the service and the contract. */
+const fieldControls = { regex: '\\.vue$|(?:^|/)fields/(?:form|desk)\\.ts$', message: deskMessage };
+/** The desk, seen from inside fields/. */
+const deskCode = { regex: '^(?:\\.\\./)+desk(?:/|$)|\\.vue$|^\\.\\.?/(?:form|desk)\\.ts$', message: deskMessage };
+const appImport = {
+  regex: '^(?:@/|(?:\\.\\./)+src(?:/|$))',
+  message: 'The field types import nothing from the app (src/): what both use goes to contract/.',
+};
 const fence = (files, ...patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns: [devicePlugins, ...patterns] }] },
@@ -78,11 +92,16 @@ export default tseslint.config(
   fence(['desk/**'], {
     regex: '^(?:@/|(?:\\.\\./)+src(?:/|$))',
     message: 'The desk imports nothing from the app (src/): what both use goes to contract/.',
-  }),
+  }, serviceCode),
   fence(['server/**', 'contract/**'], {
     regex: '^(?:@/|(?:\\.\\./)+src(?:/|$))',
     message: 'The service and the contract import nothing from the app (src/): what both use goes to contract/.',
-  }),
+  }, fieldControls),
+  fence(['fields/**'], appImport),
+  // Each part of a field type reaches only its own side.
+  fence(['fields/index.ts', 'fields/types.ts', 'fields/*/index.ts'], appImport, serviceCode, deskCode),
+  fence(['fields/checks.ts', 'fields/service.ts', 'fields/*/service.ts'], appImport, deskCode),
+  fence(['fields/form.ts', 'fields/desk.ts', 'fields/**/*.vue'], appImport, serviceCode),
   {
     // The device adapters, and the native shells' own settings and build steps.
     files: ['src/device/capacitor/**', 'capacitor.config.ts', 'scripts/**', 'tests/native/**', 'tests/unit/device/**'],

@@ -20,40 +20,11 @@ import type {
   UsefulNumber,
 } from './index.ts';
 import type { NotificationRow, Right, Target } from './desk.ts';
+import { fieldType, type FieldType } from '../fields/index.ts';
 import { PAGE_KINDS } from './pages.ts';
 
-export type FieldType =
-  /** One line of text. */
-  | 'text'
-  /** Several lines, no formatting. */
-  | 'longtext'
-  /** HTML from the rich text allow-list, cleaned again by the service. */
-  | 'richtext'
-  /** Opening hours: the same HTML as rich text, which the desk also writes day by day (contract/hours.ts). */
-  | 'hours'
-  | 'url'
-  | 'email'
-  | 'phone'
-  /** First and last day (YYYY-MM-DD), maybe hours: { start, end, from?, to? }. */
-  | 'days'
-  /** An event's place: { place, address, city_postcode, city_name, latitude, longitude }. */
-  | 'eventplace'
-  /** A directory's place: { address, postcode, city, latitude, longitude }. */
-  | 'location'
-  /** A whole number, 0 or more. */
-  | 'number'
-  /** One of the kind's categories, by id. */
-  | 'category'
-  /** Yes unless set to no: a missing member reads as yes. */
-  | 'boolean'
-  /** { type: 1 YouTube | 2 Dailymotion | 3 Vimeo, id }, or nothing. */
-  | 'video'
-  /** Set by a file upload; the form keeps it or removes it (null). */
-  | 'picture'
-  /** A photo set ({ name, url, thumb }[]): added by upload, removed and reordered by the form. */
-  | 'photos'
-  /** Attached documents ({ url, type, name, weight }[]): added by upload, removed, renamed and reordered by the form. */
-  | 'documents';
+/** The field types, one folder each under fields/: what each holds is said there. */
+export type { FieldType };
 
 /** The answers of the content API by path, as the app reads one item in them. */
 export interface ItemAnswers {
@@ -385,16 +356,11 @@ export const viewsOf = (kind: string): readonly ItemView[] => (kind === ALERT_KI
 /** The kind of the item a notification's target opens, when it opens one. */
 export const kindOfTarget = (target: Target): KindDescription | undefined => KINDS.find((k) => k.notify?.target === target);
 
-/**
- * What the answer holds for a field left empty in the desk: the form the app's screens hide. A screen that shows a
- * block unless it is empty shows it over a missing member, so a list goes out as [] and a video as false (not [],
- * which shows the play badge); any other member is left out.
- */
+/** What the answer holds for a field left empty in the desk: the form the app's screens hide (undefined: left out). */
 export function emptyValue(f: FieldDescription): unknown {
   if (f.omitEmpty) return undefined;
-  if (f.type === 'photos' || f.type === 'documents') return [];
-  if (f.type === 'video') return false;
-  return undefined;
+  // A fresh copy each time: the same empty list goes to several members.
+  return structuredClone(fieldType(f.type).empty);
 }
 
 /** Where an item stands in the app: a draft, published but not shown yet, shown, or ended. */

@@ -22,7 +22,7 @@ const BUILDS = join(ROOT, '.start-dist');
 /** Builds kept for settings used lately; older ones are removed at start. */
 const KEEP_BUILDS = 4;
 /** Everything the bundle is made from. */
-const INPUTS = ['src', 'desk', 'contract', 'public', 'build', 'index.html', 'vite.config.ts', 'vite.desk.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
+const INPUTS = ['src', 'desk', 'contract', 'fields', 'public', 'build', 'index.html', 'vite.config.ts', 'vite.desk.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
 
 class StartError extends Error {}
 

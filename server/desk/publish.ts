@@ -13,7 +13,7 @@ import { categoryChoices } from './choices.ts';
 import { datesOf, keepRolling, lifeOf, registerLifecycle, waiting } from './lifecycle.ts';
 import { refuseForSinglePage } from './single.ts';
 import { stale, versionOf } from './versions.ts';
-import { UPLOADS, discard, heldFiles, receiveFiles, removeFiles, type FileKeeping } from './uploads.ts';
+import { discard, heldFiles, receiveFiles, removeFiles, takesFiles, type FileKeeping } from './uploads.ts';
 
 const titleOf = (k: KindDescription, data: Data) => String(read(data, k.titleKey) ?? '') || `(sans titre)`;
 
@@ -178,7 +178,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   app.post('/api/content/:kind/:id/upload', { onRequest: d.guard }, async (req) => {
     const k = changing(req);
     const q = req.query as Record<string, unknown>;
-    const f = k.fields.find((x) => x.key === q.field && (UPLOADS as readonly string[]).includes(x.type));
+    const f = k.fields.find((x) => x.key === q.field && takesFiles(x));
     if (!f) throw new ApiError(400, 'BAD_FIELD', 'Champ de fichier inconnu');
     const version = versionOf({ version: Number(q.version) });
     const { id, r } = await forChange(req, version);

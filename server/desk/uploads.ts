@@ -1,20 +1,17 @@
 // Files sent to an item's picture, photo set or documents, and the files an item stops using.
-import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { DocumentRecord, ServicePhoto, Thumb } from '../../contract/index.ts';
 import type { FieldDescription, KindDescription } from '../../contract/kinds.ts';
+import { SERVICE_FIELDS } from '../../fields/service.ts';
 import { ApiError } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
-import { DOCUMENT_MAX_BYTES, documentKind, documentRecord, documentTitle, storedDocument } from './documents.ts';
+import { storedDocument } from './documents.ts';
 import { read, type Data } from './fields.ts';
-import { PICTURE_MAX_BYTES, pictureNames, pictureUrl, preparePicture, sizeName, storePicture } from './pictures.ts';
+import { pictureNames, pictureUrl } from './pictures.ts';
 
-export const UPLOADS = ['picture', 'photos', 'documents'] as const;
+/** Whether the field is filled by sending files to it (its type's `upload`, fields/<type>/service.ts). */
+export const takesFiles = (f: FieldDescription): boolean => SERVICE_FIELDS[f.type].upload !== undefined;
 /** Files one request may add to a photo set or a document list. */
 const MANY = 10;
-
-const mo = (bytes: number) => `${bytes / 1024 / 1024} Mo`;
-const hex = () => randomBytes(16).toString('hex');
 
 /** Removes files, whatever becomes of each: a file left over costs room, never content. */
 export const discard = async (storage: MediaStorage, names: Iterable<string>) => {
@@ -35,52 +32,33 @@ export async function receiveFiles(req: FastifyRequest, f: FieldDescription, sto
 }
 
 async function receive(req: FastifyRequest, f: FieldDescription, storage: MediaStorage, current: unknown): Promise<{ value: unknown; stored: string[] }> {
-  const what = f.type === 'documents' ? 'Le document' : 'L’image';
-  if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', `${what} s’envoie en multipart/form-data`);
-  const max = f.type === 'documents' ? DOCUMENT_MAX_BYTES : PICTURE_MAX_BYTES;
-  const tooLarge = (name: string) =>
-    f.type === 'documents'
-      ? new ApiError(413, 'DOCUMENT_TOO_LARGE', `Document trop lourd (${name}) : ${mo(max)} au plus`)
-      : new ApiError(413, 'PICTURE_TOO_LARGE', `Image trop lourde : ${mo(max)} au plus`);
+  const up = SERVICE_FIELDS[f.type].upload!;
+  if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', `${up.what} s’envoie en multipart/form-data`);
   const stored: string[] = [];
-  const added: (Thumb | ServicePhoto | DocumentRecord)[] = [];
+  const added: unknown[] = [];
   try {
-    const files = req.files({ throwFileSizeLimit: true, limits: { fileSize: max, files: f.type === 'picture' ? 1 : MANY, fields: 0 } });
+    const files = req.files({ throwFileSizeLimit: true, limits: { fileSize: up.maxBytes, files: up.one ? 1 : MANY, fields: 0 } });
     for await (const file of files) {
       let bytes: Buffer;
       try {
         bytes = await file.toBuffer();
       } catch (e) {
-        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(file.filename);
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw up.tooLarge(file.filename);
         throw e;
       }
       // A file cut at the limit is never taken for the whole one.
-      if (file.file.truncated) throw tooLarge(file.filename);
-      if (f.type === 'documents') {
-        const kind = await documentKind(bytes, file.filename ?? '');
-        const name = `doc-${hex()}.${kind.ext}`;
-        stored.push(name);
-        await storage.put(name, bytes, kind.mime);
-        added.push(documentRecord(name, documentTitle(file.filename ?? '', kind.ext), kind.type, bytes.length));
-      } else {
-        const base = `pub-${hex()}`;
-        const sizes = await preparePicture(bytes);
-        // Counted before writing: a write that fails halfway leaves nothing behind either.
-        stored.push(...pictureNames(base));
-        await storePicture(storage, sizes, base);
-        const full = sizeName(base, 'full');
-        added.push(f.type === 'photos' ? { name: full, url: pictureUrl(full), thumb: pictureUrl(sizeName(base, 'tile')) } : { name: full, url: pictureUrl(full) });
-      }
+      if (file.file.truncated) throw up.tooLarge(file.filename);
+      added.push(await up.store(storage, bytes, file.filename ?? '', stored));
     }
   } catch (e) {
     await discard(storage, stored);
     const code = (e as { code?: string }).code;
-    if (code === 'FST_FILES_LIMIT') throw new ApiError(400, 'TOO_MANY_FILES', f.type === 'picture' ? 'Une seule image à la fois' : `Au plus ${MANY} fichiers à la fois`);
+    if (code === 'FST_FILES_LIMIT') throw new ApiError(400, 'TOO_MANY_FILES', up.one ?? `Au plus ${MANY} fichiers à la fois`);
     if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new ApiError(400, 'BAD_BODY', 'Seuls des fichiers sont attendus');
     throw e;
   }
-  if (added.length === 0) throw new ApiError(400, 'MISSING_FILE', f.type === 'documents' ? 'Document attendu' : 'Image attendue');
-  const value = f.type === 'picture' ? added[0] : [...(Array.isArray(current) ? current : []), ...added];
+  if (added.length === 0) throw new ApiError(400, 'MISSING_FILE', up.missing);
+  const value = up.one ? added[0] : [...(Array.isArray(current) ? current : []), ...added];
   return { value, stored };
 }
 
@@ -107,7 +85,7 @@ function filesOf(value: unknown, into: Set<string>): Set<string> {
  */
 export function heldFiles(k: KindDescription, data: Data): Set<string> {
   const into = new Set<string>();
-  for (const f of k.fields) if ((UPLOADS as readonly string[]).includes(f.type)) for (const at of [f.key, ...(f.copies ?? [])]) filesOf(read(data, at), into);
+  for (const f of k.fields) if (takesFiles(f)) for (const at of [f.key, ...(f.copies ?? [])]) filesOf(read(data, at), into);
   return into;
 }
 
