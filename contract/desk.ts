@@ -1,4 +1,6 @@
 // What the town desk and the service say to each other under /desk/api/.
+import type { CategoryRow } from './categories.ts';
+import type { ContentItem, ContentRow, Published } from './kinds.ts';
 
 export const ROLES = ['administration', 'rédaction', 'accueil'] as const;
 export type Role = (typeof ROLES)[number];
@@ -382,3 +384,137 @@ export interface Figures {
 /** The figures' tables, each downloadable as CSV. */
 export const FIGURE_TABLES = ['devices', 'choices', 'notifications', 'views', 'items', 'inbox'] as const;
 export type FigureTable = (typeof FIGURE_TABLES)[number];
+
+// ---------------------------------------------------------------- the desk's routes
+
+/** A link's answer before it is used: what it is for, and whose account it opens. */
+export interface LinkCheck {
+  purpose: 'password' | 'signin';
+  email: string;
+}
+
+/** The names the desk's forms and tables offer to choose from. */
+export interface Choices {
+  recipients: Choice[];
+  categories: Choice[];
+  articles: Choice[];
+  events: Choice[];
+}
+
+/** The inbox's filters as the address carries them: every member may come as typed text. */
+export type InboxQuery = { [K in keyof InboxFilter]?: InboxFilter[K] | string };
+
+/** The notifications sent, and the devices one of the subject and quarters asked about would reach now. */
+export interface NotificationHistory extends PageOf<NotificationRow> {
+  /** Browsers on the push stream. */
+  clients: number;
+  /** Whether phones are reached (FIREBASE_SERVICE_ACCOUNT). */
+  phones: boolean;
+  phoneDevices: number;
+}
+
+/** What a content form saves: each field's value by key, and its dates where the kind has them (ISO time, null for none). */
+export interface ContentSave {
+  values: Record<string, unknown>;
+  publishAt?: string | null;
+  endAt?: string | null;
+}
+
+/** A change that names the version it was made on: refused as STALE when someone saved another meanwhile. */
+interface Versioned {
+  version: number;
+}
+type Step = Versioned & { direction: 'up' | 'down' };
+type CategoryRows = { rows: CategoryRow[] };
+type ResidentAddress = { email: string };
+
+/**
+ * Every route the desk calls under /desk/api/, by its method and path, `:name` marking a path parameter (a string or
+ * a number, unless `params` narrows it): the query it reads, the JSON body it takes (`files` for a multipart one) and
+ * what it answers (a Blob: a file to save).
+ */
+export interface DeskApi {
+  // Signing in and out.
+  'GET session': { answer: SessionInfo };
+  'POST sign-in': { body: { email: string; password: string }; answer: SessionInfo };
+  'POST sign-out': { answer: { done: true } };
+  'POST sign-out-everywhere': { answer: { done: true } };
+  /** An account without a password gives no current one. */
+  'POST password': { body: { current?: string; next: string }; answer: SessionInfo };
+  'POST link/check': { body: { token: string }; answer: LinkCheck };
+  /** A password link takes the password chosen. */
+  'POST link': { body: { token: string; password?: string }; answer: SessionInfo };
+  'GET sign-in-link': { answer: SignInLinkInfo };
+  'POST sign-in-link': { body: { email: string }; answer: { sent: true } };
+  'POST password-link': { body: { email: string }; answer: { sent: true } };
+  'GET first-steps': { answer: { steps: (FirstStep & { mine: boolean })[] } };
+
+  // The inbox.
+  'GET choices': { answer: Choices };
+  'GET inbox': { query: InboxQuery; answer: InboxPage };
+  'GET inbox.csv': { query: InboxQuery; answer: Blob };
+  /** `ref`: "message-12", "report-3". */
+  'GET inbox/:ref': { answer: InboxItem };
+  /** A message's follow-up is its status and note; a report's also its word more, its reply and whether to mail it. */
+  'POST inbox/:ref': { body: { status?: Status; note?: string; detail?: string; reply?: string; notify?: boolean }; answer: InboxItem };
+
+  // Notifications, their subjects and quarters.
+  /** `quarters`: ids joined by commas. */
+  'GET notifications': { query: { page?: number; subject?: number; quarters?: string }; answer: NotificationHistory };
+  'POST notifications': { body: NotificationForm; answer: NotificationRow };
+  'GET topics': { answer: TopicsAnswer };
+  'POST topics': { body: { kind: 'subject' | 'quarter'; name: string }; answer: TopicRow };
+  'POST topics/:kind/:id/delete': { params: { kind: 'subject' | 'quarter'; id: number }; answer: { ok: true } };
+
+  // The town's figures.
+  'GET figures': { answer: Figures };
+  'GET figures/:table.csv': { params: { table: FigureTable }; answer: Blob };
+
+  // Accounts and the audit log.
+  'GET staff': { answer: StaffRow[] };
+  /** The link lets the new account choose its password. */
+  'POST staff': { body: { email: string; role: Role }; answer: { staff: StaffRow; link: string } };
+  'POST staff/:id': { body: { role?: Role; active?: boolean }; answer: StaffRow };
+  'POST staff/:id/link': { answer: { link: string } };
+  'GET audit': { query: { page?: number }; answer: PageOf<AuditRow> };
+
+  // Settings, the residents' requests, open data.
+  'GET settings': { query: { page?: number }; answer: { settings: Settings; outbox: PageOf<OutboxRow> } };
+  'POST settings': { body: { reportEmail: string; contactEmail?: string; mailFrom?: string }; answer: Omit<Settings, 'retention'> };
+  'POST settings/retention': { body: { [K in keyof Retention]: number | string }; answer: Retention };
+  'GET settings/open-data': { answer: OpenDataSettings };
+  'POST settings/open-data': { body: OpenDataSettings; answer: OpenDataSettings };
+  'GET open311/keys': { answer: { keys: Open311Key[] } };
+  /** The key itself, shown once. */
+  'POST open311/keys': { body: { name: string }; answer: { key: Open311Key; secret: string } };
+  'POST open311/keys/:id/revoke': { answer: { key: Open311Key } };
+  'POST resident/find': { body: ResidentAddress; answer: ResidentHoldings };
+  'POST resident/export': { body: ResidentAddress; answer: Blob };
+  'POST resident/erase': { body: ResidentAddress; answer: ErasedCounts };
+
+  // The town's place, and addresses.
+  'GET places': { answer: PlaceStart };
+  'POST places': { body: { city: string; postcode: string; latitude: number | string; longitude: number | string }; answer: PlaceStart };
+  'GET places/lookup': { query: { address: string }; answer: PlaceFound };
+  'GET places/address': { query: { latitude: number; longitude: number }; answer: PlaceFound };
+
+  // Content, by kind.
+  'GET content/:kind': { answer: { rows: ContentRow[]; categories: Choice[] } };
+  /** A page the service serves, while the town has not written it. */
+  'GET content/:kind/template': { answer: { values: Record<string, unknown> } };
+  'GET content/:kind/:id': { answer: ContentItem };
+  'POST content/:kind': { body: ContentSave; answer: ContentItem };
+  'POST content/:kind/:id': { body: ContentSave & Versioned; answer: ContentItem };
+  /** The files of one picture, photo set or document field, each under the part name "file". */
+  'POST content/:kind/:id/upload': { query: Versioned & { field: string }; files: File[]; answer: ContentItem };
+  'POST content/:kind/:id/publish': { body: Versioned & { published: boolean; notify?: boolean }; answer: Published };
+  'POST content/:kind/:id/move': { body: Step; answer: { rows: ContentRow[] } };
+  'POST content/:kind/:id/delete': { body: Versioned; answer: { deleted: number; files: number } };
+  'GET categories/:kind': { answer: CategoryRows };
+  'POST categories/:kind': { body: { name: string; icon?: number | null }; answer: CategoryRows };
+  'POST categories/:kind/:id': { body: Versioned & { name?: string; icon?: number | null }; answer: CategoryRows };
+  'POST categories/:kind/:id/move': { body: Step; answer: CategoryRows };
+  'POST categories/:kind/:id/delete': { body: Versioned; answer: CategoryRows };
+}
+
+export type DeskRoute = keyof DeskApi;

@@ -2,7 +2,7 @@
 // and again after each step's screen, so that the list and its navigation entry go once everything is done.
 import { reactive } from 'vue';
 import type { FirstStep } from '../contract/desk.ts';
-import { get } from './api.ts';
+import { request } from './api.ts';
 
 export type OwnStep = FirstStep & { mine: boolean };
 
@@ -10,7 +10,7 @@ export const firstSteps = reactive<{ list: OwnStep[]; loaded: boolean }>({ list:
 
 export async function loadFirstSteps(): Promise<void> {
   try {
-    firstSteps.list = (await get<{ steps: OwnStep[] }>('first-steps')).steps;
+    firstSteps.list = (await request('GET first-steps')).steps;
   } catch {
     // Without the list the desk works as for a town already set up.
     firstSteps.list = [];

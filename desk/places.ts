@@ -2,7 +2,7 @@
 // found address or a pick on the map changes. The service checks the same rules again on save.
 import type { PlaceFound, PlaceStart } from '../contract/desk.ts';
 import type { FieldType } from '../contract/kinds.ts';
-import { get, query } from './api.ts';
+import { request } from './api.ts';
 
 export type PlaceType = Extract<FieldType, 'eventplace' | 'location'>;
 export type PlaceValue = Record<string, string | number | undefined>;
@@ -70,7 +70,7 @@ export function positionText(v: PlaceValue | null | undefined): string {
 let start: Promise<PlaceStart> | undefined;
 /** Where a map without a place opens: the town centre, asked once for every place field. */
 export function townCentre(): Promise<PlaceStart> {
-  start ??= get<PlaceStart>('places').catch((e: unknown) => {
+  start ??= request('GET places').catch((e: unknown) => {
     start = undefined;
     throw e;
   });
@@ -80,10 +80,10 @@ export function townCentre(): Promise<PlaceStart> {
 /** After the town's place changed: the next map asks again. */
 export const forgetTownCentre = () => void (start = undefined);
 
-export const findAddress = (address: string) => get<PlaceFound>(`places/lookup${query({ address })}`);
+export const findAddress = (address: string) => request('GET places/lookup', { query: { address } });
 
 /** The address that stands at a position picked on the map. */
-export const addressAt = (lat: number, lng: number) => get<PlaceFound>(`places/address${query({ latitude: lat, longitude: lng })}`);
+export const addressAt = (lat: number, lng: number) => request('GET places/address', { query: { latitude: lat, longitude: lng } });
 
 /** Whether the place has no written address yet: a pick on the map then fills it. */
 export const noAddress = (type: PlaceType, v: PlaceValue | null | undefined) =>

@@ -1,7 +1,7 @@
 // Who is signed in, shared by the shell, the router's checks and the screens.
 import { reactive } from 'vue';
 import { can, type Right, type SessionInfo } from '../contract/desk.ts';
-import { DeskError, get, post, setCsrf } from './api.ts';
+import { DeskError, request, setCsrf } from './api.ts';
 import { firstSteps, forgetFirstSteps, loadFirstSteps, stepsLeft } from './firstSteps.ts';
 import { DESK_ROUTES, inNav } from './routes.ts';
 
@@ -17,7 +17,7 @@ export function signedIn(info: SessionInfo | null): void {
 export async function loadSession(): Promise<void> {
   if (!session.loaded) {
     try {
-      signedIn(await get<SessionInfo>('session'));
+      signedIn(await request('GET session'));
     } catch (e) {
       // A closed desk (its town disabled) shows the sign-in screen, where signing in says why.
       if (!(e instanceof DeskError) || (e.status !== 401 && e.code !== 'TOWN_DISABLED')) throw e;
@@ -31,7 +31,7 @@ export async function loadSession(): Promise<void> {
 export const allowed = (right: Right | undefined) => !right || (session.user !== null && can(session.user.role, right));
 
 export async function signOut(everywhere = false): Promise<void> {
-  await post(everywhere ? 'sign-out-everywhere' : 'sign-out').catch(() => undefined);
+  await request(everywhere ? 'POST sign-out-everywhere' : 'POST sign-out').catch(() => undefined);
   signedIn(null);
 }
 
