@@ -126,6 +126,9 @@ describe.runIf(onPostgres)('each town’s mail, two towns on two nodes', () => {
     try {
       const town = (await townByKey(database.db, B_KEY))!;
       await updateTown(database.db, B_KEY, { disabled: true });
+      // A pass under way may have listed the towns before the change: the next ones see it.
+      await Promise.all([passed(svc), passed(other)]);
+      await Promise.all([passed(svc), passed(other)]);
       const before = smtp.received.length;
       await createDeskData(database, town.id).queueMail({ to: 'agent@bords.test', subject: 'Lien de connexion', body: 'Le lien' }, Date.now());
       await Promise.all([passed(svc), passed(other)]);
