@@ -1,0 +1,143 @@
+// The inbox: messages and reports, their follow-up and the resident told of it, their export and their photos.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DeskDeps, DeskGuards } from '../context.ts';
+import { ALERT_KIND } from '../../../contract/kinds.ts';
+import { SOURCE_LABELS, STATUS_DETAIL, STATUS_LABELS, statusesOf, type InboxPage, type Status } from '../../../contract/desk.ts';
+import { plural } from '../../../contract/plural.ts';
+import { ApiError, jsonObject, notFound } from '../../http.ts';
+import { itemChoices } from '../choices.ts';
+import type { OutMail } from '../data.ts';
+import { inboxCsv, inboxItem, inboxRow, parseRef, readFilter } from '../inbox.ts';
+import { reportUpdate, residentTown, trackingOf } from '../residentMail.ts';
+
+// Names the service made; the store then says whether the photo is one of this town's reports'.
+const STORED_NAME = /^[\w.-]{1,100}$/;
+const NOTE_MAX = 4000;
+const DETAIL_MAX = 500;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export function registerInbox(app: FastifyInstance, d: DeskDeps, { guard, callerOf }: DeskGuards): void {
+  const { auth } = d;
+  // Beside the page that shows it, whatever address the desk is reached at.
+  const photoUrl = (name: string) => `api/photos/${name}`;
+  const base = () => d.publicUrl().replace(/\/+$/, '');
+  const shownItem = async (req: FastifyRequest, source: 'message' | 'report', id: number) => {
+    const r = await req.desk.data.inboxItem(source, id);
+    if (!r) throw notFound();
+    const item = await inboxItem(req.desk.store, req.desk.data, r, photoUrl, base());
+    if (source === 'message') item.path = (await req.desk.data.messagePath(id)) ?? '';
+    return item;
+  };
+
+  /** The status's word more, checked: a day, an earlier report's number, or a text; none for the other statuses. */
+  async function readDetail(req: FastifyRequest, status: Status, v: unknown, id: number): Promise<string> {
+    const kind = STATUS_DETAIL[status];
+    if (!kind) return '';
+    const detail = typeof v === 'string' ? v.trim() : '';
+    if (!detail) throw new ApiError(400, 'MISSING_DETAIL', `${kind.label} : à indiquer pour le statut « ${STATUS_LABELS[status]} »`);
+    if (detail.length > DETAIL_MAX) throw new ApiError(400, 'BAD_DETAIL', `${kind.label} : ${DETAIL_MAX} caractères au plus`);
+    if (kind.type === 'date' && (!DAY.test(detail) || Number.isNaN(Date.parse(detail)))) throw new ApiError(400, 'BAD_DETAIL', 'Date prévue : une date au format AAAA-MM-JJ');
+    if (kind.type === 'report') {
+      const first = /^\d{1,9}$/.test(detail.replace(/^n°\s*/i, '')) ? Number(detail.replace(/^n°\s*/i, '')) : NaN;
+      if (!Number.isInteger(first) || first === id || !(await req.desk.data.inboxItem('report', first))) {
+        throw new ApiError(400, 'BAD_DETAIL', 'Numéro du premier signalement : celui d’un autre signalement reçu');
+      }
+      return String(first);
+    }
+    return detail;
+  }
+
+  app.get('/api/choices', { onRequest: guard() }, async (req) => {
+    const { store } = req.desk;
+    return {
+      recipients: await itemChoices('contact', store),
+      categories: (await store.categories(ALERT_KIND.kind)).map((c) => ({ id: c.id, name: c.name })),
+      articles: await itemChoices('news', store),
+      events: await itemChoices('event', store),
+    };
+  });
+
+  app.get('/api/inbox', { onRequest: guard('inbox') }, async (req): Promise<InboxPage> => {
+    const f = readFilter(req.query as Record<string, unknown>);
+    const page = f.page ?? 1;
+    const size = f.size ?? 25;
+    const { rows, total } = await req.desk.data.inboxPage(f, (page - 1) * size, size);
+    return { rows: await Promise.all(rows.map((r) => inboxRow(req.desk.store, r))), total, page, size };
+  });
+
+  app.get('/api/inbox.csv', { onRequest: guard('inbox') }, async (req, reply) => {
+    const f = readFilter(req.query as Record<string, unknown>);
+    const { rows } = await req.desk.data.inboxPage(f, 0, null);
+    await req.desk.data.audit(callerOf(req).staff.email, 'boîte.export', plural(rows.length, 'ligne', 'lignes', 'aucune ligne'));
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="guichet-${new Date(auth.clock()).toISOString().slice(0, 10)}.csv"`)
+      .send(await inboxCsv(req.desk.store, rows, { source: SOURCE_LABELS, status: STATUS_LABELS }));
+  });
+
+  app.get('/api/inbox/:ref', { onRequest: guard('inbox') }, async (req) => {
+    const { source, id } = parseRef((req.params as { ref: string }).ref);
+    return shownItem(req, source, id);
+  });
+
+  // A report's resident hears of each change of what they can read (status, its word more, the reply) when
+  // « Prévenir l’habitant » is ticked, the default; each such change goes to the item's history with what was mailed.
+  app.post('/api/inbox/:ref', { onRequest: guard('inbox'), bodyLimit: 16 * 1024 }, async (req) => {
+    const { source, id } = parseRef((req.params as { ref: string }).ref);
+    const b = jsonObject(req.body);
+    const r = await req.desk.data.inboxItem(source, id);
+    if (!r) throw notFound();
+    const status = b.status ?? r.status;
+    if (!(statusesOf(source) as readonly unknown[]).includes(status)) throw new ApiError(400, 'BAD_STATUS', 'Statut inconnu');
+    const note = b.note ?? r.note;
+    if (typeof note !== 'string' || note.length > NOTE_MAX) throw new ApiError(400, 'BAD_NOTE', `La note compte au plus ${NOTE_MAX} caractères`);
+    // What a note or a reply could say of the resident went with the rest of their req.desk.data.
+    if (r.anonymised_at && (note !== r.note || (b.reply !== undefined && b.reply !== r.reply))) {
+      throw new ApiError(409, 'ANONYMISED', 'Les données personnelles de cet élément ont été effacées : sa note et sa réponse ne s’écrivent plus');
+    }
+    const reply = source === 'report' ? (b.reply ?? r.reply) : '';
+    if (typeof reply !== 'string' || reply.length > NOTE_MAX) throw new ApiError(400, 'BAD_REPLY', `La réponse à l’habitant compte au plus ${NOTE_MAX} caractères`);
+    if (b.notify !== undefined && typeof b.notify !== 'boolean') throw new ApiError(400, 'BAD_BODY', 'Valeur invalide pour notify');
+    const notify = b.notify !== false;
+    const detail = b.detail === undefined && status === r.status ? r.detail : await readDetail(req, status as Status, b.detail, id);
+    const who = callerOf(req).staff.email;
+    const followUp = { status: status as Status, note, detail, reply };
+    const readable = status !== r.status || detail !== r.detail || reply !== r.reply;
+    let history: { mail: string; out?: OutMail; at: number } | undefined;
+    if (readable) {
+      const fields = JSON.parse(r.fields) as Record<string, string>;
+      history = { mail: '', at: auth.clock() };
+      if (source === 'report') {
+        const tracking = await trackingOf(req.desk.data, base(), id);
+        const category = (await req.desk.store.category(ALERT_KIND.kind, r.type_id ?? 0))?.name ?? '';
+        const out = reportUpdate(await residentTown(req.desk.data, req.desk.store, base()), { id, createdAt: r.created_at, category, fields }, followUp, tracking);
+        if (!notify) history.mail = 'Habitant non prévenu';
+        else if (!d.mailer.enabled) history.mail = 'Habitant non prévenu : le guichet n’envoie pas d’e-mails (SMTP_URL)';
+        else if (!out) history.mail = 'Habitant non prévenu : aucune adresse e-mail';
+        else if (tracking.stopped) history.mail = 'Habitant non prévenu : il a arrêté les e-mails de ce signalement';
+        else history = { ...history, mail: `E-mail envoyé à ${out.to}`, out };
+      }
+    }
+    await req.desk.data.setInboxState(source, id, followUp, who, history);
+    if (history?.out) void d.mailer.flush();
+    const changes = [
+      status !== r.status ? `statut ${STATUS_LABELS[r.status]} → ${STATUS_LABELS[status as Status]}` : '',
+      detail !== r.detail ? 'précision modifiée' : '',
+      reply !== r.reply ? 'réponse modifiée' : '',
+      note !== r.note ? 'note modifiée' : '',
+      history?.out ? 'habitant prévenu' : '',
+    ]
+      .filter(Boolean)
+      .join(', ');
+    await req.desk.data.audit(who, 'boîte.suivi', `${source}-${id} : ${changes || 'inchangé'}`);
+    return shownItem(req, source, id);
+  });
+
+  app.get('/api/photos/:name', { onRequest: guard('inbox') }, async (req, reply) => {
+    const name = (req.params as { name: string }).name;
+    if (!STORED_NAME.test(name) || !(await req.desk.data.photoKnown(name))) throw notFound();
+    const photo = await d.storage.get(name);
+    if (!photo) throw notFound();
+    return reply.type('image/jpeg').send(photo);
+  });
+}
