@@ -2,7 +2,7 @@
 // report apps with a key the town issued, and the requests read back by ticketing tools, without the residents'
 // identities. JSON or XML, as the path's suffix asks; refusals in the standard's error list.
 import { createHash, randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isClosed, STATUSES, type Status } from '../contract/desk.ts';
@@ -399,7 +399,7 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
             if (e instanceof ApiError && e.code !== 'OPEN311') throw fault(e.statusCode, e.message.startsWith('media_url') ? e.message : `media_url : ${e.message}`);
             throw e;
           } finally {
-            rmSync(received, { force: true });
+            await rm(received, { force: true });
           }
         }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp, { type ResizeOptions } from 'sharp';
 import type { Thumb } from '../../contract/index.ts';
 import { ApiError, notFound } from '../http.ts';
+import { inPictureTurn } from '../pictureWork.ts';
 import type { MediaStorage } from '../storage.ts';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
@@ -46,8 +47,13 @@ export const withCard = <T>(item: T): T => {
   return t ? { ...item, thumb: sized(t, 'card') } : item;
 };
 
-/** A picture re-encoded as JPEGs without its metadata, turned upright, in each size the app shows it at. */
-export async function preparePicture(bytes: Buffer): Promise<Record<PictureSize, Buffer>> {
+/**
+ * A picture re-encoded as JPEGs without its metadata, turned upright, in each size the app shows it at; decoded in
+ * its turn beside the residents' photos.
+ */
+export const preparePicture = (bytes: Buffer) => inPictureTurn(() => prepareNow(bytes));
+
+async function prepareNow(bytes: Buffer): Promise<Record<PictureSize, Buffer>> {
   const refuse = () => new ApiError(400, 'BAD_PICTURE', 'Ce fichier n’est pas une image lisible : envoyez une photo JPEG, PNG ou WebP');
   let format: string | undefined;
   try {
