@@ -330,8 +330,10 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
     async (api) => {
       api.addHook('onRequest', async (_req, reply) => setCors(reply));
       api.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-        const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-        if (status === 500) console.error(`Erreur sur ${req.method} ${req.url.split('?')[0]} :`, err);
+        // Our own 5xx (the picture work full, the storage out of reach) keep their status, which says to come back.
+        const own = err instanceof ApiError && err.statusCode >= 500 && err.statusCode < 600;
+        const status = own || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) ? err.statusCode! : 500;
+        if (status === 500 && !own) console.error(`Erreur sur ${req.method} ${req.url.split('?')[0]} :`, err);
         const description =
           err instanceof ApiError ? err.message : status === 500 ? 'Erreur interne du service' : status === 415 ? 'Corps attendu en application/x-www-form-urlencoded' : 'Requête mal formée';
         const { type, body } = render(formatOfUrl(req.url), 'errors', [{ code: status, description }]);
