@@ -48,23 +48,23 @@ export const withCard = <T>(item: T): T => {
 };
 
 /**
- * A picture re-encoded as JPEGs without its metadata, turned upright, in each size the app shows it at; decoded in
- * its turn beside the residents' photos.
+ * The picture in the file `path` re-encoded as JPEGs without its metadata, turned upright, in each size the app shows
+ * it at; decoded in its turn beside the residents' photos.
  */
-export const preparePicture = (bytes: Buffer) => inPictureTurn(() => prepareNow(bytes));
+export const preparePicture = (path: string) => inPictureTurn(() => prepareNow(path));
 
-async function prepareNow(bytes: Buffer): Promise<Record<PictureSize, Buffer>> {
+async function prepareNow(path: string): Promise<Record<PictureSize, Buffer>> {
   const refuse = () => new ApiError(400, 'BAD_PICTURE', 'Ce fichier n’est pas une image lisible : envoyez une photo JPEG, PNG ou WebP');
   let format: string | undefined;
   try {
-    format = (await sharp(bytes, { limitInputPixels: 60_000_000 }).metadata()).format;
+    format = (await sharp(path, { limitInputPixels: 60_000_000 }).metadata()).format;
   } catch {
     throw refuse();
   }
   if (!format || !PICTURE_FORMATS.includes(format)) throw refuse();
   try {
     // Decoded once; each size is cut from the upright full-screen copy.
-    const full = await sharp(bytes, { limitInputPixels: 60_000_000 })
+    const full = await sharp(path, { limitInputPixels: 60_000_000 })
       .rotate()
       .resize({ ...SIZES.full, withoutEnlargement: true })
       .jpeg({ quality: 82, mozjpeg: true })

@@ -1,11 +1,16 @@
 // Files sent to an item's picture, photo set or documents, and the files an item stops using.
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { DocumentRecord, ServicePhoto, Thumb } from '../../contract/index.ts';
 import type { FieldDescription, KindDescription } from '../../contract/kinds.ts';
 import { ApiError } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
-import { DOCUMENT_MAX_BYTES, documentKind, documentRecord, documentTitle, storedDocument } from './documents.ts';
+import { DOCUMENT_MAX_BYTES, documentKind, documentRecord, documentTitle, plainText, storedDocument } from './documents.ts';
 import { read, type Data } from './fields.ts';
 import { PICTURE_MAX_BYTES, pictureNames, pictureUrl, preparePicture, sizeName, storePicture } from './pictures.ts';
 
@@ -22,8 +27,10 @@ export const discard = async (storage: MediaStorage, names: Iterable<string>) =>
 };
 
 /**
- * Reads the files of a multipart body one at a time and stores each, so that only one is ever held in memory. The
- * field's new value and the storage names written, or, on any refusal, an error with nothing left in the storage.
+ * Reads the files of a multipart body one at a time, each written to a file of this machine as it arrives, then
+ * checked and stored from there: none is held whole in memory, and no check reads a whole file at once on the
+ * service's thread. The field's new value and the storage names written, or, on any refusal, an error with nothing
+ * left in the storage.
  */
 export async function receiveFiles(req: FastifyRequest, f: FieldDescription, storage: MediaStorage, current: unknown): Promise<{ value: unknown; stored: string[] }> {
   try {
@@ -44,27 +51,36 @@ async function receive(req: FastifyRequest, f: FieldDescription, storage: MediaS
       : new ApiError(413, 'PICTURE_TOO_LARGE', `Image trop lourde : ${mo(max)} au plus`);
   const stored: string[] = [];
   const added: (Thumb | ServicePhoto | DocumentRecord)[] = [];
+  // Where each file waits while it is checked: the machine's own temporary folder.
+  const received = join(tmpdir(), `kvr-desk-${hex()}.part`);
   try {
     const files = req.files({ throwFileSizeLimit: true, limits: { fileSize: max, files: f.type === 'picture' ? 1 : MANY, fields: 0 } });
     for await (const file of files) {
-      let bytes: Buffer;
-      try {
-        bytes = await file.toBuffer();
-      } catch (e) {
-        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(file.filename);
-        throw e;
-      }
+      // Told chunk by chunk as it arrives, for the text documents, which have no signature to read.
+      let size = 0;
+      let text = true;
+      await pipeline(
+        file.file,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            size += chunk.length;
+            text &&= plainText(chunk);
+            yield chunk;
+          }
+        },
+        createWriteStream(received),
+      );
       // A file cut at the limit is never taken for the whole one.
       if (file.file.truncated) throw tooLarge(file.filename);
       if (f.type === 'documents') {
-        const kind = await documentKind(bytes, file.filename ?? '');
+        const kind = await documentKind(received, file.filename ?? '', text && size > 0);
         const name = `doc-${hex()}.${kind.ext}`;
         stored.push(name);
-        await storage.put(name, bytes, kind.mime);
-        added.push(documentRecord(name, documentTitle(file.filename ?? '', kind.ext), kind.type, bytes.length));
+        await storage.putFile(name, received, kind.mime);
+        added.push(documentRecord(name, documentTitle(file.filename ?? '', kind.ext), kind.type, size));
       } else {
         const base = `pub-${hex()}`;
-        const sizes = await preparePicture(bytes);
+        const sizes = await preparePicture(received);
         // Counted before writing: a write that fails halfway leaves nothing behind either.
         stored.push(...pictureNames(base));
         await storePicture(storage, sizes, base);
@@ -75,9 +91,12 @@ async function receive(req: FastifyRequest, f: FieldDescription, storage: MediaS
   } catch (e) {
     await discard(storage, stored);
     const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge((e as { part?: { filename?: string } }).part?.filename ?? '');
     if (code === 'FST_FILES_LIMIT') throw new ApiError(400, 'TOO_MANY_FILES', f.type === 'picture' ? 'Une seule image à la fois' : `Au plus ${MANY} fichiers à la fois`);
     if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new ApiError(400, 'BAD_BODY', 'Seuls des fichiers sont attendus');
     throw e;
+  } finally {
+    await rm(received, { force: true });
   }
   if (added.length === 0) throw new ApiError(400, 'MISSING_FILE', f.type === 'documents' ? 'Document attendu' : 'Image attendue');
   const value = f.type === 'picture' ? added[0] : [...(Array.isArray(current) ? current : []), ...added];
