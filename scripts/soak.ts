@@ -301,8 +301,8 @@ async function bigUploads(pid: number, photo: Buffer) {
   console.log(
     `        ${times.length} lectures, p99,9 ${ms(percentile(times, 99.9))}, au plus ${ms(Math.max(...times))} ; fil du service en retard de ${ms(loop.p99)} au p99, ${ms(loop.max)} au plus ; mémoire avant ${mb(before)}`,
   );
-  figure('mémoire du service au plus haut', mb(peak), peak < 400 * 1048576, 'moins de 400 Mo (mesuré avant, 128 envois une fois chacun : 353 Mo)');
-  figure('lectures GET news pendant les envois, p99', ms(percentile(times, 99)), percentile(times, 99) < 100, 'moins de 100 ms');
+  figure('mémoire du service au plus haut', mb(peak), peak < 400 * 1048576, 'moins de 400 Mo (mesuré avant : 351 Mo)');
+  figure('lectures GET news pendant les envois, p99', ms(percentile(times, 99)), percentile(times, 99) < 100, 'moins de 100 ms (mesuré avant : 10,1 ms)');
   figure('photos enregistrées', `${values.size}/${n}`, values.size === n && other.length === 0, 'toutes, chacune sous sa valeur');
   figure('refus en 503 avec Retry-After', `${busyWithRetry}/${busy}`, busyWithRetry === busy, 'tous');
   figure('fichiers à moitié écrits laissés', String(halves), halves === 0, 'aucun');
