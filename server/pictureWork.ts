@@ -1,8 +1,8 @@
 // The picture work of every upload (the app's photos, Open311's media, the desk's pictures), bounded in one place.
 // sharp decodes and encodes on its own threads, never on the one that answers reads: what the service's thread does
 // for a picture is build the pipeline and read its answer, a fraction of a millisecond, so no pool of JavaScript
-// workers is needed in front of it. What needs bounding is memory: each decode takes some 20 MB, and a stranger can
-// send as many pictures as he likes.
+// workers is needed in front of it. What needs bounding is memory: a resident's photo, scaled as it is read, takes
+// some 20 MB to decode, a desk picture up to 60 million pixels far more, and a stranger can send as many as he likes.
 import sharp from 'sharp';
 
 // Decoded pictures are large: no cache of them between uploads, and one thread per picture (several pictures wait
