@@ -24,6 +24,14 @@ export interface ServiceFieldType {
   upload?: FileUpload;
 }
 
+/** A file of a multipart body as it was received: written to this machine, its size, and whether it read as text. */
+export interface ReceivedFile {
+  path: string;
+  size: number;
+  /** No byte that a plain text would not hold (told as it arrived). */
+  text: boolean;
+}
+
 export interface FileUpload {
   /** What a refusal calls the file ("Le document"), and says of a request without one ("Document attendu"). */
   what: string;
@@ -34,7 +42,7 @@ export interface FileUpload {
   /** For a type that holds one file, replaced by the next: the refusal of a second one sent with it. Else a list, added to. */
   one?: string;
   /** Stores one file sent, naming each storage name in `stored` before writing it; the element the value takes. */
-  store(storage: MediaStorage, bytes: Buffer, filename: string, stored: string[]): Promise<unknown>;
+  store(storage: MediaStorage, file: ReceivedFile, filename: string, stored: string[]): Promise<unknown>;
 }
 
 export const mo = (bytes: number) => `${bytes / 1024 / 1024} Mo`;

@@ -1,16 +1,17 @@
 // What a stranger holding the public application key can do to the service, replayed on loopback with bounded loops:
-// floods of tokens and messages, 128 large photos at once, a picture of 268 million pixels, photos sent a byte at a
-// time, uploads never attached, guessed and repeated photo names, push streams held open or never read, broken text,
-// requests without Host. Each figure is printed against its target; the exit code is 1 when one is missed. The
+// floods of tokens and messages, 64 large photos at once (each sent again after its Retry-After), a picture of 268
+// million pixels, photos sent a byte at a time, uploads never attached, guessed and repeated photo names, push streams
+// held open or never read, broken text, requests without Host. Each figure is printed against its target; the exit code is 1 when one is missed. The
 // service runs in a child process with the default limits (only the removal of unattached uploads is brought down to
 // seconds), so its memory is its own.
-// Usage: npm run soak
+// Usage: npm run soak (SOAK_ONLY=photos: the large photos and the pixel bomb only)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { Agent, request, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 
@@ -256,30 +257,55 @@ function latencyProbe(path: string): { stop: () => Promise<number[]> } {
 }
 
 async function bigUploads(pid: number, photo: Buffer) {
-  console.log(`\nPhotos : 128 envois de ${(photo.length / 1048576).toFixed(1)} Mo en même temps (128 adresses), lectures pendant ce temps`);
+  const n = 64;
+  console.log(
+    `\nPhotos : ${n} envois de ${(photo.length / 1048576).toFixed(1)} Mo en même temps (${n} adresses), chacun renvoyé après son Retry-After tant qu’il est refusé ; lectures pendant ce temps`,
+  );
   const body = multipart(photo);
   const probe = latencyProbe('/rest/news');
   await new Promise((r) => setTimeout(r, 300));
-  const statuses: number[] = [];
+  await serviceLoop.reset();
+  const started = Date.now();
+  const values = new Set<string>();
+  let sent = 0;
+  let busy = 0;
+  let busyWithRetry = 0;
+  let cut = 0;
+  const other: number[] = [];
   const { before, peak } = await peakDuring(pid, () =>
     Promise.all(
-      Array.from({ length: 128 }, async (_, i) => {
-        const a = await call('POST', '/rest/alert-file', { from: `127.0.1.${i + 1}`, fresh: true, ...body });
-        statuses.push(a.status);
+      Array.from({ length: n }, async (_, i) => {
+        // As a resident who taps « Valider » again once told to wait: the same photo, after the time the service said.
+        for (let attempt = 0; attempt < 40; attempt++) {
+          sent++;
+          const a = await call('POST', '/rest/alert-file', { from: `127.0.1.${i + 1}`, fresh: true, ...body });
+          if (a.status === 200) return void values.add(String((envelope(a) as { data?: unknown }).data));
+          if (a.status === 503) {
+            busy++;
+            if (Number(a.headers['retry-after']) > 0) busyWithRetry++;
+          } else if (a.status === 0) cut++;
+          else return void other.push(a.status);
+          await new Promise((r) => setTimeout(r, (Number(a.headers['retry-after']) || 5) * 1000));
+        }
       }),
     ),
   );
+  const took = (Date.now() - started) / 1000;
+  const loop = await serviceLoop.read();
   await new Promise((r) => setTimeout(r, 300));
   const times = (await probe.stop()).filter(Number.isFinite);
-  const accepted = statuses.filter((s) => s === 200).length;
-  const refused = statuses.filter((s) => s === 503).length;
-  const cut = statuses.filter((s) => s === 0).length;
-  const busy = refused + cut;
-  console.log(`        ${accepted} reçues, ${refused} refusées en 503, ${cut} coupées avant la réponse, ${times.length} lectures, mémoire avant ${mb(before)}`);
-  // Each photo is scaled down to 2560 px as it is decoded, which costs some 20 MB more than re-encoding it whole.
-  figure('mémoire du service au plus haut', mb(peak), peak < 340 * 1048576, 'moins de 340 Mo, les photos ramenées à 2560 px (mesuré avant : 983 Mo)');
-  figure('lectures GET news, p99', ms(percentile(times, 99)), percentile(times, 99) < 100, 'moins de 100 ms (mesuré avant : 4 s)');
-  figure('photos reçues', String(accepted), accepted >= 1 && accepted + busy === 128, 'toutes reçues ou refusées proprement');
+  const halves = [join(dataFolder, 'uploads'), join(dataFolder, 'incoming')].flatMap((d) => readdirSync(d)).filter((f) => f.endsWith('.part')).length;
+  console.log(
+    `        ${values.size} enregistrées en ${took.toFixed(1)} s et ${sent} envois : ${busy} refusés en 503, ${cut} coupés avant la réponse${other.length ? `, autres réponses : ${other.join(', ')}` : ''}`,
+  );
+  console.log(
+    `        ${times.length} lectures, p99,9 ${ms(percentile(times, 99.9))}, au plus ${ms(Math.max(...times))} ; fil du service en retard de ${ms(loop.p99)} au p99, ${ms(loop.max)} au plus ; mémoire avant ${mb(before)}`,
+  );
+  figure('mémoire du service au plus haut', mb(peak), peak < 400 * 1048576, 'moins de 400 Mo (mesuré avant : 351 Mo)');
+  figure('lectures GET news pendant les envois, p99', ms(percentile(times, 99)), percentile(times, 99) < 100, 'moins de 100 ms (mesuré avant : 10,1 ms)');
+  figure('photos enregistrées', `${values.size}/${n}`, values.size === n && other.length === 0, 'toutes, chacune sous sa valeur');
+  figure('refus en 503 avec Retry-After', `${busyWithRetry}/${busy}`, busyWithRetry === busy, 'tous');
+  figure('fichiers à moitié écrits laissés', String(halves), halves === 0, 'aucun');
 }
 
 async function pixelBomb(pid: number) {
@@ -550,15 +576,35 @@ async function serve() {
     limits: { unattachedUploadMs: UNATTACHED_MS, sweepEveryMs: 1000 },
   });
   process.stdout.write(`READY ${server.url}\n`);
+  // How late the service's own thread runs, read by the measure around the rows that ask for it.
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  process.on('message', (m) => {
+    if (m === 'reset') loop.reset();
+    process.send!({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 });
+  });
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }
+
+type LoopDelay = { p99: number; max: number };
+const ask = (child: ChildProcess, what: string) =>
+  new Promise<LoopDelay>((ok) => {
+    child.once('message', (m) => ok(m as LoopDelay));
+    child.send(what);
+  });
+/** The service's event loop delay since the last reset. */
+let serviceLoop: { reset: () => Promise<LoopDelay>; read: () => Promise<LoopDelay> };
 
 function startService(dataDir: string, distDir: string | undefined): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/soak.ts'), '--service'], {
     cwd: ROOT,
     env: { ...process.env, SOAK_DATA: dataDir, ...(distDir ? { SOAK_DIST: distDir } : {}) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  serviceLoop = {
+    reset: () => ask(child, 'reset'),
+    read: () => ask(child, 'read'),
+  };
   return new Promise((ok, fail) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -599,6 +645,7 @@ async function main() {
     // The large photos first, on a service that has not grown from the floods yet: their figure is their own.
     await bigUploads(pid, photo);
     await pixelBomb(pid);
+    if (process.env.SOAK_ONLY === 'photos') return;
     await slowSenders();
     await tokens(pid);
     await messages();

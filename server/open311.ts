@@ -2,7 +2,7 @@
 // report apps with a key the town issued, and the requests read back by ticketing tools, without the residents'
 // identities. JSON or XML, as the path's suffix asks; refusals in the standard's error list.
 import { createHash, randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isClosed, STATUSES, type Status } from '../contract/desk.ts';
@@ -331,8 +331,10 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
     async (api) => {
       api.addHook('onRequest', async (_req, reply) => setCors(reply));
       api.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-        const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-        if (status === 500) console.error(`Erreur sur ${req.method} ${req.url.split('?')[0]} :`, err);
+        // Our own 5xx (the picture work full, the storage out of reach) keep their status, which says to come back.
+        const own = err instanceof ApiError && err.statusCode >= 500 && err.statusCode < 600;
+        const status = own || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) ? err.statusCode! : 500;
+        if (status === 500 && !own) console.error(`Erreur sur ${req.method} ${req.url.split('?')[0]} :`, err);
         const description =
           err instanceof ApiError ? err.message : status === 500 ? 'Erreur interne du service' : status === 415 ? 'Corps attendu en application/x-www-form-urlencoded' : 'Requête mal formée';
         const { type, body } = render(formatOfUrl(req.url), 'errors', [{ code: status, description }]);
@@ -400,7 +402,7 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
             if (e instanceof ApiError && e.code !== 'OPEN311') throw fault(e.statusCode, e.message.startsWith('media_url') ? e.message : `media_url : ${e.message}`);
             throw e;
           } finally {
-            rmSync(received, { force: true });
+            await rm(received, { force: true });
           }
         }
 

@@ -1,6 +1,7 @@
 // The POST calls: contact messages, push tokens, report photos and reports. Each one is stored in one transaction.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,6 +11,7 @@ import { ALERT_FILE_PART, type ContactRecipient, type Professional, type PushPre
 import { ALERT_KIND } from '../contract/kinds.ts';
 import { ApiError, assertText, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
 import { limitOptions, type Limits, type RateLimitName } from './limits.ts';
+import { inPictureTurn, picturePlaces } from './pictureWork.ts';
 import { removeLeftoverParts, type MediaStorage } from './storage.ts';
 import { PhotosUnavailable, type TownStore } from './store.ts';
 import { idList } from './subjects.ts';
@@ -83,41 +85,12 @@ function numericId(req: FastifyRequest): number {
 
 const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg', 'application/octet-stream']);
 
-// Decoded pictures are large: no cache of them between uploads, and one thread per picture (several uploads run at
-// once already), which keeps the working buffers of each decode few.
-sharp.cache(false);
-sharp.concurrency(1);
-
 /**
  * The photo as it will be kept: decoded and encoded again, 2560 px at most on its longest side, turned upright,
  * without its metadata (the phone's position and model) and without whatever followed the picture in the file.
  * Throws when the file is not a JPEG picture that decodes whole.
  */
-async function reencodeJpeg(from: string, to: string): Promise<number> {
-  await reencoding.take();
-  try {
-    return await reencodeNow(from, to);
-  } finally {
-    reencoding.give();
-  }
-}
-
-/**
- * One picture decoded at a time, whatever the number of uploads received at once: a decode takes some 20 MB and a
- * few hundred milliseconds, and the memory a stranger can make the service take must stay bounded.
- */
-const reencoding = (() => {
-  let free = 1;
-  const queue: (() => void)[] = [];
-  return {
-    take: () => (free > 0 ? (free--, Promise.resolve()) : new Promise<void>((resolve) => queue.push(resolve))),
-    give: () => {
-      const next = queue.shift();
-      if (next) next();
-      else free++;
-    },
-  };
-})();
+const reencodeJpeg = (from: string, to: string) => inPictureTurn(() => reencodeNow(from, to));
 
 /** Residents' photos: refused past this many pixels, read from the header before anything is decoded. */
 const PHOTO_MAX_PIXELS = 40_000_000;
@@ -338,26 +311,17 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): PhotoKee
   // Bodies being received now, from every address.
   let receivingNow = 0;
 
-  // Received photos being re-encoded and stored now. A body is received before it takes one, so that a slow sender
-  // holds no slot of the picture work; a slot is taken once the photo is whole on disk.
-  let working = 0;
+  // Received photos being re-encoded and stored now. A body is received before it takes a place, so that a slow
+  // sender holds none of the picture work; a place is taken once the photo is whole on disk.
+  const places = picturePlaces(opts.limits.uploadsAtOnce);
   const busy = (reply: FastifyReply) => {
     reply.header('Retry-After', '5');
     return new ApiError(503, 'TOO_MANY_UPLOADS', 'Trop de photos en cours d’envoi : réessayez dans quelques secondes.');
   };
-  // While every slot is taken, a new upload is turned away before its body is read: under a flood, the photos
+  // While every place is taken, a new upload is turned away before its body is read: under a flood, the photos
   // that could not be worked on anyway are not received first.
   const workFree = async (_req: FastifyRequest, reply: FastifyReply) => {
-    if (working >= opts.limits.uploadsAtOnce) throw busy(reply.header('Connection', 'close'));
-  };
-  const workSlot = (reply: FastifyReply): (() => void) => {
-    if (working >= opts.limits.uploadsAtOnce) throw busy(reply);
-    working++;
-    let given = false;
-    return () => {
-      if (!given) working--;
-      given = true;
-    };
+    if (places.full) throw busy(reply.header('Connection', 'close'));
   };
 
   /** The photo part of the body written to `to`, once the whole body is in. */
@@ -412,7 +376,8 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): PhotoKee
     const storedName = `${randomBytes(16).toString('hex')}.jpg`;
     const value = randomBytes(16).toString('hex');
     const encoded = join(opts.incomingDir, `${storedName}.encoded.part`);
-    const release = workSlot(reply);
+    const release = places.take();
+    if (!release) throw busy(reply);
     try {
       let size: number;
       try {
@@ -436,7 +401,8 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): PhotoKee
       }
     } finally {
       release();
-      rmSync(encoded, { force: true });
+      // Off the service's thread: removing a file of megabytes takes milliseconds.
+      await rm(encoded, { force: true });
     }
   }
 
@@ -476,10 +442,10 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): PhotoKee
       const clientName = basename((file.filename ?? '').replace(/\\/g, '/'));
       return success(await keepPhoto(req.town, received, clientName, reply));
     } finally {
-      const removeReceived = () => rmSync(received, { force: true });
+      const removeReceived = () => rm(received, { force: true });
       // A body cut for its pace may still be arriving after its answer: its file goes once the parser lets go of it.
       if (pace.cut) void receiving.then(removeReceived, removeReceived).catch(() => {});
-      else removeReceived();
+      else await removeReceived();
     }
   });
 

@@ -13,12 +13,12 @@ export default {
     missing: 'Document attendu',
     maxBytes: DOCUMENT_MAX_BYTES,
     tooLarge: (name) => new ApiError(413, 'DOCUMENT_TOO_LARGE', `Document trop lourd (${name}) : ${mo(DOCUMENT_MAX_BYTES)} au plus`),
-    store: async (storage, bytes, filename, stored): Promise<DocumentRecord> => {
-      const kind = await documentKind(bytes, filename);
+    store: async (storage, file, filename, stored): Promise<DocumentRecord> => {
+      const kind = await documentKind(file.path, filename, file.text);
       const name = `doc-${randomBytes(16).toString('hex')}.${kind.ext}`;
       stored.push(name);
-      await storage.put(name, bytes, kind.mime);
-      return documentRecord(name, documentTitle(filename, kind.ext), kind.type, bytes.length);
+      await storage.putFile(name, file.path, kind.mime);
+      return documentRecord(name, documentTitle(filename, kind.ext), kind.type, file.size);
     },
   },
 } satisfies ServiceFieldType;

@@ -7,8 +7,8 @@ export default {
   check: (f, v, { current }) => keptFiles(f, v, current, 'photo inconnue : ajoutez-la par l’envoi d’une image'),
   upload: {
     ...PICTURES,
-    store: async (storage, bytes, _filename, stored): Promise<ServicePhoto> => {
-      const { full, base } = await storeSent(storage, bytes, stored);
+    store: async (storage, file, _filename, stored): Promise<ServicePhoto> => {
+      const { full, base } = await storeSent(storage, file, stored);
       return { name: full, url: pictureUrl(full), thumb: pictureUrl(sizeName(base, 'tile')) };
     },
   },

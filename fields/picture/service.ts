@@ -3,12 +3,12 @@ import type { Thumb } from '../../contract/index.ts';
 import { ApiError } from '../../server/http.ts';
 import { PICTURE_MAX_BYTES, pictureNames, pictureUrl, preparePicture, sizeName, storePicture } from '../../server/desk/pictures.ts';
 import type { MediaStorage } from '../../server/storage.ts';
-import { bad, mo, urlOf, type FileUpload, type ServiceFieldType } from '../checks.ts';
+import { bad, mo, urlOf, type FileUpload, type ReceivedFile, type ServiceFieldType } from '../checks.ts';
 
 /** Stores a picture sent, in every size the app reads; its full size's name, and its own base name. */
-export async function storeSent(storage: MediaStorage, bytes: Buffer, stored: string[]): Promise<{ full: string; base: string }> {
+export async function storeSent(storage: MediaStorage, file: ReceivedFile, stored: string[]): Promise<{ full: string; base: string }> {
   const base = `pub-${randomBytes(16).toString('hex')}`;
-  const sizes = await preparePicture(bytes);
+  const sizes = await preparePicture(file.path);
   // Counted before writing: a write that fails halfway leaves nothing behind either.
   stored.push(...pictureNames(base));
   await storePicture(storage, sizes, base);
@@ -34,8 +34,8 @@ export default {
   upload: {
     ...PICTURES,
     one: 'Une seule image à la fois',
-    store: async (storage, bytes, _filename, stored): Promise<Thumb> => {
-      const { full } = await storeSent(storage, bytes, stored);
+    store: async (storage, file, _filename, stored): Promise<Thumb> => {
+      const { full } = await storeSent(storage, file, stored);
       return { name: full, url: pictureUrl(full) };
     },
   } satisfies FileUpload,

@@ -1,7 +1,7 @@
 // Documents the desk attaches to an item: their kind read from their content, never from their name or the type the
 // browser gave, limited to what the app's document icons know; served so that no browser runs them.
 import type { FastifyInstance } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
+import { fileTypeFromFile } from 'file-type';
 import type { DocumentRecord } from '../../contract/index.ts';
 import { ApiError, notFound } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
@@ -29,13 +29,14 @@ const KINDS: Record<string, { type: string; mime: string }> = {
 const TEXT_KINDS = new Set(['csv', 'txt']);
 
 /**
- * Text as spreadsheets and notepads write it, in UTF-8 or in the Windows-1252 that French exports still often are: no
- * NUL nor other control character but tab, line ends and form feed. It is served with no charset: it is only ever
- * downloaded, and the program that opens it reads it as it reads the files it writes.
+ * Whether these bytes (the whole file, or each of its parts in turn) are text as spreadsheets and notepads write it,
+ * in UTF-8 or in the Windows-1252 that French exports still often are: no NUL nor other control character but tab,
+ * line ends and form feed. It is served with no charset: it is only ever downloaded, and the program that opens it
+ * reads it as it reads the files it writes.
  */
-function plainText(bytes: Buffer): boolean {
+export function plainText(bytes: Buffer): boolean {
   for (const b of bytes) if (b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0c && b !== 0x0d) return false;
-  return bytes.length > 0;
+  return true;
 }
 
 export const PUBLIC_DOCUMENT = new RegExp(`^doc-[0-9a-f]{32}\\.(?:${Object.keys(KINDS).join('|')})$`);
@@ -76,13 +77,14 @@ export function documentTitle(given: string, ext: string): string {
 }
 
 /**
- * The kind of a document from its first bytes, refused in French when the app cannot show it. Only text, which has
- * no signature, is also told by its name: a text named otherwise (a web page called "facture.pdf") is refused.
+ * The kind of the document in the file `path` from its content, refused in French when the app cannot show it. Only
+ * text (`text`: the file is not empty and plainText says so of all its bytes), which has no signature, is also told
+ * by its name: a text named otherwise (a web page called "facture.pdf") is refused.
  */
-export async function documentKind(bytes: Buffer, given = ''): Promise<{ ext: string; type: string; mime: string }> {
-  const found = await fileTypeFromBuffer(bytes).catch(() => undefined);
+export async function documentKind(path: string, given: string, text: boolean): Promise<{ ext: string; type: string; mime: string }> {
+  const found = await fileTypeFromFile(path).catch(() => undefined);
   const named = /\.([a-z0-9]+)$/i.exec(given.trim())?.[1]?.toLowerCase() ?? '';
-  const ext = found ? found.ext : TEXT_KINDS.has(named) && plainText(bytes) ? named : undefined;
+  const ext = found ? found.ext : TEXT_KINDS.has(named) && text ? named : undefined;
   const kind = ext ? KINDS[ext] : undefined;
   if (!ext || !kind) {
     const why = found?.ext === 'cfb' ? 'les anciens formats Office (.doc, .xls, .ppt) ne sont pas acceptés, enregistrez-le en .docx, .xlsx ou .pptx' : 'envoyez un PDF, un document texte, un tableur, une présentation (Office ou OpenDocument), un fichier texte (.txt, .csv) ou une archive ZIP';

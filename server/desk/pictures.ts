@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp, { type ResizeOptions } from 'sharp';
 import type { Thumb } from '../../contract/index.ts';
 import { ApiError, notFound } from '../http.ts';
+import { inPictureTurn } from '../pictureWork.ts';
 import type { MediaStorage } from '../storage.ts';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
@@ -46,19 +47,24 @@ export const withCard = <T>(item: T): T => {
   return t ? { ...item, thumb: sized(t, 'card') } : item;
 };
 
-/** A picture re-encoded as JPEGs without its metadata, turned upright, in each size the app shows it at. */
-export async function preparePicture(bytes: Buffer): Promise<Record<PictureSize, Buffer>> {
+/**
+ * The picture in the file `path` re-encoded as JPEGs without its metadata, turned upright, in each size the app shows
+ * it at; decoded in its turn beside the residents' photos.
+ */
+export const preparePicture = (path: string) => inPictureTurn(() => prepareNow(path));
+
+async function prepareNow(path: string): Promise<Record<PictureSize, Buffer>> {
   const refuse = () => new ApiError(400, 'BAD_PICTURE', 'Ce fichier n’est pas une image lisible : envoyez une photo JPEG, PNG ou WebP');
   let format: string | undefined;
   try {
-    format = (await sharp(bytes, { limitInputPixels: 60_000_000 }).metadata()).format;
+    format = (await sharp(path, { limitInputPixels: 60_000_000 }).metadata()).format;
   } catch {
     throw refuse();
   }
   if (!format || !PICTURE_FORMATS.includes(format)) throw refuse();
   try {
     // Decoded once; each size is cut from the upright full-screen copy.
-    const full = await sharp(bytes, { limitInputPixels: 60_000_000 })
+    const full = await sharp(path, { limitInputPixels: 60_000_000 })
       .rotate()
       .resize({ ...SIZES.full, withoutEnlargement: true })
       .jpeg({ quality: 82, mozjpeg: true })

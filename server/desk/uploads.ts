@@ -1,10 +1,16 @@
 // Files sent to an item's picture, photo set or documents, and the files an item stops using.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { FieldDescription, KindDescription } from '../../contract/kinds.ts';
 import { SERVICE_FIELDS } from '../../fields/service.ts';
 import { ApiError } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
-import { storedDocument } from './documents.ts';
+import { plainText, storedDocument } from './documents.ts';
 import { read, type Data } from './fields.ts';
 import { pictureNames, pictureUrl } from './pictures.ts';
 
@@ -19,8 +25,10 @@ export const discard = async (storage: MediaStorage, names: Iterable<string>) =>
 };
 
 /**
- * Reads the files of a multipart body one at a time and stores each, so that only one is ever held in memory. The
- * field's new value and the storage names written, or, on any refusal, an error with nothing left in the storage.
+ * Reads the files of a multipart body one at a time, each written to a file of this machine as it arrives, then
+ * checked and stored from there by its type: none is held whole in memory, and no check reads a whole file at once
+ * on the service's thread. The field's new value and the storage names written, or, on any refusal, an error with
+ * nothing left in the storage.
  */
 export async function receiveFiles(req: FastifyRequest, f: FieldDescription, storage: MediaStorage, current: unknown): Promise<{ value: unknown; stored: string[] }> {
   try {
@@ -36,26 +44,38 @@ async function receive(req: FastifyRequest, f: FieldDescription, storage: MediaS
   if (!req.isMultipart()) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', `${up.what} s’envoie en multipart/form-data`);
   const stored: string[] = [];
   const added: unknown[] = [];
+  // Where each file waits while it is checked: the machine's own temporary folder.
+  const received = join(tmpdir(), `kvr-desk-${randomBytes(16).toString('hex')}.part`);
   try {
     const files = req.files({ throwFileSizeLimit: true, limits: { fileSize: up.maxBytes, files: up.one ? 1 : MANY, fields: 0 } });
     for await (const file of files) {
-      let bytes: Buffer;
-      try {
-        bytes = await file.toBuffer();
-      } catch (e) {
-        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw up.tooLarge(file.filename);
-        throw e;
-      }
+      // Told chunk by chunk as it arrives, for the text documents, which have no signature to read.
+      let size = 0;
+      let text = true;
+      await pipeline(
+        file.file,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            size += chunk.length;
+            text &&= plainText(chunk);
+            yield chunk;
+          }
+        },
+        createWriteStream(received),
+      );
       // A file cut at the limit is never taken for the whole one.
       if (file.file.truncated) throw up.tooLarge(file.filename);
-      added.push(await up.store(storage, bytes, file.filename ?? '', stored));
+      added.push(await up.store(storage, { path: received, size, text: text && size > 0 }, file.filename ?? '', stored));
     }
   } catch (e) {
     await discard(storage, stored);
     const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw up.tooLarge((e as { part?: { filename?: string } }).part?.filename ?? '');
     if (code === 'FST_FILES_LIMIT') throw new ApiError(400, 'TOO_MANY_FILES', up.one ?? `Au plus ${MANY} fichiers à la fois`);
     if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new ApiError(400, 'BAD_BODY', 'Seuls des fichiers sont attendus');
     throw e;
+  } finally {
+    await rm(received, { force: true });
   }
   if (added.length === 0) throw new ApiError(400, 'MISSING_FILE', up.missing);
   const value = up.one ? added[0] : [...(Array.isArray(current) ? current : []), ...added];

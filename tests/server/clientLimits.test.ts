@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readdirSync } from 'node:fs';
-import { request as httpRequest, get as httpGet, type IncomingMessage } from 'node:http';
-import { connect } from 'node:net';
+import { createServer, request as httpRequest, get as httpGet, type IncomingMessage, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LimitSettingError, limitsFromEnv, trustedProxies } from '../../server/limits.ts';
@@ -134,14 +134,38 @@ describe('a push token sent again', () => {
 describe('photos at work at once', () => {
   let s3: S3StandIn;
   let svc: TestService;
+  let media: Server;
+  let mediaUrl: string;
   beforeAll(async () => {
     s3 = await startS3StandIn();
-    svc = await startTestService({ s3Url: s3.url, limits: { uploadsAtOnce: 2 } });
+    svc = await startTestService({ s3Url: s3.url, limits: { uploadsAtOnce: 2 }, open311MediaAllowLoopback: true });
+    media = createServer((_req, res) => void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(JPEG));
+    await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
+    mediaUrl = `http://127.0.0.1:${(media.address() as AddressInfo).port}/photo.jpg`;
   });
   afterAll(async () => {
+    media.closeAllConnections();
+    await new Promise((resolve) => media.close(resolve));
     await svc.stop();
     await s3.stop();
   });
+
+  const incoming = () => readdirSync(join(svc.dataDir, 'incoming'));
+  const uploadRows = async () => {
+    const { db, close } = await svc.database();
+    try {
+      return (await db.selectFrom('uploads').select('id').execute()).length;
+    } finally {
+      await close();
+    }
+  };
+  /** Two photos holding both places, waiting on the storage until the function returned is called. */
+  async function fillPlaces(): Promise<{ open: () => void; answers: Promise<number[]> }> {
+    const open = s3.hold();
+    const answers = Promise.all([0, 1].map(() => svc.api('alert-file', upload([{ bytes: JPEG }])).then((r) => r.status)));
+    await vi.waitFor(() => expect(s3.waiting()).toBe(2));
+    return { open, answers };
+  }
 
   it('refuses a received photo beyond the cap with 503 and Retry-After, while reading goes on; a freed slot takes the next', async () => {
     const release = s3.hold();
@@ -160,6 +184,70 @@ describe('photos at work at once', () => {
     expect((await Promise.all(working)).map((r) => r.status)).toEqual([200, 200]);
     expect((await svc.api('alert-file', upload([{ bytes: JPEG }]))).status).toBe(200);
     expect(s3.objects.size).toBe(3);
+  });
+
+  it('refuses a photo whose body was let in while a place was free and ends once both are taken, keeping nothing of it', async () => {
+    const objects = s3.objects.size;
+    const rows = await uploadRows();
+    // Let in while every place is free: its headers and the start of its body, the rest held back.
+    const { body, headers } = await encoded(upload([{ bytes: JPEG }]));
+    const { hostname, port } = new URL(svc.url);
+    const socket = connect({ host: hostname, port: Number(port) });
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString('utf8')));
+    socket.on('error', () => undefined);
+    try {
+      socket.write(`POST /rest/alert-file HTTP/1.1\r\nHost: ${hostname}\r\nX-Applikey: ${KEY}\r\nContent-Type: ${headers['Content-Type']}\r\nContent-Length: ${body.length}\r\n\r\n`);
+      socket.write(body.subarray(0, 300));
+      await vi.waitFor(() => expect(incoming()).toHaveLength(1));
+      const held = await fillPlaces();
+      try {
+        const workFiles = incoming().length;
+        socket.write(body.subarray(300));
+        await vi.waitFor(() => expect(answer).toMatch(/\r\n\r\n\{.*\}$/s));
+        expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+        expect(answer).toMatch(/\r\nretry-after: \d+\r\n/i);
+        expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ status: 'error', data: null, error: { code: 'TOO_MANY_UPLOADS' } });
+        // Its received file is gone with its answer; the two at work keep theirs.
+        expect(incoming()).toHaveLength(workFiles - 1);
+      } finally {
+        held.open();
+      }
+      expect(await held.answers).toEqual([200, 200]);
+    } finally {
+      socket.destroy();
+    }
+    expect(s3.objects.size).toBe(objects + 2);
+    expect(await uploadRows()).toBe(rows + 2);
+    await vi.waitFor(() => expect(incoming()).toEqual([]));
+  });
+
+  it('refuses an Open311 request whose media_url comes while every place is taken, storing no report and no photo', async () => {
+    const admin = await svc.desk('administration');
+    const apiKey = ((await (await admin.post('open311/keys', { name: 'Outil de la voirie' })).json()) as { secret: string }).secret;
+    const request = () =>
+      fetch(
+        `${svc.url}/open311/v2/requests.json`,
+        form([['api_key', apiKey], ['service_code', 1], ['lat', '47.8112'], ['long', '2.1744'], ['description', 'Panneau tombé'], ['media_url', mediaUrl]]),
+      );
+    const reports = (await svc.stored('reports')).length;
+    const objects = s3.objects.size;
+    const held = await fillPlaces();
+    try {
+      const refused = await request();
+      expect(refused.status).toBe(503);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(((await refused.json()) as { code: number; description: string }[])[0]).toEqual({ code: 503, description: expect.stringMatching(/^media_url : Trop de photos.*réessayez/) });
+      expect((await svc.stored('reports')).length).toBe(reports);
+    } finally {
+      held.open();
+    }
+    expect(await held.answers).toEqual([200, 200]);
+    expect(s3.objects.size).toBe(objects + 2);
+    await vi.waitFor(() => expect(incoming()).toEqual([]));
+    // A place free again, the same request goes through.
+    expect((await request()).status).toBe(200);
+    expect((await svc.stored('reports')).length).toBe(reports + 1);
   });
 });
 

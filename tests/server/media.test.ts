@@ -98,6 +98,8 @@ describe('documents', () => {
     ['an SVG drawing', async () => [{ name: 'logo.svg', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), type: 'image/svg+xml' }], 415, 'BAD_DOCUMENT'],
     ['a binary file named as text', async () => [{ name: 'notes.txt', bytes: Buffer.from([0x4e, 0x6f, 0x00, 0x01, 0x02, 0x74, 0x65]) }], 415, 'BAD_DOCUMENT'],
     ['an empty text', async () => [{ name: 'vide.csv', bytes: Buffer.alloc(0) }], 415, 'BAD_DOCUMENT'],
+    // Read as it arrives: the bytes past the first part of the file count as much as the first.
+    ['a text with a NUL past its first megabyte', async () => [{ name: 'export.csv', bytes: Buffer.concat([Buffer.alloc(1024 * 1024, 'a;b\r\n'), Buffer.from([0])]) }], 415, 'BAD_DOCUMENT'],
     ['an old Office file', async () => [{ name: 'ancien.doc', bytes: Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(4096)]) }], 415, 'BAD_DOCUMENT'],
     ['a PDF over 20 MB', async () => [{ name: 'gros.pdf', bytes: Buffer.concat([pdf(), Buffer.alloc(20 * 1024 * 1024)]) }], 413, 'DOCUMENT_TOO_LARGE'],
     ['a good PDF sent with a bad one', async () => [{ name: 'bon.pdf', bytes: pdf() }, { name: 'mauvais.pdf', bytes: Buffer.from('pas un pdf') }], 415, 'BAD_DOCUMENT'],
