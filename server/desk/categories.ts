@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CATEGORY_NAME_MAX, categoryKindOf, iconChoices, type CategoryKind, type CategoryRow } from '../../contract/categories.ts';
 import { ALERT_KIND, kindOf } from '../../contract/kinds.ts';
-import type { Database, Tables } from '../db.ts';
+import type { Database, Db, Tables } from '../db.ts';
 import { plural } from '../../contract/plural.ts';
 import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { Transaction } from 'kysely';
@@ -24,62 +24,65 @@ interface Change {
   icon?: number;
 }
 
+type Reader = Transaction<Tables> | Db;
+
+const rows = (q: Reader, t: number, kind: string) =>
+  q.selectFrom('categories').select(['id', 'name', 'icon', 'position', 'version', 'updated_at', 'updated_by']).where('town_id', '=', t).where('kind', '=', kind);
+
+/** Items (drafts too) or, for the report types, reports filed under each category. */
+async function usage(q: Reader, t: number, kind: string): Promise<Map<number, number>> {
+  const counted =
+    kind === ALERT_KIND.kind
+      ? await q.selectFrom('reports').select((eb) => ['type_id as id', eb.fn.countAll<number>().as('n')]).where('town_id', '=', t).groupBy('type_id').execute()
+      : await q
+          .selectFrom('content')
+          .select((eb) => ['category_id as id', eb.fn.countAll<number>().as('n')])
+          .where('town_id', '=', t)
+          .where('kind', '=', kind)
+          .where('category_id', 'is not', null)
+          .groupBy('category_id')
+          .execute();
+  return new Map(counted.map((r) => [Number(r.id), Number(r.n)]));
+}
+
+/**
+ * Writes the category into its items where the app reads it there: its name as text, its icon as the map's
+ * `cat_id`. Their version moves on, so an editor open on one of them reloads rather than writing the old one back.
+ */
+async function intoItems(trx: Transaction<Tables>, t: number, kind: string, from: number, to: { id: number; name: string; icon: number | null }, changed: { name: boolean; icon: boolean }, who: string) {
+  const fields = (kindOf(kind)?.fields ?? []).filter((f) => f.type === 'category');
+  const needed = from !== to.id || (changed.icon && fields.some((f) => f.mirror)) || (changed.name && fields.some((f) => f.names?.length));
+  if (!needed) return;
+  const items = await trx.selectFrom('content').select(['id', 'data']).where('town_id', '=', t).where('kind', '=', kind).where('category_id', '=', from).execute();
+  for (const item of items) {
+    const data = JSON.parse(item.data) as Data;
+    for (const f of fields) {
+      if (f.mirror) write(data, f.mirror, to.icon ?? to.id);
+      for (const at of f.names ?? []) write(data, at, to.name);
+    }
+    await trx
+      .updateTable('content')
+      .set((eb) => ({ data: JSON.stringify(data), category_id: to.id, version: eb('version', '+', 1), updated_at: new Date().toISOString(), updated_by: who }))
+      .where('town_id', '=', t)
+      .where('kind', '=', kind)
+      .where('id', '=', item.id)
+      .execute();
+  }
+}
+
+async function takenName(q: Transaction<Tables>, t: number, kind: string, name: string, except?: number) {
+  const all = await rows(q, t, kind).execute();
+  return all.find((c) => c.id !== except && c.name.toLocaleLowerCase('fr') === name.toLocaleLowerCase('fr'));
+}
+
 export function createCategoryData(database: Database, townId: number) {
   const { db } = database;
   const t = townId;
-  const rows = (q: Transaction<Tables> | typeof db, kind: string) =>
-    q.selectFrom('categories').select(['id', 'name', 'icon', 'position', 'version', 'updated_at', 'updated_by']).where('town_id', '=', t).where('kind', '=', kind);
-
-  /** Items (drafts too) or, for the report types, reports filed under each category. */
-  async function usage(q: Transaction<Tables> | typeof db, kind: string): Promise<Map<number, number>> {
-    const counted =
-      kind === ALERT_KIND.kind
-        ? await q.selectFrom('reports').select((eb) => ['type_id as id', eb.fn.countAll<number>().as('n')]).where('town_id', '=', t).groupBy('type_id').execute()
-        : await q
-            .selectFrom('content')
-            .select((eb) => ['category_id as id', eb.fn.countAll<number>().as('n')])
-            .where('town_id', '=', t)
-            .where('kind', '=', kind)
-            .where('category_id', 'is not', null)
-            .groupBy('category_id')
-            .execute();
-    return new Map(counted.map((r) => [Number(r.id), Number(r.n)]));
-  }
-
-  /**
-   * Writes the category into its items where the app reads it there: its name as text, its icon as the map's
-   * `cat_id`. Their version moves on, so an editor open on one of them reloads rather than writing the old one back.
-   */
-  async function intoItems(trx: Transaction<Tables>, kind: string, from: number, to: { id: number; name: string; icon: number | null }, changed: { name: boolean; icon: boolean }, who: string) {
-    const fields = (kindOf(kind)?.fields ?? []).filter((f) => f.type === 'category');
-    const needed = from !== to.id || (changed.icon && fields.some((f) => f.mirror)) || (changed.name && fields.some((f) => f.names?.length));
-    if (!needed) return;
-    const items = await trx.selectFrom('content').select(['id', 'data']).where('town_id', '=', t).where('kind', '=', kind).where('category_id', '=', from).execute();
-    for (const item of items) {
-      const data = JSON.parse(item.data) as Data;
-      for (const f of fields) {
-        if (f.mirror) write(data, f.mirror, to.icon ?? to.id);
-        for (const at of f.names ?? []) write(data, at, to.name);
-      }
-      await trx
-        .updateTable('content')
-        .set((eb) => ({ data: JSON.stringify(data), category_id: to.id, version: eb('version', '+', 1), updated_at: new Date().toISOString(), updated_by: who }))
-        .where('town_id', '=', t)
-        .where('kind', '=', kind)
-        .where('id', '=', item.id)
-        .execute();
-    }
-  }
-
-  async function takenName(q: Transaction<Tables>, kind: string, name: string, except?: number) {
-    const all = await rows(q, kind).execute();
-    return all.find((c) => c.id !== except && c.name.toLocaleLowerCase('fr') === name.toLocaleLowerCase('fr'));
-  }
 
   return {
     async list(kind: string): Promise<CategoryRow[]> {
-      const used = await usage(db, kind);
-      return (await rows(db, kind).orderBy('position').orderBy('id').execute()).map((c) => ({
+      const used = await usage(db, t, kind);
+      return (await rows(db, t, kind).orderBy('position').orderBy('id').execute()).map((c) => ({
         id: c.id,
         name: c.name,
         icon: c.icon,
@@ -99,8 +102,8 @@ export function createCategoryData(database: Database, townId: number) {
           await holdKind(trx, 'categories', scope);
           id = icon!;
         } else id = await nextId(trx, 'categories', scope);
-        if (await takenName(trx, k.kind, name)) throw bad(`Une catégorie s’appelle déjà « ${name} »`, 'name');
-        const all = await rows(trx, k.kind).execute();
+        if (await takenName(trx, t, k.kind, name)) throw bad(`Une catégorie s’appelle déjà « ${name} »`, 'name');
+        const all = await rows(trx, t, k.kind).execute();
         const holder = k.numberIsIcon ? all.find((c) => c.id === icon) : undefined;
         if (holder) throw iconTaken(holder.name);
         const position = Math.max(-1, ...all.map((c) => c.position)) + 1;
@@ -117,7 +120,7 @@ export function createCategoryData(database: Database, townId: number) {
       return db.transaction().execute(async (trx) => {
         // A new name or number is checked against the others with no other change of the kind in between.
         await holdKind(trx, 'categories', { townId: t, kind: k.kind });
-        const before = await rows(trx, k.kind).where('id', '=', id).executeTakeFirst();
+        const before = await rows(trx, t, k.kind).where('id', '=', id).executeTakeFirst();
         if (!before) throw notFound('Catégorie introuvable');
         // The gate: of two changes made over one version, only the first one passes.
         const gate = await trx
@@ -131,25 +134,25 @@ export function createCategoryData(database: Database, townId: number) {
         if (Number(gate.numUpdatedRows) !== 1) throw stale();
 
         const name = change.name ?? before.name;
-        if (change.name !== undefined && change.name !== before.name && (await takenName(trx, k.kind, change.name, id))) {
+        if (change.name !== undefined && change.name !== before.name && (await takenName(trx, t, k.kind, change.name, id))) {
           throw bad(`Une catégorie s’appelle déjà « ${change.name} »`, 'name');
         }
         const icon = k.icons ? (change.icon ?? before.icon) : null;
         let to = id;
         if (k.numberIsIcon && icon !== id) {
-          const holder = await rows(trx, k.kind).where('id', '=', icon!).executeTakeFirst();
+          const holder = await rows(trx, t, k.kind).where('id', '=', icon!).executeTakeFirst();
           if (holder) throw iconTaken(holder.name);
           to = icon!;
         }
         await trx.updateTable('categories').set({ id: to, name, icon }).where('town_id', '=', t).where('kind', '=', k.kind).where('id', '=', id).execute();
-        await intoItems(trx, k.kind, id, { id: to, name, icon }, { name: name !== before.name, icon: icon !== before.icon }, who);
+        await intoItems(trx, t, k.kind, id, { id: to, name, icon }, { name: name !== before.name, icon: icon !== before.icon }, who);
         return { id: to, before: { name: before.name, icon: before.icon } };
       });
     },
 
     /** One place up (-1) or down (+1) in the kind's order, over the version read; the category's name. */
     async move(k: CategoryKind, id: number, version: number, by: -1 | 1, who: string): Promise<string> {
-      const c = await rows(db, k.kind).where('id', '=', id).executeTakeFirst();
+      const c = await rows(db, t, k.kind).where('id', '=', id).executeTakeFirst();
       if (!c) throw notFound('Catégorie introuvable');
       refuseUnmoved(await moveOneStep(db, 'categories', { townId: t, kind: k.kind }, id, version, by, who), by, { first: 'Cette catégorie est déjà la première', last: 'Cette catégorie est déjà la dernière' });
       return c.name;
@@ -157,10 +160,10 @@ export function createCategoryData(database: Database, townId: number) {
 
     async remove(k: CategoryKind, id: number, version: number): Promise<string> {
       return db.transaction().execute(async (trx) => {
-        const c = await rows(trx, k.kind).where('id', '=', id).executeTakeFirst();
+        const c = await rows(trx, t, k.kind).where('id', '=', id).executeTakeFirst();
         if (!c) throw notFound('Catégorie introuvable');
         if (c.version !== version) throw stale();
-        const used = (await usage(trx, k.kind)).get(id) ?? 0;
+        const used = (await usage(trx, t, k.kind)).get(id) ?? 0;
         if (used > 0) {
           throw new ApiError(
             409,

@@ -73,86 +73,86 @@ const lines = (pairs: [string, string | undefined][]) =>
     .map(([k, v]) => `${k} : ${v}`)
     .join('\n');
 
+/** The town's mail about an arrival, and the resident's copy. */
+async function mailsFor(s: MailSettings, data: DeskData, store: TownStore, source: 'message' | 'report', id: number): Promise<Mail[]> {
+  const item = await data.inboxItem(source, id);
+  if (!item) return [];
+  const f = JSON.parse(item.fields) as Record<string, string>;
+  const town = await residentTown(data, store, s.publicUrl());
+  const mails: (Mail | null)[] = [await mailFor(data, store, source, id)];
+  if (source === 'report') {
+    const category = (await store.category(ALERT_KIND.kind, item.type_id ?? 0))?.name ?? '';
+    const photos = (await data.reportPhotos(id)).length;
+    mails.push(reportCopy(town, { id, createdAt: item.created_at, category, photos, fields: f }, await trackingOf(data, town.base, id)));
+  } else {
+    const target = item.kind === 'contact' ? await itemOf(store, 'contact', Number(f.field_destinataire) || null) : await itemOf(store, item.kind, item.item_id);
+    mails.push(messageCopy(town, id, item.created_at, target?.name ?? '', f));
+  }
+  return mails.filter((x): x is Mail => x !== null);
+}
+
+async function mailFor(data: DeskData, store: TownStore, source: 'message' | 'report', id: number): Promise<Mail | null> {
+  const item = await data.inboxItem(source, id);
+  // Erased before it was mailed (a resident's request): nothing of it goes out.
+  if (!item || item.anonymised_at) return null;
+  const about = `${source}-${id}`;
+  const f = JSON.parse(item.fields) as Record<string, string>;
+  const sender = `${f.field_firstname ?? ''} ${f.field_lastname ?? ''}`.trim();
+  const replyTo = f.field_email ?? null;
+  if (source === 'report') {
+    const to = await data.setting(REPORT_EMAIL_SETTING);
+    if (!to) return null;
+    const category = (await store.category(ALERT_KIND.kind, item.type_id ?? 0))?.name ?? '';
+    const photos = (await data.reportPhotos(id)).length;
+    const head = lines([
+      ['Catégorie', category],
+      ['Adresse', f.field_address],
+      ['Nom', sender],
+      ['Téléphone', f.field_phone],
+      ['E-mail', f.field_email],
+      ['Photos', photos ? `${photos}, à voir dans le guichet` : undefined],
+    ]);
+    return { to, replyTo, subject: `Signalement n° ${id} : ${category}`, body: `${head}\n\n${f.field_description ?? ''}`, about };
+  }
+  const target = item.kind === 'contact' ? await itemOf(store, 'contact', Number(f.field_destinataire) || null) : await itemOf(store, item.kind, item.item_id);
+  if (!target?.email) return null;
+  const head = lines([
+    ['Pour', target.name],
+    ['De', sender],
+    ['E-mail', f.field_email],
+    ['Objet', f.field_subject],
+  ]);
+  // The resident's subject on one line: never a header of its own, whatever it holds.
+  const subject = `Message n° ${id} : ${(f.field_subject ?? target.name).replace(/\s+/g, ' ').trim()}`;
+  return { to: target.email, replyTo, subject, body: `${head}\n\n${f.field_message ?? ''}`, about };
+}
+
+/** What arrived since the mark; the first pass ever only sets the mark, so that turning mail on sends no backlog. */
+async function collect(s: MailSettings, data: DeskData, store: TownStore): Promise<void> {
+  const [m, r] = [await data.setting('mail_mark_message'), await data.setting('mail_mark_report')];
+  if (m === undefined || r === undefined) {
+    await data.enqueueMail([], s.clock(), null, await data.lastReceived());
+    return;
+  }
+  const after = await data.receivedAfter(Number(m), Number(r));
+  if (!after.messages.length && !after.reports.length) return;
+  const mails: Mail[] = [];
+  for (const id of after.messages) mails.push(...(await mailsFor(s, data, store, 'message', id)));
+  for (const id of after.reports) mails.push(...(await mailsFor(s, data, store, 'report', id)));
+  // Another node may have queued the same arrivals first: then nothing is stored twice.
+  await data.enqueueMail(mails, s.clock(), { message: Number(m), report: Number(r) }, { message: after.messages.at(-1) ?? Number(m), report: after.reports.at(-1) ?? Number(r) });
+}
+
 export function createMailer(database: Database, s: MailSettings): Mailer {
   const transport = s.smtpUrl ? nodemailer.createTransport(s.smtpUrl) : null;
   const base = s.retryBaseMs ?? 60_000;
   let running: Promise<number> | null = null;
 
-  /** The town's mail about an arrival, and the resident's copy. */
-  async function mailsFor(data: DeskData, store: TownStore, source: 'message' | 'report', id: number): Promise<Mail[]> {
-    const item = await data.inboxItem(source, id);
-    if (!item) return [];
-    const f = JSON.parse(item.fields) as Record<string, string>;
-    const town = await residentTown(data, store, s.publicUrl());
-    const mails: (Mail | null)[] = [await mailFor(data, store, source, id)];
-    if (source === 'report') {
-      const category = (await store.category(ALERT_KIND.kind, item.type_id ?? 0))?.name ?? '';
-      const photos = (await data.reportPhotos(id)).length;
-      mails.push(reportCopy(town, { id, createdAt: item.created_at, category, photos, fields: f }, await trackingOf(data, town.base, id)));
-    } else {
-      const target = item.kind === 'contact' ? await itemOf(store, 'contact', Number(f.field_destinataire) || null) : await itemOf(store, item.kind, item.item_id);
-      mails.push(messageCopy(town, id, item.created_at, target?.name ?? '', f));
-    }
-    return mails.filter((x): x is Mail => x !== null);
-  }
-
-  async function mailFor(data: DeskData, store: TownStore, source: 'message' | 'report', id: number): Promise<Mail | null> {
-    const item = await data.inboxItem(source, id);
-    // Erased before it was mailed (a resident's request): nothing of it goes out.
-    if (!item || item.anonymised_at) return null;
-    const about = `${source}-${id}`;
-    const f = JSON.parse(item.fields) as Record<string, string>;
-    const sender = `${f.field_firstname ?? ''} ${f.field_lastname ?? ''}`.trim();
-    const replyTo = f.field_email ?? null;
-    if (source === 'report') {
-      const to = await data.setting(REPORT_EMAIL_SETTING);
-      if (!to) return null;
-      const category = (await store.category(ALERT_KIND.kind, item.type_id ?? 0))?.name ?? '';
-      const photos = (await data.reportPhotos(id)).length;
-      const head = lines([
-        ['Catégorie', category],
-        ['Adresse', f.field_address],
-        ['Nom', sender],
-        ['Téléphone', f.field_phone],
-        ['E-mail', f.field_email],
-        ['Photos', photos ? `${photos}, à voir dans le guichet` : undefined],
-      ]);
-      return { to, replyTo, subject: `Signalement n° ${id} : ${category}`, body: `${head}\n\n${f.field_description ?? ''}`, about };
-    }
-    const target = item.kind === 'contact' ? await itemOf(store, 'contact', Number(f.field_destinataire) || null) : await itemOf(store, item.kind, item.item_id);
-    if (!target?.email) return null;
-    const head = lines([
-      ['Pour', target.name],
-      ['De', sender],
-      ['E-mail', f.field_email],
-      ['Objet', f.field_subject],
-    ]);
-    // The resident's subject on one line: never a header of its own, whatever it holds.
-    const subject = `Message n° ${id} : ${(f.field_subject ?? target.name).replace(/\s+/g, ' ').trim()}`;
-    return { to: target.email, replyTo, subject, body: `${head}\n\n${f.field_message ?? ''}`, about };
-  }
-
-  /** What arrived since the mark; the first pass ever only sets the mark, so that turning mail on sends no backlog. */
-  async function collect(data: DeskData, store: TownStore): Promise<void> {
-    const [m, r] = [await data.setting('mail_mark_message'), await data.setting('mail_mark_report')];
-    if (m === undefined || r === undefined) {
-      await data.enqueueMail([], s.clock(), null, await data.lastReceived());
-      return;
-    }
-    const after = await data.receivedAfter(Number(m), Number(r));
-    if (!after.messages.length && !after.reports.length) return;
-    const mails: Mail[] = [];
-    for (const id of after.messages) mails.push(...(await mailsFor(data, store, 'message', id)));
-    for (const id of after.reports) mails.push(...(await mailsFor(data, store, 'report', id)));
-    // Another node may have queued the same arrivals first: then nothing is stored twice.
-    await data.enqueueMail(mails, s.clock(), { message: Number(m), report: Number(r) }, { message: after.messages.at(-1) ?? Number(m), report: after.reports.at(-1) ?? Number(r) });
-  }
-
   /** One town's arrivals queued, then its due mails sent from its sender. */
   async function townPass(town: Town, send: NonNullable<typeof transport>): Promise<number> {
     const data = createDeskData(database, town.id);
     const store = townStore(database.db, town, { clock: s.clock });
-    await collect(data, store);
+    await collect(s, data, store);
     const from = (await data.setting(MAIL_FROM_SETTING)) || s.from;
     let sent = 0;
     for (const m of await data.dueMail(s.clock(), BATCH)) {

@@ -88,7 +88,8 @@ function notificationOf(k: KindDescription, id: number, data: Data): Notificatio
   return { title: cut, body: k.notify!.body, target: k.notify!.target, id };
 }
 
-export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
+/** What the content routes share: the kind and item a request names, its answers, its labels in the audit log. */
+function publishTools(d: PublishDeps) {
   const kindParam = (req: FastifyRequest) => {
     const k = kindOf((req.params as { kind: string }).kind);
     if (!k) throw notFound('Type de contenu inconnu');
@@ -118,7 +119,21 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
   const label = (k: KindDescription, id: number, data: Data) => `${k.kind}-${id} « ${titleOf(k, data)} »`;
   const opts = { onRequest: d.guard, bodyLimit: 256 * 1024 };
   const files = (req: FastifyRequest): FileKeeping => ({ storage: d.storage, unheld: (names) => req.desk.content.unheld(names) });
+  return { kindParam, changing, found, forChange, current, table, label, title: titleOf, opts, files };
+}
 
+type PublishTools = ReturnType<typeof publishTools>;
+
+export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
+  const t = publishTools(d);
+  registerItems(app, d, t);
+  registerUpload(app, d, t);
+  registerPublish(app, d, t);
+  registerLifecycle(app, d, t);
+}
+
+/** The kind's table, an item's form and its template, a new draft and its saves. */
+function registerItems(app: FastifyInstance, d: PublishDeps, { kindParam, changing, found, forChange, current, table, label, opts, files }: PublishTools): void {
   app.get('/api/content/:kind', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
     return { ...(await table(req, k)), categories: await categoryChoices(k, req.desk.store) };
@@ -172,7 +187,9 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     await req.desk.data.audit(who, 'contenu.modification', `${label(k, id, data)}${r.published === 1 ? ' (en ligne)' : ' (brouillon)'}`);
     return current(req, k, id);
   });
+}
 
+function registerUpload(app: FastifyInstance, d: PublishDeps, { changing, forChange, current, label, files }: PublishTools): void {
   // Files for one picture, photo set or document field: the files in a multipart body, the field and the version
   // read in the query.
   app.post('/api/content/:kind/:id/upload', { onRequest: d.guard }, async (req) => {
@@ -201,7 +218,10 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     await req.desk.data.audit(who, 'contenu.fichier', `${label(k, id, data)} : ${f.label}`);
     return current(req, k, id);
   });
+}
 
+/** Putting an item in the app or taking it out, maybe telling the residents as it goes in. */
+function registerPublish(app: FastifyInstance, d: PublishDeps, { forChange, current, label, opts }: PublishTools): void {
   app.post('/api/content/:kind/:id/publish', opts, async (req) => {
     const b = jsonObject(req.body);
     const version = versionOf(b);
@@ -225,6 +245,4 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
     if (b.notify === true) answer.notification = await d.notify.send(req, notificationOf(k, id, data));
     return answer;
   });
-
-  registerLifecycle(app, d, { forChange, label, title: titleOf, table, files });
 }

@@ -20,6 +20,7 @@ import { registerPrivacy } from './privacy.ts';
 import { registerOpenDoors } from './openDoors.ts';
 import { registerFigures } from './routes/figures.ts';
 import { registerInbox } from './routes/inbox.ts';
+import { registerLinks } from './routes/links.ts';
 import { registerNotifications } from './routes/notifications.ts';
 import { registerSettings } from './routes/settings.ts';
 import { registerSignIn } from './routes/signIn.ts';
@@ -89,6 +90,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
   });
 
   registerSignIn(app, d, guards);
+  registerLinks(app, d);
   registerInbox(app, d, guards);
   registerNotifications(app, d, guards);
   registerFigures(app, d, guards);
