@@ -245,6 +245,22 @@ export interface NotificationRow {
   quarters: string[];
 }
 
+/** The Firebase service account that sends to the town's phones, as the desk shows it: never its key. */
+export interface PhoneAccount {
+  projectId: string;
+  clientEmail: string;
+  /** Uploaded in the desk, or the host's FIREBASE_SERVICE_ACCOUNT (the settings' town only). */
+  source: 'desk' | 'setting';
+  /** When it was uploaded; null for the host's setting. */
+  updatedAt: string | null;
+}
+
+export interface PhoneAccountState {
+  account: PhoneAccount | null;
+  /** Whether the host can keep an uploaded account: SECRETS_KEY is set. */
+  sealing: boolean;
+}
+
 export interface Choice {
   id: number;
   name: string;

@@ -61,6 +61,7 @@ import { registerTown } from './town.ts';
 import { registerCategories } from './categories.ts';
 import { registerPrivacy } from './privacy.ts';
 import { registerOpenDoors } from './openDoors.ts';
+import { registerPhoneAccount } from './phoneAccount.ts';
 import type { RateLimit } from '../limits.ts';
 import { figuresCsv } from '../figures.ts';
 
@@ -475,7 +476,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
       page,
       size,
       clients: await req.desk.push.clients(audience),
-      phones: req.desk.phones.enabled,
+      phones: await req.desk.phones.enabled(),
       phoneDevices: await req.desk.phones.reachable(audience),
     };
   });
@@ -618,6 +619,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
   registerCategories(app, { guard: guard('content'), who: (req) => callerOf(req).staff.email });
   registerPrivacy(app, { storage: d.storage, guard: guard('settings'), who: (req) => callerOf(req).staff.email, clock: auth.clock, log: d.log });
   registerOpenDoors(app, { guard: guard('settings'), who: (req) => callerOf(req).staff.email });
+  registerPhoneAccount(app, { guard: guard('settings'), who: (req) => callerOf(req).staff.email });
 
   app.all('/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }

@@ -3,7 +3,7 @@
 // sent, failed or removed, or back to pending with a later try. Times are ISO text, which sorts as time does.
 import { sql } from 'kysely';
 import type { PhoneFigures } from '../../contract/desk.ts';
-import type { Database } from '../db.ts';
+import type { Database, Db } from '../db.ts';
 import { WEB_TOKEN_PREFIX } from '../pushStream.ts';
 import { keeps, type Audience } from '../subjects.ts';
 import type { NotificationData } from './payload.ts';
@@ -214,4 +214,9 @@ export function deliveryQueue({ db, dialect }: Database, townId: number): Delive
       return out;
     },
   };
+}
+
+/** Settles as failed the rows of a town still waiting, with `error`: nothing will send them (its account was removed). */
+export async function failWaiting(db: Db, townId: number, error: string): Promise<void> {
+  await db.updateTable('push_deliveries').set({ state: 'failed', last_error: error, claimed_by: null }).where('town_id', '=', townId).where('state', '=', 'pending').execute();
 }

@@ -5,12 +5,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRow, PageOf, PhoneFigures } from '../../contract/desk.ts';
-import { startPhonePush } from '../../server/fcm/index.ts';
 import { freshDatabase } from './database.ts';
 import { startFcmStandIn, type FcmStandIn } from './fcmStandIn.ts';
 import { startWithPhones } from './phones.ts';
 import { startTestService, type DeskClient, type TestService } from './helpers.ts';
-import { pushTown } from './pushTown.ts';
+import { pushTown, settingsTownPhones } from './pushTown.ts';
 
 let fcm: FcmStandIn;
 let svc: TestService;
@@ -192,7 +191,7 @@ it('with a key the token endpoint refuses, sends nothing, counts the phones as f
       expect(h.rows.find((r) => r.id === sent.id)?.phones).toEqual({ targeted: 2, delivered: 0, failed: 2, removed: 0, pending: 0 });
     });
     expect(other.total()).toBe(0);
-    expect(lines.filter((l) => l.startsWith('Notifications'))).toEqual(['Notifications : envoi aux téléphones refusé (jeton OAuth refusé (HTTP 400))']);
+    expect(lines.filter((l) => l.startsWith('Notifications'))).toEqual([expect.stringMatching(/^Notifications \(.+\) : envoi aux téléphones refusé \(jeton OAuth refusé \(HTTP 400\)\)$/)]);
     expect(lines.join('\n')).not.toContain('PRIVATE KEY');
   } finally {
     await wrong.stop();
@@ -205,7 +204,7 @@ describe('the worker against a busy or failing FCM', () => {
     // Every answer 20 ms late, so that many streams share the connection when it drops.
     const busy = await startFcmStandIn({ latencyMs: 20 });
     const t = await pushTown(await freshDatabase());
-    const phones = startPhonePush(
+    const phones = await settingsTownPhones(
       t.database,
       t.town.id,
       { serviceAccount: busy.keyFile, endpoint: busy.endpoint, tokenUrl: busy.tokenUrl, worker: { concurrency: 16, batchSize: 40, backoffMs: 200, idleMs: 20 } },

@@ -5,13 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accessTokens, FcmSetupError, readServiceAccount } from '../../server/fcm/auth.ts';
-import { startPhonePush } from '../../server/fcm/index.ts';
 import { backoff } from '../../server/fcm/worker.ts';
 import { fcmMessage, fcmPayloadBytes, FCM_PAYLOAD_LIMIT, plainText } from '../../server/fcm/payload.ts';
 import { createFcmSender, retryAfterMs, type SendOutcome } from '../../server/fcm/sender.ts';
 import { freshDatabase } from './database.ts';
 import { startFcmStandIn, type Answer, type FcmStandIn } from './fcmStandIn.ts';
-import { pushTown } from './pushTown.ts';
+import { pushTown, settingsTownPhones } from './pushTown.ts';
 
 describe('the message a phone receives', () => {
   it.each([
@@ -205,7 +204,7 @@ describe('which notifications go to the phones', () => {
   it('leaves out one whose profile is the number 0, which the app would show as the text "0"', async () => {
     const fcm = await startFcmStandIn();
     const t = await pushTown(await freshDatabase());
-    const phones = startPhonePush(t.database, t.town.id, { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl, worker: { idleMs: 20 } }, () => {});
+    const phones = await settingsTownPhones(t.database, t.town.id, { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl, worker: { idleMs: 20 } }, () => {});
     try {
       await t.addTokens(['fcm-a']);
       expect((await phones.queue(1, { type: 'actus', id: 2, profile: 0 })).targeted).toBe(0);
