@@ -255,6 +255,9 @@ export interface PhoneAccount {
   updatedAt: string | null;
 }
 
+/** A service account's JSON key is some 2.3 KB: a file above this is not one. */
+export const PHONE_ACCOUNT_MAX_BYTES = 16 * 1024;
+
 export interface PhoneAccountState {
   account: PhoneAccount | null;
   /** Whether the host can keep an uploaded account: SECRETS_KEY is set. */

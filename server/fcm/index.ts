@@ -4,7 +4,7 @@
 // one, its notifications target no phone. What serves a town is read from the database, never kept as this
 // process's own truth: an account set on another node is taken up at the next claim.
 import { createHash } from 'node:crypto';
-import type { PhoneAccount, PhoneFigures } from '../../contract/desk.ts';
+import { PHONE_ACCOUNT_MAX_BYTES, type PhoneAccount, type PhoneFigures } from '../../contract/desk.ts';
 import type { Database } from '../db.ts';
 import { ApiError } from '../http.ts';
 import type { TownSecrets } from '../secrets.ts';
@@ -17,8 +17,6 @@ import { startDeliveryWorker, type TownLine, type WorkerOptions } from './worker
 
 /** The name of a town's uploaded service account among its secrets. */
 export const ACCOUNT_SECRET = 'fcm_service_account';
-/** A service account's JSON key is some 2.3 KB. */
-export const ACCOUNT_MAX_BYTES = 16 * 1024;
 /** Why the rows still waiting failed when their town's account was removed. */
 export const NO_ACCOUNT = 'NO_ACCOUNT';
 
@@ -178,8 +176,8 @@ export function startPhones(database: Database, o: PhonesOptions): Phones {
           throw new ApiError(409, 'SECRETS_KEY_MISSING', 'SECRETS_KEY manquant : le service ne peut pas garder de compte de service sans sa clé de chiffrement ; demandez à l’hébergeur de la régler.');
         }
         if (typeof text !== 'string' || text.trim() === '') throw new ApiError(400, 'MISSING_ACCOUNT', 'Choisissez le fichier JSON du compte de service', 'account');
-        if (Buffer.byteLength(text, 'utf8') > ACCOUNT_MAX_BYTES) {
-          throw new ApiError(413, 'ACCOUNT_TOO_LARGE', `Fichier trop volumineux pour une clé de compte de service (${ACCOUNT_MAX_BYTES / 1024} Kio au plus)`, 'account');
+        if (Buffer.byteLength(text, 'utf8') > PHONE_ACCOUNT_MAX_BYTES) {
+          throw new ApiError(413, 'ACCOUNT_TOO_LARGE', `Fichier trop volumineux pour une clé de compte de service (${PHONE_ACCOUNT_MAX_BYTES / 1024} Kio au plus)`, 'account');
         }
         let account: ServiceAccount;
         try {

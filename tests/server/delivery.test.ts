@@ -5,6 +5,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRow, PageOf, PhoneFigures } from '../../contract/desk.ts';
+import { randomBytes } from 'node:crypto';
+import { ACCOUNT_SECRET, startPhones } from '../../server/fcm/index.ts';
+import { deliveryQueue } from '../../server/fcm/queue.ts';
+import { openTownSecrets } from '../../server/secrets.ts';
+import { addTown } from '../../server/store.ts';
 import { freshDatabase } from './database.ts';
 import { startFcmStandIn, type FcmStandIn } from './fcmStandIn.ts';
 import { startWithPhones } from './phones.ts';
@@ -241,6 +246,41 @@ describe('the worker against a busy or failing FCM', () => {
       await phones.stop();
       await t.close();
       await busy.close();
+    }
+  });
+});
+
+describe('the worker for several towns', () => {
+  it('serves the towns in turn: one town’s short notification goes out while another’s long one is still sending', async () => {
+    const two = await startFcmStandIn({ latencyMs: 5, projects: ['commune-a', 'commune-b'] });
+    const t = await pushTown(await freshDatabase());
+    const key = randomBytes(32).toString('base64');
+    const b = await addTown(t.database.db, 'Bords-de-Loire', 'BORDS01', true, 'bords-de-loire');
+    await (await openTownSecrets(t.database.db, key)).write(b.id, ACCOUNT_SECRET, two.projects['commune-b'].keyJson, new Date().toISOString());
+    const long = Array.from({ length: 60 }, (_, i) => `fcm-a${i}`);
+    await t.addTokens(long);
+    const at = new Date().toISOString();
+    await t.database.db.insertInto('push_tokens').values(['fcm-b1', 'fcm-b2'].map((token) => ({ town_id: b.id, token, created_at: at, updated_at: at }))).execute();
+    // Both queued before the worker starts: the first town's rows would all be due first.
+    await deliveryQueue(t.database, t.town.id).enqueue(1, { type: 'travaux', title: 'Long', body: 'A' });
+    await deliveryQueue(t.database, b.id).enqueue(1, { type: 'travaux', title: 'Court', body: 'B' });
+    const phones = startPhones(t.database, {
+      settings: { serviceAccount: two.projects['commune-a'].keyFile, endpoint: two.endpoint, tokenUrl: two.tokenUrl, worker: { concurrency: 2, batchSize: 4, idleMs: 20 } },
+      settingsTown: t.town.id,
+      secrets: await openTownSecrets(t.database.db, key),
+      log: () => {},
+    });
+    try {
+      await vi.waitFor(async () => expect((await phones.of(t.town.id).figures([1])).get(1)!.delivered).toBe(60), { timeout: 15_000, interval: 50 });
+      expect((await phones.of(b.id).figures([1])).get(1)).toMatchObject({ targeted: 2, delivered: 2 });
+      expect(two.projects['commune-b'].received.map((m) => m.token).sort()).toEqual(['fcm-b1', 'fcm-b2']);
+      expect(two.projects['commune-a'].received).toHaveLength(60);
+      const order = two.arrivals.map((a) => a.token);
+      expect(Math.max(order.indexOf('fcm-b1'), order.indexOf('fcm-b2'))).toBeLessThan(12);
+    } finally {
+      await phones.stop();
+      await t.close();
+      await two.close();
     }
   });
 });
