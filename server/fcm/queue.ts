@@ -95,21 +95,29 @@ export function deliveryQueue({ db, dialect }: Database, townId: number): Delive
     },
 
     async claim(worker, limit, at) {
-      let due = db
-        .selectFrom('push_deliveries')
-        .select('id')
+      // The due rows are chosen once, in a CTE of their own: left inside the UPDATE as a subquery, PostgreSQL may run
+      // it again as it goes and so claim far past the limit.
+      const claimed = await db
+        .with(
+          (cte) => cte('due').materialized(),
+          (qb) =>
+            qb
+              .selectFrom('push_deliveries')
+              .select('id')
+              .where('town_id', '=', t)
+              .where('state', '=', 'pending')
+              .where('next_try_at', '<=', iso(at))
+              .orderBy('next_try_at')
+              .orderBy('id')
+              .limit(limit)
+              // Workers on other nodes skip the rows this one is taking rather than wait for them.
+              .$if(dialect === 'postgres', (q) => q.forUpdate().skipLocked()),
+        )
+        .updateTable('push_deliveries')
+        .set({ state: 'claimed', claimed_by: worker, claimed_at: iso(at) })
         .where('town_id', '=', t)
         .where('state', '=', 'pending')
-        .where('next_try_at', '<=', iso(at))
-        .orderBy('next_try_at')
-        .orderBy('id')
-        .limit(limit);
-      // Workers on other nodes skip the rows this one is taking rather than wait for them.
-      if (dialect === 'postgres') due = due.forUpdate().skipLocked();
-      const claimed = await rows()
-        .set({ state: 'claimed', claimed_by: worker, claimed_at: iso(at) })
-        .where('state', '=', 'pending')
-        .where('id', 'in', due)
+        .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
         .returning(['id', 'notification_id', 'token', 'attempts'])
         .execute();
       return claimed

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accessTokens, FcmSetupError, readServiceAccount } from '../../server/fcm/auth.ts';
+import { deliveryQueue } from '../../server/fcm/queue.ts';
 import { backoff } from '../../server/fcm/worker.ts';
 import { fcmMessage, fcmPayloadBytes, FCM_PAYLOAD_LIMIT, plainText } from '../../server/fcm/payload.ts';
 import { createFcmSender, retryAfterMs, type SendOutcome } from '../../server/fcm/sender.ts';
@@ -222,6 +223,26 @@ describe('which notifications go to the phones', () => {
       await phones.stop();
       await t.close();
       await fcm.close();
+    }
+  });
+});
+
+describe('claiming from the delivery queue', () => {
+  it('takes at most the batch asked for, the earliest rows first, and gives a second worker the next ones', async () => {
+    const t = await pushTown(await freshDatabase());
+    try {
+      await t.addTokens(Array.from({ length: 30 }, (_, i) => `fcm-${i}`));
+      const queue = deliveryQueue(t.database, t.town.id);
+      await queue.enqueue(1, { type: 'travaux', title: 'Chantier', body: 'Rue Haute' });
+      const first = await queue.claim('nœud-1', 4, Date.now());
+      const second = await queue.claim('nœud-2', 4, Date.now());
+      expect(first).toHaveLength(4);
+      expect(second).toHaveLength(4);
+      expect(Math.max(...first.map((r) => r.id))).toBeLessThan(Math.min(...second.map((r) => r.id)));
+      await queue.release('nœud-1');
+      expect((await queue.claim('nœud-3', 100, Date.now())).map((r) => r.id)).toContain(first[0].id);
+    } finally {
+      await t.close();
     }
   });
 });
