@@ -249,6 +249,25 @@ export interface NotificationRow {
   quarters: string[];
 }
 
+/** The Firebase service account that sends to the town's phones, as the desk shows it: never its key. */
+export interface PhoneAccount {
+  projectId: string;
+  clientEmail: string;
+  /** Uploaded in the desk, or the host's FIREBASE_SERVICE_ACCOUNT (the settings' town only). */
+  source: 'desk' | 'setting';
+  /** When it was uploaded; null for the host's setting. */
+  updatedAt: string | null;
+}
+
+/** A service account's JSON key is some 2.3 KB: a file above this is not one. */
+export const PHONE_ACCOUNT_MAX_BYTES = 16 * 1024;
+
+export interface PhoneAccountState {
+  account: PhoneAccount | null;
+  /** Whether the host can keep an uploaded account: SECRETS_KEY is set. */
+  sealing: boolean;
+}
+
 export interface Choice {
   id: number;
   name: string;
@@ -481,6 +500,9 @@ export interface DeskApi {
   // Settings, the residents' requests, open data.
   'GET settings': { query: { page?: number }; answer: { settings: Settings; outbox: PageOf<OutboxRow> } };
   'POST settings': { body: { reportEmail: string; contactEmail?: string; mailFrom?: string }; answer: Omit<Settings, 'retention'> };
+  'GET settings/phones': { answer: PhoneAccountState };
+  'POST settings/phones': { body: { account: string }; answer: PhoneAccountState };
+  'POST settings/phones/remove': { answer: PhoneAccountState };
   'POST settings/retention': { body: { [K in keyof Retention]: number | string }; answer: Retention };
   'GET settings/open-data': { answer: OpenDataSettings };
   'POST settings/open-data': { body: OpenDataSettings; answer: OpenDataSettings };

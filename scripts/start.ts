@@ -9,6 +9,7 @@ import { DEFAULT_UPLOAD_LIMIT, startServer } from '../server/app.ts';
 import { isPostgresUrl } from '../server/db.ts';
 import { FcmSetupError } from '../server/fcm/auth.ts';
 import type { FcmSettings } from '../server/fcm/index.ts';
+import { SecretsSetupError, secretsKey } from '../server/secrets.ts';
 import { parseS3Url } from '../server/storage.ts';
 import { isLoopback } from '../server/net.ts';
 import { LimitSettingError, limitsFromEnv, trustedProxies, type Limits } from '../server/limits.ts';
@@ -121,10 +122,12 @@ function readUploadLimit(): number {
   return Number(raw);
 }
 
-/** Phones are reached only with the town's service account; the addresses are Google's unless set otherwise. */
-function readFcm(): FcmSettings | undefined {
+/**
+ * A town's phones are reached with its service account: FIREBASE_SERVICE_ACCOUNT for this one, or the one its desk
+ * uploads; the addresses are Google's unless set otherwise.
+ */
+function readFcm(): FcmSettings {
   const serviceAccount = env('FIREBASE_SERVICE_ACCOUNT');
-  if (!serviceAccount) return undefined;
   const endpoint = env('FCM_ENDPOINT');
   // HTTP/2 without TLS is for a stand-in on this machine only: the messages carry the access token.
   if (endpoint !== undefined) {
@@ -138,7 +141,7 @@ function readFcm(): FcmSettings | undefined {
       throw new StartError(`FCM_ENDPOINT doit être une adresse https:// (http:// sur cette machine seulement ; reçu : "${endpoint}").`);
     }
   }
-  return { serviceAccount: resolve(serviceAccount), endpoint, tokenUrl: env('OAUTH_TOKEN_URL') };
+  return { serviceAccount: serviceAccount && resolve(serviceAccount), endpoint, tokenUrl: env('OAUTH_TOKEN_URL') };
 }
 
 async function main(): Promise<void> {
@@ -159,6 +162,13 @@ async function main(): Promise<void> {
   const databaseUrl = env('DATABASE_URL');
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new StartError('DATABASE_URL doit être une adresse postgres://… (sans ce réglage, la base SQLite du dossier de données).');
+  }
+  const secretsKeyText = env('SECRETS_KEY');
+  try {
+    if (secretsKeyText !== undefined) secretsKey(secretsKeyText);
+  } catch (e) {
+    if (e instanceof SecretsSetupError) throw new StartError(e.message);
+    throw e;
   }
   const s3Url = env('S3_URL');
   if (s3Url !== undefined) {
@@ -200,6 +210,7 @@ async function main(): Promise<void> {
       limits,
       trustProxy,
       fcm,
+      secretsKey: secretsKeyText,
       emptyTown: env('EMPTY_TOWN') === '1',
       // The same geocoder as the app's (same settings); the demo's own without them. The key may be one of the
       // service's own, allowed from the server only, which then never goes into the app.
@@ -217,6 +228,7 @@ async function main(): Promise<void> {
     if (code === 'EADDRINUSE') throw new StartError(`le port ${port} est déjà utilisé : arrêtez l’autre service ou choisissez un autre PORT.`);
     if (code === 'EADDRNOTAVAIL') throw new StartError(`l’adresse ${host} n’est pas disponible sur cette machine (HOST).`);
     if (e instanceof FcmSetupError) throw new StartError(`FIREBASE_SERVICE_ACCOUNT : ${e.message}`);
+    if (e instanceof SecretsSetupError) throw new StartError(e.message);
     throw e;
   }
 
@@ -224,7 +236,11 @@ async function main(): Promise<void> {
   console.log(`Application prête : ${server.url}/`);
   // The address without its password.
   console.log(databaseUrl ? `Base : PostgreSQL ${new URL(databaseUrl).host}${new URL(databaseUrl).pathname} ; photos : ${dataDir}` : `Données : ${dataDir}`);
-  console.log(fcm ? 'Notifications : navigateurs et téléphones (FCM)' : 'Notifications : navigateurs seulement (FIREBASE_SERVICE_ACCOUNT non réglé)');
+  console.log(
+    fcm.serviceAccount
+      ? 'Notifications : navigateurs et téléphones (FCM)'
+      : `Notifications : navigateurs, et téléphones des communes qui déposent leur compte de service dans le guichet${secretsKeyText ? '' : ' (SECRETS_KEY non réglé : aucun dépôt possible)'}`,
+  );
   if (server.deskSignInUrl) {
     // In the fragment: the browser never sends it to a server, and the page takes it out of the address.
     console.log(`Guichet de la mairie (${DEMO_ACCOUNT}, lien de connexion valable une fois, une heure ; sans mot de passe encore, il vous en fait choisir un) : ${server.deskSignInUrl}`);

@@ -22,12 +22,13 @@ import { registerDesk } from './desk/routes.ts';
 import { townDeskPath } from './desk/deskTown.ts';
 import { GEOCODE_TIMEOUT_MS, type GeocoderSettings } from './desk/places.ts';
 import { openDatabase, type Database } from './db.ts';
-import { startPhonePush, type FcmSettings, type PhonePush } from './fcm/index.ts';
+import { startPhones, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
 import { registerLegalPages, type LegalSettings } from './legalPages.ts';
 import { townTopics } from './subjects.ts';
 import { ApiError, assertText, errorBody, parseForm, setCors, utf8Text } from './http.ts';
 import { retryText, withDefaults, type Limits } from './limits.ts';
+import { openTownSecrets } from './secrets.ts';
 import { sharedRateStore } from './rateStore.ts';
 import { appFileHeaders } from './pageHeaders.ts';
 import { registerPosts, type PhotoKeeper } from './posts.ts';
@@ -75,8 +76,10 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Where the one-line request and refusal notes go (default: the console; nowhere when quiet). */
   log?: (line: string) => void;
-  /** Sends notifications to the phones of the settings' town through FCM. */
+  /** FCM's addresses, the worker's settings, and the settings' town's own service account (FIREBASE_SERVICE_ACCOUNT). */
   fcm?: FcmSettings;
+  /** SECRETS_KEY: the host's key (32 bytes in base64) that seals the towns' secrets, their phones' accounts. */
+  secretsKey?: string;
   /** The geocoder the desk finds addresses with; by default this service's own demo one. */
   geocoder?: Partial<GeocoderSettings>;
   /** Lets Open311's media_url reach loopback addresses: a stand-in server in the tests, never in service. */
@@ -203,15 +206,10 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   // On PostgreSQL several nodes may serve the same towns: notifications go through the database to all of them.
   const relay = database.dialect === 'postgres' && opts.databaseUrl ? await pgPushRelay(db, opts.databaseUrl, log) : undefined;
   if (relay) opened.push(() => relay.close());
-  const phones = startPhonePush(database, deskTown.id, opts.fcm, log);
+  // Every town's phones, each through its own project: one worker for the host's towns, on every node.
+  const secrets = await openTownSecrets(db, opts.secretsKey);
+  const phones = startPhones(database, { settings: opts.fcm, settingsTown: (await settingsTownOf()).id, secrets, clock, log });
   opened.push(() => phones.stop());
-  const noPhones = new Map<number, PhonePush>();
-  const phonesOf = (townId: number): PhonePush => {
-    if (townId === deskTown.id) return phones;
-    let p = noPhones.get(townId);
-    if (!p) noPhones.set(townId, (p = startPhonePush(database, townId, undefined, log)));
-    return p;
-  };
 
   const app = Fastify({
     logger: false,
@@ -373,7 +371,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   };
   await app.register(async (desk) =>
     registerDesk(desk, {
-      towns: { database, clock, push: (townId) => townPush(push, townId), phones: phonesOf },
+      towns: { database, clock, push: (townId) => townPush(push, townId), phones: phones.of },
       mailer,
       auth,
       publicUrl: () => opts.desk?.publicUrl ?? ownOrigin,

@@ -55,17 +55,18 @@ export async function sendNotification(ctx: NotifyContext, form: NotificationFor
   if (form.target) n.type = form.target;
   if (form.id !== undefined) n.id = form.id;
   const { wasTapped: _, ...data } = n;
-  ctx.phones.check(data);
+  await ctx.phones.check(data);
   const topics = await ctx.store.topics.list();
   const quarters = topics.quarters.filter((q) => audience.quarters.includes(q.id)).map((q) => q.name);
   const subjectName = topics.subjects.find((s) => s.id === audience.subject)?.name ?? '';
   const reached = await ctx.push.send(n, audience);
   const id = await ctx.data.addNotification(author, { title: form.title, body: form.body, target: form.target, id: form.id ?? null, subject: audience.subject, quarters }, reached);
   const phones = await ctx.phones.queue(id, data, audience);
+  const toPhones = await ctx.phones.enabled();
   await ctx.data.audit(
     author,
     'notification.envoi',
-    `« ${form.title} », ${subjectName}${quarters.length > 0 ? ` (${quarters.join(', ')})` : ''} (${plural(reached, 'atteint', 'atteints', 'aucun atteint')}${ctx.phones.enabled ? `, ${plural(phones.targeted, 'téléphone visé', 'téléphones visés', 'aucun téléphone visé')}` : ''})`,
+    `« ${form.title} », ${subjectName}${quarters.length > 0 ? ` (${quarters.join(', ')})` : ''} (${plural(reached, 'atteint', 'atteints', 'aucun atteint')}${toPhones ? `, ${plural(phones.targeted, 'téléphone visé', 'téléphones visés', 'aucun téléphone visé')}` : ''})`,
   );
   return { id, at: new Date().toISOString(), who: author, title: form.title, body: form.body, target: form.target, targetId: form.id ?? null, reached, phones, subject: audience.subject, quarters };
 }

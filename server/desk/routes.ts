@@ -18,6 +18,7 @@ import { registerTown } from './town.ts';
 import { registerCategories } from './categories.ts';
 import { registerPrivacy } from './privacy.ts';
 import { registerOpenDoors } from './openDoors.ts';
+import { registerPhoneAccount } from './phoneAccount.ts';
 import { registerFigures } from './routes/figures.ts';
 import { registerInbox } from './routes/inbox.ts';
 import { registerLinks } from './routes/links.ts';
@@ -117,6 +118,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
   registerCategories(app, { guard: guard('content'), who: (req) => callerOf(req).staff.email });
   registerPrivacy(app, { storage: d.storage, guard: guard('settings'), who: (req) => callerOf(req).staff.email, clock: auth.clock, log: d.log });
   registerOpenDoors(app, { guard: guard('settings'), who: (req) => callerOf(req).staff.email });
+  registerPhoneAccount(app, { guard: guard('settings'), who: (req) => callerOf(req).staff.email });
 
   app.all('/api/*', async (_req, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Adresse inconnue')));
 }

@@ -3,7 +3,7 @@
 // sent, failed or removed, or back to pending with a later try. Times are ISO text, which sorts as time does.
 import { sql } from 'kysely';
 import type { PhoneFigures } from '../../contract/desk.ts';
-import type { Database } from '../db.ts';
+import type { Database, Db } from '../db.ts';
 import { WEB_TOKEN_PREFIX } from '../pushStream.ts';
 import { keeps, type Audience } from '../subjects.ts';
 import type { NotificationData } from './payload.ts';
@@ -95,21 +95,29 @@ export function deliveryQueue({ db, dialect }: Database, townId: number): Delive
     },
 
     async claim(worker, limit, at) {
-      let due = db
-        .selectFrom('push_deliveries')
-        .select('id')
+      // The due rows are chosen once, in a CTE of their own: left inside the UPDATE as a subquery, PostgreSQL may run
+      // it again as it goes and so claim far past the limit.
+      const claimed = await db
+        .with(
+          (cte) => cte('due').materialized(),
+          (qb) =>
+            qb
+              .selectFrom('push_deliveries')
+              .select('id')
+              .where('town_id', '=', t)
+              .where('state', '=', 'pending')
+              .where('next_try_at', '<=', iso(at))
+              .orderBy('next_try_at')
+              .orderBy('id')
+              .limit(limit)
+              // Workers on other nodes skip the rows this one is taking rather than wait for them.
+              .$if(dialect === 'postgres', (q) => q.forUpdate().skipLocked()),
+        )
+        .updateTable('push_deliveries')
+        .set({ state: 'claimed', claimed_by: worker, claimed_at: iso(at) })
         .where('town_id', '=', t)
         .where('state', '=', 'pending')
-        .where('next_try_at', '<=', iso(at))
-        .orderBy('next_try_at')
-        .orderBy('id')
-        .limit(limit);
-      // Workers on other nodes skip the rows this one is taking rather than wait for them.
-      if (dialect === 'postgres') due = due.forUpdate().skipLocked();
-      const claimed = await rows()
-        .set({ state: 'claimed', claimed_by: worker, claimed_at: iso(at) })
-        .where('state', '=', 'pending')
-        .where('id', 'in', due)
+        .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
         .returning(['id', 'notification_id', 'token', 'attempts'])
         .execute();
       return claimed
@@ -214,4 +222,9 @@ export function deliveryQueue({ db, dialect }: Database, townId: number): Delive
       return out;
     },
   };
+}
+
+/** Settles as failed the rows of a town still waiting, with `error`: nothing will send them (its account was removed). */
+export async function failWaiting(db: Db, townId: number, error: string): Promise<void> {
+  await db.updateTable('push_deliveries').set({ state: 'failed', last_error: error, claimed_by: null }).where('town_id', '=', townId).where('state', '=', 'pending').execute();
 }

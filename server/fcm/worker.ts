@@ -1,15 +1,26 @@
-// Works through the delivery queue: a batch of rows at a time (so a town's ten thousand tokens never sit in memory
-// together), a bounded number of requests in flight, retries spaced by FCM's Retry-After or by growing waits. The
-// rows' writes are grouped: the lanes that mark or settle a row in the same turn share one statement.
+// Works through the delivery queues of every town that has phones set up: a batch of rows of one town at a time, each
+// town in turn (so a town's ten thousand tokens never sit in memory together, nor hold up another town's), a bounded
+// number of requests in flight for the whole host, each row sent through its own town's project, retries spaced by
+// FCM's Retry-After or by growing waits. The rows' writes are grouped: the lanes that mark or settle rows of a town in
+// the same turn share one statement.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { fcmMessage, type NotificationData } from './payload.ts';
 import type { Delivery, DeliveryQueue, Settled } from './queue.ts';
 import type { FcmSender } from './sender.ts';
 
-export interface WorkerOptions {
+/** A town the worker serves: its queue, and the sender of its project. */
+export interface TownLine {
+  townId: number;
+  /** For the log. */
+  name: string;
   queue: DeliveryQueue;
   sender: FcmSender;
+}
+
+export interface WorkerOptions {
+  /** The towns to serve now, by id; asked again before each claim, so an account set or removed anywhere counts. */
+  towns: () => Promise<TownLine[]>;
   /** Requests in flight at most. */
   concurrency?: number;
   /** Rows claimed at a time. */
@@ -29,7 +40,7 @@ export interface WorkerOptions {
 export interface DeliveryWorker {
   /** Something was queued: look now rather than at the next due time. */
   wake(): void;
-  /** Lets the requests in flight end, gives back the rest of the batch. */
+  /** Lets the requests in flight end, gives back the rest of the batch (the senders stay their owner's to close). */
   stop(): Promise<void>;
 }
 
@@ -63,7 +74,6 @@ export function grouped<T, R>(run: (items: T[]) => Promise<R>): (item: T) => Pro
 }
 
 export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
-  const { queue, sender } = opts;
   const concurrency = opts.concurrency ?? 100;
   const batchSize = Math.max(concurrency, opts.batchSize ?? 500);
   const maxAttempts = opts.maxAttempts ?? 6;
@@ -95,48 +105,80 @@ export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
 
   // A refusal that says something about the setup (key, project, quota) is written down, once a minute at most.
   const told = new Map<string, number>();
-  function tell(reason: string): void {
+  function tell(town: TownLine, reason: string): void {
     const at = Date.now();
-    if ((told.get(reason) ?? -Infinity) > at - 60_000) return;
-    told.set(reason, at);
-    log(`Notifications : envoi aux téléphones refusé (${reason})`);
+    const key = `${town.townId}\n${reason}`;
+    if ((told.get(key) ?? -Infinity) > at - 60_000) return;
+    told.set(key, at);
+    log(`Notifications (${town.name}) : envoi aux téléphones refusé (${reason})`);
   }
 
-  const startSending = grouped((ids: number[]) => queue.startSending(ids, id, Date.now()));
-  const finish = grouped((settled: Settled[]) => queue.finish(id, settled));
+  // Per town, since each statement is about one town's rows.
+  const writes = new Map<number, { queue: DeliveryQueue; startSending: (id: number) => Promise<Set<number>>; finish: (s: Settled) => Promise<void> }>();
+  const writesOf = ({ townId, queue }: TownLine) => {
+    let w = writes.get(townId);
+    if (!w || w.queue !== queue) {
+      w = { queue, startSending: grouped((ids: number[]) => queue.startSending(ids, id, Date.now())), finish: grouped((settled: Settled[]) => queue.finish(id, settled)) };
+      writes.set(townId, w);
+    }
+    return w;
+  };
 
-  async function deliver(row: Delivery, data: NotificationData | undefined): Promise<void> {
+  async function deliver(town: TownLine, row: Delivery, data: NotificationData | undefined): Promise<void> {
+    const { startSending, finish } = writesOf(town);
     if (!(await startSending(row.id)).has(row.id)) return;
     if (!data) return finish({ id: row.id, state: 'failed', error: 'NO_NOTIFICATION' });
-    const outcome = await sender.send(fcmMessage(data, row.token));
+    const outcome = await town.sender.send(fcmMessage(data, row.token));
     if (outcome.kind === 'sent') return finish({ id: row.id, state: 'sent' });
     if (outcome.kind === 'removed') return finish({ id: row.id, state: 'removed', error: outcome.reason });
-    tell(outcome.reason);
+    tell(town, outcome.reason);
     if (outcome.kind === 'failed') return finish({ id: row.id, state: 'failed', error: outcome.reason });
     const attempts = row.attempts + 1;
     if (attempts >= maxAttempts) return finish({ id: row.id, state: 'failed', error: outcome.reason });
     const wait = Math.max(Math.min(outcome.afterMs ?? 0, MAX_RETRY_AFTER_MS), backoff(attempts, firstWait, maxWait));
-    await queue.postpone(row.id, id, Date.now() + wait, outcome.reason);
+    await town.queue.postpone(row.id, id, Date.now() + wait, outcome.reason);
   }
 
-  // Rows claimed and not yet taken by a lane, each with its batch's notifications (read once per batch). The next
-  // batch is claimed while the lanes still send the end of this one, so they never stand waiting for the slowest.
-  const ready: { row: Delivery; data: () => Promise<NotificationData | undefined> }[] = [];
+  // Rows claimed and not yet taken by a lane, each with its town and its batch's notifications (read once per batch).
+  // The next batch is claimed while the lanes still send the end of this one, so they never stand waiting for the
+  // slowest.
+  const ready: { town: TownLine; row: Delivery; data: () => Promise<NotificationData | undefined> }[] = [];
   let claiming: Promise<boolean> | undefined;
+  let towns: TownLine[] = [];
+  let lastServed = -Infinity;
+  // Whose rows this worker took: those it has not sent go back on stop.
+  const claimedFrom = new Map<number, DeliveryQueue>();
 
   function topUp(): Promise<boolean> {
     claiming ??= (async () => {
-      const { released, interrupted } = await queue.recover(Date.now(), leaseMs);
-      if (released || interrupted) log(`Notifications : ${released} envois repris, ${interrupted} interrompus en cours d’envoi comptés en échec`);
-      const batch = await queue.claim(id, batchSize, Date.now());
-      const payloads = new Map<number, Promise<NotificationData | undefined>>();
-      for (const row of batch) {
-        const n = row.notificationId;
-        ready.push({ row, data: () => payloads.get(n) ?? payloads.set(n, queue.notification(n)).get(n)! });
+      towns = (await opts.towns()).sort((a, b) => a.townId - b.townId);
+      for (const t of towns) {
+        const { released, interrupted } = await t.queue.recover(Date.now(), leaseMs);
+        if (released || interrupted) log(`Notifications (${t.name}) : ${released} envois repris, ${interrupted} interrompus en cours d’envoi comptés en échec`);
       }
-      return batch.length > 0;
+      // From the town after the one served last, round the list.
+      const next = towns.findIndex((t) => t.townId > lastServed);
+      const turn = next < 0 ? towns : [...towns.slice(next), ...towns.slice(0, next)];
+      for (const town of turn) {
+        const batch = await town.queue.claim(id, batchSize, Date.now());
+        if (batch.length === 0) continue;
+        lastServed = town.townId;
+        claimedFrom.set(town.townId, town.queue);
+        const payloads = new Map<number, Promise<NotificationData | undefined>>();
+        for (const row of batch) {
+          const n = row.notificationId;
+          ready.push({ town, row, data: () => payloads.get(n) ?? payloads.set(n, town.queue.notification(n)).get(n)! });
+        }
+        return true;
+      }
+      return false;
     })().finally(() => (claiming = undefined));
     return claiming;
+  }
+
+  async function nextDue(): Promise<number | undefined> {
+    const due = (await Promise.all(towns.map((t) => t.queue.nextDue()))).filter((at) => at !== undefined);
+    return due.length > 0 ? Math.min(...due) : undefined;
   }
 
   /** One request out at a time; ends when nothing is due. */
@@ -148,7 +190,7 @@ export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
         if (!(await topUp())) return;
         continue;
       }
-      await deliver(next.row, await next.data());
+      await deliver(next.town, next.row, await next.data());
     }
   }
 
@@ -160,7 +202,7 @@ export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
         const failed = lanes.find((l) => l.status === 'rejected');
         if (failed) throw failed.reason;
         if (stopping) break;
-        const due = await queue.nextDue();
+        const due = await nextDue();
         await sleep(due === undefined ? idleMs : Math.min(idleMs, Math.max(0, due - Date.now())));
       } catch (e) {
         if (stopping) break;
@@ -180,8 +222,7 @@ export function startDeliveryWorker(opts: WorkerOptions): DeliveryWorker {
       stopping = true;
       wakeUp?.();
       await running;
-      await queue.release(id).catch(() => undefined);
-      await sender.close();
+      for (const queue of claimedFrom.values()) await queue.release(id).catch(() => undefined);
     },
   };
 }

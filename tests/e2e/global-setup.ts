@@ -1,5 +1,6 @@
 // Builds the app against a local service on a free port, starts that service once for every e2e file.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -28,11 +29,12 @@ interface ServerModule {
     quiet?: boolean;
     limits?: object;
     fcm?: { serviceAccount: string; endpoint: string; tokenUrl: string };
+    secretsKey?: string;
     desk?: { smtpUrl?: string; mailFrom?: string; mailPollMs?: number };
   }): Promise<{ url: string; close(): Promise<void> }>;
 }
 interface FcmModule {
-  startFcmStandIn(opts: { keep: boolean }): Promise<{ keyFile: string; endpoint: string; tokenUrl: string; close(): Promise<void> }>;
+  startFcmStandIn(opts: { keep: boolean }): Promise<{ keyFile: string; projectId: string; projects: Record<string, { keyJson: string }>; endpoint: string; tokenUrl: string; close(): Promise<void> }>;
 }
 interface AccountsModule {
   addAccount(where: { dataDir: string }, appKey: string, email: string, role: string, password?: string): Promise<{ id: number }>;
@@ -50,6 +52,8 @@ declare module 'vitest' {
     demoLink: string;
     /** Where the SMTP stand-in writes each mail it takes, one .eml file each. */
     mailDir: string;
+    /** The JSON key of the stand-in's project, as the town's administrator would upload it. */
+    phoneKey: string;
   }
 }
 
@@ -111,12 +115,15 @@ export default async function setup(project: TestProject) {
     quiet: true,
     limits,
     fcm: { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl },
+    // Made for the run: an uploaded service account is sealed with it.
+    secretsKey: randomBytes(32).toString('base64'),
     desk: { smtpUrl: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`, mailFrom: 'guichet@mairie.test', mailPollMs: 200 },
   });
   for (const [role, a] of Object.entries(DESK_ACCOUNTS)) await addAccount({ dataDir }, E2E_KEY, a.email, role, a.password);
   project.provide('baseUrl', server.url);
   project.provide('demoLink', server.url + (await demoStyleLink(dataDir, (await addAccount({ dataDir }, E2E_KEY, DEMO_STYLE_ACCOUNT, 'administration')).id, issueLink)));
   project.provide('mailDir', mailDir);
+  project.provide('phoneKey', fcm.projects[fcm.projectId].keyJson);
   return async () => {
     await server.close();
     await fcm.close();

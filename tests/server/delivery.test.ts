@@ -5,12 +5,16 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRow, PageOf, PhoneFigures } from '../../contract/desk.ts';
-import { startPhonePush } from '../../server/fcm/index.ts';
+import { randomBytes } from 'node:crypto';
+import { ACCOUNT_SECRET, startPhones } from '../../server/fcm/index.ts';
+import { deliveryQueue } from '../../server/fcm/queue.ts';
+import { openTownSecrets } from '../../server/secrets.ts';
+import { addTown } from '../../server/store.ts';
 import { freshDatabase } from './database.ts';
 import { startFcmStandIn, type FcmStandIn } from './fcmStandIn.ts';
 import { startWithPhones } from './phones.ts';
 import { startTestService, type DeskClient, type TestService } from './helpers.ts';
-import { pushTown } from './pushTown.ts';
+import { pushTown, settingsTownPhones } from './pushTown.ts';
 
 let fcm: FcmStandIn;
 let svc: TestService;
@@ -192,7 +196,7 @@ it('with a key the token endpoint refuses, sends nothing, counts the phones as f
       expect(h.rows.find((r) => r.id === sent.id)?.phones).toEqual({ targeted: 2, delivered: 0, failed: 2, removed: 0, pending: 0 });
     });
     expect(other.total()).toBe(0);
-    expect(lines.filter((l) => l.startsWith('Notifications'))).toEqual(['Notifications : envoi aux téléphones refusé (jeton OAuth refusé (HTTP 400))']);
+    expect(lines.filter((l) => l.startsWith('Notifications'))).toEqual([expect.stringMatching(/^Notifications \(.+\) : envoi aux téléphones refusé \(jeton OAuth refusé \(HTTP 400\)\)$/)]);
     expect(lines.join('\n')).not.toContain('PRIVATE KEY');
   } finally {
     await wrong.stop();
@@ -205,7 +209,7 @@ describe('the worker against a busy or failing FCM', () => {
     // Every answer 20 ms late, so that many streams share the connection when it drops.
     const busy = await startFcmStandIn({ latencyMs: 20 });
     const t = await pushTown(await freshDatabase());
-    const phones = startPhonePush(
+    const phones = await settingsTownPhones(
       t.database,
       t.town.id,
       { serviceAccount: busy.keyFile, endpoint: busy.endpoint, tokenUrl: busy.tokenUrl, worker: { concurrency: 16, batchSize: 40, backoffMs: 200, idleMs: 20 } },
@@ -242,6 +246,41 @@ describe('the worker against a busy or failing FCM', () => {
       await phones.stop();
       await t.close();
       await busy.close();
+    }
+  });
+});
+
+describe('the worker for several towns', () => {
+  it('serves the towns in turn: one town’s short notification goes out while another’s long one is still sending', async () => {
+    const two = await startFcmStandIn({ latencyMs: 5, projects: ['commune-a', 'commune-b'] });
+    const t = await pushTown(await freshDatabase());
+    const key = randomBytes(32).toString('base64');
+    const b = await addTown(t.database.db, 'Bords-de-Loire', 'BORDS01', true, 'bords-de-loire');
+    await (await openTownSecrets(t.database.db, key)).write(b.id, ACCOUNT_SECRET, two.projects['commune-b'].keyJson, new Date().toISOString());
+    const long = Array.from({ length: 60 }, (_, i) => `fcm-a${i}`);
+    await t.addTokens(long);
+    const at = new Date().toISOString();
+    await t.database.db.insertInto('push_tokens').values(['fcm-b1', 'fcm-b2'].map((token) => ({ town_id: b.id, token, created_at: at, updated_at: at }))).execute();
+    // Both queued before the worker starts: the first town's rows would all be due first.
+    await deliveryQueue(t.database, t.town.id).enqueue(1, { type: 'travaux', title: 'Long', body: 'A' });
+    await deliveryQueue(t.database, b.id).enqueue(1, { type: 'travaux', title: 'Court', body: 'B' });
+    const phones = startPhones(t.database, {
+      settings: { serviceAccount: two.projects['commune-a'].keyFile, endpoint: two.endpoint, tokenUrl: two.tokenUrl, worker: { concurrency: 2, batchSize: 4, idleMs: 20 } },
+      settingsTown: t.town.id,
+      secrets: await openTownSecrets(t.database.db, key),
+      log: () => {},
+    });
+    try {
+      await vi.waitFor(async () => expect((await phones.of(t.town.id).figures([1])).get(1)!.delivered).toBe(60), { timeout: 15_000, interval: 50 });
+      expect((await phones.of(b.id).figures([1])).get(1)).toMatchObject({ targeted: 2, delivered: 2 });
+      expect(two.projects['commune-b'].received.map((m) => m.token).sort()).toEqual(['fcm-b1', 'fcm-b2']);
+      expect(two.projects['commune-a'].received).toHaveLength(60);
+      const order = two.arrivals.map((a) => a.token);
+      expect(Math.max(order.indexOf('fcm-b1'), order.indexOf('fcm-b2'))).toBeLessThan(12);
+    } finally {
+      await phones.stop();
+      await t.close();
+      await two.close();
     }
   });
 });

@@ -55,6 +55,7 @@ const CALLS: Call[] = [
   ['POST', 'settings', 'settings', { reportEmail: 'signalements@mairie.fr' }],
   ['POST', 'places', 'settings', { city: 'Sainte-Aurélie-sur-Loire', postcode: '45560', latitude: 47.8105, longitude: 2.1763 }],
   ['POST', 'settings/retention', 'settings', { closedMonths: 12, openMonths: 24 }],
+  ['GET', 'settings/phones', 'settings'],
   ['POST', 'resident/find', 'settings', { email: 'habitant@exemple.fr' }],
   ['POST', 'resident/export', 'settings', { email: 'habitant@exemple.fr' }],
   ['POST', 'resident/erase', 'settings', { email: 'habitant@exemple.fr' }],

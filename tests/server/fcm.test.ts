@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accessTokens, FcmSetupError, readServiceAccount } from '../../server/fcm/auth.ts';
-import { startPhonePush } from '../../server/fcm/index.ts';
+import { deliveryQueue } from '../../server/fcm/queue.ts';
 import { backoff } from '../../server/fcm/worker.ts';
 import { fcmMessage, fcmPayloadBytes, FCM_PAYLOAD_LIMIT, plainText } from '../../server/fcm/payload.ts';
 import { createFcmSender, retryAfterMs, type SendOutcome } from '../../server/fcm/sender.ts';
 import { freshDatabase } from './database.ts';
 import { startFcmStandIn, type Answer, type FcmStandIn } from './fcmStandIn.ts';
-import { pushTown } from './pushTown.ts';
+import { pushTown, settingsTownPhones } from './pushTown.ts';
 
 describe('the message a phone receives', () => {
   it.each([
@@ -205,7 +205,7 @@ describe('which notifications go to the phones', () => {
   it('leaves out one whose profile is the number 0, which the app would show as the text "0"', async () => {
     const fcm = await startFcmStandIn();
     const t = await pushTown(await freshDatabase());
-    const phones = startPhonePush(t.database, t.town.id, { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl, worker: { idleMs: 20 } }, () => {});
+    const phones = await settingsTownPhones(t.database, t.town.id, { serviceAccount: fcm.keyFile, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl, worker: { idleMs: 20 } }, () => {});
     try {
       await t.addTokens(['fcm-a']);
       expect((await phones.queue(1, { type: 'actus', id: 2, profile: 0 })).targeted).toBe(0);
@@ -223,6 +223,26 @@ describe('which notifications go to the phones', () => {
       await phones.stop();
       await t.close();
       await fcm.close();
+    }
+  });
+});
+
+describe('claiming from the delivery queue', () => {
+  it('takes at most the batch asked for, the earliest rows first, and gives a second worker the next ones', async () => {
+    const t = await pushTown(await freshDatabase());
+    try {
+      await t.addTokens(Array.from({ length: 30 }, (_, i) => `fcm-${i}`));
+      const queue = deliveryQueue(t.database, t.town.id);
+      await queue.enqueue(1, { type: 'travaux', title: 'Chantier', body: 'Rue Haute' });
+      const first = await queue.claim('nœud-1', 4, Date.now());
+      const second = await queue.claim('nœud-2', 4, Date.now());
+      expect(first).toHaveLength(4);
+      expect(second).toHaveLength(4);
+      expect(Math.max(...first.map((r) => r.id))).toBeLessThan(Math.min(...second.map((r) => r.id)));
+      await queue.release('nœud-1');
+      expect((await queue.claim('nœud-3', 100, Date.now())).map((r) => r.id)).toContain(first[0].id);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -1,9 +1,10 @@
 // A loopback stand-in for Google's OAuth token endpoint and FCM HTTP v1, answering as they do: a throw-away service
-// account made at run time (no key file is kept), signed assertions checked, and per-token scripted answers. FCM
-// speaks HTTP/2 as Google's does (without TLS, on loopback); the token endpoint HTTP/1.1.
+// account per project made at run time (no key file is kept), signed assertions checked, an access token good for
+// its own project only, and per-token scripted answers. FCM speaks HTTP/2 as Google's does (without TLS, on
+// loopback); the token endpoint HTTP/1.1.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createH2Server, type Http2ServerRequest, type Http2ServerResponse, type Http2Session } from 'node:http2';
-import { generateKeyPairSync, randomBytes, verify } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,12 +26,26 @@ export type Answer =
   | 'huge'
   | { status: 429 | 500 | 503; retryAfter?: string };
 
+export interface StandInProject {
+  projectId: string;
+  clientEmail: string;
+  /** The service account's JSON key, in a temporary folder removed by close(). */
+  keyFile: string;
+  /** The same key's text, as a town uploads it. */
+  keyJson: string;
+  /** The messages sent to this project, in order (unless started with keep: false). */
+  received: FcmMessage[];
+}
+
 export interface FcmStandIn {
   endpoint: string;
   tokenUrl: string;
-  /** The service account's JSON key, in a temporary folder removed by close(). */
+  /** The first project's key file. */
   keyFile: string;
+  /** The first project's. */
   projectId: string;
+  /** Every project, by id. */
+  projects: Record<string, StandInProject>;
   /** Every message received, in order (unless started with keep: false). */
   received: FcmMessage[];
   /** Messages received per token, whatever the answer. */
@@ -81,26 +96,31 @@ const fcmError = (status: number, code: string, message: string, extra: object[]
   },
 });
 
-export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number; maxStreams?: number } = {}): Promise<FcmStandIn> {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const projectId = 'commune-test';
-  const clientEmail = `fcm-envoi@${projectId}.iam.gserviceaccount.com`;
+export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number; maxStreams?: number; projects?: string[] } = {}): Promise<FcmStandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'kvr-fcm-'));
-  const keyFile = join(dir, 'service-account.json');
-  writeFileSync(
-    keyFile,
-    JSON.stringify({
+  const keys = new Map<string, KeyObject>();
+  const projects: Record<string, StandInProject> = {};
+  for (const projectId of opts.projects ?? ['commune-test']) {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const clientEmail = `fcm-envoi@${projectId}.iam.gserviceaccount.com`;
+    const keyFile = join(dir, `${projectId}.json`);
+    const keyJson = JSON.stringify({
       type: 'service_account',
       project_id: projectId,
       private_key_id: randomBytes(20).toString('hex'),
       private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
       client_email: clientEmail,
       token_uri: 'https://oauth2.googleapis.com/token',
-    }),
-    { mode: 0o600 },
-  );
+    });
+    writeFileSync(keyFile, keyJson, { mode: 0o600 });
+    keys.set(clientEmail, publicKey);
+    projects[projectId] = { projectId, clientEmail, keyFile, keyJson, received: [] };
+  }
+  const first = Object.values(projects)[0];
+  const projectOf = (clientEmail: string) => Object.values(projects).find((p) => p.clientEmail === clientEmail);
 
-  const valid = new Set<string>();
+  /** Access tokens, each with the project it was handed out for. */
+  const valid = new Map<string, string>();
   let issued = 0;
   const scripts = new Map<string, Answer[]>();
   let everyAnswer: Answer | undefined;
@@ -109,7 +129,7 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
   let connections = 0;
   let open = 0;
   let peak = 0;
-  let first: number | undefined;
+  let firstAt: number | undefined;
   let last = 0;
   const s = {
     received: [] as FcmMessage[],
@@ -120,19 +140,22 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
   let total = 0;
   let holdFrom: number | undefined;
 
-  function checkAssertion(assertion: string): boolean {
+  /** The project whose account signed the assertion, if it is one of them and it is valid. */
+  function checkAssertion(assertion: string): StandInProject | undefined {
     const [h, p, sig] = assertion.split('.');
-    if (!h || !p || !sig) return false;
-    if (!verify('RSA-SHA256', Buffer.from(`${h}.${p}`), publicKey, Buffer.from(sig, 'base64url'))) return false;
+    if (!h || !p || !sig) return undefined;
     const claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8')) as { iss?: string; scope?: string; exp?: number };
-    return claims.iss === clientEmail && !!claims.scope?.split(' ').includes('https://www.googleapis.com/auth/firebase.messaging') && (claims.exp ?? 0) * 1000 > Date.now();
+    const key = keys.get(claims.iss ?? '');
+    if (!key || !verify('RSA-SHA256', Buffer.from(`${h}.${p}`), key, Buffer.from(sig, 'base64url'))) return undefined;
+    const ok = !!claims.scope?.split(' ').includes('https://www.googleapis.com/auth/firebase.messaging') && (claims.exp ?? 0) * 1000 > Date.now();
+    return ok ? projectOf(claims.iss!) : undefined;
   }
 
   function answer(res: Http2ServerResponse, token: string, a: Answer): void {
     if (res.stream.destroyed) return;
     if (a === 'ok') {
       s.delivered.set(token, (s.delivered.get(token) ?? 0) + 1);
-      return json(res, 200, { name: `projects/${projectId}/messages/${randomBytes(8).toString('hex')}` });
+      return json(res, 200, { name: `${res.req.url.split('/messages:')[0].slice(4)}/messages/${randomBytes(8).toString('hex')}` });
     }
     if (a === 'hang') {
       hanging.add(res);
@@ -165,11 +188,10 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
     const body = await read(req);
     if (req.method === 'POST' && req.url === '/token') {
       const form = new URLSearchParams(body);
-      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !checkAssertion(form.get('assertion') ?? '')) {
-        return json(res, 400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' });
-      }
+      const project = form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer' ? checkAssertion(form.get('assertion') ?? '') : undefined;
+      if (!project) return json(res, 400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' });
       const token = `ya29.${randomBytes(24).toString('base64url')}`;
-      valid.add(token);
+      valid.set(token, project.projectId);
       issued++;
       return json(res, 200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
     }
@@ -181,19 +203,25 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
     req.stream.once('close', () => open--);
     const body = await read(req).catch(() => undefined);
     if (body === undefined) return;
-    if (req.method === 'POST' && req.url === `/v1/projects/${projectId}/messages:send`) {
+    const project = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url)?.[1];
+    if (req.method === 'POST' && project && projects[project]) {
       const auth = req.headers.authorization ?? '';
       if (!auth.startsWith('Bearer ') || !valid.has(auth.slice(7))) {
         return json(res, 401, { error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } });
+      }
+      // A token of one project sends nothing through another.
+      if (valid.get(auth.slice(7)) !== project) {
+        return json(res, 403, { error: { code: 403, message: 'Permission denied.', status: 'PERMISSION_DENIED' } });
       }
       const { message } = JSON.parse(body) as { message: FcmMessage };
       if (typeof message?.token !== 'string') return json(res, 400, fcmError(400, 'INVALID_ARGUMENT', 'Missing target.'));
       total++;
       last = Date.now();
-      first ??= last;
+      firstAt ??= last;
       s.counts.set(message.token, (s.counts.get(message.token) ?? 0) + 1);
       if (opts.keep !== false) {
         s.received.push(message);
+        projects[project].received.push(message);
         s.arrivals.push({ token: message.token, at: Date.now() });
       }
       const token = message.token;
@@ -218,14 +246,15 @@ export async function startFcmStandIn(opts: { keep?: boolean; latencyMs?: number
   return {
     endpoint,
     tokenUrl: `${tokenBase}/token`,
-    keyFile,
-    projectId,
+    keyFile: first.keyFile,
+    projectId: first.projectId,
+    projects,
     received: s.received,
     counts: s.counts,
     delivered: s.delivered,
     connections: () => connections,
     peakStreams: () => peak,
-    span: () => (first === undefined ? undefined : { first, last }),
+    span: () => (firstAt === undefined ? undefined : { first: firstAt, last }),
     arrivals: s.arrivals,
     total: () => total,
     script: (token, ...answers) => void scripts.set(token, answers),

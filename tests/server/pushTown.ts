@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, now, type Database } from '../../server/db.ts';
+import { startPhones, type FcmSettings, type PhonePush } from '../../server/fcm/index.ts';
+import { openTownSecrets } from '../../server/secrets.ts';
 import { settingsTown, townByKey, type Town } from '../../server/store.ts';
 
 export interface PushTown {
@@ -42,4 +44,15 @@ export async function pushTown(fresh?: { url: string; drop(): Promise<void> }): 
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The phones of a settings' town sent through `settings`' service account, as a service would start them. */
+export async function settingsTownPhones(
+  database: Database,
+  townId: number,
+  settings: FcmSettings,
+  log: (line: string) => void = () => {},
+): Promise<PhonePush & { stop(): Promise<void> }> {
+  const phones = startPhones(database, { settings, settingsTown: townId, secrets: await openTownSecrets(database.db, undefined), log });
+  return Object.assign(phones.of(townId), { stop: () => phones.stop() });
 }

@@ -31,6 +31,7 @@ describe('npm start refuses unsafe or broken settings before building anything',
     ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://localhost/commune' }, /DATABASE_URL/],
     // The phones' messages carry the access token: in clear on loopback only.
     ['FCM in clear over the network', { FIREBASE_SERVICE_ACCOUNT: '/nonexistent/key.json', FCM_ENDPOINT: 'http://fcm.example.fr' }, /FCM_ENDPOINT/],
+    ['a secrets key that is a password, not 32 bytes in base64', { SECRETS_KEY: 'motdepasse-mairie' }, /SECRETS_KEY doit être une clé de 32 octets/],
   ])('%s', async (_n, env, message) => {
     const { code, output } = await start(env);
     expect(code).toBe(1);

@@ -21,7 +21,7 @@ export function registerNotifications(app: FastifyInstance, _d: DeskDeps, { guar
       page,
       size,
       clients: await req.desk.push.clients(audience),
-      phones: req.desk.phones.enabled,
+      phones: await req.desk.phones.enabled(),
       phoneDevices: await req.desk.phones.reachable(audience),
     };
   });
