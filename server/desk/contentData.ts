@@ -33,12 +33,14 @@ export interface FileChange {
 
 export type ContentData = ReturnType<typeof createContentData>;
 
+/** The rows of `stored_files` that one item holds. */
+const ofItem = <Q extends WhereInterface<Tables, 'stored_files'>>(q: Q, townId: number, kind: string, id: number) =>
+  q.where('town_id', '=', townId).where('kind', '=', kind).where('item_id', '=', id) as Q;
+const heldBy = async (trx: Transaction<Tables>, townId: number, kind: string, id: number) =>
+  (await ofItem(trx.selectFrom('stored_files').select('name'), townId, kind, id).execute()).map((r) => r.name);
+
 export function createContentData(database: Database, townId: number) {
   const { db } = database;
-  const ofItem = <Q extends WhereInterface<Tables, 'stored_files'>>(q: Q, kind: string, id: number) =>
-    q.where('town_id', '=', townId).where('kind', '=', kind).where('item_id', '=', id) as Q;
-  const heldBy = async (trx: Transaction<Tables>, kind: string, id: number) =>
-    (await ofItem(trx.selectFrom('stored_files').select('name'), kind, id).execute()).map((r) => r.name);
   const rows = (kind: string) =>
     db
       .selectFrom('content')
@@ -128,9 +130,9 @@ export function createContentData(database: Database, townId: number) {
         if (!files) return [];
         const item = { town_id: townId, kind, item_id: id };
         if (files.added?.length) await trx.insertInto('stored_files').values(files.added.map((name) => ({ ...item, name }))).execute();
-        const held = await heldBy(trx, kind, id);
+        const held = await heldBy(trx, townId, kind, id);
         const released = held.filter((name) => !files.kept.has(name));
-        if (released.length > 0) await ofItem(trx.deleteFrom('stored_files'), kind, id).where('name', 'in', released).execute();
+        if (released.length > 0) await ofItem(trx.deleteFrom('stored_files'), townId, kind, id).where('name', 'in', released).execute();
         return released;
       });
     },
@@ -141,8 +143,8 @@ export function createContentData(database: Database, townId: number) {
       return db.transaction().execute(async (trx) => {
         const r = await trx.deleteFrom('content').where('town_id', '=', townId).where('kind', '=', kind).where('id', '=', id).where('version', '=', version).executeTakeFirst();
         if (Number(r.numDeletedRows) !== 1) return false;
-        const held = await heldBy(trx, kind, id);
-        await ofItem(trx.deleteFrom('stored_files'), kind, id).execute();
+        const held = await heldBy(trx, townId, kind, id);
+        await ofItem(trx.deleteFrom('stored_files'), townId, kind, id).execute();
         return held;
       });
     },

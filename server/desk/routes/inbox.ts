@@ -16,6 +16,24 @@ const NOTE_MAX = 4000;
 const DETAIL_MAX = 500;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** The status's word more, checked: a day, an earlier report's number, or a text; none for the other statuses. */
+async function readDetail(req: FastifyRequest, status: Status, v: unknown, id: number): Promise<string> {
+  const kind = STATUS_DETAIL[status];
+  if (!kind) return '';
+  const detail = typeof v === 'string' ? v.trim() : '';
+  if (!detail) throw new ApiError(400, 'MISSING_DETAIL', `${kind.label} : à indiquer pour le statut « ${STATUS_LABELS[status]} »`);
+  if (detail.length > DETAIL_MAX) throw new ApiError(400, 'BAD_DETAIL', `${kind.label} : ${DETAIL_MAX} caractères au plus`);
+  if (kind.type === 'date' && (!DAY.test(detail) || Number.isNaN(Date.parse(detail)))) throw new ApiError(400, 'BAD_DETAIL', 'Date prévue : une date au format AAAA-MM-JJ');
+  if (kind.type === 'report') {
+    const first = /^\d{1,9}$/.test(detail.replace(/^n°\s*/i, '')) ? Number(detail.replace(/^n°\s*/i, '')) : NaN;
+    if (!Number.isInteger(first) || first === id || !(await req.desk.data.inboxItem('report', first))) {
+      throw new ApiError(400, 'BAD_DETAIL', 'Numéro du premier signalement : celui d’un autre signalement reçu');
+    }
+    return String(first);
+  }
+  return detail;
+}
+
 export function registerInbox(app: FastifyInstance, d: DeskDeps, { guard, callerOf }: DeskGuards): void {
   const { auth } = d;
   // Beside the page that shows it, whatever address the desk is reached at.
@@ -28,24 +46,6 @@ export function registerInbox(app: FastifyInstance, d: DeskDeps, { guard, caller
     if (source === 'message') item.path = (await req.desk.data.messagePath(id)) ?? '';
     return item;
   };
-
-  /** The status's word more, checked: a day, an earlier report's number, or a text; none for the other statuses. */
-  async function readDetail(req: FastifyRequest, status: Status, v: unknown, id: number): Promise<string> {
-    const kind = STATUS_DETAIL[status];
-    if (!kind) return '';
-    const detail = typeof v === 'string' ? v.trim() : '';
-    if (!detail) throw new ApiError(400, 'MISSING_DETAIL', `${kind.label} : à indiquer pour le statut « ${STATUS_LABELS[status]} »`);
-    if (detail.length > DETAIL_MAX) throw new ApiError(400, 'BAD_DETAIL', `${kind.label} : ${DETAIL_MAX} caractères au plus`);
-    if (kind.type === 'date' && (!DAY.test(detail) || Number.isNaN(Date.parse(detail)))) throw new ApiError(400, 'BAD_DETAIL', 'Date prévue : une date au format AAAA-MM-JJ');
-    if (kind.type === 'report') {
-      const first = /^\d{1,9}$/.test(detail.replace(/^n°\s*/i, '')) ? Number(detail.replace(/^n°\s*/i, '')) : NaN;
-      if (!Number.isInteger(first) || first === id || !(await req.desk.data.inboxItem('report', first))) {
-        throw new ApiError(400, 'BAD_DETAIL', 'Numéro du premier signalement : celui d’un autre signalement reçu');
-      }
-      return String(first);
-    }
-    return detail;
-  }
 
   app.get('/api/choices', { onRequest: guard() }, async (req) => {
     const { store } = req.desk;
