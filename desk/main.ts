@@ -15,8 +15,14 @@ const router = createRouter({
   ],
 });
 
+// Each check waits for the session: a navigation started meanwhile (an address typed or a link followed while signing
+// in) is the one the staff asked for, and the older one's redirect to the first screen would replace it.
+let checks = 0;
 router.beforeEach(async (to) => {
+  const check = ++checks;
   await loadSession();
+  // The router cancels this one itself.
+  if (check !== checks) return true;
   const route = (to.meta as { route?: (typeof DESK_ROUTES)[number] }).route;
   if (!route) return true;
   if (route.open) return true;

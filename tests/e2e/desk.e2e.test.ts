@@ -2,7 +2,7 @@
 // a report followed to "Résolu", a notification that the app shows; axe on every screen at desktop and tablet sizes.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { baseUrl, closeBrowser, desk, focusedField, getBrowser, openApp, sidewaysScroll, snap } from './harness';
 import { expectAccessible } from './axe';
 import { DESK_ACCOUNTS, E2E_KEY } from './global-setup';
@@ -147,6 +147,30 @@ describe('the town desk', () => {
       // An account without the right: the accounts screen sends back to the inbox.
       await page.goto(`${baseUrl()}/desk/#/comptes`);
       await page.waitForURL(/#\/boite/);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the screen asked for while signing in, not the first screen the sign-in was heading to', async () => {
+    const { page, context, errors } = await openDesk();
+    try {
+      // Each screen's check reads the account's first steps once signed in: those answers are held.
+      const held: Route[] = [];
+      await page.route('**/desk/api/first-steps', (route) => void held.push(route));
+      await page.waitForURL(/#\/connexion/);
+      await signIn(page, 'administration');
+      await expect.poll(() => held.length).toBe(1);
+      await page.goto(`${baseUrl()}/desk/#/contenus`);
+      await expect.poll(() => held.length).toBe(2);
+      // The first screen's check ends first: it must not take the desk away from the screen asked for since.
+      const first = page.waitForResponse('**/desk/api/first-steps');
+      await held[0].continue();
+      await (await first).finished();
+      await held[1].continue();
+      await page.getByRole('heading', { level: 1, name: 'Contenus' }).waitFor();
+      expect(decodeURIComponent(page.url())).toMatch(/#\/contenus$/);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -158,7 +158,8 @@ describe('publishing from the desk', () => {
     expect(madeId).toBeGreaterThan(0);
     const { page, context, errors } = await openDesk(DESKTOP, 'administration');
     try {
-      await page.getByRole('heading', { level: 1 }).first().waitFor();
+      // Signed in (the sign-in screen has a heading too): the desk's navigation shows.
+      await page.getByRole('navigation', { name: 'Écrans du guichet' }).waitFor();
       await page.goto(`${baseUrl()}/desk/#/contenus/news/${madeId}`);
       const tick = page.getByLabel('Prévenir les habitants');
       await tick.waitFor();
