@@ -20,6 +20,7 @@ import { reportStates } from './migrations/0016_report_states.ts';
 import { open311 } from './migrations/0017_open311.ts';
 import { subjects } from './migrations/0018_subjects.ts';
 import { figures } from './migrations/0019_figures.ts';
+import { readVersions } from './migrations/0021_read_versions.ts';
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -40,5 +41,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0017_open311': open311(dialect),
     '0018_subjects': subjects(),
     '0019_figures': figures(),
+    '0021_read_versions': readVersions(dialect),
   };
 }
