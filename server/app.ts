@@ -81,6 +81,8 @@ export interface ServerOptions {
   fcm?: FcmSettings;
   /** The geocoder the desk finds addresses with; by default this service's own demo one. */
   geocoder?: Partial<GeocoderSettings>;
+  /** Bounds of the app's answers kept in memory, over all towns; by default 32 MiB and 4000 answers. */
+  readCache?: { maxBytes?: number; maxEntries?: number };
   /** Lets Open311's media_url reach loopback addresses: a stand-in server in the tests, never in service. */
   open311MediaAllowLoopback?: boolean;
 }
@@ -269,7 +271,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     sweeps.stop();
     await relay?.close();
   });
-  const reads = createReadCache(db, { clock });
+  const reads = createReadCache(db, { clock, ...opts.readCache });
   if (opts.metricsToken) registerMetrics(app, opts.metricsToken, { openStreams: () => push.open(), queries: () => database.queries(), reads: () => reads.figures() });
 
   app.addHook('onResponse', async (req, reply) => {
