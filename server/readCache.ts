@@ -1,9 +1,10 @@
 // The app's GET answers kept in memory, ready to send: each town's published answers are built, serialised and
 // compressed once, then sent as bytes until the town's content changes. A change is a write or a date passing:
 // - every write to a town's content or categories moves its read version on, in the writer's transaction (triggers
-//   of 0021_read_versions), and each request reads that version with its town, in the one query that checks its
-//   key: an answer is kept under the version it was built at, so no node serves an answer older than a write that
-//   has returned, whichever node took it, and a hit costs the database that one query;
+//   of 0021_read_versions), and each request reads that version with its town, in the query that checks its key,
+//   begun after the request arrived: an answer is kept under the version it was built at, so no node serves an
+//   answer older than a write that has returned, whichever node took it. A hit costs the database at most that
+//   query, shared by the requests for one key that arrive while the one before is under way;
 // - the answers of a town last until its next publication or end date (the store's clock) and the month (the
 //   agenda's rolling events).
 // Bounded by a size and a number of answers over all towns, least recently used dropped first. The desk's preview
@@ -59,6 +60,19 @@ interface Span {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+interface Found {
+  town: Town;
+  version: number;
+}
+
+/** A key's query under way, and the one the requests arrived since then will share. */
+interface Lookup {
+  running?: Promise<Found | undefined>;
+  next?: Promise<Found | undefined>;
+}
+
+const settled = () => {};
 
 /** If-None-Match against an ETag, compared weakly as the header asks. */
 export function matchesTag(header: string | string[] | undefined, etag: string): boolean {
@@ -127,6 +141,43 @@ export function createReadCache(db: Db, opts: ReadCacheOptions): ReadCache {
     return at >= span.from && at < span.until ? span : undefined;
   }
 
+  const read = async (key: string): Promise<Found | undefined> => {
+    const r = await db
+      .selectFrom('towns')
+      .leftJoin('read_versions', 'read_versions.town_id', 'towns.id')
+      .select(['towns.id', 'towns.name', 'towns.app_key', 'towns.disabled', 'read_versions.version'])
+      .where('towns.app_key', '=', key)
+      .executeTakeFirst();
+    return r && { town: { id: r.id, name: r.name, appKey: r.app_key, disabled: r.disabled !== 0 }, version: r.version ?? 0 };
+  };
+  /**
+   * One query at a time per key: the requests that arrive while one runs share the next, sent once it is over. Each
+   * request is answered by a query begun after it arrived, so it sees every write that returned before it; and under
+   * load the database answers one query per round trip, whatever the number of requests.
+   */
+  const lookups = new Map<string, Lookup>();
+  const start = (key: string, slot: Lookup): Promise<Found | undefined> => {
+    const running = read(key);
+    slot.running = running;
+    void running.then(settled, settled).then(() => {
+      if (slot.running !== running) return;
+      slot.running = undefined;
+      if (!slot.next) lookups.delete(key);
+    });
+    return running;
+  };
+  function lookup(key: string): Promise<Found | undefined> {
+    let slot = lookups.get(key);
+    if (!slot) lookups.set(key, (slot = {}));
+    if (!slot.running) return start(key, slot);
+    const s = slot;
+    s.next ??= slot.running.then(settled, settled).then(() => {
+      s.next = undefined;
+      return start(key, s);
+    });
+    return s.next;
+  }
+
   function send(req: FastifyRequest, reply: FastifyReply, key: string | undefined, e: Entry, served?: (req: FastifyRequest) => void) {
     served?.(req);
     reply.header('etag', e.etag);
@@ -152,15 +203,10 @@ export function createReadCache(db: Db, opts: ReadCacheOptions): ReadCache {
 
   return {
     async town(req, key) {
-      const r = await db
-        .selectFrom('towns')
-        .leftJoin('read_versions', 'read_versions.town_id', 'towns.id')
-        .select(['towns.id', 'towns.name', 'towns.app_key', 'towns.disabled', 'read_versions.version'])
-        .where('towns.app_key', '=', key)
-        .executeTakeFirst();
+      const r = await lookup(key);
       if (!r) return undefined;
-      versions.set(req, r.version ?? 0);
-      return { id: r.id, name: r.name, appKey: r.app_key, disabled: r.disabled !== 0 };
+      versions.set(req, r.version);
+      return r.town;
     },
 
     route(build, served) {

@@ -299,6 +299,24 @@ describe.runIf(onPostgres)('two nodes', () => {
     expect((await get(b.url, `news/${item.id}`)).status).toBe(404);
   });
 
+  it('a GET sent after a write has returned sees it, while the other node is busy with GETs sent before', async () => {
+    let item = await onA.publish(await onA.draft('Sous charge'));
+    let busy = true;
+    // Requests in flight on node b all along, so that one of its reads of the town is always under way.
+    const load = Array.from({ length: 16 }, async () => {
+      while (busy) await get(b.url, `news/${item.id}`);
+    });
+    try {
+      for (let round = 1; round <= 20; round++) {
+        item = await onA.edit(item, { 'article.title': `Sous charge, version ${round}` });
+        expect(dataOf<{ title: string }>(await get(b.url, `news/${item.id}`)).title).toBe(`Sous charge, version ${round}`);
+      }
+    } finally {
+      busy = false;
+      await Promise.all(load);
+    }
+  });
+
   it('the same answer has the same ETag on both nodes, so a client moved to the other gets its 304', async () => {
     // Behind one address, as a load balancer shows them: the pictures' addresses are the same from both.
     const host = { Host: 'commune.example.fr' };
