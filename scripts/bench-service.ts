@@ -24,7 +24,7 @@ const env = (name: string, fallback: number) => {
   const v = Number(process.env[name]);
   return Number.isInteger(v) && v > 0 ? v : fallback;
 };
-const GETS = env('BENCH_GETS', 6000);
+const GETS = env('BENCH_GETS', 30000);
 const POSTS = env('BENCH_POSTS', 2000);
 const CONCURRENCY = env('BENCH_CONCURRENCY', 32);
 const THREADS = env('BENCH_THREADS', 4);

@@ -66,10 +66,10 @@ interface Found {
   version: number;
 }
 
-/** A key's query under way, and the one the requests arrived since then will share. */
+/** A key's query under way, and the one not begun yet that the requests arriving now share. */
 interface Lookup {
   running?: Promise<Found | undefined>;
-  next?: Promise<Found | undefined>;
+  gathering?: Promise<Found | undefined>;
 }
 
 const settled = () => {};
@@ -151,31 +151,30 @@ export function createReadCache(db: Db, opts: ReadCacheOptions): ReadCache {
     return r && { town: { id: r.id, name: r.name, appKey: r.app_key, disabled: r.disabled !== 0 }, version: r.version ?? 0 };
   };
   /**
-   * One query at a time per key: the requests that arrive while one runs share the next, sent once it is over. Each
-   * request is answered by a query begun after it arrived, so it sees every write that returned before it; and under
-   * load the database answers one query per round trip, whatever the number of requests.
+   * One query at a time per key, and the requests for it gathered until it begins: the requests that arrive in one
+   * turn of the event loop, or while the query before is under way, share the next one. Each request is answered by
+   * a query begun after it arrived, so it sees every write that returned before it; and under load the database
+   * answers one query per round trip, whatever the number of requests.
    */
   const lookups = new Map<string, Lookup>();
-  const start = (key: string, slot: Lookup): Promise<Found | undefined> => {
-    const running = read(key);
-    slot.running = running;
-    void running.then(settled, settled).then(() => {
-      if (slot.running !== running) return;
-      slot.running = undefined;
-      if (!slot.next) lookups.delete(key);
-    });
-    return running;
-  };
   function lookup(key: string): Promise<Found | undefined> {
     let slot = lookups.get(key);
     if (!slot) lookups.set(key, (slot = {}));
-    if (!slot.running) return start(key, slot);
+    if (slot.gathering) return slot.gathering;
     const s = slot;
-    s.next ??= slot.running.then(settled, settled).then(() => {
-      s.next = undefined;
-      return start(key, s);
+    const before = s.running ?? new Promise<void>((resolve) => setImmediate(resolve));
+    s.gathering = before.then(settled, settled).then(() => {
+      s.gathering = undefined;
+      const running = read(key);
+      s.running = running;
+      void running.then(settled, settled).then(() => {
+        if (s.running !== running) return;
+        s.running = undefined;
+        if (!s.gathering) lookups.delete(key);
+      });
+      return running;
     });
-    return s.next;
+    return s.gathering;
   }
 
   function send(req: FastifyRequest, reply: FastifyReply, key: string | undefined, e: Entry, served?: (req: FastifyRequest) => void) {
