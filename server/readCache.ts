@@ -4,7 +4,7 @@
 //   of 0021_read_versions), and each request reads that version with its town, in the query that checks its key,
 //   begun after the request arrived: an answer is kept under the version it was built at, so no node serves an
 //   answer older than a write that has returned, whichever node took it. A hit costs the database at most that
-//   query, shared by the requests for one key that arrive while the one before is under way;
+//   query, shared by the requests for one key that arrive in one turn of the event loop;
 // - the answers of a town last until its next publication or end date (the store's clock) and the month (the
 //   agenda's rolling events).
 // Bounded by a size and a number of answers over all towns, least recently used dropped first. The desk's preview
@@ -65,14 +65,6 @@ interface Found {
   town: Town;
   version: number;
 }
-
-/** A key's query under way, and the one not begun yet that the requests arriving now share. */
-interface Lookup {
-  running?: Promise<Found | undefined>;
-  gathering?: Promise<Found | undefined>;
-}
-
-const settled = () => {};
 
 /** If-None-Match against an ETag, compared weakly as the header asks. */
 export function matchesTag(header: string | string[] | undefined, etag: string): boolean {
@@ -151,30 +143,21 @@ export function createReadCache(db: Db, opts: ReadCacheOptions): ReadCache {
     return r && { town: { id: r.id, name: r.name, appKey: r.app_key, disabled: r.disabled !== 0 }, version: r.version ?? 0 };
   };
   /**
-   * One query at a time per key, and the requests for it gathered until it begins: the requests that arrive in one
-   * turn of the event loop, or while the query before is under way, share the next one. Each request is answered by
-   * a query begun after it arrived, so it sees every write that returned before it; and under load the database
-   * answers one query per round trip, whatever the number of requests.
+   * The requests for one key that arrive in one turn of the event loop share one query, begun once the turn is over:
+   * each request is answered by a query begun after it arrived, so it sees every write that returned before it; and
+   * under load the database answers one query for many requests.
    */
-  const lookups = new Map<string, Lookup>();
+  const gathering = new Map<string, Promise<Found | undefined>>();
   function lookup(key: string): Promise<Found | undefined> {
-    let slot = lookups.get(key);
-    if (!slot) lookups.set(key, (slot = {}));
-    if (slot.gathering) return slot.gathering;
-    const s = slot;
-    const before = s.running ?? new Promise<void>((resolve) => setImmediate(resolve));
-    s.gathering = before.then(settled, settled).then(() => {
-      s.gathering = undefined;
-      const running = read(key);
-      s.running = running;
-      void running.then(settled, settled).then(() => {
-        if (s.running !== running) return;
-        s.running = undefined;
-        if (!s.gathering) lookups.delete(key);
+    let found = gathering.get(key);
+    if (!found) {
+      found = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        gathering.delete(key);
+        return read(key);
       });
-      return running;
-    });
-    return s.gathering;
+      gathering.set(key, found);
+    }
+    return found;
   }
 
   function send(req: FastifyRequest, reply: FastifyReply, key: string | undefined, e: Entry, served?: (req: FastifyRequest) => void) {
