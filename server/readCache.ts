@@ -84,6 +84,7 @@ export function createReadCache(db: Db, opts: ReadCacheOptions): ReadCache {
   const finding = new Map<string, Promise<Span>>();
   // In use order, least recent first.
   const entries = new Map<string, Entry>();
+  const building = new Map<string, Promise<Entry>>();
   let bytes = 0;
   let hits = 0;
   let misses = 0;
@@ -211,11 +212,21 @@ export function createReadCache(db: Db, opts: ReadCacheOptions): ReadCache {
           entries.set(key!, kept);
           return send(req, reply, key, kept, served);
         }
-        misses++;
-        const body = Buffer.from(JSON.stringify(await build(req)));
-        const e: Entry = { etag: tagOf(body), body, coded: {}, bytes: body.length + (key?.length ?? 0) };
-        if (key) keep(key, e);
-        return send(req, reply, key, e, served);
+        const make = async () => {
+          misses++;
+          const body = Buffer.from(JSON.stringify(await build(req)));
+          const e: Entry = { etag: tagOf(body), body, coded: {}, bytes: body.length + (key?.length ?? 0) };
+          if (key) keep(key, e);
+          return e;
+        };
+        if (!key) return send(req, reply, key, await make(), served);
+        // The requests that miss one answer together wait for the first one's: it was read at the same version.
+        let made = building.get(key);
+        if (!made) {
+          made = make().finally(() => building.delete(key));
+          building.set(key, made);
+        }
+        return send(req, reply, key, await made, served);
       };
     },
 
