@@ -38,6 +38,7 @@ import { registerMetrics } from './metrics.ts';
 import { registerProbes } from './probes.ts';
 import { registerPushStream, townPush } from './pushStream.ts';
 import { pgPushRelay } from './pushRelay.ts';
+import { createReadCache } from './readCache.ts';
 import { openStorage } from './storage.ts';
 import { MEDIA_DIR } from './seed/media.ts';
 import { isLoopback } from './net.ts';
@@ -82,6 +83,8 @@ export interface ServerOptions {
   secretsKey?: string;
   /** The geocoder the desk finds addresses with; by default this service's own demo one. */
   geocoder?: Partial<GeocoderSettings>;
+  /** Bounds of the app's answers kept in memory, over all towns; by default 32 MiB and 4000 answers. */
+  readCache?: { maxBytes?: number; maxEntries?: number };
   /** Lets Open311's media_url reach loopback addresses: a stand-in server in the tests, never in service. */
   open311MediaAllowLoopback?: boolean;
 }
@@ -276,7 +279,8 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     sweeps.stop();
     await relay?.close();
   });
-  if (opts.metricsToken) registerMetrics(app, opts.metricsToken, { openStreams: () => push.open() });
+  const reads = createReadCache(db, { clock, ...opts.readCache });
+  if (opts.metricsToken) registerMetrics(app, opts.metricsToken, { openStreams: () => push.open(), queries: () => database.queries(), reads: () => reads.figures() });
 
   app.addHook('onResponse', async (req, reply) => {
     // Paths only: query strings may carry keys (geocoding).
@@ -307,7 +311,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       if (req.method === 'OPTIONS') return reply.code(204).send();
       // The key names the town: every route below reads and writes through that town's store only.
       const key = req.headers['x-applikey'];
-      const town = typeof key === 'string' && key !== '' ? await townByKey(db, key) : undefined;
+      const town = typeof key === 'string' && key !== '' ? await reads.town(req, key) : undefined;
       if (!town || town.disabled) {
         return reply.code(401).send(errorBody('BAD_APP_KEY', 'Clé d’application absente ou invalide'));
       }
@@ -315,7 +319,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     });
     compressAnswers(api);
     // Counted beside the answer, never in its way: a count that fails is lost, the page is not.
-    registerContent(api, () => ownOrigin, (req, kind, id) => void countView(db, req.town.town.id, kind, id, clock()).catch(() => {}));
+    registerContent(api, () => ownOrigin, (req, kind, id) => void countView(db, req.town.town.id, kind, id, clock()).catch(() => {}), reads);
     photos = registerPosts(api, { storage, incomingDir: join(opts.dataDir, 'incoming'), uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, limits, log });
     api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));
     api.all('/rest/*', async (_req, reply) => reply.code(404).send(unknownAddress()));

@@ -24,6 +24,7 @@ import { ALERT_KIND } from '../contract/kinds.ts';
 import { currentMonthStart, monthRange, placeEvent } from './agenda.ts';
 import { sized, withCard } from './desk/pictures.ts';
 import { ApiError, absolutize, idParam, notFound, originOf, success } from './http.ts';
+import type { ReadCache } from './readCache.ts';
 import type { AssociationSeed } from './seed/directories.ts';
 import type { EventSeed } from './seed/events.ts';
 import type { NewsSeed } from './seed/news.ts';
@@ -47,12 +48,27 @@ function categoryFilter(q: Query): number | undefined {
 /** Told of each article or event page served; the desk's preview has none, so that the staff's reading counts nothing. */
 export type ViewCounter = (req: FastifyRequest, kind: 'news' | 'event', id: number) => void;
 
-export function registerContent(app: FastifyInstance, fallbackOrigin: () => string, viewed?: ViewCounter): void {
+/** Without a read cache (the desk's preview), every answer is built from the store. */
+export function registerContent(app: FastifyInstance, fallbackOrigin: () => string, viewed?: ViewCounter, cache?: ReadCache): void {
   const answer = <T>(req: FastifyRequest, data: T) => success(absolutize(data, originOf(req, fallbackOrigin())));
+  // A page's view is counted for each time it is sent, from memory or not.
+  const get = (path: string, build: (req: FastifyRequest) => Promise<unknown>, counted?: 'news' | 'event') => {
+    const served = counted && viewed ? (req: FastifyRequest) => viewed(req, counted, idParam(req)) : undefined;
+    app.get(
+      path,
+      cache
+        ? cache.route(build, served)
+        : async (req) => {
+            const data = await build(req);
+            served?.(req);
+            return data;
+          },
+    );
+  };
 
   // A town whose page is not written yet gets an empty page, which the app shows as blank blocks, under the town's
   // name and postcode as its desk set them.
-  app.get('/rest/cityinfos', async (req) => {
+  get('/rest/cityinfos', async (req) => {
     let page = (await req.town.get<CityInfos>('cityinfos', 1))?.data ?? {};
     if (!page.infos?.city) {
       const { city, postcode } = await req.town.commune();
@@ -62,9 +78,9 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
     return answer<CityInfos>(req, page.edito?.thumb ? { ...page, edito: { ...page.edito, thumb: sized(page.edito.thumb, 'card') } } : page);
   });
 
-  app.get('/rest/contact', async (req) => answer(req, (await req.town.list<ContactRecipient>('contact')).map((r) => r.data)));
+  get('/rest/contact', async (req) => answer(req, (await req.town.list<ContactRecipient>('contact')).map((r) => r.data)));
 
-  app.get('/rest/news', async (req) =>
+  get('/rest/news', async (req) =>
     answer<NewsSummary[]>(
       req,
       (await req.town.list<NewsSeed>('news')).map(({ data: n }, i) => {
@@ -76,15 +92,14 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
     ),
   );
 
-  app.get('/rest/news/:id', async (req) => {
+  get('/rest/news/:id', async (req) => {
     const row = await req.town.get<NewsSeed>('news', idParam(req));
     if (!row) throw notFound('Article introuvable');
-    viewed?.(req, 'news', row.id);
     const a = row.data.article;
     return answer<NewsArticle>(req, { id: row.id, ...a, ...(a.thumb ? { thumb: sized(a.thumb, 'lead') } : {}) });
-  });
+  }, 'news');
 
-  app.get('/rest/event', async (req) => {
+  get('/rest/event', async (req) => {
     const q = req.query as Query;
     const year = single(q, 'year');
     const month = single(q, 'month');
@@ -110,15 +125,14 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
     return answer(req, data);
   });
 
-  app.get('/rest/event/:id', async (req) => {
+  get('/rest/event/:id', async (req) => {
     const row = await req.town.get<EventSeed>('event', idParam(req));
     if (!row) throw notFound('Événement introuvable');
-    viewed?.(req, 'event', row.id);
     const e = row.data;
     return answer<EventItem>(req, { id: e.id, ...e.item, ...(e.item.thumb ? { thumb: sized(e.item.thumb, 'lead') } : {}), formatted_date: placeEvent(e.when, new Date()).formatted });
-  });
+  }, 'event');
 
-  app.get('/rest/municipal-council', async (req) => {
+  get('/rest/municipal-council', async (req) => {
     const members = await req.town.list<CouncilMember>('council-member');
     const groups: CouncilGroup[] = (await req.town.list<{ cat_name: string; hasMembers?: boolean }>('council-group')).map((g) =>
       g.data.hasMembers === false
@@ -143,8 +157,8 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
     return data;
   }
 
-  app.get('/rest/equipment', async (req) => answer<EquipmentAnswer>(req, await markerMap<Equipment>(req, 'equipment')));
-  app.get('/rest/publicworks', async (req) => answer(req, await markerMap<PublicWork>(req, 'publicworks')));
+  get('/rest/equipment', async (req) => answer<EquipmentAnswer>(req, await markerMap<Equipment>(req, 'equipment')));
+  get('/rest/publicworks', async (req) => answer(req, await markerMap<PublicWork>(req, 'publicworks')));
 
   async function directory<T>(req: FastifyRequest, kind: string, shape: (row: T, id: number) => unknown = (x) => x): Promise<ListAnswer<unknown>> {
     const category = categoryFilter(req.query as Query);
@@ -153,24 +167,24 @@ export function registerContent(app: FastifyInstance, fallbackOrigin: () => stri
     return data;
   }
 
-  app.get('/rest/useful-number', async (req) => answer(req, await directory(req, 'useful-number')));
-  app.get('/rest/professional', async (req) => answer(req, await directory(req, 'professional')));
-  app.get('/rest/tourism', async (req) => answer(req, await directory(req, 'tourism')));
-  app.get('/rest/association', async (req) =>
+  get('/rest/useful-number', async (req) => answer(req, await directory(req, 'useful-number')));
+  get('/rest/professional', async (req) => answer(req, await directory(req, 'professional')));
+  get('/rest/tourism', async (req) => answer(req, await directory(req, 'tourism')));
+  get('/rest/association', async (req) =>
     answer(
       req,
       await directory<AssociationSeed>(req, 'association', (a, id): AssociationSummary => ({ id, ...a.summary })),
     ),
   );
 
-  app.get('/rest/association/:id', async (req) => {
+  get('/rest/association/:id', async (req) => {
     const row = await req.town.get<AssociationSeed>('association', idParam(req));
     if (!row) throw notFound('Association introuvable');
     const p = row.data.page;
     return answer<Association>(req, { id: row.id, ...p, ...(p.thumb ? { thumb: sized(p.thumb, 'lead') } : {}) });
   });
 
-  app.get('/rest/tourism-page', async (req) => answer<TourismPage>(req, (await req.town.get<TourismPage>('tourism-page', 1))?.data ?? {}));
+  get('/rest/tourism-page', async (req) => answer<TourismPage>(req, (await req.town.get<TourismPage>('tourism-page', 1))?.data ?? {}));
 
-  app.get('/rest/alert', async (req) => answer(req, (await req.town.categories(ALERT_KIND.kind)).map(({ id, name }) => ({ id, name }))));
+  get('/rest/alert', async (req) => answer(req, (await req.town.categories(ALERT_KIND.kind)).map(({ id, name }) => ({ id, name }))));
 }

@@ -322,6 +322,12 @@ export interface ContentViewsTable {
   views: number;
 }
 
+/** Moves on with every write to a town's content or categories (kept by triggers). */
+export interface ReadVersionsTable {
+  town_id: number;
+  version: number;
+}
+
 export interface Tables {
   towns: TownsTable;
   staff: StaffTable;
@@ -351,6 +357,7 @@ export interface Tables {
   stored_files: StoredFilesTable;
   open311_keys: Open311KeysTable;
   content_views: ContentViewsTable;
+  read_versions: ReadVersionsTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -361,6 +368,8 @@ export interface Database {
   dialect: DialectName;
   /** Throws when the database cannot answer. */
   ping(): Promise<void>;
+  /** Statements sent to the database since it was opened: the database's work per request, measured. */
+  queries(): number;
   close(): Promise<void>;
 }
 
@@ -379,6 +388,10 @@ export const isPostgresUrl = (url: string | undefined): url is string => url !==
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   let db: Db;
   let dialect: DialectName;
+  let queries = 0;
+  const log = () => {
+    queries++;
+  };
   if (isPostgresUrl(opts.databaseUrl)) {
     dialect = 'postgres';
     // A database that does not answer fails requests (and /readyz) within seconds instead of holding them.
@@ -388,7 +401,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     // Nor while in use between two queries (a transaction, a query about to start): the pool only listens to the
     // idle ones. The query fails on its own, and the broken connection leaves the pool when it is given back.
     pool.on('connect', (client) => client.on('error', () => {}));
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log });
   } else {
     dialect = 'sqlite';
     mkdirSync(opts.dataDir, { recursive: true });
@@ -397,7 +410,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }), log });
   }
   try {
     await migrate(db, dialect);
@@ -411,6 +424,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     async ping() {
       await sql`SELECT 1`.execute(db);
     },
+    queries: () => queries,
     close: () => db.destroy(),
   };
 }

@@ -1,11 +1,14 @@
 // Prometheus metrics of one node, at /metrics when a metrics token is set: requests by route and status, latency,
-// open push streams, photos being received.
+// open push streams, photos being received, statements sent to the database, the read cache's answers.
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { errorBody, sameSecret } from './http.ts';
+import type { ReadCacheFigures } from './readCache.ts';
 
 export interface NodeFigures {
   openStreams(): number;
+  queries(): number;
+  reads(): ReadCacheFigures;
 }
 
 const UPLOAD_ROUTE = '/rest/alert-file';
@@ -23,6 +26,35 @@ export function registerMetrics(app: FastifyInstance, token: string, figures: No
     registers: [register],
   });
   new Gauge({ name: 'push_streams_open', help: 'Flux de notifications ouverts sur ce nœud', registers: [register], collect() { this.set(figures.openStreams()); } });
+  new Counter({
+    name: 'db_statements_total',
+    help: 'Instructions envoyées à la base par ce nœud',
+    registers: [register],
+    collect() {
+      this.reset();
+      this.inc(figures.queries());
+    },
+  });
+  new Counter({
+    name: 'read_cache_answers_total',
+    help: 'Réponses GET de l’app, envoyées depuis la mémoire (hit) ou construites depuis la base (miss)',
+    labelNames: ['result'],
+    registers: [register],
+    collect() {
+      const r = figures.reads();
+      this.reset();
+      this.inc({ result: 'hit' }, r.hits);
+      this.inc({ result: 'miss' }, r.misses);
+    },
+  });
+  new Gauge({
+    name: 'read_cache_bytes',
+    help: 'Octets des réponses gardées en mémoire',
+    registers: [register],
+    collect() {
+      this.set(figures.reads().bytes);
+    },
+  });
   const uploads = new Gauge({ name: 'uploads_in_progress', help: 'Photos en cours de réception sur ce nœud', registers: [register] });
 
   // The route's pattern, never the raw path: one series per route, whatever clients send.

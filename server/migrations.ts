@@ -21,6 +21,7 @@ import { open311 } from './migrations/0017_open311.ts';
 import { subjects } from './migrations/0018_subjects.ts';
 import { figures } from './migrations/0019_figures.ts';
 import { townDesks } from './migrations/0020_town_desks.ts';
+import { readVersions } from './migrations/0021_read_versions.ts';
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -42,5 +43,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0018_subjects': subjects(),
     '0019_figures': figures(),
     '0020_town_desks': townDesks(),
+    '0021_read_versions': readVersions(dialect),
   };
 }

@@ -69,6 +69,11 @@ export interface TownStore {
   categories(kind: string): Promise<SeedCategory[]>;
   category(kind: string, id: number): Promise<SeedCategory | undefined>;
   commune(): Promise<CommuneRow>;
+  /**
+   * The first instant (milliseconds) after `after` at which what the app sees changes of itself, a published item's
+   * start or end date passing; undefined when none is to come. Anything else changes only by a write.
+   */
+  nextChange(after: number): Promise<number | undefined>;
   // What residents send.
   addMessage(m: { path: string; kind: string; itemId: number | null; fields: Record<string, string> }): Promise<number>;
   registerToken(token: string): Promise<void>;
@@ -165,6 +170,18 @@ export function townStore(db: Db, town: Town, opts: StoreOptions = {}): TownStor
     async commune() {
       const r = await content().where('kind', '=', 'commune').where('id', '=', 1).executeTakeFirstOrThrow();
       return JSON.parse(r.data) as CommuneRow;
+    },
+    async nextChange(after) {
+      const at = new Date(after).toISOString();
+      const published = () => db.selectFrom('content').where('town_id', '=', t).where('published', '=', 1);
+      const r = await db
+        .selectNoFrom(() => [
+          published().where('publish_at', '>', at).select((eb) => eb.fn.min('publish_at').as('at')).as('starts'),
+          published().where('end_at', '>', at).select((eb) => eb.fn.min('end_at').as('at')).as('ends'),
+        ])
+        .executeTakeFirstOrThrow();
+      const next = [r.starts, r.ends].filter((x): x is string => typeof x === 'string').map((x) => Date.parse(x));
+      return next.length > 0 ? Math.min(...next) : undefined;
     },
 
     async addMessage(m) {
