@@ -272,6 +272,9 @@ export interface Settings {
   /** The town's sender; empty: the host's, `defaultMailFrom`. */
   mailFrom: string;
   defaultMailFrom: string;
+  /** Where the town's staff open their desk, for the links it mails and shows; empty: `defaultDeskUrl`, the service's. */
+  deskUrl: string;
+  defaultDeskUrl: string;
   mail: boolean;
   retention: Retention;
 }

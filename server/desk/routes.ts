@@ -63,6 +63,7 @@ import { registerPrivacy } from './privacy.ts';
 import { registerOpenDoors } from './openDoors.ts';
 import type { RateLimit } from '../limits.ts';
 import { figuresCsv } from '../figures.ts';
+import { isLoopback } from '../net.ts';
 
 export interface DeskDeps {
   /** How a request's town is found, and what it is given. */
@@ -88,6 +89,7 @@ export interface DeskDeps {
 // Names the service made; the store then says whether the photo is one of this town's reports'.
 const STORED_NAME = /^[\w.-]{1,100}$/;
 const DESK_URL_SETTING = 'desk_url';
+const DESK_URL_MAX = 500;
 const NOTE_MAX = 4000;
 const DETAIL_MAX = 500;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -122,6 +124,20 @@ function pageArgs(q: unknown, size = 25): { page: number; size: number; offset: 
   const page = raw === undefined ? 1 : Number(raw);
   if (!Number.isInteger(page) || page < 1 || page > 1e6) throw new ApiError(400, 'BAD_PAGE', 'Numéro de page invalide');
   return { page, size, offset: (page - 1) * size };
+}
+
+/** A town's own desk address: https (http on this machine only), a folder, nothing after it; empty: the service's. */
+function readDeskUrl(v: unknown): string {
+  const text = typeof v === 'string' ? v.trim() : null;
+  if (text === '') return '';
+  const url = text && text.length <= DESK_URL_MAX && URL.canParse(text) ? new URL(text) : null;
+  const secure = url?.protocol === 'https:' || (url?.protocol === 'http:' && isLoopback(url.hostname));
+  // The links add their own part after a '#': the address must end where the desk's page is.
+  if (!url || !secure || url.username || url.password || /[?#]/.test(url.href)) {
+    throw new ApiError(400, 'BAD_URL', 'Adresse invalide : une adresse en https:// (http:// seulement sur cette machine), sans ? ni #', 'deskUrl');
+  }
+  if (!url.pathname.endsWith('/')) throw new ApiError(400, 'BAD_URL', 'L’adresse doit se terminer par « / » : celle du dossier du guichet, pas d’une page', 'deskUrl');
+  return url.href;
 }
 
 const numericId = (req: FastifyRequest) => {
@@ -177,10 +193,9 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
   };
   const callerOf = (req: FastifyRequest) => (req as FastifyRequest & { caller: Caller }).caller;
   // Where the town's staff open their desk: its own address when the host gives it one, else the service's.
-  const deskAddress = async (req: FastifyRequest) => {
-    const own = await req.desk.data.setting(DESK_URL_SETTING);
-    return own ? own.replace(/\/*$/, '/') : d.publicUrl().replace(/\/+$/, '') + req.desk.base;
-  };
+  const serviceDeskAddress = (req: FastifyRequest) => d.publicUrl().replace(/\/+$/, '') + req.desk.base;
+  const ownDeskAddress = async (req: FastifyRequest) => (await req.desk.data.setting(DESK_URL_SETTING))?.replace(/\/*$/, '/') || undefined;
+  const deskAddress = async (req: FastifyRequest) => (await ownDeskAddress(req)) ?? serviceDeskAddress(req);
 
   app.addHook('onError', async (_req, reply, err) => {
     const after = retryAfterOf(err);
@@ -535,7 +550,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
     if (await req.desk.data.staffByEmail(email)) throw new ApiError(409, 'EXISTS', 'Un compte existe déjà pour cette adresse', 'email');
     const id = await req.desk.data.addStaff(email, b.role);
     await req.desk.data.audit(callerOf(req).staff.email, 'compte.création', `${email} (${b.role})`);
-    return { staff: staffRow((await req.desk.data.staff(id))!), link: await issueLink(req.desk.data, auth, id, 'password', PASSWORD_LINK_MS, req.desk.base) };
+    return { staff: staffRow((await req.desk.data.staff(id))!), link: await issueLink(req.desk.data, auth, id, 'password', PASSWORD_LINK_MS, (await ownDeskAddress(req)) ?? req.desk.base) };
   });
 
   app.post('/api/staff/:id', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
@@ -565,7 +580,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
     const target = await req.desk.data.staff(id);
     if (!target) throw notFound('Compte introuvable');
     await req.desk.data.audit(callerOf(req).staff.email, 'compte.lien', target.email);
-    return { link: await issueLink(req.desk.data, auth, id, 'password', PASSWORD_LINK_MS, req.desk.base) };
+    return { link: await issueLink(req.desk.data, auth, id, 'password', PASSWORD_LINK_MS, (await ownDeskAddress(req)) ?? req.desk.base) };
   });
 
   app.get('/api/audit', { onRequest: guard('audit') }, async (req) => {
@@ -581,6 +596,8 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
       contactEmail: (await req.desk.data.setting(CONTACT_EMAIL_SETTING)) ?? '',
       mailFrom: (await req.desk.data.setting(MAIL_FROM_SETTING)) ?? '',
       defaultMailFrom: d.mailer.defaultFrom,
+      deskUrl: (await req.desk.data.setting(DESK_URL_SETTING)) ?? '',
+      defaultDeskUrl: serviceDeskAddress(req),
       mail: d.mailer.enabled,
       retention: await req.desk.data.retention(),
     };
@@ -598,6 +615,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
     const email = address(b.reportEmail, 'reportEmail');
     const contact = b.contactEmail === undefined ? undefined : address(b.contactEmail, 'contactEmail');
     const from = b.mailFrom === undefined ? undefined : address(b.mailFrom, 'mailFrom');
+    const deskUrl = b.deskUrl === undefined ? undefined : readDeskUrl(b.deskUrl);
     await req.desk.data.setSetting(REPORT_EMAIL_SETTING, email);
     await req.desk.data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
     if (contact !== undefined) {
@@ -608,10 +626,15 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
       await req.desk.data.setSetting(MAIL_FROM_SETTING, from);
       await req.desk.data.audit(callerOf(req).staff.email, 'réglage.expéditeur', from || `(par défaut : ${d.mailer.defaultFrom})`);
     }
+    if (deskUrl !== undefined) {
+      await req.desk.data.setSetting(DESK_URL_SETTING, deskUrl);
+      await req.desk.data.audit(callerOf(req).staff.email, 'réglage.adresse-guichet', deskUrl || '(par défaut)');
+    }
     return {
       reportEmail: email,
       contactEmail: contact ?? (await req.desk.data.setting(CONTACT_EMAIL_SETTING)) ?? '',
       mailFrom: from ?? (await req.desk.data.setting(MAIL_FROM_SETTING)) ?? '',
+      deskUrl: deskUrl ?? (await req.desk.data.setting(DESK_URL_SETTING)) ?? '',
       mail: d.mailer.enabled,
     };
   });
