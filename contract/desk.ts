@@ -293,6 +293,9 @@ export interface Settings {
   /** The town's sender; empty: the host's, `defaultMailFrom`. */
   mailFrom: string;
   defaultMailFrom: string;
+  /** Where the town's staff open their desk, for the links it mails and shows; empty: `defaultDeskUrl`, the service's. */
+  deskUrl: string;
+  defaultDeskUrl: string;
   mail: boolean;
   retention: Retention;
 }
@@ -499,7 +502,7 @@ export interface DeskApi {
 
   // Settings, the residents' requests, open data.
   'GET settings': { query: { page?: number }; answer: { settings: Settings; outbox: PageOf<OutboxRow> } };
-  'POST settings': { body: { reportEmail: string; contactEmail?: string; mailFrom?: string }; answer: Omit<Settings, 'retention'> };
+  'POST settings': { body: { reportEmail: string; contactEmail?: string; mailFrom?: string; deskUrl?: string }; answer: Omit<Settings, 'retention'> };
   'GET settings/phones': { answer: PhoneAccountState };
   'POST settings/phones': { body: { account: string }; answer: PhoneAccountState };
   'POST settings/phones/remove': { answer: PhoneAccountState };

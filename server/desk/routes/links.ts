@@ -6,7 +6,8 @@ import { issueLink } from '../accounts.ts';
 import { SIGNIN_LINK_MS, attempts, checkOrigin, hashPassword, openSession, passwordProblem, tokenHash } from '../auth.ts';
 import type { DeskDeps } from '../context.ts';
 import type { LinkPurpose, StaffRecord } from '../data.ts';
-import { DESK_URL_SETTING, sessionInfo } from './signIn.ts';
+import { deskAddress } from '../deskAddress.ts';
+import { sessionInfo } from './signIn.ts';
 
 /**
  * What a link leads to: a sign-in link of an account without a password (the demo's, a new colleague's mailed one)
@@ -34,11 +35,6 @@ const LINK_MAILS: Record<LinkPurpose, { noMail: string; subject: string; intro: 
 export function registerLinks(app: FastifyInstance, d: DeskDeps): void {
   const { auth } = d;
   const tries = (req: FastifyRequest) => attempts(req.desk.data, auth.clock);
-  // Where the town's staff open their desk: its own address when the host gives it one, else the service's.
-  const deskAddress = async (req: FastifyRequest) => {
-    const own = await req.desk.data.setting(DESK_URL_SETTING);
-    return own ? own.replace(/\/*$/, '/') : d.publicUrl().replace(/\/+$/, '') + req.desk.base;
-  };
 
   // A one-time link: says what it is for, then is used once (choosing the password, or signing in).
   app.post('/api/link/check', { bodyLimit: 4096 }, async (req) => {
@@ -97,7 +93,7 @@ export function registerLinks(app: FastifyInstance, d: DeskDeps): void {
     const staff = await req.desk.data.staffByEmail(email);
     if (!staff?.active) return;
     const m = LINK_MAILS[purpose];
-    const link = await issueLink(req.desk.data, auth, staff.id, purpose, SIGNIN_LINK_MS, await deskAddress(req));
+    const link = await issueLink(req.desk.data, auth, staff.id, purpose, SIGNIN_LINK_MS, await deskAddress(d.publicUrl, req));
     await req.desk.data.queueMail(
       {
         to: staff.email,

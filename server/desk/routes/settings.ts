@@ -4,6 +4,7 @@ import type { DeskDeps, DeskGuards } from '../context.ts';
 import type { Settings } from '../../../contract/desk.ts';
 import { ApiError, isEmail, jsonObject } from '../../http.ts';
 import { pageArgs } from '../context.ts';
+import { DESK_URL_SETTING, readDeskUrl, serviceDeskAddress } from '../deskAddress.ts';
 import { MAIL_FROM_SETTING, REPORT_EMAIL_SETTING } from '../mail.ts';
 import { CONTACT_EMAIL_SETTING } from '../residentMail.ts';
 
@@ -15,6 +16,8 @@ export function registerSettings(app: FastifyInstance, d: DeskDeps, { guard, cal
       contactEmail: (await req.desk.data.setting(CONTACT_EMAIL_SETTING)) ?? '',
       mailFrom: (await req.desk.data.setting(MAIL_FROM_SETTING)) ?? '',
       defaultMailFrom: d.mailer.defaultFrom,
+      deskUrl: (await req.desk.data.setting(DESK_URL_SETTING)) ?? '',
+      defaultDeskUrl: serviceDeskAddress(d.publicUrl, req),
       mail: d.mailer.enabled,
       retention: await req.desk.data.retention(),
     };
@@ -32,6 +35,7 @@ export function registerSettings(app: FastifyInstance, d: DeskDeps, { guard, cal
     const email = address(b.reportEmail, 'reportEmail');
     const contact = b.contactEmail === undefined ? undefined : address(b.contactEmail, 'contactEmail');
     const from = b.mailFrom === undefined ? undefined : address(b.mailFrom, 'mailFrom');
+    const deskUrl = b.deskUrl === undefined ? undefined : readDeskUrl(b.deskUrl);
     await req.desk.data.setSetting(REPORT_EMAIL_SETTING, email);
     await req.desk.data.audit(callerOf(req).staff.email, 'réglage.signalements', email || '(aucune)');
     if (contact !== undefined) {
@@ -42,10 +46,15 @@ export function registerSettings(app: FastifyInstance, d: DeskDeps, { guard, cal
       await req.desk.data.setSetting(MAIL_FROM_SETTING, from);
       await req.desk.data.audit(callerOf(req).staff.email, 'réglage.expéditeur', from || `(par défaut : ${d.mailer.defaultFrom})`);
     }
+    if (deskUrl !== undefined) {
+      await req.desk.data.setSetting(DESK_URL_SETTING, deskUrl);
+      await req.desk.data.audit(callerOf(req).staff.email, 'réglage.adresse-guichet', deskUrl || '(par défaut)');
+    }
     return {
       reportEmail: email,
       contactEmail: contact ?? (await req.desk.data.setting(CONTACT_EMAIL_SETTING)) ?? '',
       mailFrom: from ?? (await req.desk.data.setting(MAIL_FROM_SETTING)) ?? '',
+      deskUrl: deskUrl ?? (await req.desk.data.setting(DESK_URL_SETTING)) ?? '',
       mail: d.mailer.enabled,
     };
   });

@@ -6,9 +6,6 @@ import { ApiError, jsonObject } from '../../http.ts';
 import { attempts, checkOrigin, currentCaller, hashPassword, openSession, passwordMatches, passwordProblem, setSessionCookie, type Caller } from '../auth.ts';
 import type { DeskDeps, DeskGuards } from '../context.ts';
 
-/** The desk setting of a town's own public address (a host name of its own, mapped by the host's proxy). */
-export const DESK_URL_SETTING = 'desk_url';
-
 export const sessionInfo = (req: FastifyRequest, c: Caller): SessionInfo => ({
   email: c.staff.email,
   role: c.staff.role,

@@ -6,6 +6,7 @@ import { ApiError, jsonObject, notFound } from '../../http.ts';
 import { issueLink } from '../accounts.ts';
 import { PASSWORD_LINK_MS, isRole, normalEmail } from '../auth.ts';
 import { numericId, pageArgs } from '../context.ts';
+import { ownDeskAddress } from '../deskAddress.ts';
 import type { StaffRecord } from '../data.ts';
 
 const staffRow = (s: StaffRecord): StaffRow => ({
@@ -28,7 +29,7 @@ export function registerStaff(app: FastifyInstance, d: DeskDeps, { guard, caller
     if (await req.desk.data.staffByEmail(email)) throw new ApiError(409, 'EXISTS', 'Un compte existe déjà pour cette adresse', 'email');
     const id = await req.desk.data.addStaff(email, b.role);
     await req.desk.data.audit(callerOf(req).staff.email, 'compte.création', `${email} (${b.role})`);
-    return { staff: staffRow((await req.desk.data.staff(id))!), link: await issueLink(req.desk.data, auth, id, 'password', PASSWORD_LINK_MS, req.desk.base) };
+    return { staff: staffRow((await req.desk.data.staff(id))!), link: await issueLink(req.desk.data, auth, id, 'password', PASSWORD_LINK_MS, (await ownDeskAddress(req)) ?? req.desk.base) };
   });
 
   app.post('/api/staff/:id', { onRequest: guard('accounts'), bodyLimit: 4096 }, async (req) => {
@@ -58,7 +59,7 @@ export function registerStaff(app: FastifyInstance, d: DeskDeps, { guard, caller
     const target = await req.desk.data.staff(id);
     if (!target) throw notFound('Compte introuvable');
     await req.desk.data.audit(callerOf(req).staff.email, 'compte.lien', target.email);
-    return { link: await issueLink(req.desk.data, auth, id, 'password', PASSWORD_LINK_MS, req.desk.base) };
+    return { link: await issueLink(req.desk.data, auth, id, 'password', PASSWORD_LINK_MS, (await ownDeskAddress(req)) ?? req.desk.base) };
   });
 
   app.get('/api/audit', { onRequest: guard('audit') }, async (req) => {
