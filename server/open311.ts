@@ -30,8 +30,6 @@ export const newClientKey = () => randomBytes(32).toString('base64url');
 
 export interface Open311Options {
   db: Db;
-  /** The key of the settings' town, answered when no jurisdiction is named. */
-  homeKey: string;
   photos: PhotoKeeper;
   storage: MediaStorage;
   limits: Limits;
@@ -161,16 +159,16 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
   const setting = async (town: Town, key: string) =>
     (await db.selectFrom('desk_settings').select('value').where('town_id', '=', town.id).where('key', '=', key).executeTakeFirst())?.value;
 
-  /** The town a request names; one town needs no name, several do. */
+  /** The town a request names (its key, its slug, or its name's); one open town needs no name, several do. */
   async function townOf(jurisdiction: string | undefined): Promise<Town> {
     const towns = (await listTowns(db)).filter((t) => !t.disabled);
     if (jurisdiction === undefined || jurisdiction === '') {
-      const home = towns.find((t) => t.appKey === opts.homeKey);
       if (towns.length > 1) throw fault(400, 'jurisdiction_id requis : ce service répond pour plusieurs communes');
-      if (!home) throw fault(404, 'Commune introuvable');
-      return home;
+      if (towns.length === 0) throw fault(404, 'Commune introuvable');
+      return towns[0];
     }
-    const town = towns.find((t) => t.appKey === jurisdiction) ?? towns.find((t) => townSlug(t.name) === jurisdiction);
+    const town =
+      towns.find((t) => t.appKey === jurisdiction) ?? towns.find((t) => t.slug === jurisdiction) ?? towns.find((t) => townSlug(t.name) === jurisdiction);
     if (!town) throw fault(404, `jurisdiction_id inconnu : ${jurisdiction}`);
     return town;
   }

@@ -186,8 +186,10 @@ describe('desk lookup through a configured geocoder', () => {
     expect(google.seen).toHaveLength(1);
     const asked = google.seen[0];
     expect(asked.pathname).toBe('/maps/api/geocode/json');
-    expect([...asked.searchParams.keys()].sort()).toEqual(['address', 'key', 'language']);
+    expect([...asked.searchParams.keys()].sort()).toEqual(['address', 'bounds', 'key', 'language']);
     expect(asked.searchParams.get('address')).toBe(typed);
+    // The town's area, 3 km around its centre, as Google's preferred box (south-west|north-east).
+    expect(asked.searchParams.get('bounds')).toMatch(/^47\.78\d+,2\.13\d+\|47\.83\d+,2\.21\d+$/);
     expect(asked.searchParams.getAll('key')).toEqual(['SECRET-GEO-KEY']);
     expect(asked.searchParams.get('language')).toBe('fr');
     // A parameter of the desk's own request goes nowhere.
