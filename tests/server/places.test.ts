@@ -198,6 +198,13 @@ describe('desk lookup through a configured geocoder', () => {
     expect(google.seen[1].host).toBe(asked.host);
   });
 
+  it('sends no bounds for a town not placed yet: its centre is only the demo’s', async () => {
+    const google = await standIn(json({ status: 'ZERO_RESULTS', results: [] }));
+    servers.push(google.server);
+    expect((await lookup(await deskOn(google.url, 3000, { emptyTown: true }), '1 rue Nationale')).status).toBe(404);
+    expect([...google.seen[0].searchParams.keys()].sort()).toEqual(['address', 'key', 'language']);
+  });
+
   const hanging = (_url: URL, _res: import('node:http').ServerResponse) => undefined;
   const FAILURES: [string, (url: URL, res: import('node:http').ServerResponse) => void, number, string][] = [
     ['answers 500', (_u, res) => res.writeHead(500).end('oops'), 502, 'GEOCODER_DOWN'],
