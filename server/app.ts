@@ -384,8 +384,8 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   registerLegalPages(app, db, legal);
 
   registerTracking(app, { database, clock });
-  registerPublicPictures(app, storage);
-  registerPublicDocuments(app, storage);
+  registerPublicPictures(app, db, storage);
+  registerPublicDocuments(app, db, storage);
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
   if (opts.distDir) {
     const root = resolve(opts.distDir);

@@ -14,7 +14,7 @@ import { ApiError, isEmail, isFilled, originOf, readForm, setCors, type FieldRul
 import { limitOptions, type Limits } from './limits.ts';
 import { fetchMedia } from './mediaFetch.ts';
 import type { PhotoKeeper } from './posts.ts';
-import type { MediaStorage } from './storage.ts';
+import { townFiles, type MediaStorage } from './storage.ts';
 import { listTowns, PhotosUnavailable, townStore, type Town } from './store.ts';
 
 /** Desk setting: "1" when the requests read back carry their first photo's address. */
@@ -432,11 +432,11 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
               .selectFrom('uploads as u')
               .innerJoin('report_files as f', (j) => j.onRef('f.town_id', '=', 'u.town_id').onRef('f.upload_id', '=', 'u.id'))
               .innerJoin('desk_settings as s', (j) => j.onRef('s.town_id', '=', 'u.town_id').on('s.key', '=', OPEN311_PHOTOS_SETTING))
-              .select('s.value')
+              .select(['s.value', 'u.town_id'])
               .where('u.stored_name', '=', name)
               .executeTakeFirst()
           : undefined;
-        const photo = row?.value === '1' ? await opts.storage.get(name) : undefined;
+        const photo = row?.value === '1' ? await townFiles(opts.storage, row.town_id).get(name) : undefined;
         if (!photo) throw fault(404, 'Photo introuvable');
         return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=3600').send(photo);
       });

@@ -23,7 +23,7 @@ import {
 } from '../../contract/desk.ts';
 import { plural } from '../../contract/plural.ts';
 import { ApiError, errorBody, isEmail, jsonObject, notFound } from '../http.ts';
-import type { MediaStorage } from '../storage.ts';
+import { townFiles, type MediaStorage } from '../storage.ts';
 import { issueLink } from './accounts.ts';
 import {
   PASSWORD_LINK_MS,
@@ -462,7 +462,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
   app.get('/api/photos/:name', { onRequest: guard('inbox') }, async (req, reply) => {
     const name = (req.params as { name: string }).name;
     if (!STORED_NAME.test(name) || !(await req.desk.data.photoKnown(name))) throw notFound();
-    const photo = await d.storage.get(name);
+    const photo = await townFiles(d.storage, req.desk.town.id).get(name);
     if (!photo) throw notFound();
     return reply.type('image/jpeg').send(photo);
   });

@@ -1,10 +1,13 @@
 // @vitest-environment node
 // What a host shows of each town to anyone: its reports' tracking pages, its legal pages and open data under
-// /communes/<slug>/, its streets in the demo geocoder, its Open311 jurisdiction. Each town's, never another's; the
-// bare paths for a host of one town.
+// /communes/<slug>/, its files from its own folder of the storage, its streets in the demo geocoder, its Open311
+// jurisdiction. Each town's, never another's; the bare paths for a host of one town.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InboxItem, PlaceFound, SessionInfo } from '../../contract/desk.ts';
 import type { CityInfos } from '../../contract/index.ts';
+import type { ContentItem } from '../../contract/kinds.ts';
 import { addAccount } from '../../server/desk/accounts.ts';
 import { createDeskData } from '../../server/desk/data.ts';
 import { newTrackingToken } from '../../server/desk/residentMail.ts';
@@ -13,7 +16,7 @@ import { INSEE_SETTING, SIRET_SETTING } from '../../server/opendata.ts';
 import type { CommuneRow } from '../../server/seed/index.ts';
 import { addTown, townByKey, updateTown } from '../../server/store.ts';
 import { onPostgres } from './database.ts';
-import { KEY, PASSWORD, form, signIn, startTestService, type DeskClient, type TestService } from './helpers.ts';
+import { JPEG, KEY, PASSWORD, form, signIn, startTestService, townUploadNames, townUploads, upload, type DeskClient, type TestService } from './helpers.ts';
 
 const B_KEY = 'BORDS01';
 const B_NAME = 'Bords-de-Loire';
@@ -33,6 +36,7 @@ describe.runIf(onPostgres)('each town’s public pages, two towns on one host', 
   /** Each town's report and its tracking page. */
   const tracked: Record<'a' | 'b', { id: number; url: string }> = { a: { id: 0, url: '' }, b: { id: 0, url: '' } };
   let closedToken = '';
+  let bId = 0;
 
   const sendReport = async (key: string) => {
     const res = await svc.api('alert', { ...form([['field_type', 2], ['field_description', 'Lampadaire éteint'], ['field_address', '3 rue Nationale'], ['field_email', 'habitant@exemple.fr']]), headers: { 'X-Applikey': key, 'Content-Type': 'application/x-www-form-urlencoded' } });
@@ -47,6 +51,7 @@ describe.runIf(onPostgres)('each town’s public pages, two towns on one host', 
       const { db } = database;
       aSlug = (await townByKey(db, KEY))!.slug;
       const town = await addTown(db, B_NAME, B_KEY, false, 'bords-de-loire');
+      bId = town.id;
       // B elsewhere, under its own name, with its own street and publisher numbers.
       const commune: CommuneRow = { city: B_NAME, postcode: '45998', centre: B_CENTRE };
       await db.updateTable('content').set({ data: JSON.stringify(commune) }).where('town_id', '=', town.id).where('kind', '=', 'commune').execute();
@@ -189,6 +194,41 @@ describe.runIf(onPostgres)('each town’s public pages, two towns on one host', 
       const res = await get(svc, `/open311/v2/services.json${jurisdiction ? `?jurisdiction_id=${jurisdiction}` : ''}`);
       expect(res.status).toBe(status);
       if (status === 200) expect(((await res.json()) as { group: string }[])[0].group).toBe(B_NAME);
+    });
+  });
+
+  describe('files', () => {
+    it('keeps each town’s pictures, documents and report photos in its own folder, and serves them from there', async () => {
+      const made = (await (await b.post('content/news', { values: { 'article.title': 'Avec image' } })).json()) as ContentItem;
+      const sent = await b.upload(`content/news/${made.id}/upload?field=article.thumb&version=${made.version}`, [{ name: 'photo.jpg', type: 'image/jpeg', bytes: JPEG }]);
+      const { url } = ((await sent.json()) as ContentItem).values['article.thumb'] as { url: string };
+      const name = url.slice('/media/store/'.length);
+      expect([existsSync(join(townUploads(svc.dataDir, bId), name)), existsSync(join(svc.dataDir, 'uploads', name))]).toEqual([true, false]);
+      expect((await get(svc, url)).status).toBe(200);
+
+      const photo = await svc.api('alert-file', { ...upload([{ bytes: JPEG }]), headers: { 'X-Applikey': B_KEY } });
+      const value = ((await photo.json()) as { data: string }).data;
+      const database = await svc.database();
+      try {
+        const { stored_name } = await database.db.selectFrom('uploads').select('stored_name').where('value', '=', value).executeTakeFirstOrThrow();
+        expect(townUploadNames(svc.dataDir, bId)).toContain(stored_name);
+        expect(townUploadNames(svc.dataDir, 1)).not.toContain(stored_name);
+      } finally {
+        await database.close();
+      }
+    });
+
+    it('serves a file kept before towns had folders under its bare name, a file no item holds never', async () => {
+      const [held, loose] = ['a', 'b'].map((c) => `pub-${c.repeat(32)}.jpg`);
+      for (const n of [held, loose]) writeFileSync(join(svc.dataDir, 'uploads', n), JPEG);
+      const database = await svc.database();
+      try {
+        await database.db.insertInto('stored_files').values({ town_id: bId, kind: 'news', item_id: 1, name: held }).execute();
+      } finally {
+        await database.close();
+      }
+      expect((await get(svc, `/media/store/${held}`)).status).toBe(200);
+      expect((await get(svc, `/media/store/${loose}`)).status).toBe(404);
     });
   });
 
