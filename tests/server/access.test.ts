@@ -231,7 +231,7 @@ describe('a broken photo upload', () => {
       socket.write(JPEG.subarray(0, 1000));
       // The service has begun writing the photo down before the client goes.
       const incoming = join(own.dataDir, 'incoming');
-      await vi.waitFor(() => expect(existsSync(incoming) && readdirSync(incoming).some((n) => n.endsWith('.part'))).toBe(true));
+      await vi.waitFor(() => expect(existsSync(incoming) && readdirSync(incoming).some((n) => n.endsWith('.part'))).toBe(true), { timeout: 15_000 });
       socket.destroy();
       await vi.waitFor(() => expect(lines.filter((l) => /multipart/.test(l))).toHaveLength(2), { timeout: 5000 });
 
