@@ -42,7 +42,8 @@ import { createReadCache } from './readCache.ts';
 import { openStorage } from './storage.ts';
 import { MEDIA_DIR } from './seed/media.ts';
 import { isLoopback } from './net.ts';
-import { forgetStreamToken, registeredTokens, settingsTown, townByKey, townStore, type TownStore } from './store.ts';
+import { forgetStreamToken, registeredTokens, settingsTown, townByKey, townStore } from './store.ts';
+import type { TownStore } from './model/store.ts';
 import { startSweeps } from './sweep.ts';
 import { registerVideoStandIns } from './videos.ts';
 

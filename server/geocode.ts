@@ -1,8 +1,8 @@
 // Demo geocoding in the Google Geocoding JSON form, from the commune's own streets: an address for a position
 // (the app's reports) and a position for an address (the desk's places).
 import type { FastifyInstance } from 'fastify';
-import type { Street } from './seed/commune.ts';
-import type { TownStore } from './store.ts';
+import type { Street } from './model/items.ts';
+import type { TownStore } from './model/store.ts';
 
 /** Farther than this from the town centre there is no address. */
 const RADIUS_M = 3000;

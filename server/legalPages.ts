@@ -7,7 +7,7 @@ import type { KindDescription } from '../contract/kinds.ts';
 import { PAGE_KINDS } from '../contract/pages.ts';
 import type { CityInfos, ContactRecipient } from '../contract/index.ts';
 import { TOWN_TIME_ZONE } from './agenda.ts';
-import type { TownStore } from './store.ts';
+import type { TownStore } from './model/store.ts';
 
 type Values = Record<string, string | undefined>;
 

@@ -15,7 +15,8 @@ import { limitOptions, type Limits } from './limits.ts';
 import { fetchMedia } from './mediaFetch.ts';
 import type { PhotoKeeper } from './posts.ts';
 import type { MediaStorage } from './storage.ts';
-import { listTowns, PhotosUnavailable, townStore, type Town } from './store.ts';
+import { listTowns, PhotosUnavailable, townStore } from './store.ts';
+import type { Town } from './model/store.ts';
 
 /** Desk setting: "1" when the requests read back carry their first photo's address. */
 export const OPEN311_PHOTOS_SETTING = 'open311_photos';

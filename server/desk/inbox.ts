@@ -4,7 +4,7 @@ import { ALERT_KIND } from '../../contract/kinds.ts';
 import { townDateTime } from '../agenda.ts';
 import { streetNamed } from '../geocode.ts';
 import { ApiError } from '../http.ts';
-import type { TownStore } from '../store.ts';
+import type { TownStore } from '../model/store.ts';
 import type { DeskData, InboxRecord } from './data.ts';
 import { itemOf } from './items.ts';
 import { trackingOf } from './residentMail.ts';

@@ -6,9 +6,9 @@ import { emptyValue, kindOf, readOnlyText, type ContentItem, type DaysValue, typ
 import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
 import { legalTemplate, type LegalSettings } from '../legalPages.ts';
-import type { TownStore } from '../store.ts';
-import type { StoredItem } from './contentData.ts';
-import { checked, formValue, read, write, type Data } from './fields.ts';
+import type { TownStore } from '../model/store.ts';
+import type { Data, StoredItem } from '../model/items.ts';
+import { checked, formValue, read, write } from './fields.ts';
 import { categoryChoices } from './choices.ts';
 import { datesOf, keepRolling, lifeOf, registerLifecycle, waiting } from './lifecycle.ts';
 import { refuseForSinglePage } from './single.ts';

@@ -8,7 +8,7 @@ import { STATUS_LABELS, detailText, isClosed, type Status } from '../../contract
 import { ALERT_KIND } from '../../contract/kinds.ts';
 import { townDateTime } from '../agenda.ts';
 import { streetNamed } from '../geocode.ts';
-import type { TownStore } from '../store.ts';
+import type { TownStore } from '../model/store.ts';
 import type { DeskData } from './data.ts';
 import { TRACKING_TOKEN } from './residentMail.ts';
 
