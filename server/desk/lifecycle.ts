@@ -9,7 +9,7 @@ import type { EventWhen } from '../model/events.ts';
 import type { Dates } from './contentData.ts';
 import type { Data, StoredItem } from '../model/items.ts';
 import { read, write } from './fields.ts';
-import type { PublishDeps } from './publish.ts';
+import type { PublishDeps } from './context.ts';
 import { refuseForSinglePage } from './single.ts';
 import { refuseUnmoved, stepOf, stepText } from './order.ts';
 import { removeFiles, type FileKeeping } from './uploads.ts';
