@@ -14,6 +14,8 @@ export interface TownsTable {
   app_key: string;
   /** The path of its desk: /desk/<slug>/. */
   slug: string;
+  /** A town, or a group of towns (a desk, no app of its own). */
+  kind: Generated<'town' | 'group'>;
   /** 0 or 1: the same integer on both databases. */
   disabled: Generated<number>;
   /** The seed the town's content was made from; null until seeded. */
@@ -250,6 +252,42 @@ export interface OutboxTable {
   failed_at: string | null;
 }
 
+export interface GroupMembersTable {
+  group_id: number;
+  town_id: number;
+  joined_at: string;
+  /** 0 or 1: the town's phones get the group's notifications. */
+  notifications: Generated<number>;
+}
+
+/** What a group offers one of its towns, and what the town made of it. */
+export interface SharedItemsTable {
+  group_id: number;
+  kind: string;
+  group_item_id: number;
+  town_id: number;
+  state: 'offered' | 'accepted' | 'refused';
+  /** The item's own number in the town's content, once accepted. */
+  town_item_id: number | null;
+  offered_at: string;
+  decided_at: string | null;
+  decided_by: string | null;
+}
+
+/** A kind a town takes from a group without being asked. */
+export interface GroupAutoAcceptTable {
+  town_id: number;
+  group_id: number;
+  kind: string;
+}
+
+/** A report type of a town whose reports go to a group's inbox. */
+export interface ForwardedCategoriesTable {
+  town_id: number;
+  category_id: number;
+  group_id: number;
+}
+
 /** A town's secret, sealed with the host's key (AES-256-GCM): never written or read in the clear. */
 export interface TownSecretsTable {
   town_id: number;
@@ -343,6 +381,10 @@ export interface Tables {
   outbox: OutboxTable;
   desk_settings: DeskSettingsTable;
   town_secrets: TownSecretsTable;
+  group_members: GroupMembersTable;
+  shared_items: SharedItemsTable;
+  group_auto_accept: GroupAutoAcceptTable;
+  forwarded_categories: ForwardedCategoriesTable;
   categories: CategoriesTable;
   content: ContentTable;
   messages: MessagesTable;

@@ -22,6 +22,7 @@ import { subjects } from './migrations/0018_subjects.ts';
 import { figures } from './migrations/0019_figures.ts';
 import { townDesks } from './migrations/0020_town_desks.ts';
 import { readVersions } from './migrations/0021_read_versions.ts';
+import { groups } from './migrations/0022_groups.ts';
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -44,5 +45,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0019_figures': figures(),
     '0020_town_desks': townDesks(),
     '0021_read_versions': readVersions(dialect),
+    '0022_groups': groups(),
   };
 }
