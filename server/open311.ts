@@ -9,7 +9,7 @@ import { isClosed, STATUSES, type Status } from '../contract/desk.ts';
 import { ALERT_KIND } from '../contract/kinds.ts';
 import { townIsoTime, townMidnight } from './agenda.ts';
 import type { Db } from './db.ts';
-import { locate } from './desk/inbox.ts';
+import { locate } from './streets.ts';
 import { ApiError, isEmail, isFilled, originOf, readForm, setCors, type FieldRule } from './http.ts';
 import { limitOptions, type Limits } from './limits.ts';
 import { fetchMedia } from './mediaFetch.ts';

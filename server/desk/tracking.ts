@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { STATUS_LABELS, detailText, isClosed, type Status } from '../../contract/desk.ts';
 import { ALERT_KIND } from '../../contract/kinds.ts';
 import { townDateTime } from '../agenda.ts';
-import { streetNamed } from '../geocode.ts';
+import { streetNamed } from '../streets.ts';
 import type { TownStore } from '../model/store.ts';
 import type { DeskData } from './data.ts';
 import { TRACKING_TOKEN } from './residentMail.ts';
