@@ -22,7 +22,7 @@ import type {
 } from '../contract/index.ts';
 import { ALERT_KIND } from '../contract/kinds.ts';
 import { currentMonthStart, monthRange, placeEvent } from './agenda.ts';
-import { sized, withCard } from './desk/pictures.ts';
+import { sized, withCard } from './pictureSizes.ts';
 import { ApiError, absolutize, idParam, notFound, originOf, success } from './http.ts';
 import type { ReadCache } from './readCache.ts';
 import type { AssociationSeed, NewsSeed } from './model/items.ts';
