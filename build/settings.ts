@@ -1,5 +1,6 @@
 // Build-time settings: read from the environment when the app is built, with the local demo's values as defaults.
 import type { AppSettings } from '../src/app/settings-types.ts';
+import { isSlug } from '../server/townSlug.ts';
 
 export const DEMO_APP_KEY = 'DEMOKEY';
 /** What an application key looks like, in the app's settings and in the service's towns. */
@@ -42,9 +43,15 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
   absoluteUrl('SITE_URL', siteUrl);
   // The town's own pages, which the stores and the law ask of the publisher: served by the content service.
   const serviceRoot = apiBaseUrl.slice(0, -'rest/'.length);
-  const privacyUrl = get('PRIVACY_URL', `${serviceRoot}confidentialite`);
+  // On a host of several towns, each town's pages are under its own prefix; a service of one town keeps the bare ones.
+  const townSlug = get('TOWN_SLUG', '');
+  if (townSlug !== '' && !isSlug(townSlug)) {
+    throw new SettingsError(`TOWN_SLUG doit être le nom court de la commune sur le service : minuscules, chiffres et tirets (reçu : "${townSlug}")`);
+  }
+  const pagesRoot = townSlug === '' ? serviceRoot : `${serviceRoot}communes/${townSlug}/`;
+  const privacyUrl = get('PRIVACY_URL', `${pagesRoot}confidentialite`);
   absoluteUrl('PRIVACY_URL', privacyUrl);
-  const accessibilityUrl = get('ACCESSIBILITY_URL', `${serviceRoot}accessibilite`);
+  const accessibilityUrl = get('ACCESSIBILITY_URL', `${pagesRoot}accessibilite`);
   absoluteUrl('ACCESSIBILITY_URL', accessibilityUrl);
 
   return {

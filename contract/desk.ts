@@ -36,6 +36,8 @@ export interface SessionInfo {
   hasPassword: boolean;
   /** The name of the town whose desk this is: a host's staff may have several open. */
   town: string;
+  /** The path the town's public pages (legal pages, open data) are under: "/" or "/communes/<slug>/". */
+  pages: string;
 }
 
 /** Whether the desk can mail one-time links (to sign in while an account waits, to choose a forgotten password). */

@@ -402,7 +402,8 @@ async function photoNames(pid: number) {
 
   const reports = await admin<{ photos: { stored_name: string }[] }[]>('reports');
   const name = reports.find((r) => r.photos.length === 1)?.photos[0]?.stored_name;
-  const kept = name ? readFileSync(join(dataFolder, 'uploads', name)) : Buffer.alloc(0);
+  // The one town of SQLite keeps its files in its folder of the storage.
+  const kept = name ? readFileSync(join(dataFolder, 'uploads', '1', name)) : Buffer.alloc(0);
   const meta = kept.length ? await sharp(kept).metadata() : undefined;
   const picture = meta?.format === 'jpeg' && kept.subarray(-2).toString('hex') === 'ffd9';
   const traces = ['<html', 'PK\u0003\u0004', 'SoakPhone'].filter((t) => kept.includes(Buffer.from(t)));
@@ -420,7 +421,7 @@ async function unattached(dataDir: string) {
   });
   const kept = values.slice(0, 3);
   const attached = await call('POST', '/rest/alert', { from: '127.0.0.13', ...report(kept.map((v) => ['field_files[]', String(v)] as [string, string])) });
-  const uploadDir = join(dataDir, 'uploads');
+  const uploadDir = join(dataDir, 'uploads', '1');
   const count = () => readdirSync(uploadDir).filter((f) => f.endsWith('.jpg')).length;
   const filesBefore = count();
   await new Promise((r) => setTimeout(r, UNATTACHED_MS + 2500));

@@ -177,13 +177,8 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     if (!town) throw new Error('Commune des réglages introuvable');
     return town;
   };
-  const homeTown = async (): Promise<TownStore | undefined> => {
-    const town = await townByKey(db, opts.appKey);
-    return town && !town.disabled ? townStore(db, town, { clock }) : undefined;
-  };
   const deskTown = await settingsTownOf();
   const clock = opts.desk?.clock ?? Date.now;
-  const deskStore = townStore(db, deskTown, { clock });
   const deskData = createDeskData(database, deskTown.id);
   const auth: AuthSettings = {
     clock,
@@ -328,7 +323,6 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
 
   registerOpen311(app, {
     db,
-    homeKey: opts.appKey,
     photos: photos!,
     storage,
     limits,
@@ -336,14 +330,14 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     mediaAllowLoopback: opts.open311MediaAllowLoopback === true,
     ownOrigin: () => ownOrigin,
   });
-  registerOpenData(app, { db, homeKey: opts.appKey });
+  registerOpenData(app, { db });
 
   await app.register(async (maps) => {
     maps.addHook('onRequest', async (req, reply) => {
       setCors(reply);
       if (req.method === 'OPTIONS') return reply.code(204).send();
     });
-    registerGeocode(maps, homeTown);
+    registerGeocode(maps, { db, clock });
     maps.all('/maps/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
   });
 
@@ -389,12 +383,12 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       legal,
     }),
   );
-  // The address the town gives the stores for its privacy notice, and its accessibility declaration.
-  registerLegalPages(app, deskStore, legal);
+  // The addresses each town gives the stores for its privacy notice, and its accessibility declaration.
+  registerLegalPages(app, db, legal);
 
-  registerTracking(app, { data: deskData, store: deskStore });
-  registerPublicPictures(app, storage);
-  registerPublicDocuments(app, storage);
+  registerTracking(app, { database, clock });
+  registerPublicPictures(app, db, storage);
+  registerPublicDocuments(app, db, storage);
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
   if (opts.distDir) {
     const root = resolve(opts.distDir);

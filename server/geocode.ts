@@ -1,8 +1,10 @@
-// Demo geocoding in the Google Geocoding JSON form, from the commune's own streets: an address for a position
-// (the app's reports) and a position for an address (the desk's places).
+// Demo geocoding in the Google Geocoding JSON form, from the host's towns' own streets: an address for a position
+// (the app's reports) and a position for an address (the desk's places, which send their town's `bounds`).
 import type { FastifyInstance } from 'fastify';
 import type { Street } from './model/items.ts';
 import type { TownStore } from './model/store.ts';
+import type { Db } from './db.ts';
+import { listTowns, townStore } from './store.ts';
 import { fold, streetNamed } from './streets.ts';
 
 /** Farther than this from the town centre there is no address. */
@@ -122,7 +124,53 @@ export async function reverseGeocode(store: TownStore, lat: number, lng: number)
 const ADDRESS_MAX = 500;
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
 
-export function registerGeocode(app: FastifyInstance, homeTown: () => Promise<TownStore | undefined>): void {
+/** Google's `bounds`, "south,west|north,east": the viewport a request prefers. */
+const BOUNDS = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*\|\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
+
+/** The box of a town's streets, as the desk sends it in `bounds` for an address in its town. */
+export function townBounds(centre: { latitude: number; longitude: number }): string {
+  const dLat = (RADIUS_M / 6_371_000) * (180 / Math.PI);
+  const dLng = dLat / Math.cos((centre.latitude * Math.PI) / 180);
+  const f = (n: number) => n.toFixed(5);
+  return `${f(centre.latitude - dLat)},${f(centre.longitude - dLng)}|${f(centre.latitude + dLat)},${f(centre.longitude + dLng)}`;
+}
+
+interface Placed {
+  store: TownStore;
+  centre: { latitude: number; longitude: number };
+}
+
+/**
+ * The towns a request may be about, as a real geocoder knows the whole country and this one only the host's towns:
+ * for a position, the town it lies in; for an address, the town whose centre the request's bounds hold, else every
+ * open town in turn (the one town of SQLite).
+ */
+async function townsFor(db: Db, clock: () => number, at: { latlng?: [number, number]; bounds?: number[] }): Promise<TownStore[]> {
+  const open = (await listTowns(db)).filter((t) => !t.disabled);
+  const placed: Placed[] = await Promise.all(
+    open.map(async (t) => {
+      const store = townStore(db, t, { clock });
+      return { store, centre: (await store.commune()).centre };
+    }),
+  );
+  const nearest = (lat: number, lng: number, within: (p: Placed) => boolean) =>
+    placed
+      .filter(within)
+      .sort((x, y) => distanceM(lat, lng, x.centre.latitude, x.centre.longitude) - distanceM(lat, lng, y.centre.latitude, y.centre.longitude))
+      .slice(0, 1)
+      .map((p) => p.store);
+  if (at.latlng) {
+    const [lat, lng] = at.latlng;
+    return nearest(lat, lng, (p) => distanceM(lat, lng, p.centre.latitude, p.centre.longitude) <= RADIUS_M);
+  }
+  if (at.bounds) {
+    const [s, w, n, e] = at.bounds;
+    return nearest((s + n) / 2, (w + e) / 2, (p) => p.centre.latitude >= s && p.centre.latitude <= n && p.centre.longitude >= w && p.centre.longitude <= e);
+  }
+  return placed.map((p) => p.store);
+}
+
+export function registerGeocode(app: FastifyInstance, deps: { db: Db; clock: () => number }): void {
   app.get('/maps/api/geocode/json', async (req): Promise<GeocodeAnswer> => {
     const q = req.query as Record<string, unknown>;
     if (typeof q.key !== 'string' || q.key.trim() === '') {
@@ -132,13 +180,18 @@ export function registerGeocode(app: FastifyInstance, homeTown: () => Promise<To
         status: 'REQUEST_DENIED',
       };
     }
-    const town = await homeTown();
     if (q.latlng === undefined && typeof q.address === 'string') {
       const address = q.address.trim();
       if (address === '' || address.length > ADDRESS_MAX) {
         return { error_message: "Invalid request. Invalid 'address' parameter.", results: [], status: 'INVALID_REQUEST' };
       }
-      return town ? forwardGeocode(town, address) : { status: 'ZERO_RESULTS', results: [] };
+      const b = typeof q.bounds === 'string' ? BOUNDS.exec(q.bounds) : null;
+      if (q.bounds !== undefined && !b) return { error_message: "Invalid request. Invalid 'bounds' parameter.", results: [], status: 'INVALID_REQUEST' };
+      for (const town of await townsFor(deps.db, deps.clock, { bounds: b ? b.slice(1, 5).map(Number) : undefined })) {
+        const answer = await forwardGeocode(town, address);
+        if (answer.status === 'OK') return answer;
+      }
+      return { status: 'ZERO_RESULTS', results: [] };
     }
     const m = typeof q.latlng === 'string' ? LATLNG.exec(q.latlng) : null;
     const lat = m ? Number(m[1]) : NaN;
@@ -146,6 +199,7 @@ export function registerGeocode(app: FastifyInstance, homeTown: () => Promise<To
     if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
       return { error_message: "Invalid request. Invalid 'latlng' parameter.", results: [], status: 'INVALID_REQUEST' };
     }
+    const [town] = await townsFor(deps.db, deps.clock, { latlng: [lat, lng] });
     return town ? reverseGeocode(town, lat, lng) : { status: 'ZERO_RESULTS', results: [] };
   });
 }

@@ -2,12 +2,15 @@
 // accessibility declaration. The service serves them itself as plain HTML on its public address; until the town
 // writes one in the desk, the page is its template filled with the town's own facts, and the desk's form starts there.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { KindDescription } from '../contract/kinds.ts';
 import { PAGE_KINDS } from '../contract/pages.ts';
 import type { CityInfos, ContactRecipient } from '../contract/index.ts';
 import { TOWN_TIME_ZONE } from './agenda.ts';
+import type { Db } from './db.ts';
 import type { TownStore } from './model/store.ts';
+import { TOWN_PAGES, publicTownOf, townParam } from './publicTown.ts';
+import { townStore } from './store.ts';
 
 type Values = Record<string, string | undefined>;
 
@@ -210,10 +213,11 @@ function accessibilityPage(v: Values): string {
 
 const PAGES: Record<string, (v: Values) => string> = { privacy: privacyPage, accessibility: accessibilityPage };
 
-/** Serves each legal page at its address, for the town the service's desk edits. */
-export function registerLegalPages(app: FastifyInstance, store: TownStore, s: LegalSettings): void {
+/** Serves each legal page at its address under each town's prefix, and at the bare address for the host's only town. */
+export function registerLegalPages(app: FastifyInstance, db: Db, s: LegalSettings): void {
   for (const k of PAGE_KINDS.filter((x) => x.served)) {
-    app.get(k.served!, async (_req, reply) => {
+    const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+      const store = townStore(db, await publicTownOf(db, townParam(req.params)), { clock: s.clock });
       const stored = await store.get<Values>(k.kind, 1);
       const values = stored?.data ?? (await legalTemplate(k, store, s))!;
       return reply
@@ -225,6 +229,8 @@ export function registerLegalPages(app: FastifyInstance, store: TownStore, s: Le
         // The town may change it at any time: asked again each time, never kept stale.
         .header('Cache-Control', 'no-cache')
         .send(PAGES[k.kind](values));
-    });
+    };
+    app.get(k.served!, handler);
+    app.get(`${TOWN_PAGES}${k.served!}`, handler);
   }
 }

@@ -14,7 +14,7 @@ import { ApiError, isEmail, isFilled, originOf, readForm, setCors, type FieldRul
 import { limitOptions, type Limits } from './limits.ts';
 import { fetchMedia } from './mediaFetch.ts';
 import type { PhotoKeeper } from './posts.ts';
-import type { MediaStorage } from './storage.ts';
+import { townFiles, type MediaStorage } from './storage.ts';
 import { listTowns, PhotosUnavailable, townStore } from './store.ts';
 import type { Town } from './model/store.ts';
 
@@ -31,8 +31,6 @@ export const newClientKey = () => randomBytes(32).toString('base64url');
 
 export interface Open311Options {
   db: Db;
-  /** The key of the settings' town, answered when no jurisdiction is named. */
-  homeKey: string;
   photos: PhotoKeeper;
   storage: MediaStorage;
   limits: Limits;
@@ -162,16 +160,16 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
   const setting = async (town: Town, key: string) =>
     (await db.selectFrom('desk_settings').select('value').where('town_id', '=', town.id).where('key', '=', key).executeTakeFirst())?.value;
 
-  /** The town a request names; one town needs no name, several do. */
+  /** The town a request names (its key, its slug, or its name's); one open town needs no name, several do. */
   async function townOf(jurisdiction: string | undefined): Promise<Town> {
     const towns = (await listTowns(db)).filter((t) => !t.disabled);
     if (jurisdiction === undefined || jurisdiction === '') {
-      const home = towns.find((t) => t.appKey === opts.homeKey);
       if (towns.length > 1) throw fault(400, 'jurisdiction_id requis : ce service répond pour plusieurs communes');
-      if (!home) throw fault(404, 'Commune introuvable');
-      return home;
+      if (towns.length === 0) throw fault(404, 'Commune introuvable');
+      return towns[0];
     }
-    const town = towns.find((t) => t.appKey === jurisdiction) ?? towns.find((t) => townSlug(t.name) === jurisdiction);
+    const town =
+      towns.find((t) => t.appKey === jurisdiction) ?? towns.find((t) => t.slug === jurisdiction) ?? towns.find((t) => townSlug(t.name) === jurisdiction);
     if (!town) throw fault(404, `jurisdiction_id inconnu : ${jurisdiction}`);
     return town;
   }
@@ -437,11 +435,11 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
               .selectFrom('uploads as u')
               .innerJoin('report_files as f', (j) => j.onRef('f.town_id', '=', 'u.town_id').onRef('f.upload_id', '=', 'u.id'))
               .innerJoin('desk_settings as s', (j) => j.onRef('s.town_id', '=', 'u.town_id').on('s.key', '=', OPEN311_PHOTOS_SETTING))
-              .select('s.value')
+              .select(['s.value', 'u.town_id'])
               .where('u.stored_name', '=', name)
               .executeTakeFirst()
           : undefined;
-        const photo = row?.value === '1' ? await opts.storage.get(name) : undefined;
+        const photo = row?.value === '1' ? await townFiles(opts.storage, row.town_id).get(name) : undefined;
         if (!photo) throw fault(404, 'Photo introuvable');
         return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=3600').send(photo);
       });

@@ -1,10 +1,12 @@
-// The town's public data in the national open-data schemas, at /opendata/: its published facilities as the
-// "équipements" schema's CSV (SCDL 0.1.5), and a page listing what is published, for the national portal.
-import type { FastifyInstance } from 'fastify';
+// Each town's public data in the national open-data schemas, at /communes/<slug>/opendata/ (and /opendata/ for a
+// host's only town): its published facilities as the "équipements" schema's CSV (SCDL 0.1.5), and a page listing
+// what is published, for the national portal.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readHours, type Week } from '../contract/hours.ts';
 import type { Equipment } from '../contract/index.ts';
 import type { Db } from './db.ts';
-import { townByKey, townStore } from './store.ts';
+import { TOWN_PAGES, publicTownOf, townParam } from './publicTown.ts';
+import { townStore } from './store.ts';
 import type { Town, TownStore } from './model/store.ts';
 
 /** Desk settings: the town's SIRET and INSEE code, which the content does not hold. */
@@ -196,34 +198,31 @@ export async function facilitiesCsv(p: Publisher): Promise<{ csv: string; rows: 
 
 const html = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export function registerOpenData(app: FastifyInstance, opts: { db: Db; homeKey: string }): void {
-  async function publisher(): Promise<Publisher | undefined> {
-    const town = await townByKey(opts.db, opts.homeKey);
-    if (!town || town.disabled) return undefined;
+export function registerOpenData(app: FastifyInstance, opts: { db: Db }): void {
+  async function publisher(req: FastifyRequest): Promise<Publisher> {
+    const town = await publicTownOf(opts.db, townParam(req.params));
     const setting = async (key: string) =>
       (await opts.db.selectFrom('desk_settings').select('value').where('town_id', '=', town.id).where('key', '=', key).executeTakeFirst())?.value;
     const store = townStore(opts.db, town);
     const commune = await store.commune();
     return { town, store, name: commune.city, siret: (await setting(SIRET_SETTING)) || DEMO_SIRET, insee: (await setting(INSEE_SETTING)) || DEMO_INSEE };
   }
-  const gone = (reply: { code(n: number): { type(t: string): { send(b: string): unknown } } }) =>
-    reply.code(404).type('text/plain; charset=utf-8').send('Commune introuvable');
 
-  app.get('/opendata/equipements.csv', async (_req, reply) => {
-    const p = await publisher();
-    if (!p) return gone(reply);
+  const csv = async (req: FastifyRequest, reply: FastifyReply) => {
+    const p = await publisher(req);
     const { csv } = await facilitiesCsv(p);
     return reply
       .type('text/csv; charset=utf-8')
       .header('Access-Control-Allow-Origin', '*')
       .header('Content-Disposition', `inline; filename="equipements-${p.insee}.csv"`)
       .send(csv);
-  });
+  };
 
-  app.get('/opendata', async (_req, reply) => reply.redirect('/opendata/'));
-  app.get('/opendata/', async (_req, reply) => {
-    const p = await publisher();
-    if (!p) return gone(reply);
+  const index = async (req: FastifyRequest, reply: FastifyReply) => {
+    const p = await publisher(req);
+    // The bare page is its host's only town, which Open311 answers without naming it; a town's own page names it.
+    const own = townParam(req.params) !== undefined;
+    const open311 = (doc: string) => `${own ? '../../../' : '../'}open311/v2/${doc}${own ? `?jurisdiction_id=${encodeURIComponent(p.town.slug)}` : ''}`;
     const { rows } = await facilitiesCsv(p);
     const page = `<!doctype html>
 <html lang="fr">
@@ -239,7 +238,7 @@ export function registerOpenData(app: FastifyInstance, opts: { db: Db; homeKey: 
 <p>La commune publie ici ses données publiques dans les schémas nationaux, pour les inscrire sur data.gouv.fr.</p>
 <ul>
 <li><a href="equipements.csv">Équipements publics</a> : fichier CSV (UTF-8, séparateur virgule) au schéma national « équipements » (SCDL 0.1.5), ${rows} équipement${rows > 1 ? 's' : ''}, horaires au format OpenStreetMap.</li>
-<li>Signalements : <code>/open311/v2/</code>, au standard Open311 GeoReport v2 (<a href="../open311/v2/services.xml">types de signalement</a>, <a href="../open311/v2/requests.xml">signalements des 90 derniers jours</a>), sans le nom, l’e-mail ni le téléphone des habitants.</li>
+<li>Signalements : <code>/open311/v2/</code>, au standard Open311 GeoReport v2 (<a href="${html(open311('services.xml'))}">types de signalement</a>, <a href="${html(open311('requests.xml'))}">signalements des 90 derniers jours</a>), sans le nom, l’e-mail ni le téléphone des habitants.</li>
 </ul>
 <p>Éditeur : ${html(p.name)}, SIRET ${html(p.siret)}, code INSEE ${html(p.insee)}.</p>
 </main>
@@ -247,5 +246,11 @@ export function registerOpenData(app: FastifyInstance, opts: { db: Db; homeKey: 
 </html>
 `;
     return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'").send(page);
-  });
+  };
+
+  for (const prefix of ['', TOWN_PAGES]) {
+    app.get(`${prefix}/opendata/equipements.csv`, csv);
+    app.get(`${prefix}/opendata`, async (_req, reply) => reply.redirect('opendata/'));
+    app.get(`${prefix}/opendata/`, index);
+  }
 }

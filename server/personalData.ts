@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { isClosed, RETENTION_DEFAULT, type ErasedCounts, type Retention, type Status } from '../contract/desk.ts';
 import type { Db } from './db.ts';
-import type { MediaStorage } from './storage.ts';
+import { townFiles, type MediaStorage } from './storage.ts';
 
 export const RETENTION_SETTINGS: Record<keyof Retention, string> = { closedMonths: 'retention_closed_months', openMonths: 'retention_open_months' };
 
@@ -152,7 +152,7 @@ export async function eraseItems(db: Db, townId: number, storage: MediaStorage, 
   }
   for (const name of photos) {
     try {
-      await storage.remove(name);
+      await townFiles(storage, townId).remove(name);
       await db.deleteFrom('uploads').where('town_id', '=', townId).where('stored_name', '=', name).where('report_id', 'is', null).execute();
       counts.photos++;
     } catch (err) {

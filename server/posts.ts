@@ -12,7 +12,7 @@ import { ALERT_KIND } from '../contract/kinds.ts';
 import { ApiError, assertText, isEmail, isFilled, notFound, readForm, refused, routedApiPath, success, type FieldRule } from './http.ts';
 import { limitOptions, type Limits, type RateLimitName } from './limits.ts';
 import { inPictureTurn, picturePlaces } from './pictureWork.ts';
-import { removeLeftoverParts, type MediaStorage } from './storage.ts';
+import { removeLeftoverParts, townFiles, type MediaStorage } from './storage.ts';
 import { PhotosUnavailable } from './store.ts';
 import type { TownStore } from './model/store.ts';
 import { idList } from './subjects.ts';
@@ -375,6 +375,7 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): PhotoKee
    */
   async function keepPhoto(town: TownStore, received: string, clientName: string, reply: FastifyReply): Promise<string> {
     const storedName = `${randomBytes(16).toString('hex')}.jpg`;
+    const files = townFiles(opts.storage, town.town.id);
     const value = randomBytes(16).toString('hex');
     const encoded = join(opts.incomingDir, `${storedName}.encoded.part`);
     const release = places.take();
@@ -388,7 +389,7 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): PhotoKee
         throw new ApiError(415, 'NOT_JPEG', 'Le fichier n’est pas une image JPEG');
       }
       try {
-        await opts.storage.putFile(storedName, encoded, 'image/jpeg');
+        await files.putFile(storedName, encoded, 'image/jpeg');
       } catch (e) {
         opts.log(`photo de signalement : stockage des photos injoignable (${String((e as Error)?.message ?? e).split('\n')[0]})`);
         throw new ApiError(503, 'STORAGE_UNAVAILABLE', 'Stockage des photos momentanément indisponible, réessayez plus tard');
@@ -397,7 +398,7 @@ export function registerPosts(app: FastifyInstance, opts: PostOptions): PhotoKee
         await town.addUpload({ value, storedName, clientName: clientName.slice(0, 200), size });
         return value;
       } catch (e) {
-        await opts.storage.remove(storedName).catch(() => {});
+        await files.remove(storedName).catch(() => {});
         throw e;
       }
     } finally {

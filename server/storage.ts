@@ -2,8 +2,8 @@
 // storage (`S3_URL`), so that a photo sent to one node is there for every other.
 import type { S3Client } from '@aws-sdk/client-s3';
 import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { access, constants, copyFile, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access, constants, copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 export interface MediaStorage {
@@ -25,8 +25,9 @@ export interface MediaStorage {
  */
 export function removeLeftoverParts(dir: string, olderThanMs = 10 * 60_000): void {
   const before = Date.now() - olderThanMs;
-  for (const name of readdirSync(dir)) {
-    if (!name.endsWith('.part')) continue;
+  // The folder's own files and its towns' folders' (one level: see townFiles).
+  for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+    if (!name.endsWith('.part') || name.split(/[\\/]/).length > 2) continue;
     const path = join(dir, name);
     try {
       if (statSync(path).mtimeMs < before) rmSync(path, { force: true });
@@ -43,12 +44,14 @@ export function folderStorage(dir: string): MediaStorage {
     kind: 'folder',
     async put(name, bytes) {
       const path = join(dir, name);
+      await mkdir(dirname(path), { recursive: true });
       // Written aside then renamed: a reader never sees half a photo.
       await writeFile(`${path}.part`, bytes);
       await rename(`${path}.part`, path);
     },
     async putFile(name, from) {
       const path = join(dir, name);
+      await mkdir(dirname(path), { recursive: true });
       await copyFile(from, `${path}.part`);
       await rename(`${path}.part`, path);
     },
@@ -67,6 +70,25 @@ export function folderStorage(dir: string): MediaStorage {
       if (!(await stat(dir)).isDirectory()) throw new Error(`${dir} n’est pas un dossier`);
       await access(dir, constants.W_OK);
     },
+  };
+}
+
+/**
+ * One town's files: written under "<town id>/", read and removed there, or under the bare name of a file kept before
+ * towns had folders (those stay where they are).
+ */
+export function townFiles(storage: MediaStorage, townId: number): MediaStorage {
+  const key = (name: string) => `${townId}/${name}`;
+  return {
+    kind: storage.kind,
+    put: (name, bytes, contentType) => storage.put(key(name), bytes, contentType),
+    putFile: (name, from, contentType) => storage.putFile(key(name), from, contentType),
+    get: async (name) => (await storage.get(key(name))) ?? storage.get(name),
+    async remove(name) {
+      await storage.remove(key(name));
+      await storage.remove(name);
+    },
+    ping: () => storage.ping(),
   };
 }
 

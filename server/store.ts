@@ -343,8 +343,7 @@ export async function pruneTokens(db: Db, seenBefore: string): Promise<number> {
   return Number(r.numDeletedRows);
 }
 
-/** Removes the uploads no report took, received before `before` (ISO time); answers their stored names. */
-export async function dropUnattachedUploads(db: Db, before: string): Promise<string[]> {
-  const rows = await db.deleteFrom('uploads').where('report_id', 'is', null).where('created_at', '<', before).returning('stored_name').execute();
-  return rows.map((r) => r.stored_name);
+/** Removes the uploads no report took, received before `before` (ISO time); answers their towns and stored names. */
+export async function dropUnattachedUploads(db: Db, before: string): Promise<{ town_id: number; stored_name: string }[]> {
+  return db.deleteFrom('uploads').where('report_id', 'is', null).where('created_at', '<', before).returning(['town_id', 'stored_name']).execute();
 }

@@ -3,7 +3,7 @@
 // once a day, the personal data of messages and reports kept longer than their town's limit.
 import type { Db } from './db.ts';
 import type { Limits } from './limits.ts';
-import type { MediaStorage } from './storage.ts';
+import { townFiles, type MediaStorage } from './storage.ts';
 import { sweepPersonalData } from './personalData.ts';
 import { dropEndedCounters } from './rateStore.ts';
 import { dropUnattachedUploads, pruneTokens } from './store.ts';
@@ -33,7 +33,9 @@ export function startSweeps(
     const tokens = await pruneTokens(db, new Date(at - limits.tokenMaxAgeMs).toISOString());
     // The rows go first: a photo whose file outlives its row is never served, a row without its file would be.
     const names = await dropUnattachedUploads(db, new Date(at - limits.unattachedUploadMs).toISOString());
-    for (const name of names) await storage.remove(name).catch((e: unknown) => log(`Photo ${name} non supprimée : ${String((e as Error)?.message ?? e)}`));
+    for (const { town_id, stored_name: name } of names) {
+      await townFiles(storage, town_id).remove(name).catch((e: unknown) => log(`Photo ${name} non supprimée : ${String((e as Error)?.message ?? e)}`));
+    }
     await dropEndedCounters(db, at);
     if (tokens + names.length > 0) log(`Ménage : ${tokens} jeton(s) oublié(s), ${names.length} photo(s) sans signalement supprimée(s)`);
   };

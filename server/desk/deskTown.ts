@@ -8,6 +8,7 @@ import type { TownPush } from '../pushStream.ts';
 import { listTowns, townBySlug, townStore, type ItemRef } from '../store.ts';
 import type { Town, TownStore } from '../model/store.ts';
 import { ApiError } from '../http.ts';
+import { townPagesPath } from '../publicTown.ts';
 import { isSlug } from '../townSlug.ts';
 import { createCategoryData, type CategoryData } from './categories.ts';
 import { createContentData, type ContentData } from './contentData.ts';
@@ -17,6 +18,8 @@ export interface DeskTown {
   town: Town;
   /** The path the request came through, "/desk/" or "/desk/<slug>/": its links and its cookie stay under it. */
   base: string;
+  /** Where the town's public pages are: "/" or "/communes/<slug>/". */
+  pages: string;
   data: DeskData;
   store: TownStore;
   content: ContentData;
@@ -64,6 +67,7 @@ export function deskTownFor(d: DeskTownDeps, town: Town, base: string): DeskTown
   return {
     town,
     base,
+    pages: townPagesPath(database, town),
     data: createDeskData(database, town.id),
     store: townStore(database.db, town, { clock }),
     content: createContentData(database, town.id),

@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import type { DocumentRecord } from '../../contract/index.ts';
 import { ApiError, notFound } from '../http.ts';
+import type { Db } from '../db.ts';
 import type { MediaStorage } from '../storage.ts';
+import { publishedFile } from './pictures.ts';
 
 export const DOCUMENT_MAX_BYTES = 20 * 1024 * 1024;
 
@@ -98,11 +100,11 @@ export function documentRecord(stored: string, title: string, type: string, size
 }
 
 /** The attached documents, for the app: always downloaded with their own type, never shown as a page. */
-export function registerPublicDocuments(app: FastifyInstance, storage: MediaStorage): void {
+export function registerPublicDocuments(app: FastifyInstance, db: Db, storage: MediaStorage): void {
   app.get('/media/store/:name/:file', async (req, reply) => {
     const { name, file } = req.params as { name: string; file: string };
     const ext = PUBLIC_DOCUMENT.test(name) ? name.slice(name.lastIndexOf('.') + 1) : '';
-    const bytes = ext ? await storage.get(name) : undefined;
+    const bytes = ext ? await publishedFile(db, storage, name) : undefined;
     if (!bytes) throw notFound('Document introuvable');
     const download = cleanName(file, ext);
     const ascii = download.normalize('NFD').replace(/[^\x20-\x7e]/g, '').replace(/["\\]/g, '') || `document.${ext}`;

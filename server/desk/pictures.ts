@@ -3,9 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { ApiError, notFound } from '../http.ts';
+import type { Readable } from 'node:stream';
+import type { Db } from '../db.ts';
 import { PUBLIC_PICTURE, SIZES, sizeName, type PictureSize } from '../pictureSizes.ts';
 import { inPictureTurn } from '../pictureWork.ts';
-import type { MediaStorage } from '../storage.ts';
+import { townFiles, type MediaStorage } from '../storage.ts';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 const PICTURE_FORMATS = ['jpeg', 'png', 'webp'];
@@ -45,11 +47,17 @@ export async function storePicture(storage: MediaStorage, prepared: Record<Pictu
   for (const size of Object.keys(SIZES) as PictureSize[]) await storage.put(sizeName(base, size), prepared[size], 'image/jpeg');
 }
 
+/** A desk file by its public name, from the town of the item that holds it; none when no item does. */
+export async function publishedFile(db: Db, storage: MediaStorage, name: string): Promise<Readable | undefined> {
+  const held = await db.selectFrom('stored_files').select('town_id').where('name', '=', name).executeTakeFirst();
+  return held ? townFiles(storage, held.town_id).get(name) : undefined;
+}
+
 /** The published pictures, for the app (no key: an <img> sends none). */
-export function registerPublicPictures(app: FastifyInstance, storage: MediaStorage): void {
+export function registerPublicPictures(app: FastifyInstance, db: Db, storage: MediaStorage): void {
   app.get('/media/store/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name;
-    const bytes = PUBLIC_PICTURE.test(name) ? await storage.get(name) : undefined;
+    const bytes = PUBLIC_PICTURE.test(name) ? await publishedFile(db, storage, name) : undefined;
     if (!bytes) throw notFound('Image introuvable');
     return reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=31536000, immutable').send(bytes);
   });

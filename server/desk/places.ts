@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PlaceFound, PlaceStart } from '../../contract/desk.ts';
 import { ApiError } from '../http.ts';
-import type { GeocodeAnswer, GeocodeResult } from '../geocode.ts';
+import { townBounds, type GeocodeAnswer, type GeocodeResult } from '../geocode.ts';
 import { limitOptions, type RateLimit } from '../limits.ts';
 
 export interface GeocoderSettings {
@@ -101,7 +101,7 @@ const parsed = (text: string): GeocodeAnswer | null => {
 };
 
 /** Asks the geocoder for an address (`address`) or for what stands at a position (`latlng`). */
-async function ask(g: GeocoderSettings, query: { address: string } | { latlng: string }): Promise<GeocodeAnswer> {
+async function ask(g: GeocoderSettings, query: { address: string; bounds?: string } | { latlng: string }): Promise<GeocodeAnswer> {
   const url = new URL(g.url);
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
   url.searchParams.set('key', g.key);
@@ -134,7 +134,9 @@ export function registerPlaces(
 
   app.get('/api/places/lookup', { onRequest: [d.guard, app.rateLimit(limitOptions('lookups', d.lookups))] }, async (req): Promise<PlaceFound> => {
     const address = readAddress(req.query);
-    const answer = await ask(d.geocoder(), { address });
+    // Addresses in the town come first: its area as the geocoder's preferred box, once the town is placed.
+    const { centre, placed } = await req.desk.store.commune();
+    const answer = await ask(d.geocoder(), placed === false ? { address } : { address, bounds: townBounds(centre) });
     if (answer.status === 'INVALID_REQUEST') throw new ApiError(400, 'BAD_ADDRESS', 'Le service d’adresses n’a pas compris cette adresse.');
     if (answer.status !== 'OK' && answer.status !== 'ZERO_RESULTS') {
       throw new ApiError(502, 'GEOCODER_REFUSED', 'Le service d’adresses a refusé la demande : vérifiez sa clé dans les réglages du service.');

@@ -7,7 +7,7 @@ import { Zip, ZipPassThrough, strToU8 } from 'fflate';
 import { RETENTION_MONTHS, SOURCE_LABELS, STATUS_LABELS, type ResidentHoldings, type Retention } from '../../contract/desk.ts';
 import { ApiError, isEmail, jsonObject } from '../http.ts';
 import { erasedText, RETENTION_SETTINGS } from '../personalData.ts';
-import type { MediaStorage } from '../storage.ts';
+import { townFiles, type MediaStorage } from '../storage.ts';
 import type { DeskData, InboxRecord } from './data.ts';
 import { inboxRow } from './inbox.ts';
 
@@ -132,7 +132,7 @@ export function registerPrivacy(app: FastifyInstance, d: PrivacyDeps): void {
     add('donnees.json', strToU8(`${JSON.stringify(json, null, 2)}\n`));
     void (async () => {
       for (const f of photoFiles) {
-        const stream = await d.storage.get(f.name);
+        const stream = await townFiles(d.storage, req.desk.town.id).get(f.name);
         if (stream) add(f.path, await bytesOf(stream));
       }
       zip.end();

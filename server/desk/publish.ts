@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { NotificationForm } from '../../contract/desk.ts';
 import { emptyValue, kindOf, readOnlyText, type ContentItem, type DaysValue, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
 import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
+import { townFiles } from '../storage.ts';
 import { legalTemplate } from '../legalPages.ts';
 import type { TownStore } from '../model/store.ts';
 import type { Data, StoredItem } from '../model/items.ts';
@@ -105,7 +106,8 @@ function publishTools(d: PublishDeps) {
   const table = async (req: FastifyRequest, k: KindDescription) => ({ rows: (await req.desk.content.list(k.kind)).map((r) => contentRow(k, r, d.clock())) });
   const label = (k: KindDescription, id: number, data: Data) => `${k.kind}-${id} « ${titleOf(k, data)} »`;
   const opts = { onRequest: d.guard, bodyLimit: 256 * 1024 };
-  const files = (req: FastifyRequest): FileKeeping => ({ storage: d.storage, unheld: (names) => req.desk.content.unheld(names) });
+  // Each town's files in its own part of the storage.
+  const files = (req: FastifyRequest): FileKeeping => ({ storage: townFiles(d.storage, req.desk.town.id), unheld: (names) => req.desk.content.unheld(names) });
   return { kindParam, changing, found, forChange, current, table, label, title: titleOf, opts, files };
 }
 
@@ -187,17 +189,18 @@ function registerUpload(app: FastifyInstance, d: PublishDeps, { changing, forCha
     const version = versionOf({ version: Number(q.version) });
     const { id, r } = await forChange(req, version);
     const before = JSON.parse(r.data) as Data;
-    const { value, stored } = await receiveFiles(req, f, d.storage, read(before, f.key));
+    const { storage } = files(req);
+    const { value, stored } = await receiveFiles(req, f, storage, read(before, f.key));
     const data = structuredClone(before);
     for (const at of [f.key, ...(f.copies ?? [])]) write(data, at, value);
     const who = d.who(req);
     // The files become the item's in the same write as its new value; a refused or failed one leaves none behind.
     const released = await req.desk.content.update(k.kind, id, version, { data }, who, { added: stored, kept: heldFiles(k, data) }).catch(async (e: unknown) => {
-      await discard(d.storage, stored);
+      await discard(storage, stored);
       throw e;
     });
     if (!released) {
-      await discard(d.storage, stored);
+      await discard(storage, stored);
       throw stale();
     }
     // The picture it replaces, when the desk had stored it (the demo's own stay in the media folder).

@@ -8,8 +8,10 @@ import { STATUS_LABELS, detailText, isClosed, type Status } from '../../contract
 import { ALERT_KIND } from '../../contract/kinds.ts';
 import { townDateTime } from '../agenda.ts';
 import { streetNamed } from '../streets.ts';
+import type { Database } from '../db.ts';
 import type { TownStore } from '../model/store.ts';
-import type { DeskData } from './data.ts';
+import { townById, townStore } from '../store.ts';
+import { createDeskData } from './data.ts';
 import { TRACKING_TOKEN } from './residentMail.ts';
 
 const escapeHtml = (v: string) => v.replace(/[&<>"']/g, (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": '#39' }[c]};`);
@@ -53,20 +55,25 @@ async function streetOf(store: TownStore, address: string | undefined): Promise<
   return (address.split(',')[0] ?? '').replace(/^\s*\d+\s*(?:bis|ter|quater|[a-z](?![\p{L}]))?[\s,]*/iu, '').trim();
 }
 
-export function registerTracking(app: FastifyInstance, deps: { data: DeskData; store: TownStore }): void {
-  const { data, store } = deps;
+export function registerTracking(app: FastifyInstance, deps: { database: Database; clock: () => number }): void {
+  const { database, clock } = deps;
 
+  // The token is unique across the host's towns: it names the report, and so its town. A disabled town shows nothing.
   const reportOf = async (token: string) => {
     if (!TRACKING_TOKEN.test(token)) return undefined;
+    const row = await database.db.selectFrom('report_tracking').select('town_id').where('token', '=', token).executeTakeFirst();
+    const town = row && (await townById(database.db, row.town_id));
+    if (!town || town.disabled) return undefined;
+    const data = createDeskData(database, town.id);
     const t = await data.reportByToken(token);
     const r = t && (await data.inboxItem('report', t.report_id));
-    return t && r ? { tracking: t, report: r } : undefined;
+    return t && r ? { tracking: t, report: r, data, store: townStore(database.db, town, { clock }) } : undefined;
   };
 
   app.get('/suivi/:token', async (req, reply) => {
     const found = await reportOf((req.params as { token: string }).token);
     if (!found) return unknown(reply);
-    const { report: r } = found;
+    const { report: r, data, store } = found;
     const fields = JSON.parse(r.fields) as Record<string, string>;
     const town = (await store.commune()).city;
     const category = (await store.category(ALERT_KIND.kind, r.type_id ?? 0))?.name ?? 'Catégorie supprimée';
@@ -120,7 +127,7 @@ export function registerTracking(app: FastifyInstance, deps: { data: DeskData; s
   app.post('/suivi/:token/arret', async (req, reply) => {
     const found = await reportOf((req.params as { token: string }).token);
     if (!found) return unknown(reply);
-    await data.stopReportMail(found.report.id);
+    await found.data.stopReportMail(found.report.id);
     return page(reply, 200, 'E-mails arrêtés', `<h1>E-mails arrêtés</h1><p>Vous ne recevrez plus d’e-mails sur le signalement n° ${found.report.id}.</p>`);
   });
 }

@@ -1,8 +1,9 @@
 // What the town opens to other systems, in Chromium against the local service: an Open311 key created in
 // « Réglages et courriels », shown once, used, then revoked through its confirmation; the open-data identifiers
-// refused beside their field; the open-data page; axe at desktop and tablet sizes.
+// refused beside their field; the open-data page; axe at desktop and tablet sizes; a host's town's own addresses.
 import { afterAll, describe, expect, it } from 'vitest';
 import { DESKTOP, TABLET, baseUrl, closeBrowser, focusedField, getBrowser, openDesk, snap } from './harness';
+import { DESK_ACCOUNTS } from './global-setup';
 import { expectAccessible } from './axe';
 
 afterAll(() => closeBrowser());
@@ -64,6 +65,44 @@ describe('Open311 keys and open data in the desk', () => {
       const file = await page.getByRole('link', { name: 'Équipements publics' }).getAttribute('href');
       const res = await fetch(new URL(file!, `${baseUrl()}/opendata/`));
       expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a town of a host of several towns', () => {
+  it('shows its staff its own addresses: its legal pages, its open data, its Open311 jurisdiction', async () => {
+    const context = await (await getBrowser()).newContext({ viewport: DESKTOP, locale: 'fr-FR', reducedMotion: 'reduce' });
+    try {
+      // The session as a host's town answers it: its public pages under its own prefix (this service has one town,
+      // whose pages answer there too).
+      const pages = '/communes/sainte-aurelie-sur-loire/';
+      await context.route(/\/desk\/api\/(session|sign-in)$/, async (route) => {
+        const res = await route.fetch();
+        const body = (await res.json()) as object;
+        await route.fulfill({ response: res, json: res.ok() ? { ...body, pages } : body });
+      });
+      const page = await context.newPage();
+      await page.goto(`${baseUrl()}/desk/`);
+      await page.getByLabel('Adresse e-mail').fill(DESK_ACCOUNTS.administration.email);
+      await page.getByLabel('Mot de passe').fill(DESK_ACCOUNTS.administration.password);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.waitForURL(/#\/boite/);
+
+      await page.goto(`${baseUrl()}/desk/#/contenus/privacy/1`);
+      await expect.poll(() => page.getByLabel('Responsable du traitement (obligatoire)', { exact: true }).inputValue()).toBe('La commune de Sainte-Aurélie-sur-Loire');
+      const notice = page.getByRole('link', { name: `${baseUrl()}${pages}confidentialite`, exact: true });
+      expect(await notice.getAttribute('href')).toBe(`${baseUrl()}${pages}confidentialite`);
+      expect((await fetch(`${baseUrl()}${pages}confidentialite`)).status).toBe(200);
+      await snap(page, 'desk-privacy-host-town');
+
+      await page.getByRole('navigation', { name: 'Écrans du guichet' }).getByRole('link', { name: 'Réglages et courriels' }).click();
+      await page.getByRole('link', { name: `${baseUrl()}${pages}opendata/`, exact: true }).waitFor();
+      await page.getByText('jurisdiction_id=sainte-aurelie-sur-loire', { exact: true }).waitFor();
+      await page.locator('#donnees-ouvertes').scrollIntoViewIfNeeded();
+      await expectAccessible(page, 'desk open doors, a host’s town');
+      await snap(page, 'desk-open-doors-host-town');
     } finally {
       await context.close();
     }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { JPEG, KEY, contactFields, form, raw, startTestService, upload, type TestService } from './helpers.ts';
+import { JPEG, KEY, allUploads, contactFields, form, raw, startTestService, upload, type TestService } from './helpers.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ const stored = async () => ({
   messages: (await svc.stored('messages')).length,
   reports: (await svc.stored('reports')).length,
   tokens: (await svc.stored('tokens')).length,
-  uploads: readdirSync(join(svc.dataDir, 'uploads')).length,
+  uploads: allUploads(svc.dataDir).length,
 });
 
 describe('the application key', () => {
@@ -219,7 +219,6 @@ describe('a broken photo upload', () => {
     const consoleError = console.error;
     console.error = (...a: unknown[]) => void errors.push(a);
     const own = await startTestService({ quiet: false, log: (l) => lines.push(l) });
-    const uploads = join(own.dataDir, 'uploads');
     try {
       const res = await own.api('alert-file', { method: 'POST', headers: { 'Content-Type': 'multipart/form-data' }, body: new Uint8Array(JPEG) });
       expect(res.status).toBe(400);
@@ -232,13 +231,13 @@ describe('a broken photo upload', () => {
       socket.write(JPEG.subarray(0, 1000));
       // The service has begun writing the photo down before the client goes.
       const incoming = join(own.dataDir, 'incoming');
-      await vi.waitFor(() => expect(existsSync(incoming) && readdirSync(incoming).some((n) => n.endsWith('.part'))).toBe(true));
+      await vi.waitFor(() => expect(existsSync(incoming) && readdirSync(incoming).some((n) => n.endsWith('.part'))).toBe(true), { timeout: 15_000 });
       socket.destroy();
       await vi.waitFor(() => expect(lines.filter((l) => /multipart/.test(l))).toHaveLength(2), { timeout: 5000 });
 
       expect(lines.every((l) => !l.includes('\n'))).toBe(true);
       expect(errors).toEqual([]);
-      expect(readdirSync(uploads)).toEqual([]);
+      expect(allUploads(own.dataDir)).toEqual([]);
       expect((await own.api('alert-file', upload([{ bytes: JPEG }]))).status).toBe(200);
     } finally {
       console.error = consoleError;

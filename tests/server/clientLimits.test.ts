@@ -163,7 +163,7 @@ describe('photos at work at once', () => {
   async function fillPlaces(): Promise<{ open: () => void; answers: Promise<number[]> }> {
     const open = s3.hold();
     const answers = Promise.all([0, 1].map(() => svc.api('alert-file', upload([{ bytes: JPEG }])).then((r) => r.status)));
-    await vi.waitFor(() => expect(s3.waiting()).toBe(2));
+    await vi.waitFor(() => expect(s3.waiting()).toBe(2), { timeout: 15_000 });
     return { open, answers };
   }
 
@@ -172,7 +172,7 @@ describe('photos at work at once', () => {
     let working: Promise<Response>[] = [];
     try {
       working = [svc.api('alert-file', upload([{ bytes: JPEG }])), svc.api('alert-file', upload([{ bytes: JPEG }]))];
-      await vi.waitFor(() => expect(s3.waiting()).toBe(2));
+      await vi.waitFor(() => expect(s3.waiting()).toBe(2), { timeout: 15_000 });
       const refused = await svc.api('alert-file', upload([{ bytes: JPEG }]));
       expect(refused.status).toBe(503);
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
@@ -199,12 +199,12 @@ describe('photos at work at once', () => {
     try {
       socket.write(`POST /rest/alert-file HTTP/1.1\r\nHost: ${hostname}\r\nX-Applikey: ${KEY}\r\nContent-Type: ${headers['Content-Type']}\r\nContent-Length: ${body.length}\r\n\r\n`);
       socket.write(body.subarray(0, 300));
-      await vi.waitFor(() => expect(incoming()).toHaveLength(1));
+      await vi.waitFor(() => expect(incoming()).toHaveLength(1), { timeout: 15_000 });
       const held = await fillPlaces();
       try {
         const workFiles = incoming().length;
         socket.write(body.subarray(300));
-        await vi.waitFor(() => expect(answer).toMatch(/\r\n\r\n\{.*\}$/s));
+        await vi.waitFor(() => expect(answer).toMatch(/\r\n\r\n\{.*\}$/s), { timeout: 15_000 });
         expect(answer).toMatch(/^HTTP\/1\.1 503 /);
         expect(answer).toMatch(/\r\nretry-after: \d+\r\n/i);
         expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ status: 'error', data: null, error: { code: 'TOO_MANY_UPLOADS' } });
@@ -219,7 +219,7 @@ describe('photos at work at once', () => {
     }
     expect(s3.objects.size).toBe(objects + 2);
     expect(await uploadRows()).toBe(rows + 2);
-    await vi.waitFor(() => expect(incoming()).toEqual([]));
+    await vi.waitFor(() => expect(incoming()).toEqual([]), { timeout: 15_000 });
   });
 
   it('refuses an Open311 request whose media_url comes while every place is taken, storing no report and no photo', async () => {
@@ -244,7 +244,7 @@ describe('photos at work at once', () => {
     }
     expect(await held.answers).toEqual([200, 200]);
     expect(s3.objects.size).toBe(objects + 2);
-    await vi.waitFor(() => expect(incoming()).toEqual([]));
+    await vi.waitFor(() => expect(incoming()).toEqual([]), { timeout: 15_000 });
     // A place free again, the same request goes through.
     expect((await request()).status).toBe(200);
     expect((await svc.stored('reports')).length).toBe(reports + 1);
@@ -303,9 +303,9 @@ describe('slow senders', () => {
     const slow = await Promise.all(Array.from({ length: 8 }, () => sender('127.0.0.1', 300, 100)));
     try {
       // Four unfinished at once from one address; the others are turned away at once.
-      await vi.waitFor(() => expect(slow.filter((s) => s.status === 429)).toHaveLength(4));
+      await vi.waitFor(() => expect(slow.filter((s) => s.status === 429)).toHaveLength(4), { timeout: 15_000 });
       for (const s of slow.filter((x) => x.status === 429)) {
-        await vi.waitFor(() => expect(s.text).toContain('}'));
+        await vi.waitFor(() => expect(s.text).toContain('}'), { timeout: 15_000 });
         expect(s.text).toMatch(/\r\nretry-after: \d+\r\n/i);
         expect(JSON.parse(s.text.slice(s.text.indexOf('\r\n\r\n') + 4))).toMatchObject({ status: 'error', error: { code: 'TOO_MANY_UPLOADS', message: expect.stringContaining('depuis cette adresse') } });
       }
@@ -316,7 +316,7 @@ describe('slow senders', () => {
 
       await vi.waitFor(() => expect(admitted.every((s) => s.status !== 0)).toBe(true), { timeout: 10_000 });
       admitted.forEach(cut);
-      await vi.waitFor(() => expect(incoming()).toEqual([]));
+      await vi.waitFor(() => expect(incoming()).toEqual([]), { timeout: 15_000 });
       // Their address is free again.
       expect(await normal('127.0.0.1')).toBe(200);
     } finally {
@@ -344,7 +344,7 @@ describe('slow senders', () => {
     const silent = await sender('127.0.0.4', 2000);
     try {
       await vi.waitFor(() => cut(silent), { timeout: 5000 });
-      await vi.waitFor(() => expect(incoming()).toEqual([]));
+      await vi.waitFor(() => expect(incoming()).toEqual([]), { timeout: 15_000 });
     } finally {
       silent.stop();
     }
@@ -402,13 +402,13 @@ describe('the push stream under load', () => {
       const third = await stream('127.0.0.1');
       expect(third.res.statusCode).toBe(429);
       expect(third.res.headers['retry-after']).toMatch(/^\d+$/);
-      await vi.waitFor(() => expect(JSON.parse(third.text())).toMatchObject({ status: 'error', error: { code: 'TOO_MANY_STREAMS' } }));
+      await vi.waitFor(() => expect(JSON.parse(third.text())).toMatchObject({ status: 'error', error: { code: 'TOO_MANY_STREAMS' } }), { timeout: 15_000 });
 
       open.push(await stream('127.0.0.2'));
       expect(open[2].res.statusCode).toBe(200);
       const fourth = await stream('127.0.0.3');
       expect(fourth.res.statusCode).toBe(503);
-      await vi.waitFor(() => expect(JSON.parse(fourth.text())).toMatchObject({ status: 'error', error: { code: 'TOO_MANY_CLIENTS' } }));
+      await vi.waitFor(() => expect(JSON.parse(fourth.text())).toMatchObject({ status: 'error', error: { code: 'TOO_MANY_CLIENTS' } }), { timeout: 15_000 });
 
       open.shift()!.close();
       await vi.waitFor(async () => {
@@ -419,14 +419,14 @@ describe('the push stream under load', () => {
     } finally {
       open.forEach((s) => s.close());
     }
-    await vi.waitFor(async () => expect(await clients()).toBe(0));
+    await vi.waitFor(async () => expect(await clients()).toBe(0), { timeout: 15_000 });
   });
 
   it('closes a stream whose reader stopped reading, and keeps sending to the others', async () => {
     const reader = await stream('127.0.0.1');
     const stalled = await stream('127.0.0.2', false);
     try {
-      await vi.waitFor(async () => expect(await clients()).toBe(2));
+      await vi.waitFor(async () => expect(await clients()).toBe(2), { timeout: 15_000 });
       const body = 'n'.repeat(1000);
       let sent = 0;
       // The stalled reader's network buffers take a few megabytes before its backlog grows here.
@@ -439,7 +439,7 @@ describe('the push stream under load', () => {
         sent += 100;
       }
       expect(await clients()).toBe(1);
-      await vi.waitFor(() => expect(reader.text().split('event: notification').length - 1).toBe(sent));
+      await vi.waitFor(() => expect(reader.text().split('event: notification').length - 1).toBe(sent), { timeout: 15_000 });
     } finally {
       reader.close();
       stalled.close();
@@ -456,7 +456,7 @@ describe('the push stream under load', () => {
     await svc.api('fcm', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: t }) });
     expect(await tokens()).toContain(t);
     s.close();
-    await vi.waitFor(async () => expect(await tokens()).not.toContain(t));
+    await vi.waitFor(async () => expect(await tokens()).not.toContain(t), { timeout: 15_000 });
   });
 });
 

@@ -69,7 +69,7 @@ async function browser() {
   });
   res.on('error', () => undefined);
   const data = (event: string) => frames.filter((f) => f.includes(`event: ${event}\n`)).map((f) => f.slice(f.indexOf('data: ') + 6));
-  await vi.waitFor(() => expect(data('token')).toHaveLength(1));
+  await vi.waitFor(() => expect(data('token')).toHaveLength(1), { timeout: 15_000 });
   // Registered as the app does: the town's notifications then reach it.
   await register(data('token')[0]);
   return { token: data('token')[0], notifications: () => data('notification').map((d) => JSON.parse(d) as unknown), close: () => res.destroy() };

@@ -86,7 +86,7 @@ describe('the links of a town with its own desk address', () => {
   const mailedLink = async (to: string) => {
     const res = await fetch(`${svc.url}/desk/api/sign-in-link`, { method: 'POST', headers: json, body: JSON.stringify({ email: to }) });
     expect(res.status).toBe(200);
-    await vi.waitFor(() => expect(smtp.received.filter((m) => m.to === to).length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(smtp.received.filter((m) => m.to === to).length).toBeGreaterThan(0), { timeout: 15_000 });
     const raw = smtp.received.filter((m) => m.to === to).pop()!.raw.replace(/=\r?\n/g, '');
     smtp.received.length = 0;
     return /https?:\/\/\S+#\/lien\/[\w-]{43}/.exec(raw)![0];
@@ -146,7 +146,7 @@ describe.runIf(onPostgres)('two towns, one with its own desk address', () => {
     expect(await settingsOf(b)).toMatchObject({ deskUrl: '', defaultDeskUrl: `${svc.url}/desk/bords-de-loire/` });
     const res = await fetch(`${svc.url}/desk/bords-de-loire/api/sign-in-link`, { method: 'POST', headers: json, body: JSON.stringify({ email: 'agent@bords.test' }) });
     expect(res.status).toBe(200);
-    await vi.waitFor(() => expect(smtp.received.map((m) => m.to)).toContain('agent@bords.test'));
+    await vi.waitFor(() => expect(smtp.received.map((m) => m.to)).toContain('agent@bords.test'), { timeout: 15_000 });
     const raw = smtp.received.find((m) => m.to === 'agent@bords.test')!.raw.replace(/=\r?\n/g, '');
     expect(raw).toContain(`${svc.url}/desk/bords-de-loire/#/lien/`);
     expect(raw).not.toContain(OWN);

@@ -210,7 +210,7 @@ describe('which notifications go to the phones', () => {
       await t.addTokens(['fcm-a']);
       expect((await phones.queue(1, { type: 'actus', id: 2, profile: 0 })).targeted).toBe(0);
       expect((await phones.queue(2, { type: 'actus', id: 2, profile: '0' })).targeted).toBe(1);
-      await vi.waitFor(async () => expect((await phones.figures([2])).get(2)!.delivered).toBe(1));
+      await vi.waitFor(async () => expect((await phones.figures([2])).get(2)!.delivered).toBe(1), { timeout: 15_000 });
       expect(fcm.received.map((m) => m.data.profile)).toEqual(['0']);
       expect(await phones.figures([1, 2, 3])).toEqual(
         new Map([

@@ -1,5 +1,5 @@
 // Starts the real service on loopback with a throw-away data folder, and talks to it over HTTP.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -13,6 +13,16 @@ import type { Role } from '../../contract/desk.ts';
 import { freshDatabase } from './database.ts';
 
 export const KEY = 'TESTK3Y';
+
+/** Where a test service's folder storage keeps a town's files (its first town, made at its start, is 1). */
+export const townUploads = (dataDir: string, townId = 1) => join(dataDir, 'uploads', String(townId));
+/** The files a town keeps there, none before its first. */
+export const townUploadNames = (dataDir: string, townId = 1): string[] => (existsSync(townUploads(dataDir, townId)) ? readdirSync(townUploads(dataDir, townId)) : []);
+/** Every file of a test service's folder storage, in the towns' folders or not. */
+export const allUploads = (dataDir: string): string[] =>
+  readdirSync(join(dataDir, 'uploads'), { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
 export const PASSWORD = 'une longue phrase de passe';
 
 /** What the store holds for the test town, newest first. */

@@ -9,7 +9,7 @@ import { KINDS, kindOf, type ContentItem, type ContentRow, type KindDescription 
 import { addTown } from '../../server/store.ts';
 import { pictureNames } from '../../server/pictureSizes.ts';
 import { pdf } from './files.ts';
-import { JPEG, deskClient, form, startTestService, upload, type DeskClient, type DeskFile, type TestService } from './helpers.ts';
+import { JPEG, deskClient, form, startTestService, townUploads, upload, type DeskClient, type DeskFile, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let editor: DeskClient;
@@ -278,7 +278,7 @@ describe('a database from before the dates', () => {
 });
 
 describe('deleting', () => {
-  const stored = (name: string) => join(svc.dataDir, 'uploads', name);
+  const stored = (name: string) => join(townUploads(svc.dataDir), name);
   /** Sends files to an item's field; answers the item and the storage names the field then holds. */
   const send = async (kind: string, id: number, field: string, file: DeskFile) => {
     const i = await item(kind, id);

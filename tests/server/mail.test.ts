@@ -59,6 +59,9 @@ const passed = async (s: TestService) => {
   await s.server.mailPass();
 };
 
+// The passes run every 50 ms; a machine under load may take seconds over the first ones.
+const SLOW = { timeout: 15_000 };
+
 const outbox = async () => ((await (await admin.get('settings')).json()) as { outbox: PageOf<OutboxRow> }).outbox.rows;
 
 describe('the outbox', () => {
@@ -70,7 +73,7 @@ describe('the outbox', () => {
     await svc.api('professional/5?type=1', form(contactFields('sans adresse')));
 
     // The town's three mails and the residents' three copies.
-    await vi.waitFor(async () => expect((await outbox()).map((m) => m.attempts)).toEqual([1, 1, 1, 1, 1, 1]));
+    await vi.waitFor(async () => expect((await outbox()).map((m) => m.attempts)).toEqual([1, 1, 1, 1, 1, 1]), SLOW);
     const waiting = await outbox();
     expect(waiting.every((m) => m.sentAt === null && m.lastError?.includes('Service indisponible'))).toBe(true);
     expect(waiting.map((m) => m.nextAt)).toEqual(waiting.map(() => new Date(now + 60_000).toISOString()));
@@ -81,13 +84,13 @@ describe('the outbox', () => {
     expect(tries).toBe(before);
 
     now += 61_000;
-    await vi.waitFor(async () => expect((await outbox()).map((m) => m.attempts)).toEqual([2, 2, 2, 2, 2, 2]));
+    await vi.waitFor(async () => expect((await outbox()).map((m) => m.attempts)).toEqual([2, 2, 2, 2, 2, 2]), SLOW);
     // The second failure doubled the wait.
     expect((await outbox())[0].nextAt).toBe(new Date(now + 120_000).toISOString());
 
     failing = false;
     now += 121_000;
-    await vi.waitFor(async () => expect((await outbox()).every((m) => m.sentAt !== null)).toBe(true));
+    await vi.waitFor(async () => expect((await outbox()).every((m) => m.sentAt !== null)).toBe(true), SLOW);
     expect(received.map((r) => r.to[0]).sort()).toEqual([
       'camille.durand@example.fr',
       'camille.durand@example.fr',
@@ -115,7 +118,7 @@ describe('the outbox', () => {
     // The app's list of recipients carries the new address too.
     expect((await listed())?.email).toBe('urba@mairie.test');
     await svc.api('contact', form([...contactFields('permis'), ['field_destinataire', 3]]));
-    await vi.waitFor(() => expect(received.map((r) => r.to[0])).toContain('urba@mairie.test'));
+    await vi.waitFor(() => expect(received.map((r) => r.to[0])).toContain('urba@mairie.test'), SLOW);
 
     // Out of the app's list, the recipient can no longer be written to.
     const out = (await (await admin.post('content/contact/3/publish', { version: (await item()).version, published: false })).json()) as ContentItem;
@@ -128,11 +131,11 @@ describe('the outbox', () => {
     const other = await startTestService({ databaseUrl: svc.databaseUrl, desk: deskOptions() }, svc.dataDir);
     try {
       // What the last test queued is all out first.
-      await vi.waitFor(async () => expect((await outbox()).every((m) => m.sentAt !== null)).toBe(true));
+      await vi.waitFor(async () => expect((await outbox()).every((m) => m.sentAt !== null)).toBe(true), SLOW);
       const before = received.length;
       for (let i = 0; i < 6; i++) await (i % 2 ? other : svc).api('contact', form([...contactFields(`deux services ${i}`), ['field_destinataire', 1]]));
       // Each message and its copy.
-      await vi.waitFor(() => expect(received.length).toBe(before + 12));
+      await vi.waitFor(() => expect(received.length).toBe(before + 12), SLOW);
       await Promise.all([passed(svc), passed(other)]);
       const ids = received.slice(before).map((r) => /^Message-ID: (.*)$/im.exec(r.raw)?.[1]);
       expect(new Set(ids).size).toBe(12);

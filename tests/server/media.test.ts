@@ -1,15 +1,13 @@
 // @vitest-environment node
 // Files the desk attaches: documents recognised by their content and served so no browser runs them, photo sets,
 // every picture in the sizes the app shows, and the files an item stops using taken out of the storage.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentRecord, ServicePhoto, Thumb } from '../../contract/index.ts';
 import type { ContentItem } from '../../contract/kinds.ts';
 import { cleanName, documentTitle, weight } from '../../server/desk/documents.ts';
 import { office, openDocument, pdf, png, zip } from './files.ts';
-import { type DeskClient, type DeskFile, JPEG, startWithEditor, type TestService } from './helpers.ts';
+import { type DeskClient, type DeskFile, JPEG, startWithEditor, townUploadNames, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let editor: DeskClient;
@@ -24,7 +22,7 @@ const save = async (path: string, values: Record<string, unknown>) => {
   const res = await editor.post(`content/${path}`, { version: (await item(path)).version, values });
   return { status: res.status, body: (await res.json()) as ContentItem & { error?: { code: string } } };
 };
-const stored = () => readdirSync(join(svc.dataDir, 'uploads')).filter((n) => !n.endsWith('.part')).sort();
+const stored = () => townUploadNames(svc.dataDir).filter((n) => !n.endsWith('.part')).sort();
 const page = async <T>(path: string) => (await svc.json<{ data: T }>(path)).body.data;
 const status = async (url: string) => (await fetch(url.startsWith('/') ? `${svc.url}${url}` : url)).status;
 const size = async (url: string) => {

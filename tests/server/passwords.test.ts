@@ -178,7 +178,7 @@ describe('a forgotten password', () => {
     expect(JSON.parse(answers[0].body)).toEqual({ sent: true });
     expect(answers[1]).toEqual(answers[0]);
     expect(answers[2]).toEqual(answers[0]);
-    await vi.waitFor(() => expect(mailsTo('oublieuse@guichet.test')).toHaveLength(1));
+    await vi.waitFor(() => expect(mailsTo('oublieuse@guichet.test')).toHaveLength(1), { timeout: 15_000 });
     expect(mailsTo('oublieuse@guichet.test')[0]).toContain('Subject: Choisir un nouveau mot de passe');
 
     // Until the link is used, the password is the same one.

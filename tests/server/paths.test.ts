@@ -1,10 +1,10 @@
 // @vitest-environment node
 // The service's rules hold on the path the router routes, however the client spells it.
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG, KEY, contactFields, encoded, form, raw, startTestService, upload, type TestService } from './helpers.ts';
+import { JPEG, KEY, allUploads, contactFields, encoded, form, raw, startTestService, upload, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let host: string;
@@ -58,7 +58,7 @@ async function stored() {
     messages: (await svc.stored('messages')).length,
     reports: (await svc.stored('reports')).length,
     tokens: (await svc.stored('tokens')).length,
-    uploads: readdirSync(join(svc.dataDir, 'uploads')).length,
+    uploads: allUploads(svc.dataDir).length,
   };
 }
 

@@ -10,7 +10,7 @@ import type { Database } from '../../server/db.ts';
 import { monthsBefore, streetOnly, sweepPersonalData } from '../../server/personalData.ts';
 import { openStorage } from '../../server/storage.ts';
 import { onPostgres } from './database.ts';
-import { JPEG, contactFields, form, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
+import { JPEG, contactFields, form, startTestService, townUploads, upload, type DeskClient, type TestService } from './helpers.ts';
 import { startSmtpStandIn, type SmtpStandIn } from './smtpStandIn.ts';
 import { startS3StandIn, type S3StandIn } from './s3StandIn.ts';
 
@@ -134,7 +134,7 @@ describe('the sweep of personal data kept past its limit', () => {
       const storedPhotos = async () =>
         withDatabase(s, async ({ db }) => db.selectFrom('uploads').innerJoin('report_files', 'report_files.upload_id', 'uploads.id').select(['report_files.report_id', 'uploads.stored_name']).execute());
       const photosBefore = await storedPhotos();
-      const inStorage = (name: string) => (s3 ? s3.objects.has(name) : existsSync(join(s.dataDir, 'uploads', name)));
+      const inStorage = (name: string) => (s3 ? s3.objects.has(`1/${name}`) : existsSync(join(townUploads(s.dataDir), name)));
       expect(photosBefore.every((p) => inStorage(p.stored_name))).toBe(true);
 
       // Two nodes: on PostgreSQL each with its own connections; SQLite has one node, its rounds sharing one.
@@ -281,7 +281,7 @@ describe('a resident’s request', () => {
       db.selectFrom('uploads').innerJoin('report_files', 'report_files.upload_id', 'uploads.id').select(['report_files.report_id', 'report_files.position', 'uploads.stored_name']).orderBy('report_files.report_id').orderBy('report_files.position').execute(),
     );
     const photosOf = (refs: string[]) => photoRows.filter((p) => refs.includes(`report-${p.report_id}`));
-    const bytesOf = (name: string) => (s3 ? s3.objects.get(name)?.body : existsSync(join(s.dataDir, 'uploads', name)) ? readFileSync(join(s.dataDir, 'uploads', name)) : undefined);
+    const bytesOf = (name: string) => (s3 ? s3.objects.get(`1/${name}`)?.body : existsSync(join(townUploads(s.dataDir), name)) ? readFileSync(join(townUploads(s.dataDir), name)) : undefined);
 
     const found = (await (await admin.post('resident/find', { email: ' Habitant.1@EXEMPLE.fr ' })).json()) as ResidentHoldings;
     expect(found.items.map((i) => [i.ref, i.photos])).toEqual([

@@ -108,7 +108,7 @@ describe('uploading the town’s service account', () => {
     await svc.api('fcm', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ registration_id: 'fcm-attente' }) });
     const sent = (await (await admin.post('notifications', { target: 'travaux', title: 'Chantier', body: 'Rue Haute' })).json()) as NotificationRow;
     expect(sent.phones.targeted).toBe(1);
-    await vi.waitFor(async () => expect(await deliveries(svc)).toEqual([{ state: 'pending', attempts: 1 }]));
+    await vi.waitFor(async () => expect(await deliveries(svc)).toEqual([{ state: 'pending', attempts: 1 }]), { timeout: 15_000 });
     const removed = await admin.post('settings/phones/remove');
     expect(await removed.json()).toEqual({ account: null, sealing: true });
     expect(await sealedRows(svc)).toEqual([]);

@@ -186,14 +186,23 @@ describe('desk lookup through a configured geocoder', () => {
     expect(google.seen).toHaveLength(1);
     const asked = google.seen[0];
     expect(asked.pathname).toBe('/maps/api/geocode/json');
-    expect([...asked.searchParams.keys()].sort()).toEqual(['address', 'key', 'language']);
+    expect([...asked.searchParams.keys()].sort()).toEqual(['address', 'bounds', 'key', 'language']);
     expect(asked.searchParams.get('address')).toBe(typed);
+    // The town's area, 3 km around its centre, as Google's preferred box (south-west|north-east).
+    expect(asked.searchParams.get('bounds')).toMatch(/^47\.78\d+,2\.13\d+\|47\.83\d+,2\.21\d+$/);
     expect(asked.searchParams.getAll('key')).toEqual(['SECRET-GEO-KEY']);
     expect(asked.searchParams.get('language')).toBe('fr');
     // A parameter of the desk's own request goes nowhere.
     await client.get(`places/lookup?address=Lyon&url=${encodeURIComponent('http://127.0.0.1:1/x')}&key=mine`);
     expect(google.seen[1].searchParams.getAll('key')).toEqual(['SECRET-GEO-KEY']);
     expect(google.seen[1].host).toBe(asked.host);
+  });
+
+  it('sends no bounds for a town not placed yet: its centre is only the demo’s', async () => {
+    const google = await standIn(json({ status: 'ZERO_RESULTS', results: [] }));
+    servers.push(google.server);
+    expect((await lookup(await deskOn(google.url, 3000, { emptyTown: true }), '1 rue Nationale')).status).toBe(404);
+    expect([...google.seen[0].searchParams.keys()].sort()).toEqual(['address', 'key', 'language']);
   });
 
   const hanging = (_url: URL, _res: import('node:http').ServerResponse) => undefined;

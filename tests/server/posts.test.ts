@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG, contactFields, form, startTestService, upload, type TestService } from './helpers.ts';
+import { JPEG, contactFields, form, startTestService, townUploadNames, townUploads, upload, type TestService } from './helpers.ts';
 
 
 let svc: TestService;
@@ -92,7 +92,7 @@ describe('push tokens', () => {
 });
 
 describe('report photos', () => {
-  const uploadDir = () => join(svc.dataDir, 'uploads');
+  const uploadDir = () => townUploads(svc.dataDir);
 
   it('stores a JPEG under a generated name and answers the value the report will carry', async () => {
     const { status, body } = await uploadOne(upload([{ bytes: JPEG, filename: 'IMG_0042.jpg.jpg' }]));
@@ -100,7 +100,7 @@ describe('report photos', () => {
     // A value nobody can guess, told apart from the next one's.
     expect(body).toEqual({ status: 'success', data: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect((await uploadOne()).body.data).not.toBe(body.data);
-    const files = readdirSync(uploadDir());
+    const files = townUploadNames(svc.dataDir);
     expect(files.every((f) => /^[0-9a-f]{32}\.jpg$/.test(f))).toBe(true);
     const original = await sharp(JPEG).metadata();
     const kept = await Promise.all(files.map((f) => sharp(join(uploadDir(), f)).metadata()));
@@ -120,7 +120,7 @@ describe('report photos', () => {
 
     const res = await uploadOne(upload([{ bytes: Buffer.concat([phone, appended]) }]));
     expect(res.status).toBe(200);
-    const newest = readdirSync(uploadDir())
+    const newest = townUploadNames(svc.dataDir)
       .map((f) => join(uploadDir(), f))
       .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
     const bytes = readFileSync(newest);
@@ -152,10 +152,10 @@ describe('report photos', () => {
     ['an absolute path', '/etc/cron.d/evil.jpg'],
     ['a Windows path', '..\\..\\evil.jpg'],
   ])('never uses the client’s file name (%s)', async (_n, filename) => {
-    const before = new Set(readdirSync(uploadDir()));
+    const before = new Set(townUploadNames(svc.dataDir));
     const { status } = await uploadOne(upload([{ bytes: JPEG, filename }]));
     expect(status).toBe(200);
-    const added = readdirSync(uploadDir()).filter((f) => !before.has(f));
+    const added = townUploadNames(svc.dataDir).filter((f) => !before.has(f));
     expect(added).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
     expect(existsSync(join(svc.dataDir, 'evil.jpg'))).toBe(false);
     expect(existsSync(join(svc.dataDir, '..', 'evil.jpg'))).toBe(false);
@@ -177,11 +177,11 @@ describe('report photos', () => {
     ['no file at all', { method: 'POST', body: (() => { const f = new FormData(); f.append('x', 'y'); return f; })() }, 400],
     ['a body that is not multipart', { method: 'POST', headers: { 'Content-Type': 'image/jpeg' }, body: JPEG }, 415],
   ])('refuses %s and stores nothing', async (_n, init, status) => {
-    const before = readdirSync(uploadDir()).length;
+    const before = townUploadNames(svc.dataDir).length;
     const res = await uploadOne(init);
     expect(res.status).toBe(status);
     expect(res.body.status).toBe('error');
-    expect(readdirSync(uploadDir()).length).toBe(before);
+    expect(townUploadNames(svc.dataDir).length).toBe(before);
     expect((await uploadOne()).status).toBe(200);
   });
 });
@@ -193,7 +193,7 @@ describe('large report photos', () => {
     own = await startTestService();
   });
   afterAll(() => own.stop());
-  const kept = () => readdirSync(join(own.dataDir, 'uploads'));
+  const kept = () => townUploadNames(own.dataDir);
 
   /**
    * A photo of `width` x `height` pixels as the camera stored it, grey with a red block over the top-left eighth of
@@ -225,7 +225,7 @@ describe('large report photos', () => {
     expect(res.status).toBe(200);
     const added = kept().filter((f) => !before.has(f));
     expect(added).toHaveLength(1);
-    const bytes = readFileSync(join(own.dataDir, 'uploads', added[0]));
+    const bytes = readFileSync(join(townUploads(own.dataDir), added[0]));
     const meta = await sharp(bytes).metadata();
     expect([meta.width, meta.height, meta.orientation]).toEqual([...size, undefined]);
     expect(await redCorners(bytes)).toEqual([corner]);

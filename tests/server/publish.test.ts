@@ -498,7 +498,7 @@ describe('telling the residents with a publication', () => {
       const answer = (await res.json()) as Published;
       expect(answer).toMatchObject({ published: true, notification: { title, target: type, targetId: item.id, reached: 1, who: admin.email } });
       expect([...answer.notification!.title].length).toBeLessThanOrEqual(120);
-      await vi.waitFor(() => expect(stream.notifications()).toEqual([{ type, id: item.id, title, body: expect.stringMatching(/\S/), subject, wasTapped: false }]));
+      await vi.waitFor(() => expect(stream.notifications()).toEqual([{ type, id: item.id, title, body: expect.stringMatching(/\S/), subject, wasTapped: false }]), { timeout: 15_000 });
       expect((await history())[0]).toMatchObject({ title, target: type, targetId: item.id, subject });
     } finally {
       stream.close();

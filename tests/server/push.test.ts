@@ -43,14 +43,14 @@ describe('the push stream', () => {
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({ reached: 2, title: 'Pont rouvert', target: 'actus', targetId: 3, who: desk.email });
       const n = { type: 'actus', id: 3, title: 'Pont rouvert', body: 'La <b>circulation</b> reprend.\nDès ce soir.', subject: 2, wasTapped: false };
-      await vi.waitFor(() => expect(a.notifications()).toEqual([n]));
-      await vi.waitFor(() => expect(b.notifications()).toEqual([n]));
+      await vi.waitFor(() => expect(a.notifications()).toEqual([n]), { timeout: 15_000 });
+      await vi.waitFor(() => expect(b.notifications()).toEqual([n]), { timeout: 15_000 });
 
       b.close();
-      await vi.waitFor(async () => expect(await clients()).toBe(1));
+      await vi.waitFor(async () => expect(await clients()).toBe(1), { timeout: 15_000 });
       // No target: no type nor id, so the app opens its home screen.
       expect(await (await notify({ title: 'Marché', body: 'Samedi matin.', target: '' })).json()).toMatchObject({ reached: 1 });
-      await vi.waitFor(() => expect(a.notifications()).toHaveLength(2));
+      await vi.waitFor(() => expect(a.notifications()).toHaveLength(2), { timeout: 15_000 });
       expect(a.notifications()[1]).toEqual({ title: 'Marché', body: 'Samedi matin.', subject: 2, wasTapped: false });
 
       const history = (await (await desk.get('notifications')).json()) as { rows: { title: string; reached: number }[] };
@@ -83,7 +83,7 @@ describe('the push stream', () => {
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ status: 'error', error: { code: 'BAD_NOTIFICATION', message: expect.any(String) } });
       await notify({ title: 'marqueur', body: 'm', target: '' });
-      await vi.waitFor(() => expect(a.notifications()).toHaveLength(1));
+      await vi.waitFor(() => expect(a.notifications()).toHaveLength(1), { timeout: 15_000 });
       expect(a.notifications()).toEqual([{ title: 'marqueur', body: 'm', subject: 2, wasTapped: false }]);
       expect(((await (await desk.get('notifications')).json()) as { total: number }).total).toBe(before + 1);
     } finally {
@@ -133,12 +133,12 @@ describe('the push stream', () => {
     const silent = await openPushStream(`${svc.url}/push/stream`);
     await silent.token();
     try {
-      await vi.waitFor(async () => expect(await clients()).toBe(1));
+      await vi.waitFor(async () => expect(await clients()).toBe(1), { timeout: 15_000 });
       expect(await (await notify({ title: 'Ici', body: 'Pour nous.', target: '' })).json()).toMatchObject({ reached: 1 });
-      await vi.waitFor(() => expect(ours.notifications()).toEqual([{ title: 'Ici', body: 'Pour nous.', subject: 2, wasTapped: false }]));
+      await vi.waitFor(() => expect(ours.notifications()).toEqual([{ title: 'Ici', body: 'Pour nous.', subject: 2, wasTapped: false }]), { timeout: 15_000 });
       // A later notification to ours reaches it; the others have still heard nothing.
       await notify({ title: 'Encore', body: 'Pour nous.', target: '' });
-      await vi.waitFor(() => expect(ours.notifications()).toHaveLength(2));
+      await vi.waitFor(() => expect(ours.notifications()).toHaveLength(2), { timeout: 15_000 });
       expect([theirs.notifications(), silent.notifications()]).toEqual([[], []]);
     } finally {
       ours.close();

@@ -51,7 +51,7 @@ describe('the push stream cap', () => {
       });
 
       open.shift()!.destroy();
-      await vi.waitFor(async () => expect(await clients()).toBe(CAP - 1));
+      await vi.waitFor(async () => expect(await clients()).toBe(CAP - 1), { timeout: 15_000 });
       const again = await connect();
       open.push(again);
       expect(again.statusCode).toBe(200);

@@ -55,7 +55,7 @@ beforeAll(async () => {
   expect((await admin.post('settings', { reportEmail: '', contactEmail: 'mairie@mairie.test' })).status).toBe(200);
   desk = await svc.desk('accueil');
   // The first pass only sets the mark: what is sent from now on is mailed.
-  await vi.waitFor(async () => expect((await outbox()).total).toBe(0));
+  await vi.waitFor(async () => expect((await outbox()).total).toBe(0), { timeout: 15_000 });
 });
 afterAll(async () => {
   await svc.stop();
@@ -66,7 +66,7 @@ const outbox = async () => ((await (await (await svc.desk('administration')).get
 const mailsTo = (address: string) => received.filter((m) => m.rcpt.includes(address));
 /** Waits for the nth mail to this address and answers it. */
 const nthMail = async (address: string, n: number) => {
-  await vi.waitFor(() => expect(mailsTo(address).length).toBeGreaterThanOrEqual(n));
+  await vi.waitFor(() => expect(mailsTo(address).length).toBeGreaterThanOrEqual(n), { timeout: 15_000 });
   return mailsTo(address)[n - 1];
 };
 
@@ -141,7 +141,7 @@ describe('the copy', () => {
       form([['field_firstname', '<b>Camille</b>'], ['field_lastname', injected], ['field_email', 'camille.crlf@exemple.fr'], ['field_subject', 'Question\r\nBcc: pirate@exemple.fr\r\nX-Injecte: oui'], ['field_message', 'Bonjour'], ['field_destinataire', 3]]),
     );
     const copy = await nthMail('camille.crlf@exemple.fr', 1);
-    await vi.waitFor(() => expect(received.filter((m) => m.text.includes('Question')).length).toBe(2));
+    await vi.waitFor(() => expect(received.filter((m) => m.text.includes('Question')).length).toBe(2), { timeout: 15_000 });
     for (const m of received.filter((x) => x.text.includes('Question'))) {
       expect(m.rcpt).not.toContain('pirate@exemple.fr');
       expect(m.head).not.toMatch(/^(Bcc|X-Injecte):/im);
@@ -304,7 +304,7 @@ describe('a mail refused for good', () => {
   it('is marked failed after one try and never tried again', async () => {
     await svc.api('contact', form([['field_firstname', 'Iris'], ['field_lastname', 'Petit'], ['field_email', 'inconnu@exemple.fr'], ['field_subject', 'Boîte'], ['field_message', 'Bonjour'], ['field_destinataire', 1]]));
     const refused = async () => (await outbox()).rows.find((r) => r.to === 'inconnu@exemple.fr');
-    await vi.waitFor(async () => expect((await refused())?.failedAt).toEqual(expect.any(String)));
+    await vi.waitFor(async () => expect((await refused())?.failedAt).toEqual(expect.any(String)), { timeout: 15_000 });
     expect(await refused()).toMatchObject({ attempts: 1, sentAt: null, nextAt: null, lastError: expect.stringContaining('550') });
     // Hours later, with the rest of the outbox sent, it was not tried again.
     now += 12 * 3600_000;

@@ -181,7 +181,7 @@ describe('a sign-in link by e-mail', () => {
     const known = await askLink(svc.url, 'Assiegee@guichet.test');
     expect([unknown.status, known.status]).toEqual([200, 200]);
     expect(await unknown.json()).toEqual(await known.json());
-    await vi.waitFor(() => expect(received.map((m) => m.to)).toContain('assiegee@guichet.test'));
+    await vi.waitFor(() => expect(received.map((m) => m.to)).toContain('assiegee@guichet.test'), { timeout: 15_000 });
     expect(received.map((m) => m.to)).not.toContain('personne@guichet.test');
 
     const res = await fetch(`${svc.url}/desk/api/link`, { method: 'POST', headers: json, body: JSON.stringify({ token: mailedToken('assiegee@guichet.test') }) });

@@ -56,8 +56,10 @@ const REPORT: DeskFile = { name: 'rapport.pdf', type: 'application/pdf', bytes: 
 const sizes = (url: string) => ['', '-lead', '-card', '-tile'].map((s) => url.replace('.jpg', `${s}.jpg`));
 /** The storage names behind the addresses. */
 const names = (urls: string[]) => urls.map((u) => u.slice('/media/store/'.length).split('/')[0]);
-/** What the public addresses answer, on either town's service: the storage is the same. */
-const statuses = (urls: string[]) => Promise.all(urls.map(async (u) => (await fetch(`${a.url}${u}`)).status));
+/** What the public addresses answer on a town's service (on PostgreSQL, either town's: the host is the same). */
+const statuses = (urls: string[], on: TestService = a) => Promise.all(urls.map(async (u) => (await fetch(`${on.url}${u}`)).status));
+/** The service of an editor's town. */
+const serviceOf = (editor: DeskClient) => (editor === editorB ? b : a);
 
 async function send(editor: DeskClient, id: number, field: string, version: number, files: DeskFile[], status = 200): Promise<ContentItem> {
   return json<ContentItem>(editor.upload(`content/news/${id}/upload?field=${field}&version=${version}`, files), status);
@@ -81,21 +83,22 @@ describe('an address in an item’s text holds no file', () => {
     ['another article’s files, of the same town', () => editorA],
   ])('saving, editing and deleting an article whose text names %s leaves them to their own article', async (_case, owner) => {
     const theirs = await withFiles(owner(), 'Leur article');
-    expect(await statuses(theirs.urls)).toEqual([200, 200, 200, 200, 200]);
+    const served = () => statuses(theirs.urls, serviceOf(owner()));
+    expect(await served()).toEqual([200, 200, 200, 200, 200]);
     const naming = (title: string, intro: string) => json<ContentItem>(editorA.post('content/news', { values: { 'article.title': title, intro } }));
 
     const made = await naming(theirs.picture, `<p><a href="${theirs.document}">Le document</a> ${theirs.urls.join(' ')}</p>`);
     const edited = await json<ContentItem>(editorA.post(`content/news/${made.id}`, { version: made.version, values: { 'article.title': theirs.document, intro: `<p>${theirs.picture}</p>` } }));
     const emptied = await json<ContentItem>(editorA.post(`content/news/${edited.id}`, { version: edited.version, values: { 'article.title': 'Sans adresse', intro: null } }));
-    expect(await statuses(theirs.urls)).toEqual([200, 200, 200, 200, 200]);
+    expect(await served()).toEqual([200, 200, 200, 200, 200]);
     expect(await remove(editorA, emptied)).toEqual({ deleted: made.id, files: 0 });
-    expect(await statuses(theirs.urls)).toEqual([200, 200, 200, 200, 200]);
+    expect(await served()).toEqual([200, 200, 200, 200, 200]);
 
     // Still their article's alone: its deletion takes them, though another text names them.
     const still = await naming(theirs.document, `<p>${theirs.picture}</p>`);
     const current = await json<ContentItem>(owner().get(`content/news/${theirs.item.id}`));
     expect(await remove(owner(), current)).toEqual({ deleted: theirs.item.id, files: 2 });
-    expect(await statuses(theirs.urls)).toEqual([404, 404, 404, 404, 404]);
+    expect(await served()).toEqual([404, 404, 404, 404, 404]);
     expect(await remove(editorA, still)).toEqual({ deleted: still.id, files: 0 });
   });
 
@@ -110,12 +113,13 @@ describe('an address in an item’s text holds no file', () => {
       expect(await json(editorA.post(`content/news/${made.id}`, { version: made.version, values }), 400)).toMatchObject({ error: { code: 'BAD_FIELD' } });
     }
     expect(await remove(editorA, made)).toEqual({ deleted: made.id, files: 0 });
-    expect(await statuses(theirs.urls)).toEqual([200, 200, 200, 200, 200]);
+    expect(await statuses(theirs.urls, b)).toEqual([200, 200, 200, 200, 200]);
   });
 });
 
 describe('an item’s own files', () => {
-  const inStorage = (urls: string[]) => names(urls).map((n) => s3.objects.has(n));
+  // Town A's files, in its folder of the storage.
+  const inStorage = (urls: string[]) => names(urls).map((n) => s3.objects.has(`1/${n}`));
 
   it('go when the item replaces or removes them, and all at its deletion', async () => {
     const own = await withFiles(editorA, 'À remplacer');

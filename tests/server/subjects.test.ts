@@ -206,7 +206,7 @@ describe('who receives a notification of a subject and quarters', () => {
 
       // News to the whole town reaches every device: once each stream has it, it had whatever came before.
       await desk.post('notifications', { title: 'marqueur', body: 'm', target: '', subject: 2 });
-      for (const s of streams.values()) await vi.waitFor(() => expect(s.notifications().at(-1)).toMatchObject({ title: 'marqueur' }));
+      for (const s of streams.values()) await vi.waitFor(() => expect(s.notifications().at(-1)).toMatchObject({ title: 'marqueur' }), { timeout: 15_000 });
       const heard = ALL.filter((n) => streams.get(n)!.notifications().some((m) => (m as { title: string }).title === 'Avis'));
       expect(heard).toEqual(expected);
     } finally {

@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JPEG, form, startTestService, upload, type TestService } from './helpers.ts';
+import { JPEG, form, startTestService, townUploadNames, upload, type TestService } from './helpers.ts';
 
 let svc: TestService | undefined;
 afterEach(async () => {
@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 const report = (files: string[]) => form([...files.map((f): [string, string] => ['field_files[]', f]), ['field_description', 'Trou'], ['field_email', 'a@b.fr'], ['field_type', 1]]);
-const photos = (s: TestService) => readdirSync(join(s.dataDir, 'uploads')).filter((f) => f.endsWith('.jpg'));
+const photos = (s: TestService) => townUploadNames(s.dataDir).filter((f) => f.endsWith('.jpg'));
 const DAY = 24 * 3600 * 1000;
 
 describe('what the service forgets by itself', () => {
@@ -58,13 +58,14 @@ describe('what the service forgets by itself', () => {
     svc = await startTestService();
     const s = svc;
     const old = new Date(Date.now() - 3600 * 1000);
-    const files = ['uploads/a.jpg.part', 'incoming/b.jpg.part', 'uploads/jeune.jpg.part'].map((f) => join(s.dataDir, f));
+    // In the storage, in a town's folder of it, among the photos on their way; the last one young.
+    const files = ['uploads/a.jpg.part', 'uploads/1/c.jpg.part', 'incoming/b.jpg.part', 'uploads/jeune.jpg.part'].map((f) => join(s.dataDir, f));
     for (const [i, f] of files.entries()) {
       mkdirSync(join(f, '..'), { recursive: true });
       writeFileSync(f, 'coupé');
-      if (i < 2) utimesSync(f, old, old);
+      if (i < 3) utimesSync(f, old, old);
     }
     await s.restart();
-    expect(files.map((f) => existsSync(f))).toEqual([false, false, true]);
+    expect(files.map((f) => existsSync(f))).toEqual([false, false, false, true]);
   });
 });

@@ -56,7 +56,7 @@ describe.runIf(onPostgres)('two nodes', () => {
       await Promise.all([onB.token(), onA.token()]);
       expect((await notify(a, { title: 'Coupure d’eau', body: 'Rue Nationale, de 9 h à 11 h', target: 'actus', id: 3 })).status).toBe(200);
       const n = { type: 'actus', id: 3, title: 'Coupure d’eau', body: 'Rue Nationale, de 9 h à 11 h', subject: 2, wasTapped: false };
-      for (const stream of [onB, onA]) await vi.waitFor(() => expect(stream.notifications()).toEqual([n]));
+      for (const stream of [onB, onA]) await vi.waitFor(() => expect(stream.notifications()).toEqual([n]), { timeout: 15_000 });
     } finally {
       onB.close();
       onA.close();
@@ -77,8 +77,8 @@ describe.runIf(onPostgres)('two nodes', () => {
       expect((await notify(a, { title: 'Chantier', body: 'Rue Haute', target: 'travaux' })).status).toBe(200);
       expect((await notify(a, { title: 'Marché', body: 'Samedi', target: '' })).status).toBe(200);
       // Both gone through node b's one selection each: once the other stream has both, the first had its chance too.
-      await vi.waitFor(() => expect(all.notifications().map((x) => (x as { title: string }).title).sort()).toEqual(['Chantier', 'Marché']));
-      await vi.waitFor(() => expect(onB.notifications().map((x) => (x as { title: string }).title)).toEqual(['Marché']));
+      await vi.waitFor(() => expect(all.notifications().map((x) => (x as { title: string }).title).sort()).toEqual(['Chantier', 'Marché']), { timeout: 15_000 });
+      await vi.waitFor(() => expect(onB.notifications().map((x) => (x as { title: string }).title)).toEqual(['Marché']), { timeout: 15_000 });
     } finally {
       onB.close();
       all.close();

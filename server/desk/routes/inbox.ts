@@ -5,6 +5,7 @@ import { ALERT_KIND } from '../../../contract/kinds.ts';
 import { SOURCE_LABELS, STATUS_DETAIL, STATUS_LABELS, statusesOf, type InboxPage, type Status } from '../../../contract/desk.ts';
 import { plural } from '../../../contract/plural.ts';
 import { ApiError, jsonObject, notFound } from '../../http.ts';
+import { townFiles } from '../../storage.ts';
 import { itemChoices } from '../choices.ts';
 import type { OutMail } from '../data.ts';
 import { inboxCsv, inboxItem, inboxRow, parseRef, readFilter } from '../inbox.ts';
@@ -136,7 +137,7 @@ export function registerInbox(app: FastifyInstance, d: DeskDeps, { guard, caller
   app.get('/api/photos/:name', { onRequest: guard('inbox') }, async (req, reply) => {
     const name = (req.params as { name: string }).name;
     if (!STORED_NAME.test(name) || !(await req.desk.data.photoKnown(name))) throw notFound();
-    const photo = await d.storage.get(name);
+    const photo = await townFiles(d.storage, req.desk.town.id).get(name);
     if (!photo) throw notFound();
     return reply.type('image/jpeg').send(photo);
   });

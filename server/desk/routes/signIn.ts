@@ -12,6 +12,7 @@ export const sessionInfo = (req: FastifyRequest, c: Caller): SessionInfo => ({
   csrf: c.csrf,
   hasPassword: c.staff.password_hash !== null,
   town: req.desk.town.name,
+  pages: req.desk.pages,
 });
 
 

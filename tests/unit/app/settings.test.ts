@@ -29,6 +29,11 @@ describe('build settings', () => {
       privacyUrl: 'https://www.ville.fr/donnees',
       accessibilityUrl: 'https://www.ville.fr/rgaa',
     });
+    // A town of a host of several: its own pages, under its slug.
+    expect(readBuildSettings({ API_BASE_URL: 'https://communes.example/rest/', TOWN_SLUG: 'bords-de-loire' })).toMatchObject({
+      privacyUrl: 'https://communes.example/communes/bords-de-loire/confidentialite',
+      accessibilityUrl: 'https://communes.example/communes/bords-de-loire/accessibilite',
+    });
   });
 
   it.each<[string, Record<string, string>, string]>([
@@ -49,6 +54,8 @@ describe('build settings', () => {
     [{ GEOCODE_URL: 'maps' }, /GEOCODE_URL/],
     [{ PRIVACY_URL: '/confidentialite' }, /PRIVACY_URL/],
     [{ ACCESSIBILITY_URL: 'accessibilite' }, /ACCESSIBILITY_URL/],
+    [{ TOWN_SLUG: 'Bords de Loire' }, /TOWN_SLUG/],
+    [{ TOWN_SLUG: 'api' }, /TOWN_SLUG/],
   ])('refuses %o', (env, message) => {
     expect(() => readBuildSettings(env)).toThrow(SettingsError);
     expect(() => readBuildSettings(env)).toThrow(message);
