@@ -11,7 +11,7 @@ export default {
     'server/posts.ts',
     'server/pushStream.ts',
     // The API key's scope: the hook every /rest/ route sits behind, and the town it finds by the key.
-    'server/app.ts:306-317',
+    'server/restApi.ts:37-47',
     'server/store.ts:314-317',
     'build/csp.ts',
     'src/app/services/MyHttp.ts',

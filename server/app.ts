@@ -1,15 +1,9 @@
 // The content service: the built app at "/", the content API at "/rest/", the desk at "/desk/", and what starts with them.
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
-import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEMO_APP_KEY } from '../build/settings.ts';
-import { registerContent } from './content.ts';
-import { countView } from './figures.ts';
-import { compressAnswers } from './compress.ts';
 import { issueLink } from './desk/accounts.ts';
 import { DEFAULT_ABSOLUTE_MS, DEFAULT_IDLE_MS, SIGNIN_LINK_MS, type AuthSettings } from './desk/auth.ts';
 import { createDeskData } from './desk/data.ts';
@@ -26,12 +20,10 @@ import { startPhones, type FcmSettings } from './fcm/index.ts';
 import { registerGeocode } from './geocode.ts';
 import { registerLegalPages, type LegalSettings } from './legalPages.ts';
 import { townTopics } from './subjects.ts';
-import { ApiError, assertText, errorBody, parseForm, setCors, utf8Text } from './http.ts';
-import { retryText, withDefaults, type Limits } from './limits.ts';
+import { setCors } from './http.ts';
+import { withDefaults, type Limits } from './limits.ts';
 import { openTownSecrets } from './secrets.ts';
-import { sharedRateStore } from './rateStore.ts';
 import { appFileHeaders } from './pageHeaders.ts';
-import { registerPosts, type PhotoKeeper } from './posts.ts';
 import { registerOpen311 } from './open311.ts';
 import { registerOpenData } from './opendata.ts';
 import { registerMetrics } from './metrics.ts';
@@ -42,10 +34,11 @@ import { createReadCache } from './readCache.ts';
 import { openStorage } from './storage.ts';
 import { MEDIA_DIR } from './seed/media.ts';
 import { isLoopback } from './net.ts';
-import { forgetStreamToken, registeredTokens, settingsTown, townByKey, townStore } from './store.ts';
-import type { TownStore } from './model/store.ts';
+import { forgetStreamToken, registeredTokens, settingsTown, townByKey } from './store.ts';
 import { startSweeps } from './sweep.ts';
 import { registerVideoStandIns } from './videos.ts';
+import { createHttpApp, unknownAddress } from './httpApp.ts';
+import { registerRestApi } from './restApi.ts';
 
 export interface ServerOptions {
   /** 0 = any free port. */
@@ -106,12 +99,6 @@ export interface DeskOptions {
   demoAccount?: string;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The store of the town named by the request's X-Applikey (routes of the content API only). */
-    town: TownStore;
-  }
-}
 
 export interface RunningServer {
   url: string;
@@ -123,35 +110,6 @@ export interface RunningServer {
 }
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
-const BODY_LIMIT = 64 * 1024;
-
-const pathOf = (url: string) => url.split('?')[0];
-
-function frameworkRefusal(status: number): string {
-  if (status === 413) return 'Requête trop volumineuse';
-  if (status === 415) return 'Type de contenu non pris en charge';
-  if (status === 429) return 'Trop de requêtes : réessayez plus tard';
-  return 'Requête mal formée';
-}
-
-// A request the HTTP parser could not read: the same envelope as every other refusal, then the connection ends.
-function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, code, reason] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'REQUEST_TIMEOUT', 'Request Timeout']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'HEADERS_TOO_LARGE', 'Request Header Fields Too Large']
-        : [400, 'BAD_REQUEST', 'Bad Request'];
-  const body = JSON.stringify(errorBody(code, 'Requête illisible'));
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy(err);
-}
-
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   if (!isLoopback(host) && opts.appKey === DEMO_APP_KEY) {
@@ -177,9 +135,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
     if (!town) throw new Error('Commune des réglages introuvable');
     return town;
   };
-  const deskTown = await settingsTownOf();
   const clock = opts.desk?.clock ?? Date.now;
-  const deskData = createDeskData(database, deskTown.id);
   const auth: AuthSettings = {
     clock,
     idleMs: opts.desk?.idleMs ?? DEFAULT_IDLE_MS,
@@ -210,67 +166,8 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   const phones = startPhones(database, { settings: opts.fcm, settingsTown: (await settingsTownOf()).id, secrets, clock, log });
   opened.push(() => phones.stop());
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
-    requestTimeout: 120_000,
-    // Node's own refusal of a request without Host is an empty 400; the hook below answers it in the envelope.
-    http: { requireHostHeader: false },
-    // The router's own refusals (undecodable path, over-long parameter) in the service's envelope.
-    frameworkErrors: (err, _req, res) => {
-      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-      void (res as FastifyReply).code(status).send(errorBody(err.code === 'FST_ERR_BAD_URL' ? 'BAD_URL' : err.code, 'Adresse mal formée'));
-    },
-    clientErrorHandler: clientError,
-  });
+  const app = await createHttpApp(db, { trustProxy: opts.trustProxy, log });
   opened.push(() => app.close());
-
-  app.removeContentTypeParser(['text/plain', 'application/json']);
-  // Bodies are read as bytes so that text that is not UTF-8 is refused instead of stored garbled.
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    let text: string;
-    try {
-      text = utf8Text(body as Buffer);
-    } catch (e) {
-      return done(e as Error, undefined);
-    }
-    json(req, text, done);
-  });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
-    try {
-      done(null, parseForm(utf8Text(body as Buffer)));
-    } catch (e) {
-      done(e as Error, undefined);
-    }
-  });
-  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  // Counted per client address (req.ip: the socket's peer, or the trusted proxy's X-Forwarded-For), in the database,
-  // so that every node of a host counts the same requests. A store that cannot count lets the request through: the
-  // request itself then meets the same database.
-  await app.register(fastifyRateLimit, {
-    global: false,
-    store: sharedRateStore(db),
-    skipOnError: true,
-    errorResponseBuilder: (_req, ctx) => {
-      const seconds = Math.max(1, Math.ceil(ctx.ttl / 1000));
-      return new ApiError(429, 'TOO_MANY_REQUESTS', `Trop d’envois depuis cette adresse : réessayez dans ${retryText(seconds)}.`);
-    },
-  });
-
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1 && !req.headers.host) {
-      reply.header('Connection', 'close');
-      return reply.code(400).send(errorBody('MISSING_HOST', 'En-tête Host manquant'));
-    }
-  });
-  // Every parsed body, on every route; multipart uploads check their own texts with the same rule.
-  app.addHook('preValidation', async (req) => {
-    assertText(req.body);
-  });
-  app.decorateRequest('town', null as unknown as TownStore);
-
   app.addHook('onClose', async () => {
     sweeps.stop();
     await relay?.close();
@@ -278,52 +175,21 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   const reads = createReadCache(db, { clock, ...opts.readCache });
   if (opts.metricsToken) registerMetrics(app, opts.metricsToken, { openStreams: () => push.open(), queries: () => database.queries(), reads: () => reads.figures() });
 
-  app.addHook('onResponse', async (req, reply) => {
-    // Paths only: query strings may carry keys (geocoding).
-    log(`${req.method} ${pathOf(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-  });
-
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    // Our own 5xx (a store out of reach) carry their message; anything else is a fault, logged in full.
-    if (status >= 500 && !(err instanceof ApiError)) {
-      console.error(`Erreur sur ${req.method} ${pathOf(req.url)} :`, err);
-      return reply.code(500).send(errorBody('INTERNAL', 'Erreur interne du service'));
-    }
-    if (err instanceof ApiError) return reply.code(status).send(errorBody(err.code, err.message, err.field));
-    // A refusal of the framework or one of its plugins keeps its code, with a French message instead of its own.
-    return reply.code(status).send(errorBody(err.code ?? 'BAD_REQUEST', frameworkRefusal(status)));
-  });
-  const unknownAddress = () => errorBody('NOT_FOUND', 'Adresse inconnue');
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(unknownAddress()));
-
-  let photos: PhotoKeeper | undefined;
-  // The rules of each part hang on the routes the router matched, whatever spelling of the path the client sent:
-  // every route of the API sits in this scope, down to the catch-all for the paths under /rest/ it does not know.
-  await app.register(async (api) => {
-    // CORS and the key check run before any body is read, so a refused request stores nothing.
-    api.addHook('onRequest', async (req, reply) => {
-      setCors(reply);
-      if (req.method === 'OPTIONS') return reply.code(204).send();
-      // The key names the town: every route below reads and writes through that town's store only.
-      const key = req.headers['x-applikey'];
-      const town = typeof key === 'string' && key !== '' ? await reads.town(req, key) : undefined;
-      if (!town || town.disabled) {
-        return reply.code(401).send(errorBody('BAD_APP_KEY', 'Clé d’application absente ou invalide'));
-      }
-      req.town = townStore(db, town, { clock });
-    });
-    compressAnswers(api);
-    // Counted beside the answer, never in its way: a count that fails is lost, the page is not.
-    registerContent(api, () => ownOrigin, (req, kind, id) => void countView(db, req.town.town.id, kind, id, clock()).catch(() => {}), reads);
-    photos = registerPosts(api, { storage, incomingDir: join(opts.dataDir, 'incoming'), uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT, limits, log });
-    api.all('/rest', async (_req, reply) => reply.code(404).send(unknownAddress()));
-    api.all('/rest/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
+  const photos = await registerRestApi(app, {
+    db,
+    reads,
+    clock,
+    storage,
+    dataDir: opts.dataDir,
+    uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
+    limits,
+    log,
+    ownOrigin: () => ownOrigin,
   });
 
   registerOpen311(app, {
     db,
-    photos: photos!,
+    photos,
     storage,
     limits,
     clock,
@@ -332,14 +198,7 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   });
   registerOpenData(app, { db });
 
-  await app.register(async (maps) => {
-    maps.addHook('onRequest', async (req, reply) => {
-      setCors(reply);
-      if (req.method === 'OPTIONS') return reply.code(204).send();
-    });
-    registerGeocode(maps, { db, clock });
-    maps.all('/maps/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
-  });
+  await registerMaps(app, db, clock);
 
   registerVideoStandIns(app, () => ownOrigin);
   const push = registerPushStream(
@@ -353,21 +212,8 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   ]);
   const deskDir = opts.distDir ? join(resolve(opts.distDir), 'desk') : undefined;
   // Read when asked: the demo geocoder's address is known once the service listens.
-  const geocoder = (): GeocoderSettings => ({
-    url: opts.geocoder?.url ?? `${ownOrigin}/maps/api/geocode/json`,
-    key: opts.geocoder?.key ?? 'demo-geocode-key',
-    language: opts.geocoder?.language ?? 'fr',
-    timeoutMs: opts.geocoder?.timeoutMs ?? GEOCODE_TIMEOUT_MS,
-  });
-  // What the town's legal pages say of its keeping of data: the service's own rules and the town's settings.
-  const legal: LegalSettings = {
-    tokenMaxAgeMs: limits.tokenMaxAgeMs,
-    clock,
-    retention: async (townId) => {
-      const r = await createDeskData(database, townId).retention();
-      return { treatedMonths: r.closedMonths, untreatedMonths: r.openMonths };
-    },
-  };
+  const geocoder = () => geocoderOf(opts, ownOrigin);
+  const legal = legalSettings(database, limits, clock);
   await app.register(async (desk) =>
     registerDesk(desk, {
       towns: { database, clock, push: (townId) => townPush(push, townId), phones: phones.of },
@@ -389,32 +235,14 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
   registerTracking(app, { database, clock });
   registerPublicPictures(app, db, storage);
   registerPublicDocuments(app, db, storage);
-  await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
-  if (opts.distDir) {
-    const root = resolve(opts.distDir);
-    if (!existsSync(join(root, 'index.html'))) throw new Error(`Application introuvable : ${join(root, 'index.html')}`);
-    // The build writes .br/.gz beside its text files; browsers that accept them get them. The plugin's own index
-    // handling then misses "/" for such browsers, so the app's page has a route of its own.
-    const setHeaders = appFileHeaders();
-    await app.register(fastifyStatic, { root, prefix: '/', index: false, preCompressed: true, setHeaders });
-    app.get('/', (_req, reply) => reply.sendFile('index.html'));
-  }
+  await registerFiles(app, opts.distDir);
 
   await app.listen({ port: opts.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
-  let deskSignInUrl: string | undefined;
-  if (opts.desk?.demoAccount) {
-    const email = opts.desk.demoAccount;
-    const id = (await deskData.staffByEmail(email))?.id ?? (await deskData.addStaff(email, 'administration'));
-    if (!opts.emptyTown) {
-      await seedDemoInbox(app, opts.appKey, deskData);
-      await seedDemoQuarters(townTopics(db, deskTown.id));
-    }
-    deskSignInUrl = ownOrigin + (await issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS, townDeskPath(database, deskTown)));
-  }
+  const deskSignInUrl = opts.desk?.demoAccount ? ownOrigin + (await demoDesk(app, database, opts, auth, opts.desk.demoAccount)) : undefined;
 
   return {
     url: ownOrigin,
@@ -427,4 +255,67 @@ async function serve(opts: ServerOptions, host: string, database: Database, open
       await database.close();
     },
   };
+}
+
+/** The demo geocoder of this service, unless the settings name another. */
+function geocoderOf(opts: ServerOptions, ownOrigin: string): GeocoderSettings {
+  return {
+    url: opts.geocoder?.url ?? `${ownOrigin}/maps/api/geocode/json`,
+    key: opts.geocoder?.key ?? 'demo-geocode-key',
+    language: opts.geocoder?.language ?? 'fr',
+    timeoutMs: opts.geocoder?.timeoutMs ?? GEOCODE_TIMEOUT_MS,
+  };
+}
+
+/** What the towns' legal pages say of their keeping of data: the service's own rules and each town's settings. */
+function legalSettings(database: Database, limits: Limits, clock: () => number): LegalSettings {
+  return {
+    tokenMaxAgeMs: limits.tokenMaxAgeMs,
+    clock,
+    retention: async (townId) => {
+      const r = await createDeskData(database, townId).retention();
+      return { treatedMonths: r.closedMonths, untreatedMonths: r.openMonths };
+    },
+  };
+}
+
+/** The demo geocoder, under /maps/, open to the web app as the real one is. */
+async function registerMaps(app: FastifyInstance, db: Database['db'], clock: () => number): Promise<void> {
+await app.register(async (maps) => {
+  maps.addHook('onRequest', async (req, reply) => {
+    setCors(reply);
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+  });
+  registerGeocode(maps, { db, clock });
+  maps.all('/maps/*', async (_req, reply) => reply.code(404).send(unknownAddress()));
+});
+}
+
+/** The demo's media, and the built app at "/". */
+async function registerFiles(app: FastifyInstance, distDir: string | undefined): Promise<void> {
+await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' });
+if (distDir) {
+  const root = resolve(distDir);
+  if (!existsSync(join(root, 'index.html'))) throw new Error(`Application introuvable : ${join(root, 'index.html')}`);
+  // The build writes .br/.gz beside its text files; browsers that accept them get them. The plugin's own index
+  // handling then misses "/" for such browsers, so the app's page has a route of its own.
+  const setHeaders = appFileHeaders();
+  await app.register(fastifyStatic, { root, prefix: '/', index: false, preCompressed: true, setHeaders });
+  app.get('/', (_req, reply) => reply.sendFile('index.html'));
+}
+}
+
+/**
+ * The demo's account (administration), made if it is not there, and its one-time sign-in link; an empty inbox gets the
+ * demo's messages and reports, and the town its quarters.
+ */
+async function demoDesk(app: FastifyInstance, database: Database, opts: ServerOptions, auth: AuthSettings, email: string): Promise<string> {
+  const deskTown = (await townByKey(database.db, opts.appKey))!;
+  const deskData = createDeskData(database, deskTown.id);
+  const id = (await deskData.staffByEmail(email))?.id ?? (await deskData.addStaff(email, 'administration'));
+  if (!opts.emptyTown) {
+    await seedDemoInbox(app, opts.appKey, deskData);
+    await seedDemoQuarters(townTopics(database.db, deskTown.id));
+  }
+  return issueLink(deskData, auth, id, 'signin', SIGNIN_LINK_MS, townDeskPath(database, deskTown));
 }
