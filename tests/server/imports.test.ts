@@ -1,6 +1,6 @@
 // @vitest-environment node
-// The service's modules in layers: no module reaches back to itself through its imports, the service's own modules
-// never import the desk's (app.ts alone, which assembles them), and the domain types depend on nothing of the service.
+// The service's modules in layers: no module reaches back to itself through its imports, the modules at the top of
+// server/ never import the desk's (app.ts alone, which assembles them), and the domain types depend on nothing else.
 // Every relative import and re-export counts, type-only ones too, wherever it leads (fields/, contract/). A module
 // loaded on demand (`import()`) does not: it runs once those it needs are evaluated, which is why a migration that
 // needs the desk's rules on stored files loads them so.
