@@ -94,7 +94,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['tests/server/**/*.test.ts'],
-          exclude: ['tests/server/{agenda,jpeg,start,earlier-database}.test.ts'],
+          exclude: ['tests/server/{agenda,jpeg,start,earlier-database,imports}.test.ts'],
           globalSetup: ['tests/server/postgres-setup.ts'],
         },
       },

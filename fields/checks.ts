@@ -4,9 +4,8 @@ import type { DocumentRecord, ServicePhoto } from '../contract/index.ts';
 import type { FieldDescription, KindDescription } from '../contract/kinds.ts';
 import { ApiError } from '../server/http.ts';
 import type { MediaStorage } from '../server/storage.ts';
-import type { StoredItem } from '../server/desk/contentData.ts';
-import type { Data } from '../server/desk/fields.ts';
-import type { TownStore } from '../server/store.ts';
+import type { Data, StoredItem } from '../server/model/items.ts';
+import type { TownStore } from '../server/model/store.ts';
 
 /** What a check may read beyond the value: the item's kind, the town's store and the value stored before. */
 export interface FieldCheck {

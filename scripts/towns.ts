@@ -8,7 +8,8 @@ import { issueLink } from '../server/desk/accounts.ts';
 import { PASSWORD_LINK_MS, normalEmail } from '../server/desk/auth.ts';
 import { createDeskData } from '../server/desk/data.ts';
 import { deskBase } from '../server/desk/deskTown.ts';
-import { addTown, listTowns, townByKey, townBySlug, updateTown, type Town } from '../server/store.ts';
+import { addTown, listTowns, townByKey, townBySlug, updateTown } from '../server/store.ts';
+import type { Town } from '../server/model/store.ts';
 import { isSlug, slugOf } from '../server/townSlug.ts';
 
 const USAGE = `Usage : npm run towns -- add NOM CLÉ [--slug NOM-COURT] [--admin E-MAIL] | list | rename CLÉ NOM | slug CLÉ NOM-COURT | disable CLÉ | enable CLÉ

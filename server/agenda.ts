@@ -1,5 +1,5 @@
 // Places the seeded events on the calendar relative to the current month and writes their date texts.
-import type { EventTime, EventWhen } from './seed/events.ts';
+import type { EventTime, EventWhen } from './model/events.ts';
 
 export interface Dated {
   /** Days since the epoch, first and last day. */

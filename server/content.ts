@@ -22,12 +22,11 @@ import type {
 } from '../contract/index.ts';
 import { ALERT_KIND } from '../contract/kinds.ts';
 import { currentMonthStart, monthRange, placeEvent } from './agenda.ts';
-import { sized, withCard } from './desk/pictures.ts';
+import { sized, withCard } from './pictureSizes.ts';
 import { ApiError, absolutize, idParam, notFound, originOf, success } from './http.ts';
 import type { ReadCache } from './readCache.ts';
-import type { AssociationSeed } from './seed/directories.ts';
-import type { EventSeed } from './seed/events.ts';
-import type { NewsSeed } from './seed/news.ts';
+import type { AssociationSeed, NewsSeed } from './model/items.ts';
+import type { EventSeed } from './model/events.ts';
 
 type Query = Record<string, string | string[] | undefined>;
 

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrationsFor } from './migrations.ts';
+import type { DialectName } from './migrations/schema.ts';
 
 export interface TownsTable {
   id: Generated<number>;
@@ -403,7 +404,7 @@ export interface Tables {
 }
 
 export type Db = Kysely<Tables>;
-export type DialectName = 'sqlite' | 'postgres';
+export type { DialectName };
 
 export interface Database {
   db: Db;

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Figures, FigureTable, PhoneFigures } from '../contract/desk.ts';
 import { townDay, townMidnight } from './agenda.ts';
 import type { Db } from './db.ts';
-import { csvCell } from './desk/inbox.ts';
+import { csvCell } from './csv.ts';
 import { WEB_TOKEN_PREFIX } from './pushStream.ts';
 import { townTopics } from './subjects.ts';
 

@@ -1,9 +1,11 @@
 // Demo geocoding in the Google Geocoding JSON form, from the host's towns' own streets: an address for a position
 // (the app's reports) and a position for an address (the desk's places, which send their town's `bounds`).
 import type { FastifyInstance } from 'fastify';
-import type { Street } from './seed/commune.ts';
+import type { Street } from './model/items.ts';
+import type { TownStore } from './model/store.ts';
 import type { Db } from './db.ts';
-import { listTowns, townStore, type TownStore } from './store.ts';
+import { listTowns, townStore } from './store.ts';
+import { fold, streetNamed } from './streets.ts';
 
 /** Farther than this from the town centre there is no address. */
 const RADIUS_M = 3000;
@@ -35,21 +37,6 @@ export interface GeocodeAnswer {
   status: 'OK' | 'ZERO_RESULTS' | 'REQUEST_DENIED' | 'INVALID_REQUEST';
   results: GeocodeResult[];
   error_message?: string;
-}
-
-/** Case, accents, apostrophes and hyphens aside, as people type street names. */
-const fold = (s: string) =>
-  s
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/[\s'’‘`´-]+/g, ' ');
-
-/** The town street a written address names: the longest name it contains, so "Rue de la Gare" beats "Rue". */
-export async function streetNamed(store: TownStore, address: string): Promise<Street | undefined> {
-  const a = fold(address);
-  const streets = (await store.list<Street>('street')).map((r) => r.data).sort((x, y) => y.name.length - x.name.length);
-  return streets.find((st) => a.includes(fold(st.name)));
 }
 
 const component = (name: string, ...types: string[]): AddressComponent => ({ long_name: name, short_name: name, types });

@@ -8,7 +8,7 @@ import type { Db } from './db.ts';
 import { ApiError, assertText, errorBody, parseForm, utf8Text } from './http.ts';
 import { retryText } from './limits.ts';
 import { sharedRateStore } from './rateStore.ts';
-import type { TownStore } from './store.ts';
+import type { TownStore } from './model/store.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

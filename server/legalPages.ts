@@ -8,8 +8,9 @@ import { PAGE_KINDS } from '../contract/pages.ts';
 import type { CityInfos, ContactRecipient } from '../contract/index.ts';
 import { TOWN_TIME_ZONE } from './agenda.ts';
 import type { Db } from './db.ts';
+import type { TownStore } from './model/store.ts';
 import { TOWN_PAGES, publicTownOf, townParam } from './publicTown.ts';
-import { townStore, type TownStore } from './store.ts';
+import { townStore } from './store.ts';
 
 type Values = Record<string, string | undefined>;
 

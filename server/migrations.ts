@@ -2,7 +2,7 @@
 // Each is a file of server/migrations/: add a change as a new file and a new entry at the end; never edit one that
 // has shipped, databases already hold it.
 import type { Migration } from 'kysely';
-import type { DialectName } from './db.ts';
+import type { DialectName } from './migrations/schema.ts';
 import { initial } from './migrations/0001_initial.ts';
 import { towns } from './migrations/0002_towns.ts';
 import { desk } from './migrations/0003_desk.ts';

@@ -9,13 +9,14 @@ import { isClosed, STATUSES, type Status } from '../contract/desk.ts';
 import { ALERT_KIND } from '../contract/kinds.ts';
 import { townIsoTime, townMidnight } from './agenda.ts';
 import type { Db } from './db.ts';
-import { locate } from './desk/inbox.ts';
+import { locate } from './streets.ts';
 import { ApiError, isEmail, isFilled, originOf, readForm, setCors, type FieldRule } from './http.ts';
 import { limitOptions, type Limits } from './limits.ts';
 import { fetchMedia } from './mediaFetch.ts';
 import type { PhotoKeeper } from './posts.ts';
 import { townFiles, type MediaStorage } from './storage.ts';
-import { listTowns, PhotosUnavailable, townStore, type Town } from './store.ts';
+import { listTowns, PhotosUnavailable, townStore } from './store.ts';
+import type { Town } from './model/store.ts';
 
 /** Desk setting: "1" when the requests read back carry their first photo's address. */
 export const OPEN311_PHOTOS_SETTING = 'open311_photos';

@@ -6,7 +6,8 @@ import { readHours, type Week } from '../contract/hours.ts';
 import type { Equipment } from '../contract/index.ts';
 import type { Db } from './db.ts';
 import { TOWN_PAGES, publicTownOf, townParam } from './publicTown.ts';
-import { townStore, type Town, type TownStore } from './store.ts';
+import { townStore } from './store.ts';
+import type { Town, TownStore } from './model/store.ts';
 
 /** Desk settings: the town's SIRET and INSEE code, which the content does not hold. */
 export const SIRET_SETTING = 'opendata_siret';

@@ -13,7 +13,8 @@ import { ApiError, assertText, isEmail, isFilled, notFound, readForm, refused, r
 import { limitOptions, type Limits, type RateLimitName } from './limits.ts';
 import { inPictureTurn, picturePlaces } from './pictureWork.ts';
 import { removeLeftoverParts, townFiles, type MediaStorage } from './storage.ts';
-import { PhotosUnavailable, type TownStore } from './store.ts';
+import { PhotosUnavailable } from './store.ts';
+import type { TownStore } from './model/store.ts';
 import { idList } from './subjects.ts';
 
 const NAME = { max: 100 };

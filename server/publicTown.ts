@@ -2,7 +2,8 @@
 // or the bare path on a host of one town, as SQLite's is. Nothing here needs a key: these pages are for anyone.
 import type { Database, Db } from './db.ts';
 import { ApiError } from './http.ts';
-import { listTowns, townBySlug, type Town } from './store.ts';
+import { listTowns, townBySlug } from './store.ts';
+import type { Town } from './model/store.ts';
 import { isSlug } from './townSlug.ts';
 
 /** The prefix of a town's own public pages, before their usual path. */

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from './db.ts';
 import type { OutgoingNotification, PushRelay } from './pushStream.ts';
-import type { Audience } from './subjects.ts';
+import type { Audience } from './model/topics.ts';
 
 const CHANNEL = 'push_notifications';
 // NOTIFY carries at most 8000 bytes.

@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { errorBody } from './http.ts';
 import type { Limits } from './limits.ts';
-import type { Audience } from './subjects.ts';
+import type { Audience } from './model/topics.ts';
 
 export const PUSH_STREAM_PATH = '/push/stream';
 /** Tokens of browsers on the stream, registered like phones' but reached through the stream only. */

@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { Db } from './db.ts';
 import { codingOf, encode, type Coding } from './compress.ts';
-import type { Town, TownStore } from './store.ts';
+import type { Town, TownStore } from './model/store.ts';
 
 export interface ReadCacheOptions {
   /** The store's clock: publication and end dates are read against it. */

@@ -2,29 +2,10 @@
 // subject and quarters goes to. A device's choice is kept on its token as what it turned off, so that what the town
 // adds later reaches it until it says otherwise.
 import type { ExpressionBuilder } from 'kysely';
-import { ALERT_SUBJECT, BUILTIN_SUBJECTS, type PushPreferences } from '../contract/index.ts';
+import { ALERT_SUBJECT, BUILTIN_SUBJECTS } from '../contract/index.ts';
 import type { Db, Tables } from './db.ts';
 import { ApiError } from './http.ts';
-
-export type TopicKind = 'subject' | 'quarter';
-
-export interface Topic {
-  id: number;
-  name: string;
-  /** The four every town has: neither renamed nor removed. */
-  builtin: boolean;
-}
-
-export interface Topics {
-  subjects: Topic[];
-  quarters: Topic[];
-}
-
-/** Who a notification is for: those who kept its subject and, when it names quarters, one of them. */
-export interface Audience {
-  subject: number;
-  quarters: number[];
-}
+import type { Audience, Topic, TopicKind, Topics, TownTopics } from './model/topics.ts';
 
 export const TOPIC_NAME_MAX = 60;
 /** Each list's size; a device's lists of what it turned off are bounded by the same. */
@@ -40,18 +21,6 @@ export function keeps(eb: ExpressionBuilder<Tables, 'push_tokens'>, a: Audience)
   const subject = eb('muted_subjects', 'not like', `%,${a.subject},%`);
   if (a.quarters.length === 0) return subject;
   return eb.and([subject, eb.or(a.quarters.map((q) => eb('muted_quarters', 'not like', `%,${q},%`)))]);
-}
-
-export interface TownTopics {
-  list(): Promise<Topics>;
-  add(kind: TopicKind, name: string): Promise<Topic>;
-  remove(kind: TopicKind, id: number): Promise<void>;
-  /** The device's switches; an unknown token has them all on. */
-  preferences(token: string): Promise<PushPreferences>;
-  /** False when the town does not know the token. */
-  choose(token: string, subjectsOff: number[], quartersOff: number[]): Promise<boolean>;
-  /** Checks a notification's subject and quarters against the lists: French 400s naming `fields`. */
-  audience(subject: unknown, quarters: unknown, fields?: { subject: string; quarters: string }): Promise<Audience>;
 }
 
 export function townTopics(db: Db, town: number): TownTopics {

@@ -1,6 +1,6 @@
 import type { DaysValue } from '../../contract/kinds.ts';
 import { minutesOf, placeEvent } from '../../server/agenda.ts';
-import type { EventTime, EventWhen } from '../../server/seed/events.ts';
+import type { EventTime, EventWhen } from '../../server/model/events.ts';
 import { bad, type ServiceFieldType } from '../checks.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;

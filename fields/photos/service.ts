@@ -1,5 +1,5 @@
 import type { ServicePhoto } from '../../contract/index.ts';
-import { pictureUrl, sizeName } from '../../server/desk/pictures.ts';
+import { pictureUrl, sizeName } from '../../server/pictureSizes.ts';
 import { keptFiles, type ServiceFieldType } from '../checks.ts';
 import { PICTURES, storeSent } from '../picture/service.ts';
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Thumb } from '../../contract/index.ts';
 import { ApiError } from '../../server/http.ts';
-import { PICTURE_MAX_BYTES, pictureNames, pictureUrl, preparePicture, sizeName, storePicture } from '../../server/desk/pictures.ts';
+import { PICTURE_MAX_BYTES, preparePicture, storePicture } from '../../server/desk/pictures.ts';
+import { pictureNames, pictureUrl, sizeName } from '../../server/pictureSizes.ts';
 import type { MediaStorage } from '../../server/storage.ts';
 import { bad, mo, urlOf, type FileUpload, type ReceivedFile, type ServiceFieldType } from '../checks.ts';
 

@@ -2,8 +2,9 @@
 // the items of a kind the desk's other lists offer, named as in its table.
 import type { Choice } from '../../contract/desk.ts';
 import { kindOf, type KindDescription } from '../../contract/kinds.ts';
-import type { TownStore } from '../store.ts';
-import { read, type Data } from './fields.ts';
+import type { TownStore } from '../model/store.ts';
+import { read } from './fields.ts';
+import type { Data } from '../model/items.ts';
 
 /** The choices of a category field: the kind's categories, or the published items of the kind it names. */
 export async function categoryChoices(k: KindDescription, store: TownStore): Promise<{ id: number; name: string }[]> {

@@ -1,21 +1,9 @@
 // The desk's side of the content rows: drafts and published items alike, written only over the version read.
 import type { Transaction, WhereInterface } from 'kysely';
 import type { Database, Tables } from '../db.ts';
-import type { Data } from './fields.ts';
+import type { Data, StoredItem } from '../model/items.ts';
 import { holdKind, nextId } from './ids.ts';
 import { moveOneStep } from './order.ts';
-
-export interface StoredItem {
-  id: number;
-  category_id: number | null;
-  data: string;
-  published: number;
-  version: number;
-  updated_at: string | null;
-  updated_by: string | null;
-  publish_at: string | null;
-  end_at: string | null;
-}
 
 /** When an item shows in the app and leaves its lists (ISO times, null for at once and never). */
 export interface Dates {

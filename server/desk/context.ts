@@ -1,7 +1,7 @@
 // What every route module of the desk's API is given: the service's settings, the session and right checks, and the
 // small readers of requests they share. The town of a request is on `req.desk`.
 import type { FastifyRequest } from 'fastify';
-import type { Right } from '../../contract/desk.ts';
+import type { NotificationForm, NotificationRow, Right } from '../../contract/desk.ts';
 import { ApiError, notFound } from '../http.ts';
 import type { LegalSettings } from '../legalPages.ts';
 import type { RateLimit } from '../limits.ts';
@@ -30,6 +30,20 @@ export interface DeskDeps {
   log: (line: string) => void;
   /** What the town's legal pages say of the service's own keeping of data. */
   legal: LegalSettings;
+}
+
+/** What the content routes are given: publishing, the items' life and their files. */
+export interface PublishDeps {
+  storage: MediaStorage;
+  guard: (req: FastifyRequest) => Promise<void>;
+  /** Milliseconds since the epoch: the instant publication and end dates are read against. */
+  clock: () => number;
+  legal: LegalSettings;
+  who: (req: FastifyRequest) => string;
+  /** Whether the caller holds a right beyond the content right: to notify, or the one a kind's changes need. */
+  may: (req: FastifyRequest, right: Right) => boolean;
+  /** Telling the residents about a publication: only for the accounts with the right to notify. */
+  notify: { send: (req: FastifyRequest, form: NotificationForm) => Promise<NotificationRow> };
 }
 
 /** The checks a route hangs on, and who passed them. */

@@ -1,6 +1,6 @@
 // The demo town's inbox: what residents "sent" before the first start, posted through the service's own API (the
 // same checks and storage as the app's), a few of them already followed, so that each case shows in the desk.
-import type { TownTopics } from '../subjects.ts';
+import type { TownTopics } from '../model/topics.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';

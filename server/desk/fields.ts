@@ -2,10 +2,8 @@
 // its type (fields/<type>/service.ts) before it is stored.
 import type { FieldDescription, KindDescription } from '../../contract/kinds.ts';
 import { SERVICE_FIELDS } from '../../fields/service.ts';
-import type { TownStore } from '../store.ts';
-import type { StoredItem } from './contentData.ts';
-
-export type Data = Record<string, unknown>;
+import type { Data, StoredItem } from '../model/items.ts';
+import type { TownStore } from '../model/store.ts';
 
 export function read(data: Data, key: string): unknown {
   let v: unknown = data;

@@ -2,9 +2,10 @@
 import { SOURCES, STATUSES, type InboxFilter, type InboxItem, type InboxRow, type Source, type Status } from '../../contract/desk.ts';
 import { ALERT_KIND } from '../../contract/kinds.ts';
 import { townDateTime } from '../agenda.ts';
-import { streetNamed } from '../geocode.ts';
+import { csvCell } from '../csv.ts';
 import { ApiError } from '../http.ts';
-import type { TownStore } from '../store.ts';
+import type { TownStore } from '../model/store.ts';
+import { locate } from '../streets.ts';
 import type { DeskData, InboxRecord } from './data.ts';
 import { itemOf } from './items.ts';
 import { trackingOf } from './residentMail.ts';
@@ -87,12 +88,6 @@ export async function inboxRow(store: TownStore, r: InboxRecord): Promise<InboxR
   return row;
 }
 
-/** A report's place: the town street its address names (the street table the demo geocoder answers from). */
-export async function locate(store: TownStore, address: string | undefined): Promise<{ lat: number; lng: number } | undefined> {
-  const s = address ? await streetNamed(store, address) : undefined;
-  return s ? { lat: s.latitude, lng: s.longitude } : undefined;
-}
-
 export async function inboxItem(store: TownStore, data: DeskData, r: InboxRecord, photoUrl: (name: string) => string, base: string): Promise<InboxItem> {
   const fields = JSON.parse(r.fields) as Record<string, string>;
   const history = await data.history(r.source, r.id);
@@ -110,23 +105,6 @@ export async function inboxItem(store: TownStore, data: DeskData, r: InboxRecord
   }
   return item;
 }
-
-// What a spreadsheet may trim or skip at the start of a cell: spaces of every kind, controls, zero-width and other
-// invisible characters.
-const IGNORED_LEAD = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]*/u;
-// The signs that open a formula, with the full-width and small forms an input method turns into them.
-const FORMULA_SIGN = /^[=+\-@\u2212\uFF1D\uFF0B\uFF0D\uFF20\uFE62\uFE63\uFE66\uFE6B]/;
-// A negative number alone is read as a number, never as a formula.
-const NEGATIVE_NUMBER = /^-\d+(?:[.,]\d+)?$/;
-
-/** A formula sign, or a tab or a return, first once what a spreadsheet trims is gone. */
-const formulaLike = (v: string) => !NEGATIVE_NUMBER.test(v) && (/^[\t\r]/.test(v) || FORMULA_SIGN.test(v.replace(IGNORED_LEAD, '')));
-
-/** One cell of the export: one that a spreadsheet could run as a formula starts with a quote instead, in quotes. */
-export const csvCell = (v: string): string => {
-  const safe = formulaLike(v) ? `'${v}` : v;
-  return safe !== v || /[";\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-};
 
 // One meaning a column: a message's recipient and a report's category each have their own.
 const CSV_COLUMNS = ['Référence', 'Date', 'Nature', 'Statut', 'Nom', 'E-mail', 'Téléphone', 'Destinataire', 'Catégorie', 'Objet', 'Adresse', 'Texte', 'Note'];

@@ -1,5 +1,5 @@
 // The name and e-mail address of the item a message was sent from, whatever its kind's shape.
-import type { TownStore } from '../store.ts';
+import type { TownStore } from '../model/store.ts';
 
 interface Shapes {
   title?: string;

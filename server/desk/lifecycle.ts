@@ -5,10 +5,11 @@ import { KINDS, type KindDescription, type LifeState } from '../../contract/kind
 import { plural } from '../../contract/plural.ts';
 import { eventEnd, placeEvent } from '../agenda.ts';
 import { ApiError, jsonObject } from '../http.ts';
-import type { EventWhen } from '../seed/events.ts';
-import type { Dates, StoredItem } from './contentData.ts';
-import { read, write, type Data } from './fields.ts';
-import type { PublishDeps } from './publish.ts';
+import type { EventWhen } from '../model/events.ts';
+import type { Dates } from './contentData.ts';
+import type { Data, StoredItem } from '../model/items.ts';
+import { read, write } from './fields.ts';
+import type { PublishDeps } from './context.ts';
 import { refuseForSinglePage } from './single.ts';
 import { refuseUnmoved, stepOf, stepText } from './order.ts';
 import { removeFiles, type FileKeeping } from './uploads.ts';

@@ -7,7 +7,8 @@
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { ALERT_KIND } from '../../contract/kinds.ts';
 import type { Database } from '../db.ts';
-import { listTowns, townStore, type Town, type TownStore } from '../store.ts';
+import { listTowns, townStore } from '../store.ts';
+import type { Town, TownStore } from '../model/store.ts';
 import { createDeskData, type DeskData, type OutboxRecord, type OutMail } from './data.ts';
 import { itemOf } from './items.ts';
 import { messageCopy, reportCopy, residentTown, trackingOf } from './residentMail.ts';

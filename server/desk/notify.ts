@@ -5,7 +5,7 @@ import { plural } from '../../contract/plural.ts';
 import { ApiError } from '../http.ts';
 import type { PhonePush } from '../fcm/index.ts';
 import type { OutgoingNotification, TownPush } from '../pushStream.ts';
-import type { TownStore } from '../store.ts';
+import type { TownStore } from '../model/store.ts';
 import type { DeskData } from './data.ts';
 
 export interface NotifyContext {

@@ -1,15 +1,16 @@
 // Publishing from the desk: every kind of content through one set of routes, checked and written by the kind's
 // description. The app's /rest/ answers read the same rows, so a publication shows there at once.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { NotificationForm, NotificationRow, Right } from '../../contract/desk.ts';
+import type { NotificationForm } from '../../contract/desk.ts';
 import { emptyValue, kindOf, readOnlyText, type ContentItem, type DaysValue, type Published, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
 import { ApiError, idParam, jsonObject, notFound } from '../http.ts';
-import { townFiles, type MediaStorage } from '../storage.ts';
-import { legalTemplate, type LegalSettings } from '../legalPages.ts';
-import type { TownStore } from '../store.ts';
-import type { StoredItem } from './contentData.ts';
-import { checked, formValue, read, write, type Data } from './fields.ts';
+import { townFiles } from '../storage.ts';
+import { legalTemplate } from '../legalPages.ts';
+import type { TownStore } from '../model/store.ts';
+import type { Data, StoredItem } from '../model/items.ts';
+import { checked, formValue, read, write } from './fields.ts';
 import { categoryChoices } from './choices.ts';
+import type { PublishDeps } from './context.ts';
 import { datesOf, keepRolling, lifeOf, registerLifecycle, waiting } from './lifecycle.ts';
 import { refuseForSinglePage } from './single.ts';
 import { stale, versionOf } from './versions.ts';
@@ -64,19 +65,6 @@ async function applyValues(k: KindDescription, store: TownStore, base: Data, cat
     if (f.required && !present) throw new ApiError(400, 'MISSING_FIELD', `${f.label} : champ obligatoire`, f.key);
   }
   return { data, categoryId: category };
-}
-
-export interface PublishDeps {
-  storage: MediaStorage;
-  guard: (req: FastifyRequest) => Promise<void>;
-  /** Milliseconds since the epoch: the instant publication and end dates are read against. */
-  clock: () => number;
-  legal: LegalSettings;
-  who: (req: FastifyRequest) => string;
-  /** Whether the caller holds a right beyond the content right: to notify, or the one a kind's changes need. */
-  may: (req: FastifyRequest, right: Right) => boolean;
-  /** Telling the residents about a publication: only for the accounts with the right to notify. */
-  notify: { send: (req: FastifyRequest, form: NotificationForm) => Promise<NotificationRow> };
 }
 
 const NOTIFICATION_TITLE = 120;

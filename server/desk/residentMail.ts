@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { STATUS_LABELS, detailText, type Status } from '../../contract/desk.ts';
 import { townDateTime } from '../agenda.ts';
 import { isEmail } from '../http.ts';
-import type { TownStore } from '../store.ts';
+import type { TownStore } from '../model/store.ts';
 import type { DeskData, OutMail } from './data.ts';
 
 export const CONTACT_EMAIL_SETTING = 'contact_email';

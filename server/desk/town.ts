@@ -3,8 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { can, type FirstStep, type Role } from '../../contract/desk.ts';
 import { ALERT_KIND } from '../../contract/kinds.ts';
-import type { CommuneRow } from '../seed/index.ts';
-import type { TownStore } from '../store.ts';
+import type { CommuneRow } from '../model/items.ts';
+import type { TownStore } from '../model/store.ts';
 import { ApiError, jsonObject } from '../http.ts';
 
 const POSTCODE = /^\d{5}$/;

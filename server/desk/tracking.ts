@@ -7,9 +7,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { STATUS_LABELS, detailText, isClosed, type Status } from '../../contract/desk.ts';
 import { ALERT_KIND } from '../../contract/kinds.ts';
 import { townDateTime } from '../agenda.ts';
-import { streetNamed } from '../geocode.ts';
+import { streetNamed } from '../streets.ts';
 import type { Database } from '../db.ts';
-import { townById, townStore, type TownStore } from '../store.ts';
+import type { TownStore } from '../model/store.ts';
+import { townById, townStore } from '../store.ts';
 import { createDeskData } from './data.ts';
 import { TRACKING_TOKEN } from './residentMail.ts';
 

@@ -11,8 +11,9 @@ import { SERVICE_FIELDS } from '../../fields/service.ts';
 import { ApiError } from '../http.ts';
 import type { MediaStorage } from '../storage.ts';
 import { plainText, storedDocument } from './documents.ts';
-import { read, type Data } from './fields.ts';
-import { pictureNames, pictureUrl } from './pictures.ts';
+import { read } from './fields.ts';
+import type { Data } from '../model/items.ts';
+import { pictureNames, pictureUrl } from '../pictureSizes.ts';
 
 /** Whether the field is filled by sending files to it (its type's `upload`, fields/<type>/service.ts). */
 export const takesFiles = (f: FieldDescription): boolean => SERVICE_FIELDS[f.type].upload !== undefined;

@@ -8,7 +8,7 @@ import { PHONE_ACCOUNT_MAX_BYTES, type PhoneAccount, type PhoneFigures } from '.
 import type { Database } from '../db.ts';
 import { ApiError } from '../http.ts';
 import type { TownSecrets } from '../secrets.ts';
-import type { Audience } from '../subjects.ts';
+import type { Audience } from '../model/topics.ts';
 import { accessTokens, checkKeySigns, FcmSetupError, parseServiceAccount, readServiceAccount, type ServiceAccount } from './auth.ts';
 import { FCM_PAYLOAD_LIMIT, fcmPayloadBytes, reachesPhones, type NotificationData } from './payload.ts';
 import { deliveryQueue, failWaiting, NO_PHONES, type DeliveryQueue } from './queue.ts';

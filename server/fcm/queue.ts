@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import type { PhoneFigures } from '../../contract/desk.ts';
 import type { Database, Db } from '../db.ts';
 import { WEB_TOKEN_PREFIX } from '../pushStream.ts';
-import { keeps, type Audience } from '../subjects.ts';
+import { keeps } from '../subjects.ts';
+import type { Audience } from '../model/topics.ts';
 import type { NotificationData } from './payload.ts';
 
 export interface Delivery {

@@ -1,6 +1,5 @@
 import { type Migration } from 'kysely';
-import type { DialectName } from '../db.ts';
-import { rowId, type AnyDb } from './schema.ts';
+import { rowId, type AnyDb, type DialectName } from './schema.ts';
 
 /**
  * The schema the service had before towns, with IF NOT EXISTS so that a database made then is taken as it is,

@@ -1,6 +1,5 @@
 import { sql, type Migration } from 'kysely';
-import type { DialectName } from '../db.ts';
-import { rowId, type AnyDb, type Table } from './schema.ts';
+import { rowId, type AnyDb, type DialectName, type Table } from './schema.ts';
 
 /** The tables of the towns schema, each built under a temporary name, in the order they may refer to each other. */
 function townTables(dialect: DialectName): [name: string, build: (t: Table) => Table, columns: string[]][] {

@@ -1,6 +1,5 @@
 import { type Migration } from 'kysely';
-import type { DialectName } from '../db.ts';
-import { rowId, type AnyDb, type Table } from './schema.ts';
+import { rowId, type AnyDb, type DialectName, type Table } from './schema.ts';
 
 /** The town desk: staff and their sessions, the audit log, the follow-up of what residents sent, the outbox. */
 export function desk(dialect: DialectName): Migration {

@@ -1,6 +1,5 @@
 import { sql, type Migration } from 'kysely';
-import type { DialectName } from '../db.ts';
-import { rowId, type AnyDb, type Table } from './schema.ts';
+import { rowId, type AnyDb, type DialectName, type Table } from './schema.ts';
 
 /** The push delivery queue: what each notification carries, and a row per notification and phone token. */
 export function pushQueue(dialect: DialectName): Migration {

@@ -1,6 +1,6 @@
 import { type Migration } from 'kysely';
 import { eventEnd } from '../agenda.ts';
-import type { EventWhen } from '../seed/events.ts';
+import type { EventWhen } from '../model/events.ts';
 import { type AnyDb } from './schema.ts';
 
 /** When an item shows in the app and when it leaves its lists; the events written in the desk end with their last day. */

@@ -1,6 +1,5 @@
 import { type Migration } from 'kysely';
-import type { DialectName } from '../db.ts';
-import { rowId, type AnyDb, type Table } from './schema.ts';
+import { rowId, type AnyDb, type DialectName, type Table } from './schema.ts';
 
 /**
  * A report's follow-up as the resident reads it: its own statuses (the old « En cours » and « Traité » become

@@ -1,6 +1,5 @@
 import { type Migration } from 'kysely';
-import type { DialectName } from '../db.ts';
-import { rowId, type AnyDb } from './schema.ts';
+import { rowId, type AnyDb, type DialectName } from './schema.ts';
 
 /**
  * Open311: the keys the town issues to the report apps and ticketing tools that post to it (kept hashed), and on

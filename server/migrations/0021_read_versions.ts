@@ -1,6 +1,5 @@
 import { sql, type Migration } from 'kysely';
-import type { DialectName } from '../db.ts';
-import { type AnyDb } from './schema.ts';
+import { type AnyDb, type DialectName } from './schema.ts';
 
 /**
  * A number per town that moves on with every write to what the app reads (its content and categories rows), in the

@@ -1,18 +1,12 @@
 // The demo commune: a fictional town on the Loire, its streets and the city hall's own page.
 import type { CityInfos, ContactRecipient, Location } from '../../contract/index.ts';
+import type { Street } from '../model/items.ts';
 
 export const CITY = 'Sainte-Aurélie-sur-Loire';
 export const POSTCODE = '45560';
 export const CENTRE = { latitude: 47.8105, longitude: 2.1763 };
 /** Public web site of the town (fictional), used for the share links. */
 export const SITE = 'https://www.sainte-aurelie-sur-loire.fr';
-
-export interface Street {
-  id: number;
-  name: string;
-  latitude: number;
-  longitude: number;
-}
 
 export const streets: Street[] = [
   { id: 1, name: 'Place de la Mairie', latitude: 47.8105, longitude: 2.1763 },

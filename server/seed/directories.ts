@@ -1,5 +1,6 @@
 // Useful numbers, professionals and associations.
-import type { Association, AssociationSummary, Category, Professional, UsefulNumber } from '../../contract/index.ts';
+import type { Category, Professional, UsefulNumber } from '../../contract/index.ts';
+import type { AssociationSeed } from '../model/items.ts';
 import { at } from './commune.ts';
 import { doc, photos, pic, thumb } from './media.ts';
 
@@ -105,13 +106,6 @@ export const associationCategories: Category[] = [
   // No association in it yet: the filter gives an empty list.
   { id: 5, name: 'Environnement' },
 ];
-
-export interface AssociationSeed {
-  id: number;
-  categoryId: number;
-  summary: Omit<AssociationSummary, 'id'>;
-  page: Association;
-}
 
 export const associations: AssociationSeed[] = [
   {

@@ -1,4 +1,5 @@
 // Everything the database starts with, as rows: categories by kind and content items by kind.
+import type { CommuneRow, SeedCategory } from '../model/items.ts';
 import { CENTRE, CITY, POSTCODE, cityinfos, contacts, streets } from './commune.ts';
 import { council } from './council.ts';
 import { associationCategories, associations, professionalCategories, professionals, usefulNumberCategories, usefulNumbers } from './directories.ts';
@@ -10,12 +11,6 @@ import { alertCategories, publicWorkCategories, publicWorks, tourismCategories, 
 /** Bump when the seed changes; an existing database keeps the content it was seeded with. */
 export const SEED_VERSION = '2';
 
-export interface SeedCategory {
-  id: number;
-  name: string;
-  icon?: number;
-}
-
 export interface SeedItem {
   id: number;
   categoryId?: number;
@@ -25,14 +20,6 @@ export interface SeedItem {
 export interface Seed {
   categories: Record<string, SeedCategory[]>;
   content: Record<string, SeedItem[]>;
-}
-
-export interface CommuneRow {
-  city: string;
-  postcode: string;
-  centre: { latitude: number; longitude: number };
-  /** False for a town started empty, until its staff set its name and place in the desk. */
-  placed?: boolean;
 }
 
 /** An item listed under an id it shares with another, or under none: its own row, and its data as listed. */

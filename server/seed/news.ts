@@ -1,19 +1,7 @@
 // News articles, newest first. Each one exercises a different mix of blocks (see server/README.md).
-import type { NewsArticle } from '../../contract/index.ts';
+import type { NewsSeed } from '../model/items.ts';
 import { SITE } from './commune.ts';
 import { doc, photos, pic, thumb } from './media.ts';
-
-export interface NewsSeed {
-  /** The id the list shows; it may repeat another article's (`row` then tells them apart in the store). */
-  id: number;
-  /** The store's row when it is not `id`. */
-  row?: number;
-  /** Listed without any id: a notice with no article to open. */
-  withoutId?: true;
-  /** Short HTML shown in the list. */
-  intro: string;
-  article: NewsArticle;
-}
 
 const link = (slug: string) => `${SITE}/actualites/${slug}`;
 

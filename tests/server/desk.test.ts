@@ -2,7 +2,7 @@
 // The town desk's API: who may call what, sign-in and its limits, one-time links, the inbox and its export.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InboxItem, InboxPage } from '../../contract/desk.ts';
-import { csvCell } from '../../server/desk/inbox.ts';
+import { csvCell } from '../../server/csv.ts';
 import { JPEG, PASSWORD, contactFields, deskClient, form, signIn, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
 
 const HOUR = 3600_000;

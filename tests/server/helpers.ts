@@ -7,7 +7,8 @@ import { startServer, type RunningServer, type ServerOptions } from '../../serve
 import type { Limits } from '../../server/limits.ts';
 import { openDatabase, type Database } from '../../server/db.ts';
 import { addAccount } from '../../server/desk/accounts.ts';
-import { listTowns, townByKey, townStore, type StoredMessage, type StoredReport, type StoredToken } from '../../server/store.ts';
+import { listTowns, townByKey, townStore } from '../../server/store.ts';
+import type { StoredMessage, StoredReport, StoredToken } from '../../server/model/store.ts';
 import type { Role } from '../../contract/desk.ts';
 import { freshDatabase } from './database.ts';
 

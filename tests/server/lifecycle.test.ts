@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS, kindOf, type ContentItem, type ContentRow, type KindDescription } from '../../contract/kinds.ts';
 import { addTown } from '../../server/store.ts';
-import { pictureNames } from '../../server/desk/pictures.ts';
+import { pictureNames } from '../../server/pictureSizes.ts';
 import { pdf } from './files.ts';
 import { JPEG, deskClient, form, startTestService, townUploads, upload, type DeskClient, type DeskFile, type TestService } from './helpers.ts';
 

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { openDatabase, now, type Database } from '../../server/db.ts';
 import { startPhones, type FcmSettings, type PhonePush } from '../../server/fcm/index.ts';
 import { openTownSecrets } from '../../server/secrets.ts';
-import { settingsTown, townByKey, type Town } from '../../server/store.ts';
+import { settingsTown, townByKey } from '../../server/store.ts';
+import type { Town } from '../../server/model/store.ts';
 
 export interface PushTown {
   database: Database;

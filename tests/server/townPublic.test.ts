@@ -13,7 +13,7 @@ import { createDeskData } from '../../server/desk/data.ts';
 import { newTrackingToken } from '../../server/desk/residentMail.ts';
 import { townBounds, type GeocodeAnswer } from '../../server/geocode.ts';
 import { INSEE_SETTING, SIRET_SETTING } from '../../server/opendata.ts';
-import type { CommuneRow } from '../../server/seed/index.ts';
+import type { CommuneRow } from '../../server/model/items.ts';
 import { addTown, townByKey, updateTown } from '../../server/store.ts';
 import { onPostgres } from './database.ts';
 import { JPEG, KEY, PASSWORD, form, signIn, startTestService, townUploadNames, townUploads, upload, type DeskClient, type TestService } from './helpers.ts';

@@ -1,7 +1,7 @@
 // Notifications from the desk: the history with the devices each would reach, the subjects and quarters, sending.
 import type { FastifyInstance } from 'fastify';
 import type { DeskDeps, DeskGuards } from '../context.ts';
-import type { TopicKind } from '../../subjects.ts';
+import type { TopicKind } from '../../model/topics.ts';
 import { ApiError } from '../../http.ts';
 import { numericId, pageArgs } from '../context.ts';
 import { readNotificationForm, sendNotification } from '../notify.ts';
