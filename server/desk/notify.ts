@@ -7,12 +7,14 @@ import type { PhonePush } from '../fcm/index.ts';
 import type { OutgoingNotification, TownPush } from '../pushStream.ts';
 import type { TownStore } from '../store.ts';
 import type { DeskData } from './data.ts';
+import { sendGroupNotification } from './groupNotify.ts';
 
 export interface NotifyContext {
   data: DeskData;
   store: TownStore;
   push: TownPush;
   phones: PhonePush;
+  reach: (townId: number) => { push: TownPush; phones: PhonePush };
 }
 
 /** Who sends: an account's e-mail, or a program's name. */
@@ -50,6 +52,7 @@ export async function readNotificationForm(body: unknown, store: TownStore): Pro
  * sending with the numbers.
  */
 export async function sendNotification(ctx: NotifyContext, form: NotificationForm, author: Author): Promise<NotificationRow> {
+  if (await ctx.data.isGroup()) return sendGroupNotification(ctx, form, author);
   const audience = await ctx.store.topics.audience(form.subject ?? SUBJECT_OF_TARGET[form.target], form.quarters);
   const n: OutgoingNotification = { title: form.title, body: form.body, subject: audience.subject, wasTapped: false };
   if (form.target) n.type = form.target;
