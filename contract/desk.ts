@@ -126,6 +126,10 @@ export interface InboxRow {
   anonymisedAt?: string;
   /** A report posted through Open311: its client's name. */
   client?: string;
+  /** In a group's inbox: the member town the report was sent to, which handed its type over to the group. */
+  town?: string;
+  /** In a town's inbox: the group its type is handed over to, which follows it up (the town only reads it). */
+  forwardedTo?: string;
 }
 
 export interface InboxPage {
