@@ -4,7 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { InboxFilter, InboxPage, InboxRow } from '../../contract/desk.ts';
 import { notFound } from '../http.ts';
-import { townById, townBySlug } from '../store.ts';
+import { townById, townBySlug, type TownStore } from '../store.ts';
 import type { DeskData, InboxRecord } from './data.ts';
 import type { ForwardedRecord } from './data/groups.ts';
 import { deskBase, deskTownFor, type DeskTown, type DeskTownDeps } from './deskTown.ts';
@@ -52,31 +52,51 @@ export async function townRows(desk: DeskTown, rows: InboxRecord[]): Promise<Inb
   );
 }
 
+/** One row of a group's inbox: the record, the store of the town it is in, and how the group names it. */
+export interface GroupRecord {
+  record: InboxRecord;
+  store: TownStore;
+  ref?: string;
+  town?: string;
+}
+
 /**
- * A group's inbox: its own items and its towns' reports handed over to it, one list in date order. Each side is
- * read up to the page's end, and the two merged.
+ * A group's inbox: its own items and its towns' reports handed over to it, one list in date order, up to `end`
+ * (null: all). Each side is read up to there, and the two merged.
  */
-export async function groupInboxPage(req: FastifyRequest, towns: DeskTownDeps, f: InboxFilter, page: number, size: number): Promise<InboxPage> {
-  const end = page * size;
+export async function groupRecords(req: FastifyRequest, towns: DeskTownDeps, f: InboxFilter, end: number | null): Promise<{ rows: GroupRecord[]; total: number }> {
   const own = await req.desk.data.inboxPage(f, 0, end);
   const theirs = await req.desk.data.forwardedPage(f, 0, end);
   const asc = f.order === 'asc';
   const merged: (InboxRecord | ForwardedRecord)[] = [...own.rows, ...theirs.rows].sort((x, y) => (asc ? 1 : -1) * x.created_at.localeCompare(y.created_at));
-  const desks = new Map<number, DeskTown>();
-  const deskOf = async (townId: number) => {
-    if (!desks.has(townId)) {
+  const stores = new Map<number, TownStore>();
+  const storeOf = async (townId: number) => {
+    if (!stores.has(townId)) {
       const town = await townById(towns.database.db, townId);
       if (!town) throw notFound();
-      desks.set(townId, deskTownFor(towns, town, deskBase(town.slug)));
+      stores.set(townId, deskTownFor(towns, town, deskBase(town.slug)).store);
     }
-    return desks.get(townId)!;
+    return stores.get(townId)!;
   };
   const rows = await Promise.all(
-    merged.slice(end - size, end).map(async (r) => {
-      if (!('town_id' in r)) return inboxRow(req.desk.store, r);
-      const row = await inboxRow((await deskOf(r.town_id)).store, r);
-      return { ...row, ref: forwardedRef(r.town_slug, r.id), town: r.town_name };
-    }),
+    (end === null ? merged : merged.slice(0, end)).map(async (r): Promise<GroupRecord> =>
+      'town_id' in r ? { record: r, store: await storeOf(r.town_id), ref: forwardedRef(r.town_slug, r.id), town: r.town_name } : { record: r, store: req.desk.store },
+    ),
   );
-  return { rows, total: own.total + theirs.total, page, size };
+  return { rows, total: own.total + theirs.total };
+}
+
+export async function groupInboxPage(req: FastifyRequest, towns: DeskTownDeps, f: InboxFilter, page: number, size: number): Promise<InboxPage> {
+  const { rows, total } = await groupRecords(req, towns, f, page * size);
+  return {
+    rows: await Promise.all(
+      rows.slice((page - 1) * size).map(async ({ record, store, ref, town }) => {
+        const row = await inboxRow(store, record);
+        return ref ? { ...row, ref, town } : row;
+      }),
+    ),
+    total,
+    page,
+    size,
+  };
 }

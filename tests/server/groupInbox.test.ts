@@ -103,6 +103,11 @@ describe.runIf(onPostgres)('report types handed over to a group', () => {
     const rows = await inbox(val);
     expect(rows).toEqual([expect.objectContaining({ ref: ref(ids.waste), town: town.name, kind: 'report', status: 'nouveau' })]);
     expect(await inbox(lacs)).toEqual([]);
+    // Its export too, by the group's own ref.
+    const csv = await (await val.get('inbox.csv')).text();
+    expect(csv).toContain(ref(ids.waste));
+    expect(csv).toContain('Bac non vidé');
+    expect(csv).not.toContain('Nid-de-poule');
     // The town lists it still, saying who follows it up.
     const mine = await inbox(a);
     expect(mine.find((r) => r.ref === `report-${ids.waste}`)?.forwardedTo).toBe('Communauté de communes du Val');

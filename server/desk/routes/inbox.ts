@@ -8,7 +8,7 @@ import { ApiError, jsonObject, notFound } from '../../http.ts';
 import { itemChoices } from '../choices.ts';
 import type { DeskData, OutMail } from '../data.ts';
 import type { DeskTown } from '../deskTown.ts';
-import { followedItem, forwardedNames, groupInboxPage, townRows, type FollowedItem } from '../forwarded.ts';
+import { followedItem, forwardedNames, groupInboxPage, groupRecords, townRows, type FollowedItem } from '../forwarded.ts';
 import { inboxCsv, inboxItem, readFilter } from '../inbox.ts';
 import { reportUpdate, residentTown, trackingOf } from '../residentMail.ts';
 
@@ -74,12 +74,14 @@ export function registerInbox(app: FastifyInstance, d: DeskDeps, { guard, caller
 
   app.get('/api/inbox.csv', { onRequest: guard('inbox') }, async (req, reply) => {
     const f = readFilter(req.query as Record<string, unknown>);
-    const { rows } = await req.desk.data.inboxPage(f, 0, null);
+    const rows = (await req.desk.data.isGroup())
+      ? (await groupRecords(req, d.towns, f, null)).rows
+      : (await req.desk.data.inboxPage(f, 0, null)).rows.map((record) => ({ record, store: req.desk.store }));
     await req.desk.data.audit(callerOf(req).staff.email, 'boîte.export', plural(rows.length, 'ligne', 'lignes', 'aucune ligne'));
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="guichet-${new Date(auth.clock()).toISOString().slice(0, 10)}.csv"`)
-      .send(await inboxCsv(req.desk.store, rows, { source: SOURCE_LABELS, status: STATUS_LABELS }));
+      .send(await inboxCsv(rows, { source: SOURCE_LABELS, status: STATUS_LABELS }));
   });
 
   app.get('/api/inbox/:ref', { onRequest: guard('inbox') }, async (req) => shownItem(await followed(req)));
