@@ -128,6 +128,10 @@ export interface InboxRow {
   anonymisedAt?: string;
   /** A report posted through Open311: its client's name. */
   client?: string;
+  /** In a group's inbox: the member town the report was sent to, which handed its type over to the group. */
+  town?: string;
+  /** In a town's inbox: the group its type is handed over to, which follows it up (the town only reads it). */
+  forwardedTo?: string;
 }
 
 export interface InboxPage {
@@ -249,6 +253,29 @@ export interface NotificationRow {
   subject: number | null;
   /** Names of the quarters it was for; empty for the whole town. */
   quarters: string[];
+  /** A group's: what it did in each member town it went to, by the town's name. */
+  towns?: GroupTownSend[];
+}
+
+/** A group's notification in one member town: its browsers and its phones, sent through the town's own project. */
+export interface GroupTownSend {
+  id: number;
+  name: string;
+  reached: number;
+  phones: PhoneFigures;
+}
+
+/** A group the town belongs to, and whether its notifications reach the town's phones. */
+export interface TownGroup {
+  id: number;
+  name: string;
+  notifications: boolean;
+}
+
+/** The town's groups, and its report types handed over to one of them (their reports followed up in its desk). */
+export interface TownGroups {
+  groups: TownGroup[];
+  forwarded: { category: number; group: number; groupName: string }[];
 }
 
 /** The Firebase service account that sends to the town's phones, as the desk shows it: never its key. */
@@ -435,6 +462,8 @@ export interface NotificationHistory extends PageOf<NotificationRow> {
   /** Whether phones are reached (FIREBASE_SERVICE_ACCOUNT). */
   phones: boolean;
   phoneDevices: number;
+  /** A group's desk: the member towns that take its notifications now (the figures above are theirs together). */
+  towns?: { id: number; name: string }[];
 }
 
 /** What a content form saves: each field's value by key, and its dates where the kind has them (ISO time, null for none). */
@@ -505,6 +534,10 @@ export interface DeskApi {
   // Settings, the residents' requests, open data.
   'GET settings': { query: { page?: number }; answer: { settings: Settings; outbox: PageOf<OutboxRow> } };
   'POST settings': { body: { reportEmail: string; contactEmail?: string; mailFrom?: string; deskUrl?: string }; answer: Omit<Settings, 'retention'> };
+  'GET groups': { answer: TownGroups };
+  'POST groups/:id/notifications': { body: { on: boolean }; answer: TownGroups };
+  /** `group` null: the report type comes back to the town. */
+  'POST groups/forward': { body: { category: number; group: number | null }; answer: TownGroups };
   'GET settings/phones': { answer: PhoneAccountState };
   'POST settings/phones': { body: { account: string }; answer: PhoneAccountState };
   'POST settings/phones/remove': { answer: PhoneAccountState };

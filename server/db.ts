@@ -288,6 +288,14 @@ export interface ForwardedCategoriesTable {
   group_id: number;
 }
 
+/** What a group's notification did in one member town: the browsers reached, the id of the item it opened there. */
+export interface GroupSendsTable {
+  notification_id: number;
+  town_id: number;
+  reached: number;
+  target_id: number | null;
+}
+
 /** A town's secret, sealed with the host's key (AES-256-GCM): never written or read in the clear. */
 export interface TownSecretsTable {
   town_id: number;
@@ -385,6 +393,7 @@ export interface Tables {
   shared_items: SharedItemsTable;
   group_auto_accept: GroupAutoAcceptTable;
   forwarded_categories: ForwardedCategoriesTable;
+  group_sends: GroupSendsTable;
   categories: CategoriesTable;
   content: ContentTable;
   messages: MessagesTable;

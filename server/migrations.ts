@@ -23,6 +23,7 @@ import { figures } from './migrations/0019_figures.ts';
 import { townDesks } from './migrations/0020_town_desks.ts';
 import { readVersions } from './migrations/0021_read_versions.ts';
 import { groups } from './migrations/0022_groups.ts';
+import { groupSends } from './migrations/0023_group_sends.ts';
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -46,5 +47,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0020_town_desks': townDesks(),
     '0021_read_versions': readVersions(dialect),
     '0022_groups': groups(),
+    '0023_group_sends': groupSends(),
   };
 }

@@ -2,11 +2,15 @@
 // small readers of requests they share. The town of a request is on `req.desk`.
 import type { FastifyRequest } from 'fastify';
 import type { NotificationForm, NotificationRow, Right } from '../../contract/desk.ts';
+import type { PhonePush } from '../fcm/index.ts';
 import { ApiError, notFound } from '../http.ts';
+import type { TownStore } from '../model/store.ts';
+import type { TownPush } from '../pushStream.ts';
 import type { LegalSettings } from '../legalPages.ts';
 import type { RateLimit } from '../limits.ts';
 import type { MediaStorage } from '../storage.ts';
 import type { AuthSettings, Caller } from './auth.ts';
+import type { DeskData } from './data.ts';
 import type { DeskTownDeps } from './deskTown.ts';
 import type { Mailer } from './mail.ts';
 import type { GeocoderSettings } from './places.ts';
@@ -66,3 +70,15 @@ export const numericId = (req: FastifyRequest) => {
   if (!/^\d{1,9}$/.test(id)) throw notFound();
   return Number(id);
 };
+
+/** What sending a notification needs of its town: the history, the subjects, the browsers, the phones, and other towns'. */
+export interface NotifyContext {
+  data: DeskData;
+  store: TownStore;
+  push: TownPush;
+  phones: PhonePush;
+  reach: (townId: number) => { push: TownPush; phones: PhonePush };
+}
+
+/** Who sends: an account's e-mail, or a program's name. */
+export type Author = string;

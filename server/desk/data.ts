@@ -5,6 +5,7 @@ import type { Database } from '../db.ts';
 import { accountsData } from './data/accounts.ts';
 import { attemptsData } from './data/attempts.ts';
 import { auditData } from './data/audit.ts';
+import { groupsData } from './data/groups.ts';
 import { inboxData } from './data/inbox.ts';
 import { reportsData } from './data/reports.ts';
 import { residentsData } from './data/residents.ts';
@@ -34,5 +35,6 @@ export function createDeskData(database: Database, townId: number) {
     ...notificationsData(s),
     ...outboxData(s),
     ...openDoorsData(s),
+    ...groupsData(s),
   };
 }

@@ -28,6 +28,8 @@ export interface DeskTown {
   /** The browsers' push streams of the town. */
   push: TownPush;
   phones: PhonePush;
+  /** Another town's browsers and phones: those a group's notifications go to. */
+  reach: (townId: number) => { push: TownPush; phones: PhonePush };
   /** The town as the preview reads it: the previewed item whatever its state. */
   previewStore: (item: ItemRef | undefined) => TownStore;
 }
@@ -75,6 +77,7 @@ export function deskTownFor(d: DeskTownDeps, town: Town, base: string): DeskTown
     figures: townFigures(database.db, town.id),
     push: d.push(town.id),
     phones: d.phones(town.id),
+    reach: (townId) => ({ push: d.push(townId), phones: d.phones(townId) }),
     previewStore: (item) => townStore(database.db, town, { clock, preview: item }),
   };
 }

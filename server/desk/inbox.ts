@@ -109,10 +109,12 @@ export async function inboxItem(store: TownStore, data: DeskData, r: InboxRecord
 // One meaning a column: a message's recipient and a report's category each have their own.
 const CSV_COLUMNS = ['Référence', 'Date', 'Nature', 'Statut', 'Nom', 'E-mail', 'Téléphone', 'Destinataire', 'Catégorie', 'Objet', 'Adresse', 'Texte', 'Note'];
 
-export async function inboxCsv(store: TownStore, records: InboxRecord[], labels: { source: Record<Source, string>; status: Record<Status, string> }): Promise<string> {
+/** The export of `records`, each read in its town's store and named by its ref when given (a group's rows). */
+export async function inboxCsv(records: { record: InboxRecord; store: TownStore; ref?: string }[], labels: { source: Record<Source, string>; status: Record<Status, string> }): Promise<string> {
   const lines = [CSV_COLUMNS.join(';')];
-  for (const r of records) {
+  for (const { record: r, store, ref } of records) {
     const row = await inboxRow(store, r);
+    if (ref) row.ref = ref;
     const f = JSON.parse(r.fields) as Record<string, string>;
     lines.push(
       [

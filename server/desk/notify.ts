@@ -3,20 +3,12 @@ import { SUBJECT_OF_TARGET, TARGETS, type NotificationForm, type NotificationRow
 import { kindOfTarget } from '../../contract/kinds.ts';
 import { plural } from '../../contract/plural.ts';
 import { ApiError } from '../http.ts';
-import type { PhonePush } from '../fcm/index.ts';
-import type { OutgoingNotification, TownPush } from '../pushStream.ts';
+import type { OutgoingNotification } from '../pushStream.ts';
 import type { TownStore } from '../model/store.ts';
-import type { DeskData } from './data.ts';
+import type { Author, NotifyContext } from './context.ts';
+import { sendGroupNotification } from './groupNotify.ts';
 
-export interface NotifyContext {
-  data: DeskData;
-  store: TownStore;
-  push: TownPush;
-  phones: PhonePush;
-}
-
-/** Who sends: an account's e-mail, or a program's name. */
-export type Author = string;
+export type { Author, NotifyContext } from './context.ts';
 
 const TITLE_MAX = 120;
 const BODY_MAX = 1000;
@@ -50,6 +42,7 @@ export async function readNotificationForm(body: unknown, store: TownStore): Pro
  * sending with the numbers.
  */
 export async function sendNotification(ctx: NotifyContext, form: NotificationForm, author: Author): Promise<NotificationRow> {
+  if (await ctx.data.isGroup()) return sendGroupNotification(ctx, form, author);
   const audience = await ctx.store.topics.audience(form.subject ?? SUBJECT_OF_TARGET[form.target], form.quarters);
   const n: OutgoingNotification = { title: form.title, body: form.body, subject: audience.subject, wasTapped: false };
   if (form.target) n.type = form.target;

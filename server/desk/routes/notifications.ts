@@ -4,6 +4,7 @@ import type { DeskDeps, DeskGuards } from '../context.ts';
 import type { TopicKind } from '../../model/topics.ts';
 import { ApiError } from '../../http.ts';
 import { numericId, pageArgs } from '../context.ts';
+import { groupReach, groupRows } from '../groupNotify.ts';
 import { readNotificationForm, sendNotification } from '../notify.ts';
 
 export function registerNotifications(app: FastifyInstance, _d: DeskDeps, { guard, callerOf }: DeskGuards): void {
@@ -14,6 +15,7 @@ export function registerNotifications(app: FastifyInstance, _d: DeskDeps, { guar
     const quarters = q.quarters ? q.quarters.split(',').map(Number) : [];
     const audience = q.subject === undefined ? undefined : await req.desk.store.topics.audience(Number(q.subject), quarters);
     const { rows, total } = await req.desk.data.notificationPage(offset, size);
+    if (await req.desk.data.isGroup()) return { rows: await groupRows(req.desk, rows), total, page, size, ...(await groupReach(req.desk, audience)) };
     const phones = await req.desk.phones.figures(rows.map((r) => r.id));
     return {
       rows: rows.map((r) => ({ ...r, phones: phones.get(r.id)! })),
