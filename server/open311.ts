@@ -163,7 +163,7 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
 
   /** The town a request names; one town needs no name, several do. */
   async function townOf(jurisdiction: string | undefined): Promise<Town> {
-    const towns = (await listTowns(db)).filter((t) => !t.disabled);
+    const towns = (await listTowns(db)).filter((t) => !t.disabled && t.kind === 'town');
     if (jurisdiction === undefined || jurisdiction === '') {
       const home = towns.find((t) => t.appKey === opts.homeKey);
       if (towns.length > 1) throw fault(400, 'jurisdiction_id requis : ce service répond pour plusieurs communes');

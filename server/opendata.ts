@@ -198,7 +198,7 @@ const html = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`
 export function registerOpenData(app: FastifyInstance, opts: { db: Db; homeKey: string }): void {
   async function publisher(): Promise<Publisher | undefined> {
     const town = await townByKey(opts.db, opts.homeKey);
-    if (!town || town.disabled) return undefined;
+    if (!town || town.disabled || town.kind === 'group') return undefined;
     const setting = async (key: string) =>
       (await opts.db.selectFrom('desk_settings').select('value').where('town_id', '=', town.id).where('key', '=', key).executeTakeFirst())?.value;
     const store = townStore(opts.db, town);

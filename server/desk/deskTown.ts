@@ -11,6 +11,7 @@ import { isSlug } from '../townSlug.ts';
 import { createCategoryData, type CategoryData } from './categories.ts';
 import { createContentData, type ContentData } from './contentData.ts';
 import { createDeskData, type DeskData } from './data.ts';
+import { sharedData, sharedFollowers } from './data/groups.ts';
 
 export interface DeskTown {
   town: Town;
@@ -24,6 +25,8 @@ export interface DeskTown {
   /** The browsers' push streams of the town. */
   push: TownPush;
   phones: PhonePush;
+  /** Its groups and what they offer it; a group's own items' copies follow through `content`. */
+  shared: ReturnType<typeof sharedData>;
   /** The town as the preview reads it: the previewed item whatever its state. */
   previewStore: (item: ItemRef | undefined) => TownStore;
 }
@@ -65,11 +68,12 @@ export function deskTownFor(d: DeskTownDeps, town: Town, base: string): DeskTown
     base,
     data: createDeskData(database, town.id),
     store: townStore(database.db, town, { clock }),
-    content: createContentData(database, town.id),
+    content: createContentData(database, town.id, sharedFollowers(town)),
     categories: createCategoryData(database, town.id),
     figures: townFigures(database.db, town.id),
     push: d.push(town.id),
     phones: d.phones(town.id),
+    shared: sharedData(database.db, town),
     previewStore: (item) => townStore(database.db, town, { clock, preview: item }),
   };
 }

@@ -20,6 +20,7 @@ import { registerPrivacy } from './privacy.ts';
 import { registerOpenDoors } from './openDoors.ts';
 import { registerPhoneAccount } from './phoneAccount.ts';
 import { registerFigures } from './routes/figures.ts';
+import { registerGroups } from './routes/groups.ts';
 import { registerInbox } from './routes/inbox.ts';
 import { registerLinks } from './routes/links.ts';
 import { registerNotifications } from './routes/notifications.ts';
@@ -97,6 +98,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
   registerFigures(app, d, guards);
   registerStaff(app, d, guards);
   registerSettings(app, d, guards);
+  registerGroups(app, d, guards);
 
   // ---------------------------------------------------------------- content
   registerPublishing(app, {
