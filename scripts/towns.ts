@@ -22,7 +22,7 @@ export class TownsError extends Error {}
 const line = (t: Town) => `${t.id}\t${t.appKey}\t${t.disabled ? 'désactivée' : 'active'}\t${t.name}`;
 
 const DAY_MS = 86_400_000;
-const LIST_HEADER = ['n°', 'clé', 'nom court', 'sorte', 'groupes', 'état', 'comptes', 'appareils', 'messages 30 j', 'signalements 30 j', 'octets des photos', 'fichiers du guichet', 'nom'].join('\t');
+const LIST_HEADER = ['n°', 'clé', 'nom court', 'état', 'comptes', 'appareils', 'messages 30 j', 'signalements 30 j', 'octets des photos', 'fichiers du guichet', 'nom', 'sorte', 'groupes'].join('\t');
 
 /** What a host looks at for each town: its staff, its phones, what its residents sent lately, what it stores. */
 async function listLines(db: Db, now: number): Promise<string[]> {
@@ -41,7 +41,7 @@ async function listLines(db: Db, now: number): Promise<string[]> {
   const slugOfId = new Map(towns.map((t) => [t.id, t.slug]));
   const groupsOf = (id: number) => memberships.filter((m) => m.town_id === id).map((m) => slugOfId.get(m.group_id)).join(',') || '-';
   const rows = towns.map((t) =>
-    [t.id, t.kind === 'group' ? '-' : t.appKey, t.slug, t.kind === 'group' ? 'groupe' : 'commune', t.kind === 'group' ? '-' : groupsOf(t.id), t.disabled ? 'désactivée' : 'active', staff.get(t.id) ?? 0, devices.get(t.id) ?? 0, messages.get(t.id) ?? 0, reports.get(t.id) ?? 0, bytes.get(t.id) ?? 0, files.get(t.id) ?? 0, t.name].join('\t'),
+    [t.id, t.kind === 'group' ? '-' : t.appKey, t.slug, t.disabled ? 'désactivée' : 'active', staff.get(t.id) ?? 0, devices.get(t.id) ?? 0, messages.get(t.id) ?? 0, reports.get(t.id) ?? 0, bytes.get(t.id) ?? 0, files.get(t.id) ?? 0, t.name, t.kind === 'group' ? 'groupe' : 'commune', t.kind === 'group' ? '-' : groupsOf(t.id)].join('\t'),
   );
   return [LIST_HEADER, ...rows];
 }
