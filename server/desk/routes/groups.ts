@@ -20,18 +20,18 @@ export function registerGroups(app: FastifyInstance, _d: DeskDeps, { guard, call
   const opts = { onRequest: guard('content'), bodyLimit: 4096 };
   app.get('/api/shared', { onRequest: guard('content') }, answer);
 
-  for (const accept of [true, false]) {
-    app.post(`/api/shared/:group/:kind/:id/${accept ? 'accept' : 'refuse'}`, opts, async (req) => {
-      const group = await groupParam(req);
-      const kind = sharedKind((req.params as { kind: string }).kind);
-      const id = idParam(req);
-      const who = callerOf(req).staff.email;
-      const accepted = await req.desk.shared.answer(group, kind, id, accept, who);
-      const detail = `${group.name} : ${kind}-${id}${accepted !== null ? ` devenu ${kind}-${accepted}` : ''}`;
-      await req.desk.data.audit(who, accept ? 'partage.acceptation' : 'partage.refus', detail);
-      return { ...(await answer(req)), ...(accepted !== null ? { accepted } : {}) };
-    });
-  }
+  const answering = (accept: boolean) => async (req: FastifyRequest) => {
+    const group = await groupParam(req);
+    const kind = sharedKind((req.params as { kind: string }).kind);
+    const id = idParam(req);
+    const who = callerOf(req).staff.email;
+    const accepted = await req.desk.shared.answer(group, kind, id, accept, who);
+    const detail = `${group.name} : ${kind}-${id}${accepted !== null ? ` devenu ${kind}-${accepted}` : ''}`;
+    await req.desk.data.audit(who, accept ? 'partage.acceptation' : 'partage.refus', detail);
+    return { ...(await answer(req)), ...(accepted !== null ? { accepted } : {}) };
+  };
+  app.post('/api/shared/:group/:kind/:id/accept', opts, answering(true));
+  app.post('/api/shared/:group/:kind/:id/refuse', opts, answering(false));
 
   app.post('/api/shared/:group/auto', opts, async (req) => {
     const group = await groupParam(req);
