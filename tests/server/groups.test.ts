@@ -81,6 +81,15 @@ describe.runIf(onPostgres)('a group of towns and what it publishes to them', () 
     expect(await ok(await desks.amont.get('session'))).toMatchObject({ kind: 'town', groups: [GROUP.name] });
   });
 
+  it('adds a group with its first administrator, whose link opens the group’s desk only', async () => {
+    const out = await runTowns(['add-group', 'Agglo du Bas', '--slug', 'agglo-du-bas', '--admin', 'accueil@agglo.test'], svc.databaseUrl);
+    expect(out.slice(0, 2)).toEqual([expect.stringMatching(/^Groupe ajouté : \d+\tAgglo du Bas$/), 'Guichet : /desk/agglo-du-bas/']);
+    const token = /#\/lien\/([\w-]{43})$/.exec(out[2])![1];
+    const use = (desk: string) => fetch(`${svc.url}${desk}api/link`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token, password: 'une longue phrase de passe de l’agglo' }) });
+    expect((await use('/desk/amont/')).status).toBe(410);
+    expect(await (await use('/desk/agglo-du-bas/')).json()).toMatchObject({ email: 'accueil@agglo.test', kind: 'group', groups: [] });
+  });
+
   it.each([
     [['join', 'AMONT01', GROUP.slug], /déjà membre/],
     [['join', 'AMONT01', 'amont'], /Aucun groupe/],
