@@ -98,6 +98,17 @@ describe('« Proposé par vos groupes » at a member town’s desk', () => {
       await snap(page, 'desk-propositions-820');
       expect(await appTitles()).toContain('Collecte des déchets : nouveaux jours');
       expect(await appTitles()).not.toContain('Fermeture de la déchetterie');
+
+      // The copy in the town's editor: the group's text, read only; withdrawing and deleting stay the town's.
+      await page.setViewportSize(DESKTOP);
+      await page.getByRole('navigation', { name: 'Écrans du guichet' }).getByRole('link', { name: 'Contenus' }).click();
+      await page.getByRole('link', { name: 'Collecte des déchets : nouveaux jours' }).click();
+      await page.getByRole('status').filter({ hasText: `Proposé par ${GROUP}` }).waitFor();
+      expect(await page.getByLabel(/^Titre/).first().isDisabled()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Enregistrer' }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Retirer de l’application' }).isVisible()).toBe(true);
+      await expectAccessible(page, 'copie du groupe');
+      await snap(page, 'desk-copie-1280');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -162,7 +162,9 @@ describe.runIf(onPostgres)('a group of towns and what it publishes to them', () 
   it('lets a town remove its copy, which refuses it: the group’s next edit does not bring it back; the copy’s text is the group’s', async () => {
     const item = await publish('Transport scolaire');
     const { accepted } = (await ok(await desks.amont.post(`shared/${GROUP.slug}/news/${item.id}/accept`))) as { accepted: number };
-    const copy = (await ok(await desks.amont.get(`content/news/${accepted}`))) as { version: number };
+    const copy = (await ok(await desks.amont.get(`content/news/${accepted}`))) as { version: number; source?: string };
+    expect(copy.source).toBe(GROUP.name);
+    expect(((await ok(await group.get(`content/news/${item.id}`))) as { source?: string }).source).toBeUndefined();
     const edit = await desks.amont.post(`content/news/${accepted}`, { version: copy.version, values: { 'article.title': 'Réécrit par Amont' } });
     expect(edit.status).toBe(409);
     expect(((await edit.json()) as { error: { message: string } }).error.message).toContain(GROUP.name);
