@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { startLocalPostgres, type LocalPostgres } from '../../scripts/localPostgres.ts';
+import { postgresBinaries, startLocalPostgres, type LocalPostgres } from '../../scripts/localPostgres.ts';
 import { runTowns } from '../../scripts/towns.ts';
 import { startServer } from '../../server/app.ts';
 import { addAccount } from '../../server/desk/accounts.ts';
@@ -23,6 +23,8 @@ let pg: LocalPostgres;
 let server: { url: string; close(): Promise<void> };
 let dataDir: string;
 let group: DeskClient;
+/** Groups live beside other towns: on PostgreSQL, which the machine must have. */
+const withPostgres = postgresBinaries() !== undefined;
 
 async function publish(title: string): Promise<void> {
   const made = (await (await group.post('content/news', { values: { 'article.title': title, 'article.description': '<p>Le texte.</p>' } })).json()) as { id: number; version: number };
@@ -33,6 +35,7 @@ const appTitles = async () =>
   ((await (await fetch(`${server.url}/rest/news`, { headers: { 'X-Applikey': KEY } })).json()) as { data: { title: string }[] }).data.map((n) => n.title);
 
 beforeAll(async () => {
+  if (!withPostgres) return;
   pg = await startLocalPostgres();
   dataDir = mkdtempSync(join(tmpdir(), 'kvr-e2e-groups-'));
   server = await startServer({ port: await freePort(), host: '127.0.0.1', dataDir, databaseUrl: pg.url, appKey: 'GROUPE1', distDir: inject('distDir'), quiet: true });
@@ -61,7 +64,7 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('« Proposé par vos groupes » at a member town’s desk', () => {
+describe.runIf(withPostgres)('« Proposé par vos groupes » at a member town’s desk', () => {
   it('accepts one article and refuses the other; the app shows the accepted one only', async () => {
     const context = await (await getBrowser()).newContext({ viewport: DESKTOP, locale: 'fr-FR', reducedMotion: 'reduce' });
     const page = await context.newPage();
