@@ -45,6 +45,7 @@ export interface SessionInfo {
 /** The kinds a group publishes to its member towns. */
 export const SHARED_KINDS = ['news', 'event', 'publicworks', 'useful-number'] as const;
 export type SharedKind = (typeof SHARED_KINDS)[number];
+export const isSharedKind = (kind: string): kind is SharedKind => (SHARED_KINDS as readonly string[]).includes(kind);
 
 /** What one of the town's groups offers it. */
 export interface SharedOffer {

@@ -133,6 +133,10 @@ describe.runIf(withPostgres)('« Proposé par vos groupes » at a member town’
       expect(await nav.getByRole('link').allTextContents()).toEqual(['Boîte de réception', 'Notifications', 'Contenus', 'Comptes', 'Réglages et courriels', 'Journal']);
       await expectAccessible(page, 'guichet du groupe');
       await snap(page, 'desk-groupe-1280');
+      await page.getByRole('navigation', { name: 'Types de contenu' }).getByRole('link', { name: 'Agenda' }).click();
+      await page.getByRole('link', { name: 'Catégories', exact: true }).click();
+      const categoryKinds = page.getByRole('navigation', { name: 'Catégories de quel contenu' }).getByRole('link');
+      await expect.poll(() => categoryKinds.allTextContents()).toEqual(['Agenda', 'Travaux', 'Numéros utiles']);
     } finally {
       await context.close();
     }

@@ -3,7 +3,7 @@
 // in its own content, under its own number, naming the group in the item. The group's later saves rewrite every
 // copy, its withdrawal removes them, all in the transaction of the group's own write.
 import type { Transaction } from 'kysely';
-import { SHARED_KINDS, type SharedAnswer, type SharedKind, type SharedOffer } from '../../../contract/desk.ts';
+import { SHARED_KINDS, isSharedKind, type SharedAnswer, type SharedKind, type SharedOffer } from '../../../contract/desk.ts';
 import { kindOf } from '../../../contract/kinds.ts';
 import type { Db, Tables } from '../../db.ts';
 import { ApiError } from '../../http.ts';
@@ -14,8 +14,6 @@ import { nextId } from '../ids.ts';
 import { stamp } from './scope.ts';
 
 type Trx = Transaction<Tables>;
-
-export const isShared = (kind: string): kind is SharedKind => (SHARED_KINDS as readonly string[]).includes(kind);
 
 /** Where a copy names the group, in a field the app already shows on the item's page or marker. */
 const SOURCE: Record<SharedKind, { key: string; rich: boolean }> = {
@@ -190,19 +188,19 @@ const copyRow = (db: Db | Trx, townId: number, kind: string, id: number) =>
 export function sharedFollowers(town: Town): ItemFollowers {
   if (town.kind === 'group') {
     return {
-      updated: (trx, kind, id) => (isShared(kind) ? followGroupItem(trx, town, kind, id) : Promise.resolve([])),
-      removed: (trx, kind, id) => (isShared(kind) ? withdraw(trx, town.id, kind, id) : Promise.resolve([])),
+      updated: (trx, kind, id) => (isSharedKind(kind) ? followGroupItem(trx, town, kind, id) : Promise.resolve([])),
+      removed: (trx, kind, id) => (isSharedKind(kind) ? withdraw(trx, town.id, kind, id) : Promise.resolve([])),
     };
   }
   return {
     async updated(trx, kind, id, change) {
-      if (!isShared(kind) || change.data === undefined) return [];
+      if (!isSharedKind(kind) || change.data === undefined) return [];
       const copy = await copyRow(trx, town.id, kind, id);
       if (copy) throw new ApiError(409, 'SHARED_COPY', `Cet élément vient de « ${copy.name} », qui seul le modifie : vous pouvez le retirer de l’application ou le supprimer.`);
       return [];
     },
     async removed(trx, kind, id) {
-      if (!isShared(kind)) return [];
+      if (!isSharedKind(kind)) return [];
       await trx
         .updateTable('shared_items')
         .set({ state: 'refused', town_item_id: null, decided_at: stamp() })
@@ -245,7 +243,7 @@ export async function offersTo(db: Db, townId: number): Promise<SharedOffer[]> {
     .orderBy('s.offered_at', 'desc')
     .orderBy('s.group_item_id', 'desc')
     .execute();
-  return rows.filter((r) => isShared(r.kind)).map((r) => {
+  return rows.filter((r) => isSharedKind(r.kind)).map((r) => {
     const k = kindOf(r.kind)!;
     const title = read(JSON.parse(r.data) as Data, k.titleKey);
     return { group: { slug: r.slug, name: r.name }, kind: r.kind as SharedKind, id: r.group_item_id, title: typeof title === 'string' && title ? title : '(sans titre)', offeredAt: r.offered_at };

@@ -1,15 +1,14 @@
 // « Proposé par <groupe> »: what a town's groups offer it, its answers, and the kinds it takes from each unasked.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SharedAnswer, SharedKind } from '../../../contract/desk.ts';
+import { isSharedKind, type SharedAnswer, type SharedKind } from '../../../contract/desk.ts';
 import { kindOf } from '../../../contract/kinds.ts';
 import { ApiError, idParam, jsonObject, notFound } from '../../http.ts';
 import type { DeskDeps, DeskGuards } from '../context.ts';
-import { isShared } from '../data/groups.ts';
 
 const answer = async (req: FastifyRequest): Promise<SharedAnswer> => ({ groups: await req.desk.shared.memberships(), offers: await req.desk.shared.offers() });
 
 function sharedKind(v: unknown): SharedKind {
-  if (typeof v !== 'string' || !isShared(v)) throw notFound('Type de contenu inconnu');
+  if (typeof v !== 'string' || !isSharedKind(v)) throw notFound('Type de contenu inconnu');
   return v;
 }
 
