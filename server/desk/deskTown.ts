@@ -73,7 +73,7 @@ export function deskTownFor(d: DeskTownDeps, town: Town, base: string): DeskTown
     figures: townFigures(database.db, town.id),
     push: d.push(town.id),
     phones: d.phones(town.id),
-    shared: sharedData(database.db, town),
+    shared: sharedData(database, town),
     previewStore: (item) => townStore(database.db, town, { clock, preview: item }),
   };
 }

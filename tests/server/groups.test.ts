@@ -2,6 +2,7 @@
 // A group of three towns on one host: what the group publishes is offered to each, and each town's app shows it
 // once accepted (or taken unasked), under the town's own number; the group's edits and withdrawal follow; neither
 // side reaches the other's rows through its desk.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SharedAnswer } from '../../contract/desk.ts';
 import { addAccount } from '../../server/desk/accounts.ts';
@@ -174,6 +175,28 @@ describe.runIf(onPostgres)('a group of towns and what it publishes to them', () 
     await ok(await group.post(`content/news/${item.id}`, { version: item.version, values: { 'article.title': 'Transport scolaire (bis)' } }));
     expect(await titles('AMONT01')).not.toContain('Transport scolaire (bis)');
     expect(await titles('RIVE001')).toContain('Transport scolaire (bis)');
+  });
+
+  it('makes an accepted copy from the group’s save in progress, not from the text that save replaces', async () => {
+    const item = await publish('Collecte des encombrants');
+    const database = await svc.database();
+    try {
+      let accepting: Promise<Response> | undefined;
+      // The group's save, held open: the town's answer meanwhile waits for it.
+      await database.db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('content').innerJoin('towns', 'towns.id', 'content.town_id').select(['content.town_id', 'content.data']).where('towns.slug', '=', GROUP.slug).where('content.kind', '=', 'news').where('content.id', '=', item.id).executeTakeFirstOrThrow();
+        const data = JSON.parse(row.data) as { article: { title: string } };
+        data.article.title = 'Collecte des encombrants (nouvelle date)';
+        await trx.updateTable('content').set({ data: JSON.stringify(data) }).where('town_id', '=', row.town_id).where('kind', '=', 'news').where('id', '=', item.id).execute();
+        accepting = desks.amont.post(`shared/${GROUP.slug}/news/${item.id}/accept`);
+        const waiting = async () => Number((await sql<{ n: string }>`SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`.execute(database.db)).rows[0].n);
+        await expect.poll(waiting, { timeout: 10_000 }).toBe(1);
+      });
+      expect((await accepting!).status).toBe(200);
+    } finally {
+      await database.close();
+    }
+    expect(await titles('AMONT01')).toContain('Collecte des encombrants (nouvelle date)');
   });
 
   it('gives a copy the group’s files, held by the copy until the group lets them go', async () => {

@@ -5,7 +5,7 @@
 import type { Transaction } from 'kysely';
 import { SHARED_KINDS, isSharedKind, type SharedAnswer, type SharedKind, type SharedOffer } from '../../../contract/desk.ts';
 import { kindOf } from '../../../contract/kinds.ts';
-import type { Db, Tables } from '../../db.ts';
+import type { Database, Db, Tables } from '../../db.ts';
 import { ApiError } from '../../http.ts';
 import type { Town } from '../../store.ts';
 import type { ItemFollowers } from '../contentData.ts';
@@ -58,7 +58,7 @@ interface GroupItem {
 }
 
 const groupItem = (trx: Trx, groupId: number, kind: string, id: number) =>
-  trx.selectFrom('content').select(['data', 'category_id', 'published', 'publish_at', 'end_at']).where('town_id', '=', groupId).where('kind', '=', kind).where('id', '=', id).executeTakeFirst();
+  trx.selectFrom('content').select(['data', 'category_id', 'published', 'publish_at', 'end_at']).where('town_id', '=', groupId).where('kind', '=', kind).where('id', '=', id);
 
 const filesOf = async (trx: Trx, townId: number, kind: string, id: number) =>
   (await trx.selectFrom('stored_files').select('name').where('town_id', '=', townId).where('kind', '=', kind).where('item_id', '=', id).execute()).map((r) => r.name);
@@ -133,7 +133,7 @@ async function withdraw(trx: Trx, groupId: number, kind: string, id: number): Pr
  * Answers the storage names the copies let go.
  */
 async function followGroupItem(trx: Trx, group: Town, kind: SharedKind, id: number): Promise<string[]> {
-  const item = await groupItem(trx, group.id, kind, id);
+  const item = await groupItem(trx, group.id, kind, id).executeTakeFirst();
   if (!item || item.published !== 1) return withdraw(trx, group.id, kind, id);
   const files = await filesOf(trx, group.id, kind, id);
   const members = await trx.selectFrom('group_members').select('town_id').where('group_id', '=', group.id).orderBy('town_id').execute();
@@ -264,8 +264,8 @@ export async function memberGroup(db: Db, townId: number, slug: string): Promise
 }
 
 /** The town's answer to an offer, in one transaction; accepting answers the copy's number in the town's content. */
-export async function answerOffer(db: Db, townId: number, group: Town, kind: SharedKind, id: number, accept: boolean, who: string): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
+export async function answerOffer(database: Database, townId: number, group: Town, kind: SharedKind, id: number, accept: boolean, who: string): Promise<number | null> {
+  return database.db.transaction().execute(async (trx) => {
     const offer = () => trx.selectFrom('shared_items').select('state').where('group_id', '=', group.id).where('kind', '=', kind).where('group_item_id', '=', id).where('town_id', '=', townId);
     const gone = () => new ApiError(404, 'NOT_FOUND', 'Cette proposition n’existe plus : le groupe l’a retirée');
     // Answered in one statement, only while offered: of two answers sent at once, one is taken.
@@ -284,7 +284,8 @@ export async function answerOffer(db: Db, townId: number, group: Town, kind: Sha
       throw new ApiError(409, 'ANSWERED', was.state === 'accepted' ? 'Cette proposition est déjà acceptée' : 'Cette proposition est déjà refusée');
     }
     if (!accept) return null;
-    const item = await groupItem(trx, group.id, kind, id);
+    // On PostgreSQL, read once the group's save in progress (if any) is over: its rewrite of the copies did not see this one.
+    const item = await (database.dialect === 'postgres' ? groupItem(trx, group.id, kind, id).forUpdate() : groupItem(trx, group.id, kind, id)).executeTakeFirst();
     if (!item || item.published !== 1) throw gone();
     const townItemId = await addCopy(trx, group, kind, item, await filesOf(trx, group.id, kind, id), townId, who);
     await trx.updateTable('shared_items').set({ town_item_id: townItemId }).where('group_id', '=', group.id).where('kind', '=', kind).where('group_item_id', '=', id).where('town_id', '=', townId).execute();
@@ -302,12 +303,13 @@ export async function setAutoAccept(db: Db, townId: number, groupId: number, kin
 export const sourceOf = async (db: Db, townId: number, kind: string, id: number) => (await copyRow(db, townId, kind, id))?.name;
 
 /** A town's side of its groups, as its desk reads and answers them. */
-export function sharedData(db: Db, town: Town) {
+export function sharedData(database: Database, town: Town) {
+  const { db } = database;
   return {
     memberships: () => membershipsOf(db, town.id),
     offers: () => offersTo(db, town.id),
     group: (slug: string) => memberGroup(db, town.id, slug),
-    answer: (group: Town, kind: SharedKind, id: number, accept: boolean, who: string) => answerOffer(db, town.id, group, kind, id, accept, who),
+    answer: (group: Town, kind: SharedKind, id: number, accept: boolean, who: string) => answerOffer(database, town.id, group, kind, id, accept, who),
     setAuto: (group: Town, kind: SharedKind, on: boolean) => setAutoAccept(db, town.id, group.id, kind, on),
     sourceOf: (kind: string, id: number) => sourceOf(db, town.id, kind, id),
   };
