@@ -38,6 +38,31 @@ export interface SessionInfo {
   town: string;
   /** The path the town's public pages (legal pages, open data) are under: "/" or "/communes/<slug>/". */
   pages: string;
+  /** A town's desk, or a group of towns' (no app, no residents of its own). */
+  kind: 'town' | 'group';
+  /** The names of the groups the town is a member of. */
+  groups: string[];
+}
+
+/** The kinds a group publishes to its member towns. */
+export const SHARED_KINDS = ['news', 'event', 'publicworks', 'useful-number'] as const;
+export type SharedKind = (typeof SHARED_KINDS)[number];
+export const isSharedKind = (kind: string): kind is SharedKind => (SHARED_KINDS as readonly string[]).includes(kind);
+
+/** What one of the town's groups offers it. */
+export interface SharedOffer {
+  group: { slug: string; name: string };
+  kind: SharedKind;
+  /** The item's number in the group's content. */
+  id: number;
+  title: string;
+  offeredAt: string;
+}
+
+/** The town's groups, what it takes from each unasked, and what they offer it. */
+export interface SharedAnswer {
+  groups: { slug: string; name: string; auto: SharedKind[] }[];
+  offers: SharedOffer[];
 }
 
 /** Whether the desk can mail one-time links (to sign in while an account waits, to choose a forgotten password). */
@@ -501,6 +526,13 @@ export interface DeskApi {
   'POST sign-in-link': { body: { email: string }; answer: { sent: true } };
   'POST password-link': { body: { email: string }; answer: { sent: true } };
   'GET first-steps': { answer: { steps: (FirstStep & { mine: boolean })[] } };
+
+  // What the town's groups offer it.
+  'GET shared': { answer: SharedAnswer };
+  /** Accepting answers the copy's number in the town's content. */
+  'POST shared/:group/:kind/:id/accept': { params: { group: string; kind: SharedKind; id: number }; answer: SharedAnswer & { accepted: number } };
+  'POST shared/:group/:kind/:id/refuse': { params: { group: string; kind: SharedKind; id: number }; answer: SharedAnswer };
+  'POST shared/:group/auto': { params: { group: string }; body: { kind: SharedKind; on: boolean }; answer: SharedAnswer };
 
   // The inbox.
   'GET choices': { answer: Choices };

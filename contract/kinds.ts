@@ -386,6 +386,8 @@ export interface ContentRow {
 /** One item in the editor: each field's value by key, as the form holds it. */
 export interface ContentItem extends ContentRow {
   values: Record<string, unknown>;
+  /** At a town, the group its copy of the item comes from: the text is the group's to change. */
+  source?: string;
 }
 
 /** A publication's answer: the item, and the notification sent with it when the residents were told. */

@@ -36,4 +36,4 @@ export async function signOut(everywhere = false): Promise<void> {
 }
 
 /** The first screen this account may open. */
-export const landing = () => DESK_ROUTES.find((r) => inNav(r, allowed))?.path ?? '/accueil';
+export const landing = () => DESK_ROUTES.find((r) => inNav(r, allowed, session.user))?.path ?? '/accueil';

@@ -1,5 +1,7 @@
-// `npm run towns -- add NAME KEY [--slug SLUG] [--admin EMAIL] | list | rename KEY NAME | slug KEY SLUG | disable KEY
-// | enable KEY`: the towns of a PostgreSQL database (DATABASE_URL). On SQLite the one town comes from the settings (APP_KEY).
+// `npm run towns -- add NAME KEY [--slug SLUG] [--admin EMAIL] | add-group NAME --slug SLUG [--admin EMAIL] | join KEY
+// GROUP_SLUG | leave KEY GROUP_SLUG | list | rename KEY NAME | slug KEY SLUG | disable KEY | enable KEY`: the towns and
+// groups of towns of a PostgreSQL database (DATABASE_URL). On SQLite the one town comes from the settings (APP_KEY).
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { APP_KEY_FORM } from '../build/settings.ts';
@@ -7,12 +9,13 @@ import { isPostgresUrl, openDatabase, type Db } from '../server/db.ts';
 import { issueLink } from '../server/desk/accounts.ts';
 import { PASSWORD_LINK_MS, normalEmail } from '../server/desk/auth.ts';
 import { createDeskData } from '../server/desk/data.ts';
+import { joinGroup, leaveGroup } from '../server/desk/data/sharing.ts';
 import { deskBase } from '../server/desk/deskTown.ts';
 import { addTown, listTowns, townByKey, townBySlug, updateTown } from '../server/store.ts';
 import type { Town } from '../server/model/store.ts';
 import { isSlug, slugOf } from '../server/townSlug.ts';
 
-const USAGE = `Usage : npm run towns -- add NOM CLÉ [--slug NOM-COURT] [--admin E-MAIL] | list | rename CLÉ NOM | slug CLÉ NOM-COURT | disable CLÉ | enable CLÉ
+const USAGE = `Usage : npm run towns -- add NOM CLÉ [--slug NOM-COURT] [--admin E-MAIL] | add-group NOM --slug NOM-COURT [--admin E-MAIL] | join CLÉ NOM-COURT-DU-GROUPE | leave CLÉ NOM-COURT-DU-GROUPE | list | rename CLÉ NOM | slug CLÉ NOM-COURT | disable CLÉ | enable CLÉ
   (DATABASE_URL=postgres://… : la base des communes ; DESK_URL : l’adresse publique du service, pour le lien imprimé)`;
 
 export class TownsError extends Error {}
@@ -20,7 +23,7 @@ export class TownsError extends Error {}
 const line = (t: Town) => `${t.id}\t${t.appKey}\t${t.disabled ? 'désactivée' : 'active'}\t${t.name}`;
 
 const DAY_MS = 86_400_000;
-const LIST_HEADER = ['n°', 'clé', 'nom court', 'état', 'comptes', 'appareils', 'messages 30 j', 'signalements 30 j', 'octets des photos', 'fichiers du guichet', 'nom'].join('\t');
+const LIST_HEADER = ['n°', 'clé', 'nom court', 'état', 'comptes', 'appareils', 'messages 30 j', 'signalements 30 j', 'octets des photos', 'fichiers du guichet', 'nom', 'sorte', 'groupes'].join('\t');
 
 /** What a host looks at for each town: its staff, its phones, what its residents sent lately, what it stores. */
 async function listLines(db: Db, now: number): Promise<string[]> {
@@ -34,8 +37,12 @@ async function listLines(db: Db, now: number): Promise<string[]> {
     perTown(db.selectFrom('uploads').select(['town_id', sql<number>`sum(size)`.as('n')]).groupBy('town_id').execute()),
     perTown(db.selectFrom('stored_files').select(['town_id', sql<number>`count(distinct name)`.as('n')]).groupBy('town_id').execute()),
   ]);
-  const rows = (await listTowns(db)).map((t) =>
-    [t.id, t.appKey, t.slug, t.disabled ? 'désactivée' : 'active', staff.get(t.id) ?? 0, devices.get(t.id) ?? 0, messages.get(t.id) ?? 0, reports.get(t.id) ?? 0, bytes.get(t.id) ?? 0, files.get(t.id) ?? 0, t.name].join('\t'),
+  const towns = await listTowns(db);
+  const memberships = await db.selectFrom('group_members').select(['group_id', 'town_id']).orderBy('group_id').execute();
+  const slugOfId = new Map(towns.map((t) => [t.id, t.slug]));
+  const groupsOf = (id: number) => memberships.filter((m) => m.town_id === id).map((m) => slugOfId.get(m.group_id)).join(',') || '-';
+  const rows = towns.map((t) =>
+    [t.id, t.kind === 'group' ? '-' : t.appKey, t.slug, t.disabled ? 'désactivée' : 'active', staff.get(t.id) ?? 0, devices.get(t.id) ?? 0, messages.get(t.id) ?? 0, reports.get(t.id) ?? 0, bytes.get(t.id) ?? 0, files.get(t.id) ?? 0, t.name, t.kind === 'group' ? 'groupe' : 'commune', t.kind === 'group' ? '-' : groupsOf(t.id)].join('\t'),
   );
   return [LIST_HEADER, ...rows];
 }
@@ -84,9 +91,11 @@ export async function runTowns(args: string[], databaseUrl: string | undefined, 
   if (!isPostgresUrl(databaseUrl)) {
     throw new TownsError('Les communes se gèrent sur PostgreSQL (DATABASE_URL=postgres://…) ; sur SQLite, la commune unique vient de APP_KEY.');
   }
-  const arity: Record<string, number> = { add: 2, list: 0, rename: 2, slug: 2, disable: 1, enable: 1 };
-  const { rest, opts } = options(more, command === 'add' ? ['slug', 'admin'] : []);
+  const arity: Record<string, number> = { add: 2, 'add-group': 1, join: 2, leave: 2, list: 0, rename: 2, slug: 2, disable: 1, enable: 1 };
+  const { rest, opts } = options(more, command === 'add' || command === 'add-group' ? ['slug', 'admin'] : []);
   if (command === undefined || !(command in arity) || rest.length !== arity[command]) throw new TownsError(USAGE);
+  // A group's desk has no name to be guessed from: its address is given.
+  if (command === 'add-group' && opts.slug === undefined) throw new TownsError(USAGE);
   let admin: string | undefined;
   if (opts.admin !== undefined) {
     try {
@@ -102,13 +111,17 @@ export async function runTowns(args: string[], databaseUrl: string | undefined, 
     switch (command) {
       case 'list':
         return await listLines(db, Date.now());
-      case 'add': {
+      case 'add':
+      case 'add-group': {
+        const group = command === 'add-group';
         const name = checkName(rest[0]);
-        const key = checkKey(rest[1]);
+        // A group has no app: its key is of a form no app sends, and the app's door refuses a group's anyway.
+        const key = group ? `groupe-${randomUUID()}` : checkKey(rest[1]);
         if (await townByKey(db, key)) throw new TownsError(`La clé ${key} est déjà celle d’une commune.`);
         const slug = await checkSlug(db, opts.slug ?? slugOf(name), opts.slug !== undefined);
-        const town = await addTown(db, name, key, empty, slug);
-        const lines = [`Commune ajoutée${empty ? ' (sans contenu)' : ''} : ${line(town)}`, `Guichet : ${publicUrl.replace(/\/+$/, '')}${deskBase(slug)}`];
+        const town = await addTown(db, name, key, empty || group, slug, group ? 'group' : 'town');
+        const added = group ? `Groupe ajouté : ${town.id}\t${town.name}` : `Commune ajoutée${empty ? ' (sans contenu)' : ''} : ${line(town)}`;
+        const lines = [added, `Guichet : ${publicUrl.replace(/\/+$/, '')}${deskBase(slug)}`];
         if (admin) {
           const data = createDeskData(database, town.id);
           const id = await data.addStaff(admin, 'administration');
@@ -117,6 +130,20 @@ export async function runTowns(args: string[], databaseUrl: string | undefined, 
           lines.push(`Compte d’administration ${admin} : à ouvrir une fois, dans les 72 heures, pour choisir son mot de passe : ${link}`);
         }
         return lines;
+      }
+      case 'join':
+      case 'leave': {
+        const key = checkKey(rest[0]);
+        const town = await townByKey(db, key);
+        if (!town || town.kind !== 'town') throw new TownsError(`Aucune commune n’a la clé ${key}.`);
+        const group = await townBySlug(db, rest[1]);
+        if (!group || group.kind !== 'group') throw new TownsError(`Aucun groupe n’a le nom court ${rest[1]}.`);
+        if (command === 'join') {
+          if (!(await joinGroup(db, group.id, town.id))) throw new TownsError(`${town.name} est déjà membre de ${group.name}.`);
+          return [`${town.name} est membre de ${group.name} : ce que le groupe publie désormais lui est proposé.`];
+        }
+        if (!(await leaveGroup(db, group.id, town.id))) throw new TownsError(`${town.name} n’est pas membre de ${group.name}.`);
+        return [`${town.name} n’est plus membre de ${group.name}.`];
       }
       case 'slug': {
         const key = checkKey(rest[0]);

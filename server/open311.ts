@@ -162,7 +162,7 @@ export function registerOpen311(app: FastifyInstance, opts: Open311Options): voi
 
   /** The town a request names (its key, its slug, or its name's); one open town needs no name, several do. */
   async function townOf(jurisdiction: string | undefined): Promise<Town> {
-    const towns = (await listTowns(db)).filter((t) => !t.disabled);
+    const towns = (await listTowns(db)).filter((t) => !t.disabled && t.kind === 'town');
     if (jurisdiction === undefined || jurisdiction === '') {
       if (towns.length > 1) throw fault(400, 'jurisdiction_id requis : ce service répond pour plusieurs communes');
       if (towns.length === 0) throw fault(404, 'Commune introuvable');

@@ -19,13 +19,14 @@ export const townPagesPath = (database: Database, town: Town): string => (databa
 export async function publicTownOf(db: Db, slug: string | undefined): Promise<Town> {
   let town: Town | undefined;
   if (slug === undefined) {
-    const towns = await listTowns(db, 2);
+    const towns = (await listTowns(db)).filter((t) => t.kind === 'town').slice(0, 2);
     if (towns.length > 1) {
       throw new ApiError(404, 'TOWN_REQUIRED', 'Ce service publie les pages de plusieurs communes : ouvrez celle de votre commune, à l’adresse /communes/<commune>/… qu’elle donne.');
     }
     town = towns[0];
   } else if (isSlug(slug)) town = await townBySlug(db, slug);
-  if (!town || town.disabled) throw new ApiError(404, 'UNKNOWN_TOWN', 'Commune inconnue : vérifiez l’adresse donnée par votre commune.');
+  // A group has no public pages of its own: its towns have theirs.
+  if (!town || town.disabled || town.kind === 'group') throw new ApiError(404, 'UNKNOWN_TOWN', 'Commune inconnue : vérifiez l’adresse donnée par votre commune.');
   return town;
 }
 

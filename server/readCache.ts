@@ -14,6 +14,7 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { Db } from './db.ts';
 import { codingOf, encode, type Coding } from './compress.ts';
 import type { Town, TownStore } from './model/store.ts';
+import { townOfRow } from './store.ts';
 
 export interface ReadCacheOptions {
   /** The store's clock: publication and end dates are read against it. */
@@ -138,10 +139,10 @@ export function createReadCache(db: Db, opts: ReadCacheOptions): ReadCache {
     const r = await db
       .selectFrom('towns')
       .leftJoin('read_versions', 'read_versions.town_id', 'towns.id')
-      .select(['towns.id', 'towns.name', 'towns.app_key', 'towns.slug', 'towns.disabled', 'read_versions.version'])
+      .select(['towns.id', 'towns.name', 'towns.app_key', 'towns.slug', 'towns.kind', 'towns.disabled', 'read_versions.version'])
       .where('towns.app_key', '=', key)
       .executeTakeFirst();
-    return r && { town: { id: r.id, name: r.name, appKey: r.app_key, slug: r.slug, disabled: r.disabled !== 0 }, version: r.version ?? 0 };
+    return r && { town: townOfRow(r), version: r.version ?? 0 };
   };
   /**
    * The requests for one key that arrive in one turn of the event loop share one query, begun once the turn is over:

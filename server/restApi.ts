@@ -40,7 +40,8 @@ export async function registerRestApi(app: FastifyInstance, d: RestDeps): Promis
       // The key names the town: every route below reads and writes through that town's store only.
       const key = req.headers['x-applikey'];
       const town = typeof key === 'string' && key !== '' ? await reads.town(req, key) : undefined;
-      if (!town || town.disabled) {
+      // A group has a desk and no app: its key opens nothing here.
+      if (!town || town.disabled || town.kind === 'group') {
         return reply.code(401).send(errorBody('BAD_APP_KEY', 'Clé d’application absente ou invalide'));
       }
       req.town = townStore(db, town, { clock });

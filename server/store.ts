@@ -236,9 +236,10 @@ export function townStore(db: Db, town: Town, opts: StoreOptions = {}): TownStor
 // ---------------------------------------------------------------- towns
 
 type Writer = Db | Transaction<Tables>;
-type TownRow = { id: number; name: string; app_key: string; slug: string; disabled: number };
-const town = (r: TownRow): Town => ({ id: r.id, name: r.name, appKey: r.app_key, slug: r.slug, disabled: r.disabled !== 0 });
-const townColumns = ['id', 'name', 'app_key', 'slug', 'disabled'] as const;
+type TownRow = { id: number; name: string; app_key: string; slug: string; kind: 'town' | 'group'; disabled: number };
+export const townOfRow = (r: TownRow): Town => ({ id: r.id, name: r.name, appKey: r.app_key, slug: r.slug, kind: r.kind, disabled: r.disabled !== 0 });
+const town = townOfRow;
+const townColumns = ['id', 'name', 'app_key', 'slug', 'kind', 'disabled'] as const;
 
 export async function townByKey(db: Db, key: string): Promise<Town | undefined> {
   const r = await db.selectFrom('towns').select(townColumns).where('app_key', '=', key).executeTakeFirst();
@@ -260,12 +261,15 @@ export async function listTowns(db: Db, most?: number): Promise<Town[]> {
   return (await (most === undefined ? q : q.limit(most)).execute()).map(town);
 }
 
-/** A new town, with the demo content to start from, or empty but for its place (everything else written in the desk). */
-export async function addTown(db: Db, name: string, appKey: string, empty = false, slug = slugOf(name)): Promise<Town> {
+/**
+ * A new town, with the demo content to start from, or empty but for its place (everything else written in the desk).
+ * A group starts empty; its key is never one an app sends, the app's keys being checked against the towns only.
+ */
+export async function addTown(db: Db, name: string, appKey: string, empty = false, slug = slugOf(name), kind: Town['kind'] = 'town'): Promise<Town> {
   return db.transaction().execute(async (trx) => {
     const r = await trx
       .insertInto('towns')
-      .values({ name, app_key: appKey, slug, seed_version: empty ? null : SEED_VERSION, created_at: now() })
+      .values({ name, app_key: appKey, slug, kind, seed_version: empty ? null : SEED_VERSION, created_at: now() })
       .returning(townColumns)
       .executeTakeFirstOrThrow();
     await seedTown(trx, r.id, empty);

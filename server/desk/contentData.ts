@@ -19,6 +19,15 @@ export interface FileChange {
   kept: ReadonlySet<string>;
 }
 
+/**
+ * What an item's write does beyond its row, in its transaction (a group's offers to its towns and their copies):
+ * answers the storage names let go elsewhere, for removal once no item holds them.
+ */
+export interface ItemFollowers {
+  updated(trx: Transaction<Tables>, kind: string, id: number, change: { data?: Data; published?: boolean }): Promise<string[]>;
+  removed(trx: Transaction<Tables>, kind: string, id: number): Promise<string[]>;
+}
+
 export type ContentData = ReturnType<typeof createContentData>;
 
 /** The rows of `stored_files` that one item holds. */
@@ -27,7 +36,7 @@ const ofItem = <Q extends WhereInterface<Tables, 'stored_files'>>(q: Q, townId: 
 const heldBy = async (trx: Transaction<Tables>, townId: number, kind: string, id: number) =>
   (await ofItem(trx.selectFrom('stored_files').select('name'), townId, kind, id).execute()).map((r) => r.name);
 
-export function createContentData(database: Database, townId: number) {
+export function createContentData(database: Database, townId: number, follow?: ItemFollowers) {
   const { db } = database;
   const rows = (kind: string) =>
     db
@@ -115,13 +124,15 @@ export function createContentData(database: Database, townId: number) {
           .where('version', '=', version)
           .executeTakeFirst();
         if (Number(r.numUpdatedRows) !== 1) return false;
-        if (!files) return [];
-        const item = { town_id: townId, kind, item_id: id };
-        if (files.added?.length) await trx.insertInto('stored_files').values(files.added.map((name) => ({ ...item, name }))).execute();
-        const held = await heldBy(trx, townId, kind, id);
-        const released = held.filter((name) => !files.kept.has(name));
-        if (released.length > 0) await ofItem(trx.deleteFrom('stored_files'), townId, kind, id).where('name', 'in', released).execute();
-        return released;
+        let released: string[] = [];
+        if (files) {
+          const item = { town_id: townId, kind, item_id: id };
+          if (files.added?.length) await trx.insertInto('stored_files').values(files.added.map((name) => ({ ...item, name }))).execute();
+          const held = await heldBy(trx, townId, kind, id);
+          released = held.filter((name) => !files.kept.has(name));
+          if (released.length > 0) await ofItem(trx.deleteFrom('stored_files'), townId, kind, id).where('name', 'in', released).execute();
+        }
+        return [...released, ...((await follow?.updated(trx, kind, id, change)) ?? [])];
       });
     },
     /** Moves an item one place up (-1) or down (+1) in its kind's order, only over the version read. */
@@ -133,7 +144,7 @@ export function createContentData(database: Database, townId: number) {
         if (Number(r.numDeletedRows) !== 1) return false;
         const held = await heldBy(trx, townId, kind, id);
         await ofItem(trx.deleteFrom('stored_files'), townId, kind, id).execute();
-        return held;
+        return [...held, ...((await follow?.removed(trx, kind, id)) ?? [])];
       });
     },
     /** Of these storage names, those no item holds: of any town, as every town of a host writes to the one storage. */

@@ -13,6 +13,7 @@ import { isSlug } from '../townSlug.ts';
 import { createCategoryData, type CategoryData } from './categories.ts';
 import { createContentData, type ContentData } from './contentData.ts';
 import { createDeskData, type DeskData } from './data.ts';
+import { sharedData, sharedFollowers } from './data/sharing.ts';
 
 export interface DeskTown {
   town: Town;
@@ -30,6 +31,8 @@ export interface DeskTown {
   phones: PhonePush;
   /** Another town's browsers and phones: those a group's notifications go to. */
   reach: (townId: number) => { push: TownPush; phones: PhonePush };
+  /** Its groups and what they offer it; a group's own items' copies follow through `content`. */
+  shared: ReturnType<typeof sharedData>;
   /** The town as the preview reads it: the previewed item whatever its state. */
   previewStore: (item: ItemRef | undefined) => TownStore;
 }
@@ -72,12 +75,13 @@ export function deskTownFor(d: DeskTownDeps, town: Town, base: string): DeskTown
     pages: townPagesPath(database, town),
     data: createDeskData(database, town.id),
     store: townStore(database.db, town, { clock }),
-    content: createContentData(database, town.id),
+    content: createContentData(database, town.id, sharedFollowers(town)),
     categories: createCategoryData(database, town.id),
     figures: townFigures(database.db, town.id),
     push: d.push(town.id),
     phones: d.phones(town.id),
     reach: (townId) => ({ push: d.push(townId), phones: d.phones(townId) }),
+    shared: sharedData(database, town),
     previewStore: (item) => townStore(database.db, town, { clock, preview: item }),
   };
 }

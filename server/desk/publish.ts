@@ -102,13 +102,19 @@ function publishTools(d: PublishDeps) {
     if (r.version !== version) throw stale();
     return { k, id, r };
   };
-  const current = async (req: FastifyRequest, k: KindDescription, id: number) => contentItem(k, (await req.desk.content.get(k.kind, id))!, d.clock());
+  /** The item as the editor reads it, naming the group a town's copy comes from. */
+  const answered = async (req: FastifyRequest, k: KindDescription, r: StoredItem): Promise<ContentItem> => {
+    const item = contentItem(k, r, d.clock());
+    const source = await req.desk.shared.sourceOf(k.kind, r.id);
+    return source ? { ...item, source } : item;
+  };
+  const current = async (req: FastifyRequest, k: KindDescription, id: number) => answered(req, k, (await req.desk.content.get(k.kind, id))!);
   const table = async (req: FastifyRequest, k: KindDescription) => ({ rows: (await req.desk.content.list(k.kind)).map((r) => contentRow(k, r, d.clock())) });
   const label = (k: KindDescription, id: number, data: Data) => `${k.kind}-${id} « ${titleOf(k, data)} »`;
   const opts = { onRequest: d.guard, bodyLimit: 256 * 1024 };
   // Each town's files in its own part of the storage.
   const files = (req: FastifyRequest): FileKeeping => ({ storage: townFiles(d.storage, req.desk.town.id), unheld: (names) => req.desk.content.unheld(names) });
-  return { kindParam, changing, found, forChange, current, table, label, title: titleOf, opts, files };
+  return { kindParam, changing, found, forChange, answered, current, table, label, title: titleOf, opts, files };
 }
 
 type PublishTools = ReturnType<typeof publishTools>;
@@ -122,7 +128,7 @@ export function registerPublishing(app: FastifyInstance, d: PublishDeps): void {
 }
 
 /** The kind's table, an item's form and its template, a new draft and its saves. */
-function registerItems(app: FastifyInstance, d: PublishDeps, { kindParam, changing, found, forChange, current, table, label, opts, files }: PublishTools): void {
+function registerItems(app: FastifyInstance, d: PublishDeps, { kindParam, changing, found, forChange, answered, current, table, label, opts, files }: PublishTools): void {
   app.get('/api/content/:kind', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
     return { ...(await table(req, k)), categories: await categoryChoices(k, req.desk.store) };
@@ -138,7 +144,7 @@ function registerItems(app: FastifyInstance, d: PublishDeps, { kindParam, changi
 
   app.get('/api/content/:kind/:id', { onRequest: d.guard }, async (req) => {
     const k = kindParam(req);
-    return contentItem(k, await found(req, k, idParam(req)), d.clock());
+    return answered(req, k, await found(req, k, idParam(req)));
   });
 
   // A new item starts as a draft.

@@ -21,6 +21,7 @@ import { registerOpenDoors } from './openDoors.ts';
 import { registerPhoneAccount } from './phoneAccount.ts';
 import { registerFigures } from './routes/figures.ts';
 import { registerGroups } from './routes/groups.ts';
+import { registerSharing } from './routes/sharing.ts';
 import { registerInbox } from './routes/inbox.ts';
 import { registerLinks } from './routes/links.ts';
 import { registerNotifications } from './routes/notifications.ts';
@@ -99,6 +100,7 @@ async function registerApi(app: FastifyInstance, d: DeskDeps): Promise<void> {
   registerStaff(app, d, guards);
   registerSettings(app, d, guards);
   registerGroups(app, d, guards);
+  registerSharing(app, d, guards);
 
   // ---------------------------------------------------------------- content
   registerPublishing(app, {

@@ -8,6 +8,8 @@ export interface Town {
   appKey: string;
   /** Its desk's path: /desk/<slug>/. */
   slug: string;
+  /** A town, or a group of towns: a desk of its own and no app. */
+  kind: 'town' | 'group';
   disabled: boolean;
 }
 

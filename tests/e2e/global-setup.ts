@@ -54,6 +54,8 @@ declare module 'vitest' {
     mailDir: string;
     /** The JSON key of the stand-in's project, as the town's administrator would upload it. */
     phoneKey: string;
+    /** The built app and desk, for a test that runs a service of its own (on PostgreSQL). */
+    distDir: string;
   }
 }
 
@@ -124,6 +126,7 @@ export default async function setup(project: TestProject) {
   project.provide('demoLink', server.url + (await demoStyleLink(dataDir, (await addAccount({ dataDir }, E2E_KEY, DEMO_STYLE_ACCOUNT, 'administration')).id, issueLink)));
   project.provide('mailDir', mailDir);
   project.provide('phoneKey', fcm.projects[fcm.projectId].keyJson);
+  project.provide('distDir', outDir);
   return async () => {
     await server.close();
     await fcm.close();

@@ -11,13 +11,14 @@ import { JPEG, PASSWORD, contactFields, form, signIn, startTestService, upload, 
 
 const B_KEY = 'VOISIN1';
 const B_SLUG = 'voisine';
+const B_GROUP = 'groupe-de-voisine';
 /** Ids no row of town A has: B's own items, categories and subjects. */
 const ONLY_B = 900;
 
 let svc: TestService;
 let a: DeskClient;
 let bTown: number;
-const b: { staff?: number; report?: number; message?: number; photo?: string; open311?: number; email: string } = { email: 'habitant@voisine.test' };
+const b: { group?: number; staff?: number; report?: number; message?: number; photo?: string; open311?: number; email: string } = { email: 'habitant@voisine.test' };
 
 // Tables whose B rows may change when someone knocks at B's door: its audit log and its attempt counters say so.
 const MAY_CHANGE = new Set(['audit_log', 'sign_in_attempts', 'rate_counters']);
@@ -54,6 +55,13 @@ beforeAll(async () => {
     const cats = await database.db.selectFrom('categories').select('kind').distinct().where('town_id', '=', bTown).execute();
     for (const { kind } of cats) await database.db.insertInto('categories').values({ town_id: bTown, kind, id: ONLY_B, name: 'Catégorie de Voisine', icon: 1, position: 99 }).execute();
     await database.db.insertInto('push_topics').values({ town_id: bTown, kind: 'subject', id: ONLY_B, name: 'Sujet de Voisine', removed_at: null }).execute();
+    // B's group, with an article it offers B.
+    const group = (await addTown(database.db, 'Groupe de Voisine', 'groupe-voisine', true, B_GROUP, 'group')).id;
+    const at = new Date().toISOString();
+    b.group = group;
+    await database.db.insertInto('group_members').values({ group_id: group, town_id: bTown, joined_at: at }).execute();
+    await database.db.insertInto('content').values({ town_id: group, kind: 'news', id: ONLY_B, position: 0, data: JSON.stringify({ id: ONLY_B, article: { title: 'Du groupe' } }), published: 1 }).execute();
+    await database.db.insertInto('shared_items').values({ group_id: group, kind: 'news', group_item_id: ONLY_B, town_id: bTown, state: 'offered', offered_at: at }).execute();
   } finally {
     await database.close();
   }
@@ -80,12 +88,14 @@ beforeAll(async () => {
 });
 afterAll(() => svc?.stop());
 
-/** Every route of the desk's API, as its modules write them. */
+/** Every route of the desk's API, as its modules write them (beside its data, and in routes/). */
 function deskRoutes(): string[] {
-  const dir = new URL('../../server/desk/', import.meta.url).pathname;
   const found = new Set<string>();
-  for (const f of readdirSync(dir).filter((n) => n.endsWith('.ts'))) {
-    for (const m of readFileSync(join(dir, f), 'utf8').matchAll(/\bapp\.(get|post)\('(\/api\/[^']*)'/g)) found.add(`${m[1].toUpperCase()} ${m[2]}`);
+  for (const folder of ['../../server/desk/', '../../server/desk/routes/']) {
+    const dir = new URL(folder, import.meta.url).pathname;
+    for (const f of readdirSync(dir).filter((n) => n.endsWith('.ts'))) {
+      for (const m of readFileSync(join(dir, f), 'utf8').matchAll(/\bapp\.(get|post)\('(\/api\/[^']*)'/g)) found.add(`${m[1].toUpperCase()} ${m[2]}`);
+    }
   }
   return [...found].sort();
 }
@@ -110,6 +120,11 @@ const byId = (): [route: string, path: string, body?: unknown][] => [
   ['POST /api/staff/:id/link', `staff/${b.staff}/link`, {}],
   ['POST /api/open311/keys/:id/revoke', `open311/keys/${b.open311}/revoke`, {}],
   ['POST /api/topics/:kind/:id/delete', `topics/subject/${ONLY_B}/delete`, {}],
+  // B's group and what it offers B: A is no member of it.
+  ['POST /api/shared/:group/:kind/:id/accept', `shared/${B_GROUP}/news/${ONLY_B}/accept`, {}],
+  ['POST /api/shared/:group/:kind/:id/refuse', `shared/${B_GROUP}/news/${ONLY_B}/refuse`, {}],
+  ['POST /api/shared/:group/auto', `shared/${B_GROUP}/auto`, { kind: 'news', on: true }],
+  ['POST /api/groups/:id/notifications', `groups/${b.group}/notifications`, { on: true }],
 ];
 
 describe.runIf(onPostgres)('one town’s staff against another town’s desk', () => {

@@ -186,7 +186,7 @@ describe('npm run towns', () => {
       await towns('enable', 'BOURG01');
       expect(await news()).toBe(200);
       const [header, ...listed] = await towns('list');
-      expect(header.split('\t')).toEqual(['n°', 'clé', 'nom court', 'état', 'comptes', 'appareils', 'messages 30 j', 'signalements 30 j', 'octets des photos', 'fichiers du guichet', 'nom']);
+      expect(header.split('\t')).toEqual(['n°', 'clé', 'nom court', 'état', 'comptes', 'appareils', 'messages 30 j', 'signalements 30 j', 'octets des photos', 'fichiers du guichet', 'nom', 'sorte', 'groupes']);
       const columns = listed.map((l) => l.split('\t'));
       expect(columns.map((c) => [c[1], c[2], c[3], c[10]])).toEqual([
         [KEY, 'sainte-aurelie-sur-loire', 'active', 'Sainte-Aurélie-sur-Loire'],

@@ -6,13 +6,15 @@ import { ApiError, jsonObject } from '../../http.ts';
 import { attempts, checkOrigin, currentCaller, hashPassword, openSession, passwordMatches, passwordProblem, setSessionCookie, type Caller } from '../auth.ts';
 import type { DeskDeps, DeskGuards } from '../context.ts';
 
-export const sessionInfo = (req: FastifyRequest, c: Caller): SessionInfo => ({
+export const sessionInfo = async (req: FastifyRequest, c: Caller): Promise<SessionInfo> => ({
   email: c.staff.email,
   role: c.staff.role,
   csrf: c.csrf,
   hasPassword: c.staff.password_hash !== null,
   town: req.desk.town.name,
   pages: req.desk.pages,
+  kind: req.desk.town.kind,
+  groups: (await req.desk.shared.memberships()).map((g) => g.name),
 });
 
 
