@@ -81,7 +81,6 @@ export async function passwordMatches(stored: string | null, password: string): 
 }
 
 export function isRole(v: unknown): v is Role {
-  // Stryker disable next-line LogicalOperator,ConditionalExpression: includes() is false for anything but a role's name
   return typeof v === 'string' && (ROLES as readonly string[]).includes(v);
 }
 
