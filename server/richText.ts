@@ -18,6 +18,7 @@ function setUp(): DOMPurify {
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;
     // DOMPurify lets addresses without a scheme through; here a link goes out to the web, a mailbox or a phone.
+    // Stryker disable next-line MethodExpression: DOMPurify has trimmed the address already
     if (el.tagName === 'A' && el.hasAttribute('href') && !RICH_TEXT.links.test(el.getAttribute('href')!.trim())) el.removeAttribute('href');
   });
   return p;
