@@ -340,6 +340,18 @@ describe('refusals', () => {
     expect(((await (await editor.get(`content/${kind}`)).json()) as { rows: unknown[] }).rows.length).toBe(before);
   });
 
+  it.each<[string, () => Promise<Response>, number, string, string]>([
+    ['an unknown kind', () => editor.get('content/inconnu'), 404, 'NOT_FOUND', 'Type de contenu inconnu'],
+    ['an unknown item', () => editor.get('content/news/9999'), 404, 'NOT_FOUND', 'Élément introuvable'],
+    ['publishing without yes or no', () => editor.post('content/news/2/publish', { version: 1, published: 'oui' }), 400, 'BAD_BODY', 'Valeur invalide pour published'],
+    ['notifying without yes or no', () => editor.post('content/news/2/publish', { version: 1, published: true, notify: 'oui' }), 400, 'BAD_BODY', 'Valeur invalide pour notify'],
+    ['files for a field that takes none', () => editor.upload('content/news/2/upload?field=article.title&version=1', [{ name: 'a.jpg', bytes: JPEG, type: 'image/jpeg' }]), 400, 'BAD_FIELD', 'Champ de fichier inconnu'],
+  ])('says in French what is wrong with %s', async (_n, send, status, code, message) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code, message } });
+  });
+
   it('answers 404 for an unknown kind or item', async () => {
     expect((await editor.get('content/inconnu')).status).toBe(404);
     expect((await editor.get('content/news/9999')).status).toBe(404);
