@@ -17,6 +17,13 @@ export default {
     'src/app/services/MyHttp.ts',
     'src/app/services/addresses.ts',
     'src/controllers/blocks/categoryFilter.ts',
+    // The desk's service: who signs in and how often, and what a save keeps.
+    'server/desk/auth.ts',
+    'server/desk/fields.ts',
+    'server/desk/publish.ts',
+    'server/richText.ts',
+    'server/limits.ts',
+    'contract/hours.ts',
   ],
   thresholds: { high: 90, low: 85, break: 85 },
   concurrency: 4,
