@@ -128,8 +128,9 @@ describe('every desk request', () => {
     const { port } = new URL(svc.url);
     // HTTP/1.0 needs no Host; fetch and node:http always send one.
     const answer = await new Promise<string>((resolve, reject) => {
+      // Written, not ended: the service closes the connection after its answer.
       const socket = connect(Number(port), '127.0.0.1', () => {
-        socket.end(
+        socket.write(
           `POST /desk/api/sign-out HTTP/1.0\r\nOrigin: null\r\nCookie: ${staff.cookie}\r\nX-CSRF-Token: ${staff.csrf}\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
         );
       });
