@@ -7,7 +7,7 @@ import { closedWeek, composeHours, readHours } from '../../contract/hours.ts';
 import { KINDS, STALE_MESSAGE, kindOf, type ContentItem, type FieldDescription, type FieldType, type KindDescription, type Published } from '../../contract/kinds.ts';
 import { blockAnswers, blockRules, shows, type BlockRules, type BlockScreen } from '../../src/controllers/blocks/showRules.ts';
 import { pdf } from './files.ts';
-import { type DeskClient, JPEG, KEY, startWithEditor, type TestService } from './helpers.ts';
+import { type DeskClient, JPEG, KEY, startTestService, startWithEditor, type TestService } from './helpers.ts';
 import { openPushStream } from './pushClient.ts';
 
 let svc: TestService;
@@ -356,6 +356,30 @@ describe('refusals', () => {
     expect((await editor.get('content/inconnu')).status).toBe(404);
     expect((await editor.get('content/news/9999')).status).toBe(404);
     expect((await editor.post('content/news/9999', { version: 1, values: {} })).status).toBe(404);
+  });
+});
+
+describe('a caller without a session', () => {
+  // A service of its own, started in the test: the routes' checks are set as it starts.
+  it('is refused at every content route, reading as well as writing', async () => {
+    const own = await startTestService();
+    try {
+      const calls: [string, string, unknown?][] = [
+        ['GET', 'content/news'],
+        ['GET', 'content/news/1'],
+        ['GET', 'content/privacy/template'],
+        ['POST', 'content/news', { values: { 'article.title': 'Sans session' } }],
+        ['POST', 'content/news/1', { version: 1, values: { 'article.title': 'Sans session' } }],
+        ['POST', 'content/news/1/publish', { version: 1, published: false }],
+        ['POST', 'content/news/1/upload?field=article.thumb&version=1', undefined],
+      ];
+      for (const [method, path, body] of calls) {
+        const res = await fetch(`${own.url}/desk/api/${path}`, { method, headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+        expect([path, res.status]).toEqual([path, 401]);
+      }
+    } finally {
+      await own.stop();
+    }
   });
 });
 

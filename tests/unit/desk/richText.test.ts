@@ -8,6 +8,7 @@ const CASES: [string, string, string][] = [
   ['web, mail and phone links kept', '<p><a href="https://a.fr">w</a> <a href="mailto:a@b.fr">m</a> <a href="tel:+33238590000">t</a></p>', '<p><a href="https://a.fr">w</a> <a href="mailto:a@b.fr">m</a> <a href="tel:+33238590000">t</a></p>'],
   ['a pasted link, a space before it, kept', '<p><a href=" https://a.fr">w</a></p>', '<p><a href="https://a.fr">w</a></p>'],
   ['links without a scheme lose their address', '<p><a href="/ailleurs">l</a> <a href="www.exemple.fr">w</a></p>', '<p><a>l</a> <a>w</a></p>'],
+  ['spaces inside a scheme, or no address, and the link loses it', '<p><a href="ht tps://a.fr">l</a> <a href="mailto :a@b.fr">m</a> <a href="">v</a></p>', '<p><a>l</a> <a>m</a> <a>v</a></p>'],
   ['a script link loses its address', '<p><a href="javascript:alert(1)">l</a></p>', '<p><a>l</a></p>'],
   ['other attributes dropped, data ones too', '<p data-suivi="1" style="color:red" title="t">x</p>', '<p>x</p>'],
   ['tags outside the list give their text', '<div><span>bloc</span></div>', 'bloc'],
