@@ -60,6 +60,7 @@ describe('a text read back as a week', () => {
 
   it('an empty text is a closed week', () => {
     expect(readHours('')).toEqual({ week: closedWeek(), note: '' });
+    expect(readHours(' \n ')).toEqual({ week: closedWeek(), note: '' });
   });
 
   const FREE: [string, string][] = [
@@ -116,6 +117,9 @@ describe('other wordings understood for « Saisir jour par jour »', () => {
       '<p>Lundi : 9 h 60 - 12 h<br>Mardi : 23 h - 24 h 30<br>Du mercredi au mercredi : 9 h - 12 h</p>'],
     ['« tous les jours » and « fermé » only as the whole of their part', '<p>Presque tous les jours : 9 h<br>Tous les jours sauf lundi : 9 h - 12 h<br>Lundi : fermé le matin<br>Mardi : non fermé</p>', {},
       '<p>Presque tous les jours : 9 h<br>Tous les jours sauf lundi : 9 h - 12 h<br>Lundi : fermé le matin<br>Mardi : non fermé</p>'],
+    ['lines without a colon', '<p>Samedi 9 h - 12 h<br>Dimanche de 10 h à 12 h</p>', { sam: '9-12', dim: '10-12' }, ''],
+    ['a paragraph with attributes, its blank lines dropped, its other lines trimmed', '<p class="horaires"> Fermé en août. <br> <br />Lundi : 9 h - 12 h<BR/>Sur rendez-vous</p>',
+      { lun: '9-12' }, '<p class="horaires">Fermé en août.<br>Sur rendez-vous</p>'],
     ['written tight or spaced, a no-break space after the colon, text after the paragraphs', '<p> Lundi,mardi : 9h-12h,14h-18h <br>Samedi :&nbsp;9 h - 12 h</p> Sur rendez-vous. ',
       { lun: '9-12 14-18', mar: '9-12 14-18', sam: '9-12' }, 'Sur rendez-vous.'],
   ];
