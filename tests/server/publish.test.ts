@@ -415,6 +415,35 @@ describe('two people editing the same item', () => {
   });
 });
 
+describe('the audit log of an item', () => {
+  it('says each step: published, changed online, a picture, withdrawn', async () => {
+    let item = (await (await editor.post('content/news', { values: { 'article.title': 'Journal' } })).json()) as ContentItem;
+    const step = async (res: Promise<Response>) => {
+      const r = await res;
+      expect(r.status).toBe(200);
+      item = (await r.json()) as ContentItem;
+    };
+    await step(editor.post(`content/news/${item.id}/publish`, { version: item.version, published: true }));
+    await step(editor.post(`content/news/${item.id}`, { version: item.version, values: { 'article.title': 'Journal en ligne' } }));
+    await step(editor.upload(`content/news/${item.id}/upload?field=article.thumb&version=${item.version}`, [{ name: 'photo.jpg', bytes: JPEG, type: 'image/jpeg' }]));
+    await step(editor.post(`content/news/${item.id}/publish`, { version: item.version, published: false }));
+    const thumb = kindOf('news')!.fields.find((f) => f.key === 'article.thumb')!.label;
+    const database = await svc.database();
+    try {
+      const log = await database.db.selectFrom('audit_log').select(['action', 'detail']).where('detail', 'like', `news-${item.id} %`).orderBy('id').execute();
+      expect(log).toEqual([
+        { action: 'contenu.création', detail: `news-${item.id} « Journal »` },
+        { action: 'contenu.publication', detail: `news-${item.id} « Journal »` },
+        { action: 'contenu.modification', detail: `news-${item.id} « Journal en ligne » (en ligne)` },
+        { action: 'contenu.fichier', detail: `news-${item.id} « Journal en ligne » : ${thumb}` },
+        { action: 'contenu.retrait', detail: `news-${item.id} « Journal en ligne »` },
+      ]);
+    } finally {
+      await database.close();
+    }
+  });
+});
+
 describe('pictures', () => {
   const send = (path: string, bytes: Uint8Array, type = 'image/jpeg', name = 'photo.jpg', times = 1) =>
     editor.upload(path, Array.from({ length: times }, () => ({ name, bytes, type })));
