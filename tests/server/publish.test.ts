@@ -352,6 +352,16 @@ describe('refusals', () => {
     expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code, message } });
   });
 
+  // Their category is also written inside the item: as its icon for a map, as its name for a list.
+  it.each(['publicworks', 'association'])('%s: a category emptied is refused as missing, the item unchanged', async (kind) => {
+    const writer = writerOf(kind);
+    const before = (await (await writer.get(`content/${kind}/1`)).json()) as ContentItem;
+    const res = await writer.post(`content/${kind}/1`, { version: before.version, values: { category: '' } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: { code: 'MISSING_FIELD', message: 'Catégorie : champ obligatoire' } });
+    expect(await (await writer.get(`content/${kind}/1`)).json()).toEqual(before);
+  });
+
   it('answers 404 for an unknown kind or item', async () => {
     expect((await editor.get('content/inconnu')).status).toBe(404);
     expect((await editor.get('content/news/9999')).status).toBe(404);
