@@ -51,6 +51,13 @@ describe('every desk request', () => {
     expect((await staff.get('session', { Cookie: cookies(staff.cookie) })).status).toBe(status);
   });
 
+  it.each(['sign-out', 'sign-out-everywhere'])('%s: the answer empties the cookie and has the browser drop it at once', async (path) => {
+    const staff = await svc.desk('accueil');
+    const res = await staff.post(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.getSetCookie()).toEqual([expect.stringMatching(/^desk_session=; Max-Age=0; Path=[^;]+; HttpOnly; SameSite=Strict$/)]);
+  });
+
   it('keeps a session idle for the idle limit exactly, not a moment more, and forgets it', async () => {
     const staff = await svc.desk('accueil');
     now += 2 * HOUR;
