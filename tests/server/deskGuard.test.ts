@@ -20,8 +20,8 @@ async function expectRefused(res: Response, status: number, code: string, messag
 }
 
 /**
- * A service of its own, started inside the test: the desk's counters are made as it starts, and a test's faults
- * must reach them too.
+ * A service of its own, started inside the test: the desk's counters are made as it starts, and the mutation run
+ * switches its faults on test by test.
  */
 async function withService(extra: Partial<ServerOptions>, use: (svc: TestService) => Promise<void>): Promise<void> {
   const svc = await startTestService(extra);

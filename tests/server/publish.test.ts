@@ -370,7 +370,8 @@ describe('refusals', () => {
 });
 
 describe('a caller without a session', () => {
-  // A service of its own, started in the test: the routes' checks are set as it starts.
+  // A service of its own, started in the test: the routes' checks are set as it starts, and the mutation run
+  // switches its faults on test by test.
   it('is refused at every content route, reading as well as writing', async () => {
     const own = await startTestService();
     try {
