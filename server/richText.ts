@@ -17,7 +17,9 @@ function setUp(): DOMPurify {
   });
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;
-    // DOMPurify lets addresses without a scheme through; here a link goes out to the web, a mailbox or a phone.
+    // DOMPurify checks an address with its spaces taken out ("ht tps://…" passes), a browser with them in: a
+    // relative link. Here a link goes out to the web, a mailbox or a phone.
+    // Stryker disable next-line MethodExpression: DOMPurify has trimmed the address already
     if (el.tagName === 'A' && el.hasAttribute('href') && !RICH_TEXT.links.test(el.getAttribute('href')!.trim())) el.removeAttribute('href');
   });
   return p;

@@ -72,6 +72,7 @@ let decoy: Promise<string> | undefined;
 
 export async function passwordMatches(stored: string | null, password: string): Promise<boolean> {
   if (!stored) {
+    // Stryker disable next-line ArrowFunction,BooleanLiteral: the decoy's answer is thrown away
     await verify(await (decoy ??= hashPassword(newToken())), password).catch(() => false);
     return false;
   }
@@ -170,6 +171,7 @@ function cookieTokens(req: FastifyRequest): string[] {
   const tokens: string[] = [];
   for (const part of header.split(';')) {
     const [name, ...rest] = part.trim().split('=');
+    // Stryker disable next-line StringLiteral: the service's tokens are base64url, without "="
     if (name === SESSION_COOKIE && rest.join('=') !== '' && tokens.length < MOST_COOKIES) tokens.push(rest.join('='));
   }
   return tokens;

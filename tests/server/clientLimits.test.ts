@@ -4,7 +4,7 @@ import { createServer, request as httpRequest, get as httpGet, type IncomingMess
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LimitSettingError, limitsFromEnv, trustedProxies } from '../../server/limits.ts';
+import { LimitSettingError, limitsFromEnv, retryText, trustedProxies } from '../../server/limits.ts';
 import { addTown, townByKey, townStore } from '../../server/store.ts';
 import { JPEG, KEY, contactFields, encoded, form, startTestService, upload, type DeskClient, type TestService } from './helpers.ts';
 import { startS3StandIn, type S3StandIn } from './s3StandIn.ts';
@@ -470,11 +470,13 @@ describe('limits read from the environment', () => {
     ],
     [{ TOKEN_MAX_AGE_DAYS: '30', UNATTACHED_UPLOAD_HOURS: '2' }, { tokenMaxAgeMs: 30 * 86_400_000, unattachedUploadMs: 7_200_000 }],
     [{ LIMIT_TOKENS: '' }, {}],
+    // The least each takes.
+    [{ LIMIT_LOOKUPS: '1/1', PUSH_STREAMS_TOTAL: '1' }, { lookups: { max: 1, windowMs: 60_000 }, streamsTotal: 1 }],
   ])('%j gives %j', (env, limits) => {
     expect(limitsFromEnv(env)).toEqual(limits);
   });
 
-  it.each([{ LIMIT_REPORTS: '0/10' }, { LIMIT_REPORTS: '10' }, { LIMIT_REPORTS: '10/0' }, { UPLOADS_AT_ONCE: '-1' }, { TOKEN_MAX_AGE_DAYS: '1.5' }])('refuses %j, naming the setting', (env) => {
+  it.each([{ LIMIT_REPORTS: '0/10' }, { LIMIT_REPORTS: '10' }, { LIMIT_REPORTS: '10/0' }, { UPLOADS_AT_ONCE: '-1' }, { UPLOADS_AT_ONCE: '0' }, { TOKEN_MAX_AGE_DAYS: '1.5' }])('refuses %j, naming the setting', (env) => {
     expect(() => limitsFromEnv(env)).toThrow(LimitSettingError);
     expect(() => limitsFromEnv(env)).toThrow(Object.keys(env)[0]);
   });
@@ -486,5 +488,18 @@ describe('limits read from the environment', () => {
     ['10.0.0.0/8, 127.0.0.1 ,', ['10.0.0.0/8', '127.0.0.1']],
   ])('TRUST_PROXY %j trusts %j', (value, proxies) => {
     expect(trustedProxies(value)).toEqual(proxies);
+  });
+});
+
+describe('the wait a refusal says', () => {
+  it.each<[number, string]>([
+    [1, '1 seconde'],
+    [2, '2 secondes'],
+    [89, '89 secondes'],
+    [90, '2 minutes'],
+    [120, '2 minutes'],
+    [121, '3 minutes'],
+  ])('%i s: « réessayez dans %s »', (seconds, text) => {
+    expect(retryText(seconds)).toBe(text);
   });
 });

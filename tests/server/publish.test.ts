@@ -7,7 +7,7 @@ import { closedWeek, composeHours, readHours } from '../../contract/hours.ts';
 import { KINDS, STALE_MESSAGE, kindOf, type ContentItem, type FieldDescription, type FieldType, type KindDescription, type Published } from '../../contract/kinds.ts';
 import { blockAnswers, blockRules, shows, type BlockRules, type BlockScreen } from '../../src/controllers/blocks/showRules.ts';
 import { pdf } from './files.ts';
-import { type DeskClient, JPEG, KEY, startWithEditor, type TestService } from './helpers.ts';
+import { type DeskClient, JPEG, KEY, startTestService, startWithEditor, type TestService } from './helpers.ts';
 import { openPushStream } from './pushClient.ts';
 
 let svc: TestService;
@@ -340,10 +340,57 @@ describe('refusals', () => {
     expect(((await (await editor.get(`content/${kind}`)).json()) as { rows: unknown[] }).rows.length).toBe(before);
   });
 
+  it.each<[string, () => Promise<Response>, number, string, string]>([
+    ['an unknown kind', () => editor.get('content/inconnu'), 404, 'NOT_FOUND', 'Type de contenu inconnu'],
+    ['an unknown item', () => editor.get('content/news/9999'), 404, 'NOT_FOUND', 'Élément introuvable'],
+    ['publishing without yes or no', () => editor.post('content/news/2/publish', { version: 1, published: 'oui' }), 400, 'BAD_BODY', 'Valeur invalide pour published'],
+    ['notifying without yes or no', () => editor.post('content/news/2/publish', { version: 1, published: true, notify: 'oui' }), 400, 'BAD_BODY', 'Valeur invalide pour notify'],
+    ['files for a field that takes none', () => editor.upload('content/news/2/upload?field=article.title&version=1', [{ name: 'a.jpg', bytes: JPEG, type: 'image/jpeg' }]), 400, 'BAD_FIELD', 'Champ de fichier inconnu'],
+  ])('says in French what is wrong with %s', async (_n, send, status, code, message) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ status: 'error', data: null, error: { code, message } });
+  });
+
+  // Their category is also written inside the item: as its icon for a map, as its name for a list.
+  it.each(['publicworks', 'association'])('%s: a category emptied is refused as missing, the item unchanged', async (kind) => {
+    const writer = writerOf(kind);
+    const before = (await (await writer.get(`content/${kind}/1`)).json()) as ContentItem;
+    const res = await writer.post(`content/${kind}/1`, { version: before.version, values: { category: '' } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: { code: 'MISSING_FIELD', message: 'Catégorie : champ obligatoire' } });
+    expect(await (await writer.get(`content/${kind}/1`)).json()).toEqual(before);
+  });
+
   it('answers 404 for an unknown kind or item', async () => {
     expect((await editor.get('content/inconnu')).status).toBe(404);
     expect((await editor.get('content/news/9999')).status).toBe(404);
     expect((await editor.post('content/news/9999', { version: 1, values: {} })).status).toBe(404);
+  });
+});
+
+describe('a caller without a session', () => {
+  // A service of its own, started in the test: the routes' checks are set as it starts, and the mutation run
+  // switches its faults on test by test.
+  it('is refused at every content route, reading as well as writing', async () => {
+    const own = await startTestService();
+    try {
+      const calls: [string, string, unknown?][] = [
+        ['GET', 'content/news'],
+        ['GET', 'content/news/1'],
+        ['GET', 'content/privacy/template'],
+        ['POST', 'content/news', { values: { 'article.title': 'Sans session' } }],
+        ['POST', 'content/news/1', { version: 1, values: { 'article.title': 'Sans session' } }],
+        ['POST', 'content/news/1/publish', { version: 1, published: false }],
+        ['POST', 'content/news/1/upload?field=article.thumb&version=1', undefined],
+      ];
+      for (const [method, path, body] of calls) {
+        const res = await fetch(`${own.url}/desk/api/${path}`, { method, headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+        expect([path, res.status]).toEqual([path, 401]);
+      }
+    } finally {
+      await own.stop();
+    }
   });
 });
 
@@ -372,6 +419,35 @@ describe('two people editing the same item', () => {
       expect(log).toEqual([
         { who: editor.email, action: 'contenu.création', detail: `news-${made.id} « Brouillon partagé »` },
         { who: editor.email, action: 'contenu.modification', detail: `news-${made.id} « Ma version » (brouillon)` },
+      ]);
+    } finally {
+      await database.close();
+    }
+  });
+});
+
+describe('the audit log of an item', () => {
+  it('says each step: published, changed online, a picture, withdrawn', async () => {
+    let item = (await (await editor.post('content/news', { values: { 'article.title': 'Journal' } })).json()) as ContentItem;
+    const step = async (res: Promise<Response>) => {
+      const r = await res;
+      expect(r.status).toBe(200);
+      item = (await r.json()) as ContentItem;
+    };
+    await step(editor.post(`content/news/${item.id}/publish`, { version: item.version, published: true }));
+    await step(editor.post(`content/news/${item.id}`, { version: item.version, values: { 'article.title': 'Journal en ligne' } }));
+    await step(editor.upload(`content/news/${item.id}/upload?field=article.thumb&version=${item.version}`, [{ name: 'photo.jpg', bytes: JPEG, type: 'image/jpeg' }]));
+    await step(editor.post(`content/news/${item.id}/publish`, { version: item.version, published: false }));
+    const thumb = kindOf('news')!.fields.find((f) => f.key === 'article.thumb')!.label;
+    const database = await svc.database();
+    try {
+      const log = await database.db.selectFrom('audit_log').select(['action', 'detail']).where('detail', 'like', `news-${item.id} %`).orderBy('id').execute();
+      expect(log).toEqual([
+        { action: 'contenu.création', detail: `news-${item.id} « Journal »` },
+        { action: 'contenu.publication', detail: `news-${item.id} « Journal »` },
+        { action: 'contenu.modification', detail: `news-${item.id} « Journal en ligne » (en ligne)` },
+        { action: 'contenu.fichier', detail: `news-${item.id} « Journal en ligne » : ${thumb}` },
+        { action: 'contenu.retrait', detail: `news-${item.id} « Journal en ligne »` },
       ]);
     } finally {
       await database.close();

@@ -60,6 +60,7 @@ describe('a text read back as a week', () => {
 
   it('an empty text is a closed week', () => {
     expect(readHours('')).toEqual({ week: closedWeek(), note: '' });
+    expect(readHours(' \n ')).toEqual({ week: closedWeek(), note: '' });
   });
 
   const FREE: [string, string][] = [
@@ -112,6 +113,15 @@ describe('other wordings understood for « Saisir jour par jour »', () => {
     ['formatting around a line', '<p><strong>Du lundi au mercredi</strong> : 9 h - 12 h</p><h3>Été</h3>', { lun: '9-12', mar: '9-12', mer: '9-12' }, '<h3>Été</h3>'],
     ['nothing understood: all kept', '<p>Midi et soir, fermé le lundi</p>', {}, '<p>Midi et soir, fermé le lundi</p>'],
     ['a run backwards, an hour past midnight', '<p>Vendredi au lundi : 9 h - 12 h<br>Samedi : 20 h - 25 h</p>', {}, '<p>Vendredi au lundi : 9 h - 12 h<br>Samedi : 20 h - 25 h</p>'],
+    ['minutes past 59, an end past midnight, a run to its own day', '<p>Lundi : 9 h 60 - 12 h<br>Mardi : 23 h - 24 h 30<br>Du mercredi au mercredi : 9 h - 12 h</p>', {},
+      '<p>Lundi : 9 h 60 - 12 h<br>Mardi : 23 h - 24 h 30<br>Du mercredi au mercredi : 9 h - 12 h</p>'],
+    ['« tous les jours » and « fermé » only as the whole of their part', '<p>Presque tous les jours : 9 h<br>Tous les jours sauf lundi : 9 h - 12 h<br>Lundi : fermé le matin<br>Mardi : non fermé</p>', {},
+      '<p>Presque tous les jours : 9 h<br>Tous les jours sauf lundi : 9 h - 12 h<br>Lundi : fermé le matin<br>Mardi : non fermé</p>'],
+    ['lines without a colon', '<p>Samedi 9 h - 12 h<br>Dimanche de 10 h à 12 h</p>', { sam: '9-12', dim: '10-12' }, ''],
+    ['a paragraph with attributes, its blank lines dropped, its other lines trimmed', '<p class="horaires"> Fermé en août. <br> <br />Lundi : 9 h - 12 h<BR/>Sur rendez-vous</p>',
+      { lun: '9-12' }, '<p class="horaires">Fermé en août.<br>Sur rendez-vous</p>'],
+    ['written tight or spaced, a no-break space after the colon, text after the paragraphs', '<p> Lundi,mardi : 9h-12h,14h-18h <br>Samedi :&nbsp;9 h - 12 h</p> Sur rendez-vous. ',
+      { lun: '9-12 14-18', mar: '9-12 14-18', sam: '9-12' }, 'Sur rendez-vous.'],
   ];
   it.each(CASES)('%s', (_name, html, days, note) => {
     const read = readHoursLoosely(html);
@@ -125,6 +135,9 @@ describe('faults refused before anything is written', () => {
     ['a closing not after the opening', { mar: '14-12', mer: '9-9' }, ['Mardi : la fermeture (12 h) doit suivre l’ouverture (14 h).', 'Mercredi : la fermeture (9 h) doit suivre l’ouverture (9 h).']],
     ['overlapping ranges, whatever their order', { lun: '11-14 9-12' }, ['Lundi : les plages 9 h - 12 h et 11 h - 14 h se chevauchent.']],
     ['a range inside a long one, not next to it', { jeu: '8-20 9-10 11-12' }, ['Jeudi : les plages 8 h - 20 h et 9 h - 10 h se chevauchent.', 'Jeudi : les plages 8 h - 20 h et 11 h - 12 h se chevauchent.']],
+    ['a range ending with the long one, then one past it', { jeu: '8-20 9-20 19-21' }, ['Jeudi : les plages 8 h - 20 h et 9 h - 20 h se chevauchent.', 'Jeudi : les plages 8 h - 20 h et 19 h - 21 h se chevauchent.']],
+    ['each range against the one ending last', { ven: '8-10 9-12 11-13' }, ['Vendredi : les plages 8 h - 10 h et 9 h - 12 h se chevauchent.', 'Vendredi : les plages 9 h - 12 h et 11 h - 13 h se chevauchent.']],
+    ['ranges of one start, the shorter first', { sam: '9-12 9-10' }, ['Samedi : les plages 9 h - 10 h et 9 h - 12 h se chevauchent.']],
   ];
   it.each(CASES)('%s', (_name, days, problems) => {
     expect(weekProblems(week(days))).toEqual(problems.map(nb));

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Which passwords the desk takes: long enough, not the address, and not one a guesser tries early.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { passwordProblem } from '../../../server/desk/auth.ts';
 
 const EMAIL = 'camille.durand@mairie-exemple.fr';
@@ -41,5 +41,19 @@ describe('passwordProblem', () => {
 
   it('refuses what is not text', () => {
     expect(passwordProblem(undefined, EMAIL)).toBe('Mot de passe attendu');
+  });
+});
+
+// The estimator is made at the first check and kept for the next ones: here a fresh module makes it in the test.
+describe('the first check', () => {
+  let fresh: typeof import('../../../server/desk/auth.ts');
+  beforeAll(async () => {
+    vi.resetModules();
+    fresh = await import('../../../server/desk/auth.ts');
+  });
+
+  it('knows the common and the French words already', () => {
+    expect(fresh.passwordProblem('grenouille1234', EMAIL)).toContain(PREDICTABLE);
+    expect(fresh.passwordProblem('password1234', EMAIL)).toContain(PREDICTABLE);
   });
 });
