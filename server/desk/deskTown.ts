@@ -67,11 +67,26 @@ export async function deskTownOf(d: DeskTownDeps, slug: string | undefined): Pro
   return deskTownFor(d, town, deskBase(slug));
 }
 
+// What a town's desk is given is made once per town as it stands (its row's name, slug and kind), not per request.
+const made = new WeakMap<DeskTownDeps, Map<string, Omit<DeskTown, 'base'>>>();
+const MOST_KEPT = 1000;
+
 export function deskTownFor(d: DeskTownDeps, town: Town, base: string): DeskTown {
+  let kept = made.get(d);
+  if (!kept) made.set(d, (kept = new Map()));
+  const key = JSON.stringify([town.id, town.name, town.slug, town.kind, town.appKey, town.disabled]);
+  let parts = kept.get(key);
+  if (!parts) {
+    if (kept.size >= MOST_KEPT) kept.clear();
+    kept.set(key, (parts = deskParts(d, town)));
+  }
+  return { ...parts, base };
+}
+
+function deskParts(d: DeskTownDeps, town: Town): Omit<DeskTown, 'base'> {
   const { database, clock } = d;
   return {
     town,
-    base,
     pages: townPagesPath(database, town),
     data: createDeskData(database, town.id),
     store: townStore(database.db, town, { clock }),
