@@ -16,14 +16,15 @@ export function previewItem(text: string | null | undefined): { kind: string; id
 /** Query parameter naming the town's desk the preview was asked from (its slug; none on a host of one town). */
 export const PREVIEW_DESK_QUERY = 'guichet';
 
-const SLUG = /^[a-z0-9](?:[a-z0-9-]{0,38}[a-z0-9])?$/;
+/** A town's short name, the path of its desk (/desk/<slug>/): lower-case letters, digits and dashes. */
+export const SLUG_FORM = /^[a-z0-9](?:[a-z0-9-]{0,38}[a-z0-9])?$/;
 
 /**
  * Where the preview reads the content API, under the desk it was asked from: the same paths as under /rest/, the
  * previewed item included. Always an address of the desk on the page's own origin, whatever the query says.
  */
 export function previewApiPath(slug?: string | null): string {
-  return slug && SLUG.test(slug) ? `/desk/${slug}/api/preview/rest/` : '/desk/api/preview/rest/';
+  return slug && SLUG_FORM.test(slug) ? `/desk/${slug}/api/preview/rest/` : '/desk/api/preview/rest/';
 }
 
 export const PREVIEW_API_PATH = previewApiPath();

@@ -121,12 +121,13 @@ export async function runTowns(args: string[], databaseUrl: string | undefined, 
         const slug = await checkSlug(db, opts.slug ?? slugOf(name), opts.slug !== undefined);
         const town = await addTown(db, name, key, empty || group, slug, group ? 'group' : 'town');
         const added = group ? `Groupe ajouté : ${town.id}\t${town.name}` : `Commune ajoutée${empty ? ' (sans contenu)' : ''} : ${line(town)}`;
-        const lines = [added, `Guichet : ${publicUrl.replace(/\/+$/, '')}${deskBase(slug)}`];
+        const desk = `${publicUrl.replace(/\/+$/, '')}${deskBase(slug)}`;
+        const lines = [added, `Guichet : ${desk}`];
         if (admin) {
           const data = createDeskData(database, town.id);
           const id = await data.addStaff(admin, 'administration');
           await data.audit('console', 'compte.création', `${admin} (administration)`);
-          const link = await issueLink(data, { clock: Date.now }, id, 'password', PASSWORD_LINK_MS, `${publicUrl.replace(/\/+$/, '')}${deskBase(slug)}`);
+          const link = await issueLink(data, { clock: Date.now }, id, 'password', PASSWORD_LINK_MS, desk);
           lines.push(`Compte d’administration ${admin} : à ouvrir une fois, dans les 72 heures, pour choisir son mot de passe : ${link}`);
         }
         return lines;

@@ -19,7 +19,7 @@ export const townPagesPath = (database: Database, town: Town): string => (databa
 export async function publicTownOf(db: Db, slug: string | undefined): Promise<Town> {
   let town: Town | undefined;
   if (slug === undefined) {
-    const towns = (await listTowns(db)).filter((t) => t.kind === 'town').slice(0, 2);
+    const towns = await listTowns(db, 2, 'town');
     if (towns.length > 1) {
       throw new ApiError(404, 'TOWN_REQUIRED', 'Ce service publie les pages de plusieurs communes : ouvrez celle de votre commune, à l’adresse /communes/<commune>/… qu’elle donne.');
     }

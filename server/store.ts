@@ -256,8 +256,9 @@ export async function townById(db: Db, id: number): Promise<Town | undefined> {
   return r ? town(r) : undefined;
 }
 
-export async function listTowns(db: Db, most?: number): Promise<Town[]> {
-  const q = db.selectFrom('towns').select(townColumns).orderBy('id');
+export async function listTowns(db: Db, most?: number, kind?: Town['kind']): Promise<Town[]> {
+  const all = db.selectFrom('towns').select(townColumns).orderBy('id');
+  const q = kind === undefined ? all : all.where('kind', '=', kind);
   return (await (most === undefined ? q : q.limit(most)).execute()).map(town);
 }
 

@@ -1,5 +1,5 @@
-// A town's short name, the path of its desk (/desk/<slug>/): lower-case letters, digits and dashes.
-export const SLUG_FORM = /^[a-z0-9](?:[a-z0-9-]{0,38}[a-z0-9])?$/;
+// A town's short name, the path of its desk (/desk/<slug>/), in the form the app's preview reads it too.
+import { SLUG_FORM } from '../contract/preview.ts';
 
 /** Paths the desk keeps for itself under /desk/: no town may be named after them. */
 export const RESERVED_SLUGS = new Set(['api', 'assets', 'index.html', 'lien']);
